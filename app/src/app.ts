@@ -1,0 +1,112 @@
+// The composition root: every service is made once, here, and handed what it needs. Nothing is a
+// module-level singleton, so a test can build a whole app (or two phones) in one process.
+
+import { makeConfig, type AppConfig } from './config';
+import { Scheduler, type Defer } from './platform/scheduler';
+import { EventBus } from './platform/events';
+import { PlatformReady } from './platform/ready';
+import { FetchHttp, type FetchLike, type Http } from './platform/http';
+import { ToastPort } from './platform/toast';
+import { consoleLog, type Log } from './platform/log';
+import { HttpTracker, type Tracker } from './platform/tracker';
+import type { StoreBackend } from './platform/store-backend';
+import type { DeviceFacilities } from './platform/device';
+import { Store } from './modules/core/store';
+import { Utils } from './modules/core/utils';
+import { PeopleService } from './modules/app/people/people.service';
+import { Analytics } from './modules/analytics/analytics';
+import { CurrencyService } from './modules/currency/currency.service';
+
+export interface PlatformAdapters {
+  backend: StoreBackend;
+  device: DeviceFacilities;
+  log?: Log;
+  /** Defaults to fetch; tests may hand in their own. */
+  http?: Http;
+  fetch?: FetchLike;
+  /** Overrides the tracker that the configuration would make; `null` for none. */
+  tracker?: Tracker | null;
+  ready?: PlatformReady;
+  defer?: Defer;
+}
+
+export interface AppCore {
+  config: AppConfig;
+  log: Log;
+  scheduler: Scheduler;
+  events: EventBus;
+  ready: PlatformReady;
+  http: Http;
+  toasts: ToastPort;
+  device: DeviceFacilities;
+  store: Store;
+  utils: Utils;
+  people: PeopleService;
+  analytics: Analytics;
+  currency: CurrencyService;
+}
+
+export async function createApp(
+  adapters: PlatformAdapters,
+  config: AppConfig = makeConfig(),
+): Promise<AppCore> {
+  const log = adapters.log ?? consoleLog;
+  const scheduler = new Scheduler(adapters.defer);
+  const store = await Store.open(adapters.backend, { log, defer: adapters.defer });
+  scheduler.onUnitEnd(() => void store.flush());
+  const events = new EventBus();
+  const ready = adapters.ready ?? new PlatformReady();
+  const http = adapters.http ?? new FetchHttp(scheduler, adapters.fetch);
+  const toasts = new ToastPort();
+
+  let people: PeopleService | undefined;
+  const utils = new Utils({ store, scheduler, toasts, config, people: () => people! });
+  people = new PeopleService(store, utils);
+
+  const tracker =
+    adapters.tracker === undefined
+      ? config.analytics_url
+        ? new HttpTracker(http, config.analytics_url)
+        : undefined
+      : (adapters.tracker ?? undefined);
+  const analytics = new Analytics(ready, tracker, config.analytics_account);
+  const currency = new CurrencyService(http, store, utils, config.exchange_rate_url);
+
+  const core: AppCore = {
+    config,
+    log,
+    scheduler,
+    events,
+    ready,
+    http,
+    toasts,
+    device: adapters.device,
+    store,
+    utils,
+    people,
+    analytics,
+    currency,
+  };
+  registerReadyStep(core);
+  return core;
+}
+
+/** Start-up's own ready step, registered before any screen so the tracker starts first. */
+function registerReadyStep(core: AppCore): void {
+  core.ready.whenReady(() => {
+    const { keyboard, statusBar } = core.device;
+    const quietly = (step: () => Promise<void> | void) => {
+      try {
+        void Promise.resolve(step()).catch(() => undefined);
+      } catch {
+        // A facility the phone does not offer is skipped silently.
+      }
+    };
+    if (keyboard) {
+      quietly(() => keyboard.hideAccessoryBar());
+      quietly(() => keyboard.disableScroll());
+    }
+    if (statusBar) quietly(() => statusBar.styleDefault());
+    core.analytics.initialiseTracker();
+  });
+}

@@ -1,0 +1,43 @@
+// Build-time configuration. Values come from Vite's environment (VITE_*) when the app is built, with
+// defaults that make the app served by our own server work without any setting.
+
+export interface Translations {
+  en: Record<string, string>;
+}
+
+export interface AppConfig {
+  api_url: string;
+  exchange_rate_url: string;
+  PRIVACY_POLICY_LINK: string;
+  TERMS_OF_USE_LINK: string;
+  analytics_account: string;
+  /** Absent: no tracker, nothing is reported. */
+  analytics_url?: string;
+  translations: Translations;
+  /** The build's own version, used where the platform offers none. */
+  appVersion: string;
+}
+
+type Env = Record<string, string | undefined>;
+
+function pageOrigin(): string {
+  const loc = (globalThis as { location?: { origin?: string } }).location;
+  return loc?.origin && loc.origin !== 'null' ? loc.origin : 'http://127.0.0.1:8080';
+}
+
+export const DEFAULT_TRANSLATIONS: Translations = { en: {} };
+
+export function makeConfig(env: Env = {}, overrides: Partial<AppConfig> = {}): AppConfig {
+  const origin = pageOrigin();
+  return {
+    api_url: env.VITE_API_URL || `${origin}/quenlow/api/v1/`,
+    exchange_rate_url: env.VITE_EXCHANGE_RATE_URL || 'https://api.frankfurter.app/',
+    PRIVACY_POLICY_LINK: env.VITE_PRIVACY_POLICY_LINK || `${origin}/privacy.html`,
+    TERMS_OF_USE_LINK: env.VITE_TERMS_OF_USE_LINK || `${origin}/terms.html`,
+    analytics_account: env.VITE_ANALYTICS_ACCOUNT || '1',
+    analytics_url: env.VITE_ANALYTICS_URL || undefined,
+    translations: DEFAULT_TRANSLATIONS,
+    appVersion: env.VITE_APP_VERSION || '1.2.0',
+    ...overrides,
+  };
+}

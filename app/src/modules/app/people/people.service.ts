@@ -1,0 +1,162 @@
+// Owns every Person on the phone and is the one translation table between local and server person ids.
+
+import { SYNC_STATUS, type Person } from '../../core/records';
+import type { Store } from '../../core/store';
+import type { Utils } from '../../core/utils';
+import { deepCopy, parseId } from '../../core/ids';
+
+/** A person record as a server reply carries it; every field may be missing or null. */
+export interface ServerPerson {
+  id?: unknown;
+  serverId?: unknown;
+  email?: unknown;
+  name?: unknown;
+  avatar?: unknown;
+  backgroundColour?: unknown;
+  [other: string]: unknown;
+}
+
+/** Values that the merges treat as "no value": absent, null, 0, empty text, false. */
+export function isTruthyValue(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== 0 && value !== '' && value !== false;
+}
+
+/** A number, or a text that reads wholly as a number. */
+function readsAsNumber(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
+  if (typeof value === 'string' && value.trim() !== '') {
+    const n = Number(value);
+    return Number.isFinite(n) ? n : undefined;
+  }
+  return undefined;
+}
+
+const MERGED_FIELDS = ['serverId', 'email', 'name', 'avatar', 'backgroundColour'] as const;
+
+export class PeopleService {
+  private people: Person[];
+  private nextId: number;
+
+  constructor(
+    private readonly store: Store,
+    private readonly utils: Utils,
+  ) {
+    const stored = store.get('allPeople');
+    this.people = stored ?? [];
+    const counter = store.get('nextPersonId');
+    this.nextId = typeof counter === 'number' && counter > 0 ? counter : 1;
+  }
+
+  private list(): Person[] {
+    if (!Array.isArray(this.people)) this.people = [];
+    return this.people;
+  }
+
+  private save(): void {
+    this.store.set('allPeople', this.list());
+  }
+
+  private find(id: unknown): Person | undefined {
+    const parsed = parseId(id);
+    if (parsed === undefined) return undefined;
+    return this.list().find((p) => p.id === parsed);
+  }
+
+  private createRecord(): Person {
+    const record: Person = { id: this.nextId };
+    this.nextId++;
+    this.store.set('nextPersonId', this.nextId);
+    this.list().push(record);
+    this.save();
+    return record;
+  }
+
+  getAllPeople(): Person[] {
+    return deepCopy(this.list());
+  }
+
+  getPerson(id: unknown): Person | undefined {
+    const person = this.find(id);
+    return person ? deepCopy(person) : undefined;
+  }
+
+  addPerson(person: Partial<Person>): number {
+    const record = this.createRecord();
+    person.id = record.id;
+    return this.updatePerson(person as Person) as number;
+  }
+
+  /** Returns the given id unchanged (text stays text), or -1 when no stored person has it. */
+  updatePerson(person: Person | (Omit<Person, 'id'> & { id: number | string })): number | string {
+    const stored = this.find(person.id);
+    if (!stored) return -1;
+    if (person.dontSync === true) stored.dontSync = true;
+    stored.name = person.name;
+    stored.avatar = person.avatar;
+    stored.backgroundColour = person.backgroundColour;
+    this.utils.updateSyncStatusToChanged(stored);
+    this.save();
+    return person.id;
+  }
+
+  deletePerson(id: unknown): void {
+    const parsed = parseId(id);
+    const list = this.list();
+    const index = parsed === undefined ? -1 : list.findIndex((p) => p.id === parsed);
+    if (index >= 0) list.splice(index, 1);
+    this.save();
+  }
+
+  getServerIdFromId(id: unknown): number | undefined {
+    const serverId = this.find(id)?.serverId;
+    return readsAsNumber(serverId) === undefined ? undefined : (serverId as number);
+  }
+
+  getIdFromServerId(serverId: unknown): number | undefined {
+    const parsed = parseId(serverId);
+    if (parsed === undefined) return undefined;
+    return this.list().find((p) => readsAsNumber(p.serverId) === parsed)?.id;
+  }
+
+  getAllPeopleThatHaveBeenUpdatedSinceLastSync(): Person[] {
+    const result: Person[] = [];
+    for (const person of this.list()) {
+      if (
+        person.syncStatus === SYNC_STATUS.CHANGED_SINCE_LAST_PUSH ||
+        person.syncStatus === SYNC_STATUS.CURRENTLY_UPDATING
+      ) {
+        this.utils.updateSyncStatusToCurrentlyUpdaing(person);
+        result.push(deepCopy(person));
+      }
+    }
+    // The marks were made in place; the store writes them with this unit of work.
+    if (result.length) this.store.touch('allPeople');
+    return result;
+  }
+
+  syncPeople(people: unknown): void {
+    if (!Array.isArray(people)) return;
+    for (const record of people) {
+      if (record !== null && typeof record === 'object') this.syncPerson(record as ServerPerson);
+    }
+  }
+
+  private syncPerson(record: ServerPerson): void {
+    let local: Person | undefined;
+    if (isTruthyValue(record.id)) {
+      local = this.find(record.id);
+      if (!local) return;
+    } else {
+      // Stricter than getIdFromServerId: a server id stored as text never matches here.
+      const parsed = parseId(record.serverId);
+      local = parsed === undefined ? undefined : this.list().find((p) => p.serverId === parsed);
+      local ??= this.createRecord();
+    }
+    this.utils.updateSyncStatusToUpToDate(local);
+    const target = local as unknown as Record<string, unknown>;
+    for (const field of MERGED_FIELDS) {
+      if (isTruthyValue(record[field])) target[field] = record[field];
+    }
+    this.save();
+  }
+}

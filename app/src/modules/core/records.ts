@@ -1,0 +1,100 @@
+// The records as the registries store them. A field that a record does not have is absent; absent
+// and null are different values and several merge rules test for one or both, so optional fields
+// are typed `?:` and null is allowed only where a server reply may carry it.
+
+export const SYNC_STATUS = {
+  UP_TO_DATE: 1,
+  CURRENTLY_UPDATING: 2,
+  CHANGED_SINCE_LAST_PUSH: 3,
+} as const;
+
+export type SyncStatus = (typeof SYNC_STATUS)[keyof typeof SYNC_STATUS];
+
+/** A person reference in an expense: a person's id, 0 for equal shares, -1 for custom amounts. */
+export type SplitType = number | string;
+
+/** Amount per person, keyed by the local person id written as decimal text. */
+export type AmountMap = Record<string, number>;
+
+export interface SyncFields {
+  serverId?: number;
+  syncStatus?: SyncStatus;
+  dontSync?: boolean;
+}
+
+export interface Person extends SyncFields {
+  id: number;
+  name?: string;
+  /** 1 to 14, or the same number as text (the add-person form starts with "1"). */
+  avatar?: number | string;
+  backgroundColour?: string;
+  email?: string;
+}
+
+export const CATEGORIES = [
+  'Flights',
+  'Accomodation',
+  'Food',
+  'Transport',
+  'Entertainment',
+  'Shopping',
+  'Other',
+  'Unclassified',
+] as const;
+
+export type Category = (typeof CATEGORIES)[number];
+
+export interface Expense extends SyncFields {
+  id: number;
+  name?: string;
+  cost?: number;
+  currency?: string;
+  otherCurrency?: string;
+  otherCurrencyRate?: number;
+  otherCurrencyCost?: number;
+  /** ISO 8601 UTC text with milliseconds. */
+  date?: string;
+  category?: string;
+  whoPaid?: AmountMap;
+  whoPaidType?: SplitType;
+  whoSpent?: AmountMap;
+  whoSpentType?: SplitType;
+  deleted?: boolean;
+}
+
+export interface Trip extends SyncFields {
+  id: number;
+  name?: string;
+  defaultCurrency?: string;
+  participantIds?: number[];
+  expenses?: Expense[];
+  deleted?: boolean;
+}
+
+/** A trip's view copy: the stored fields plus display-only ones that are never written back. */
+export interface TripView extends Trip {
+  participants: Person[];
+  defaultCurrencySymbol: string;
+}
+
+/** An expense's view copy. */
+export interface ExpenseView extends Expense {
+  currencySymbol: string;
+  otherCurrencySymbol: string;
+}
+
+export interface Payment {
+  payee: Participant;
+  amount: number;
+}
+
+/** A participant in the current trip view, with the figures of the balance calculation. */
+export interface Participant extends Person {
+  paid?: number;
+  spent?: number;
+  owes?: number;
+  payments?: Payment[];
+}
+
+/** Any record that carries a sync status. */
+export type SyncRecord = Trip | Person | Expense;

@@ -1,0 +1,73 @@
+import 'fake-indexeddb/auto';
+import { describe, expect, it } from 'vitest';
+import { Store } from './store';
+import { MemoryBackend } from '../../platform/store-backend';
+import { IndexedDbBackend } from '../../platform/store-indexeddb';
+import type { Trip } from './records';
+
+const immediate = (fn: () => void) => queueMicrotask(fn);
+
+describe('Store', () => {
+  it('reads and writes synchronously; an absent value removes the key', async () => {
+    const backend = new MemoryBackend();
+    const store = await Store.open(backend, { defer: immediate });
+    store.set('apiKey', 'k');
+    expect(store.get('apiKey')).toBe('k');
+    await store.settled();
+    expect(backend.data.get('apiKey')).toBe('"k"');
+    store.set('apiKey', undefined);
+    expect(store.has('apiKey')).toBe(false);
+    await store.settled();
+    expect(backend.data.has('apiKey')).toBe(false);
+  });
+
+  it('writes many marks of one unit of work as one durable write', async () => {
+    const backend = new MemoryBackend();
+    const store = await Store.open(backend, { defer: () => undefined });
+    const trips: Trip[] = [];
+    for (let i = 1; i <= 1000; i++) {
+      trips.push({ id: i });
+      store.set('allTrips', trips);
+    }
+    await store.flush();
+    expect(backend.writes).toBe(1);
+    expect(JSON.parse(backend.data.get('allTrips')!)).toHaveLength(1000);
+  });
+
+  it.each([
+    ['a value written', (s: Store) => s.set('allTrips', [{ id: 1, name: 'Rome' }])],
+    [
+      'a collection changed in place',
+      (s: Store) => {
+        s.get('allTrips')![0].name = 'Rome';
+        s.touch('allTrips');
+      },
+    ],
+  ])('%s survives a reload from IndexedDB', async (_label, change) => {
+    const name = `db-${Math.random()}`;
+    const first = await Store.open(new IndexedDbBackend(name), { defer: immediate });
+    first.set('allTrips', [{ id: 1, name: 'before' }]);
+    await first.settled();
+    change(first);
+    await first.settled();
+    const second = await Store.open(new IndexedDbBackend(name));
+    expect(second.get('allTrips')).toEqual([{ id: 1, name: 'Rome' }]);
+  });
+
+  it('keeps a failed write marked and writes it with the next flush', async () => {
+    const backend = new MemoryBackend();
+    let fail = true;
+    const original = backend.write.bind(backend);
+    backend.write = async (changes) => {
+      if (fail) throw new Error('disk full');
+      return original(changes);
+    };
+    const store = await Store.open(backend, { defer: () => undefined });
+    store.set('nextTripId', 5);
+    await store.flush();
+    expect(backend.data.has('nextTripId')).toBe(false);
+    fail = false;
+    await store.flush();
+    expect(backend.data.get('nextTripId')).toBe('5');
+  });
+});

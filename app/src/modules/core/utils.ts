@@ -1,0 +1,159 @@
+// Settings, the account, the sync-status moves and the toast operation. Utils keeps no state of its
+// own: every answer comes from the store or from the build-time configuration.
+
+import { SYNC_STATUS, type SyncRecord } from './records';
+import type { Store } from './store';
+import type { Scheduler } from '../../platform/scheduler';
+import type { ToastPort } from '../../platform/toast';
+import type { AppConfig } from '../../config';
+
+/** What `logUserIn` reads of a signup or login reply. */
+export interface LoginReply {
+  apiKey?: unknown;
+  people?: unknown;
+}
+
+export interface UtilsDeps {
+  store: Store;
+  scheduler: Scheduler;
+  toasts: ToastPort;
+  config: AppConfig;
+  /** The people registry, reached at the moment of the call (they need each other). */
+  people: () => { getIdFromServerId(serverId: unknown): number | undefined };
+}
+
+type BubbleKey =
+  | 'displayTripHelpBubble'
+  | 'displayEditTripHelpBubble'
+  | 'displayDeleteTripHelpBubble'
+  | 'displayTripOptionsHelpBubble'
+  | 'displaySyncHelpBubble';
+
+export class Utils {
+  constructor(private readonly deps: UtilsDeps) {}
+
+  private get store(): Store {
+    return this.deps.store;
+  }
+
+  // Sync status. None of these writes the store: the registry that calls them persists its collection.
+
+  updateSyncStatusToChanged(record: SyncRecord): void {
+    if (record.dontSync === true) return;
+    record.syncStatus = SYNC_STATUS.CHANGED_SINCE_LAST_PUSH;
+  }
+
+  updateSyncStatusToCurrentlyUpdaing(record: SyncRecord): void {
+    if (record.dontSync === true) return;
+    record.syncStatus = SYNC_STATUS.CURRENTLY_UPDATING;
+  }
+
+  updateSyncStatusToUpToDate(record: SyncRecord): void {
+    if (record.dontSync === true) return;
+    if (record.syncStatus === SYNC_STATUS.CURRENTLY_UPDATING) record.syncStatus = SYNC_STATUS.UP_TO_DATE;
+  }
+
+  // The account.
+
+  getApiKey(): string | undefined {
+    return this.store.get('apiKey');
+  }
+
+  setApiKey(apiKey: string | undefined): void {
+    this.store.set('apiKey', apiKey);
+  }
+
+  getLoggedInUserProfileId(): number | undefined {
+    return this.store.get('idOfLoggedInUser');
+  }
+
+  setLoggedInUserProfileId(id: number | undefined): void {
+    this.store.set('idOfLoggedInUser', id);
+  }
+
+  isUserLoggedIn(): boolean {
+    return this.store.has('idOfLoggedInUser') && this.store.has('apiKey');
+  }
+
+  logUserIn(reply: LoginReply): void {
+    if (typeof reply.apiKey === 'string' && reply.apiKey !== '') this.setApiKey(reply.apiKey);
+    const first: unknown = Array.isArray(reply.people) ? reply.people[0] : undefined;
+    const serverId =
+      first !== null && typeof first === 'object' ? (first as { serverId?: unknown }).serverId : undefined;
+    if (serverId === undefined || serverId === null || serverId === 0 || serverId === '') return;
+    // The reply's people are merged right after this returns; look the person up once that is done.
+    this.deps.scheduler.setTimeout(() => {
+      this.setLoggedInUserProfileId(this.deps.people().getIdFromServerId(serverId));
+    }, 100);
+  }
+
+  getLastLoggedInEmail(): string | undefined {
+    return this.store.get('lastLoggedInEmail');
+  }
+
+  setLastLoggedInEmail(email: string | undefined): void {
+    this.store.set('lastLoggedInEmail', email);
+  }
+
+  getLastUpdateId(): unknown {
+    const value = this.store.get('lastUpdateid');
+    return value === undefined || value === null || value === 0 || value === '' || value === false ? 0 : value;
+  }
+
+  setLastUpdateId(value: unknown): void {
+    this.store.set('lastUpdateid', value);
+  }
+
+  getIsFirstRun(): boolean {
+    return this.store.get('isFirstRun') !== false;
+  }
+
+  setIsFirstRun(value: boolean): void {
+    this.store.set('isFirstRun', value);
+  }
+
+  // Help bubbles: shown unless their own key holds the boolean false.
+
+  private bubble(key: BubbleKey): boolean {
+    return this.store.get(key) !== false;
+  }
+
+  getDisplayTripHelpBubble(): boolean {
+    return this.bubble('displayTripHelpBubble');
+  }
+  setDisplayTripHelpBubble(value: boolean): void {
+    this.store.set('displayTripHelpBubble', value);
+  }
+  getDisplayEditTripHelpBubble(): boolean {
+    return this.bubble('displayEditTripHelpBubble');
+  }
+  setDisplayEditTripHelpBubble(value: boolean): void {
+    this.store.set('displayEditTripHelpBubble', value);
+  }
+  getDisplayDeleteTripHelpBubble(): boolean {
+    return this.bubble('displayDeleteTripHelpBubble');
+  }
+  setDisplayDeleteTripHelpBubble(value: boolean): void {
+    this.store.set('displayDeleteTripHelpBubble', value);
+  }
+  getDisplayTripOptionsHelpBubble(): boolean {
+    return this.bubble('displayTripOptionsHelpBubble');
+  }
+  setDisplayTripOptionsHelpBubble(value: boolean): void {
+    this.store.set('displayTripOptionsHelpBubble', value);
+  }
+  getDisplaySyncHelpBubble(): boolean {
+    return this.bubble('displaySyncHelpBubble');
+  }
+  setDisplaySyncHelpBubble(value: boolean): void {
+    this.store.set('displaySyncHelpBubble', value);
+  }
+
+  getLanguage(): Record<string, string> {
+    return this.deps.config.translations.en;
+  }
+
+  createToast(title: string, actionLabel = 'OK', hideDelay = 3000): void {
+    this.deps.toasts.show({ title, actionLabel, hideDelay });
+  }
+}

@@ -1,0 +1,110 @@
+// The catalogue of currencies and their symbols, and exchange rates from the rate service with the
+// last good reply per base currency kept in the store for offline use.
+
+import type { Http } from '../../platform/http';
+import type { Store } from '../core/store';
+import type { Utils } from '../core/utils';
+
+export interface Currency {
+  name: string;
+  symbol: string;
+}
+
+const CATALOGUE: readonly Currency[] = Object.freeze(
+  (
+    [
+      ['AUD', '$'],
+      ['BGN', '\u043B\u0432'],
+      ['BRL', 'R$'],
+      ['CAD', '$'],
+      ['CHF', '\u20A3'],
+      ['CNY', '\u00A5'],
+      ['CZK', 'K\u010D'],
+      ['DKK', 'kr'],
+      ['EUR', '\u20AC'],
+      ['GBP', '\u00A3'],
+      ['HKD', '$'],
+      ['HRK', 'kn'],
+      ['HUF', 'Ft'],
+      ['IDR', 'Rp'],
+      ['ILS', '\u20AA'],
+      ['INR', 'INR'],
+      ['JPY', '\u00A5'],
+      ['KRW', '\u20A9'],
+      ['MXN', '$'],
+      ['MYR', 'RM'],
+      ['NOK', 'kr'],
+      ['NZD', '$'],
+      ['PHP', '\u20B1'],
+      ['PLN', 'z\u0142'],
+      ['RON', 'lei'],
+      ['RUB', '\u0440\u0443\u0431'],
+      ['SEK', 'kr'],
+      ['SGD', '$'],
+      ['THB', '\u0E3F'],
+      ['TRY', '\u20BA'],
+      ['USD', '$'],
+      ['ZAR', 'R'],
+    ] as const
+  ).map(([name, symbol]) => Object.freeze({ name, symbol })),
+);
+
+const SYMBOLS = new Map(CATALOGUE.map((c) => [c.name, c.symbol]));
+
+/** The rate for `code` in a reply, when it is a non-zero finite number. */
+function rateIn(reply: unknown, code: string): number | undefined {
+  if (reply === null || typeof reply !== 'object') return undefined;
+  const rates = (reply as { rates?: unknown }).rates;
+  if (rates === null || typeof rates !== 'object') return undefined;
+  const rate = (rates as Record<string, unknown>)[code];
+  return typeof rate === 'number' && Number.isFinite(rate) && rate !== 0 ? rate : undefined;
+}
+
+export class CurrencyService {
+  constructor(
+    private readonly http: Http,
+    private readonly store: Store,
+    private readonly utils: Utils,
+    private readonly exchangeRateUrl: string,
+  ) {}
+
+  getCurrencies(): Currency[] {
+    return CATALOGUE.map((c) => ({ name: c.name, symbol: c.symbol }));
+  }
+
+  getCurrencySymbol(currency: string | undefined | null): string {
+    return (currency !== undefined && currency !== null && SYMBOLS.get(currency)) || '?';
+  }
+
+  getCurrencyData(address: string): unknown {
+    return this.store.getRaw(address);
+  }
+
+  setCurrencyData(address: string, reply: unknown): void {
+    this.store.setRaw(address, reply);
+  }
+
+  /** Resolves with how many units of `base` one unit of `to` is worth. */
+  async getExchangeRate(to: string, base: string): Promise<number> {
+    const toCode = String(to).toUpperCase();
+    const baseCode = String(base).toUpperCase();
+    // Encoded so that a code can never change the address beyond its own query value.
+    const address = `${this.exchangeRateUrl}latest?base=${encodeURIComponent(baseCode)}`;
+    const reply = await this.http.request({ method: 'GET', url: address });
+    if (reply.ok) {
+      const rate = rateIn(reply.body, toCode);
+      if (rate !== undefined) {
+        this.setCurrencyData(address, reply.body);
+        return 1 / rate;
+      }
+    }
+    const cached = this.getCurrencyData(address);
+    const cachedRate = rateIn(cached, toCode);
+    if (cachedRate !== undefined) {
+      const date = (cached as { date?: unknown }).date;
+      this.utils.createToast(`Offline. Using exchange rate from ${String(date ?? '')}`, 'OK', 5000);
+      return 1 / cachedRate;
+    }
+    throw reply.body;
+  }
+}

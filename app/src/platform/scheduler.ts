@@ -1,0 +1,111 @@
+// The app has one thread of events. Every UI handler, timer callback and network reply runs through
+// here as one unit of work; after each one the listeners hear of it (the views re-render, the store
+// writes its durable copy). Delays are only ever made through the scheduler, so tests drive time
+// with fake timers.
+
+export type Listener = () => void;
+
+export interface TimerHandle {
+  cancel(): void;
+}
+
+export type Defer = (fn: () => void) => void;
+
+/**
+ * Runs `fn` after the current macrotask, so that the promise continuations of a unit of work have
+ * run before the unit counts as finished. MessageChannel is not replaced by fake timers, which keeps
+ * durable writes going while a test fakes time.
+ */
+export const deferToNextTask: Defer = (fn) => {
+  if (typeof MessageChannel === 'undefined') {
+    setTimeout(fn, 0);
+    return;
+  }
+  const channel = new MessageChannel();
+  channel.port1.onmessage = () => {
+    channel.port1.close();
+    fn();
+  };
+  channel.port2.postMessage(null);
+};
+
+export class Scheduler {
+  private depth = 0;
+  private counter = 0;
+  private readonly listeners = new Set<Listener>();
+  private readonly unitEndHooks: Listener[] = [];
+  private settlePending = false;
+
+  constructor(private readonly defer: Defer = deferToNextTask) {}
+
+  /** The change counter: it grows after every unit of work. */
+  get version(): number {
+    return this.counter;
+  }
+
+  /** Views subscribe here and re-render when the counter moves. */
+  subscribe(listener: Listener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Hooks that close each unit of work, before the views hear of it (the store's flush). */
+  onUnitEnd(hook: Listener): void {
+    this.unitEndHooks.push(hook);
+  }
+
+  /** Runs one unit of work. Nested calls belong to the outer unit. */
+  run<T>(fn: () => T): T {
+    this.depth++;
+    try {
+      return fn();
+    } finally {
+      this.depth--;
+      if (this.depth === 0) this.endUnit();
+    }
+  }
+
+  /** Wraps a handler so that each call is one unit of work. */
+  wrap<A extends unknown[], R>(fn: (...args: A) => R): (...args: A) => R {
+    return (...args: A) => this.run(() => fn(...args));
+  }
+
+  setTimeout(fn: () => void, ms: number): TimerHandle {
+    const id = setTimeout(() => this.run(fn), ms);
+    return { cancel: () => clearTimeout(id) };
+  }
+
+  /** A promise that resolves inside a unit of work after `ms` milliseconds. */
+  delay(ms: number): Promise<void> {
+    return new Promise((resolve) => this.setTimeout(resolve, ms));
+  }
+
+  /** Delivers an outside result (a network reply) as a unit of work. */
+  deliver<T>(promise: Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      promise.then(
+        (value) => this.run(() => resolve(value)),
+        (error: unknown) => this.run(() => reject(error)),
+      );
+    });
+  }
+
+  private endUnit(): void {
+    this.closeUnit();
+    // Promise continuations of this unit run after it returns; close the unit once more when they
+    // have settled, so their changes are written and drawn too.
+    if (!this.settlePending) {
+      this.settlePending = true;
+      this.defer(() => {
+        this.settlePending = false;
+        this.closeUnit();
+      });
+    }
+  }
+
+  private closeUnit(): void {
+    for (const hook of this.unitEndHooks) hook();
+    this.counter++;
+    for (const listener of [...this.listeners]) listener();
+  }
+}

@@ -1,0 +1,52 @@
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import globals from 'globals';
+
+const viewOnly = ['react', 'react-dom', 'react/*', 'react-dom/*', '@ionic/*', 'ionicons', 'ionicons/*'];
+const platformOnly = ['@capacitor/*', 'capacitor-email-composer'];
+
+export default tseslint.config(
+  { ignores: ['**/node_modules/**', '**/dist/**', 'data/**', '**/*.config.js'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: { globals: { ...globals.browser, ...globals.node } },
+    rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+    },
+  },
+  // Core code stays free of the UI toolkit and of the phone shell, so it runs in Node under test.
+  {
+    files: ['app/src/**/*.ts'],
+    ignores: ['app/src/platform/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: viewOnly, message: 'Only *.tsx views may import React or Ionic.' },
+            { group: platformOnly, message: 'Only app/src/platform may import Capacitor.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['app/src/**/*.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: platformOnly, message: 'Only app/src/platform may import Capacitor.' }] },
+      ],
+    },
+  },
+  {
+    files: ['app/src/platform/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: viewOnly, message: 'Only *.tsx views may import React or Ionic.' }] },
+      ],
+    },
+  },
+);

@@ -59,9 +59,8 @@ export async function createApp(
   const http = adapters.http ?? new FetchHttp(scheduler, adapters.fetch);
   const toasts = new ToastPort();
 
-  let people: PeopleService | undefined;
-  const utils = new Utils({ store, scheduler, toasts, config, people: () => people! });
-  people = new PeopleService(store, utils);
+  const utils: Utils = new Utils({ store, scheduler, toasts, config, people: () => people });
+  const people = new PeopleService(store, utils);
 
   const tracker =
     adapters.tracker === undefined

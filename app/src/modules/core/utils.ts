@@ -97,7 +97,9 @@ export class Utils {
 
   getLastUpdateId(): unknown {
     const value = this.store.get('lastUpdateid');
-    return value === undefined || value === null || value === 0 || value === '' || value === false ? 0 : value;
+    return value === undefined || value === null || value === 0 || value === '' || value === false
+      ? 0
+      : value;
   }
 
   setLastUpdateId(value: unknown): void {

@@ -91,9 +91,11 @@ export class PeopleService {
     const stored = this.find(person.id);
     if (!stored) return -1;
     if (person.dontSync === true) stored.dontSync = true;
-    stored.name = person.name;
-    stored.avatar = person.avatar;
-    stored.backgroundColour = person.backgroundColour;
+    // Copied whatever they hold; an absent value stays absent rather than becoming an undefined field.
+    for (const field of ['name', 'avatar', 'backgroundColour'] as const) {
+      if (person[field] === undefined) delete stored[field];
+      else (stored as unknown as Record<string, unknown>)[field] = person[field];
+    }
     this.utils.updateSyncStatusToChanged(stored);
     this.save();
     return person.id;

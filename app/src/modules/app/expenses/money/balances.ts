@@ -1,0 +1,103 @@
+// What each participant paid and consumed, what each owes, and the payments that settle the trip.
+
+import { roundToCents } from '../../../core/numbers';
+import type { Participant, Payment } from '../../../core/records';
+import { personEntry, personKey } from './entries';
+import type { AmountKey, LogPort, MoneyExpense } from './types';
+
+/** The unrounded sum of one person's entries under `key`, in expense order. */
+function sumFor(expenses: readonly MoneyExpense[], id: number | string | undefined, key: AmountKey): number {
+  const k = personKey(id);
+  let sum = 0;
+  for (const expense of expenses) sum += personEntry(expense[key], k);
+  return sum;
+}
+
+/** A person's total under `key` over the expenses, rounded to cents. */
+export function totalForPerson(
+  expenses: readonly MoneyExpense[],
+  id: number | string | undefined,
+  key: AmountKey,
+): number {
+  return roundToCents(sumFor(expenses, id, key));
+}
+
+/**
+ * Unrounded per-participant sums in one pass over the expenses. Each participant's sum is built in
+ * expense order, exactly as `totalForPerson` builds it, so both give the same double.
+ */
+function sumsForAll(
+  expenses: readonly MoneyExpense[],
+  participants: readonly Participant[],
+  key: AmountKey,
+): number[] {
+  const keys = participants.map((p) => personKey(p.id));
+  const sums = new Array<number>(participants.length).fill(0);
+  for (const expense of expenses) {
+    const map = expense[key];
+    if (!map) continue;
+    for (let i = 0; i < keys.length; i++) sums[i] += personEntry(map, keys[i]);
+  }
+  return sums;
+}
+
+/**
+ * Sets `paid`, `spent`, `owes` and `payments` on every participant and decides the payments.
+ * The participants are changed in place: they are the view copies that the screens show.
+ */
+export function calculateBalances(
+  participants: readonly Participant[],
+  expenses: readonly MoneyExpense[],
+  log?: LogPort,
+): void {
+  const paid = sumsForAll(expenses, participants, 'whoPaid');
+  const spent = sumsForAll(expenses, participants, 'whoSpent');
+  participants.forEach((participant, i) => {
+    participant.paid = roundToCents(paid[i]);
+    participant.spent = roundToCents(spent[i]);
+    participant.owes = roundToCents(participant.spent - participant.paid);
+    participant.payments = [];
+  });
+  settle(participants, log);
+}
+
+/**
+ * Decides who pays whom from the participants' `owes`, largest debts and credits first, and
+ * appends each payment to its payer's `payments` (which must exist).
+ */
+export function settle(participants: readonly Participant[], log?: LogPort): void {
+  const owesOf = (p: Participant): number => p.owes ?? 0;
+  // Array.prototype.sort is stable, so equal balances keep their trip order.
+  const payers = participants.filter((p) => owesOf(p) > 0).sort((a, b) => owesOf(b) - owesOf(a));
+  const payees = participants.filter((p) => owesOf(p) < 0).sort((a, b) => owesOf(a) - owesOf(b));
+
+  let receiver = 0;
+  let received = 0;
+  const stepLimit = 2 * payees.length;
+  for (const payer of payers) {
+    const owes = owesOf(payer);
+    const payments: Payment[] = payer.payments ?? (payer.payments = []);
+    let paidSoFar = 0;
+    // The rounding in the loop condition is what keeps a debt that is paid up to a float's last
+    // bit from producing a payment of 0.
+    for (
+      let steps = 0;
+      roundToCents(owes - paidSoFar) > 0 && steps < stepLimit && receiver < payees.length;
+      steps++
+    ) {
+      const payee = payees[receiver];
+      const stillToReceive = roundToCents(-owesOf(payee) - received);
+      if (stillToReceive > 0) {
+        const stillToPay = roundToCents(owes - paidSoFar);
+        const amount = stillToReceive > stillToPay ? stillToPay : stillToReceive;
+        received += amount;
+        paidSoFar += amount;
+        payments.push({ payee, amount });
+        log?.debug(`${payer.name} to pay ${payee.name} $${amount}`);
+      } else {
+        receiver++;
+        received = 0;
+      }
+    }
+  }
+}

@@ -1,0 +1,95 @@
+// The selected person's total, the category breakdown and the paid-per-person chart.
+
+import { roundToCents } from '../../../core/numbers';
+import type { Participant } from '../../../core/records';
+import { totalForPerson } from './balances';
+import { entryValue, personEntry, personKey } from './entries';
+import type { AmountKey, MoneyExpense } from './types';
+
+/** Chart colours by position: the first category met takes the first colour, whatever it is. */
+export const CATEGORY_COLOURS: readonly string[] = [
+  '#63a536',
+  '#c15247',
+  '#4f68da',
+  '#e6de47',
+  '#9e1ed1',
+  '#e49e38',
+  '#adb7b7',
+  '#e493ca',
+];
+
+/** A category text from the server may add a ninth slice or more; those reuse the list in turn. */
+export function categoryColourAt(position: number): string {
+  return CATEGORY_COLOURS[position % CATEGORY_COLOURS.length];
+}
+
+/** Where an expense without a category is counted: the category that a new expense starts with. */
+export const UNCATEGORISED = 'Unclassified';
+
+export interface CategoryChartData {
+  categoryLabels: string[];
+  categoryData: number[];
+  categoryColours: string[];
+}
+
+export interface PaidChartData {
+  chartLabels: string[];
+  chartData: number[];
+  chartColours: string[];
+}
+
+/** Everyone is whoever carries the Everyone record's id (0 before any trip is open). */
+export function isEveryone(selected: Participant | undefined, allUsers: Participant | undefined): boolean {
+  if (!selected) return false;
+  return Number(selected.id) === Number(allUsers?.id ?? 0);
+}
+
+/** How much one expense counts for the selection: the whole cost for Everyone, else the entry. */
+function amountFor(expense: MoneyExpense, everyone: boolean, key: AmountKey, k: string): number {
+  return everyone ? entryValue(expense.cost) : personEntry(expense[key], k);
+}
+
+export function totalForSelected(
+  expenses: readonly MoneyExpense[],
+  selected: Participant | undefined,
+  allUsers: Participant | undefined,
+  key: AmountKey,
+): number {
+  const everyone = isEveryone(selected, allUsers);
+  const k = personKey(selected?.id);
+  let sum = 0;
+  for (const expense of expenses) sum += amountFor(expense, everyone, key, k);
+  return roundToCents(sum);
+}
+
+export function categoryChart(
+  expenses: readonly MoneyExpense[],
+  selected: Participant | undefined,
+  allUsers: Participant | undefined,
+  key: AmountKey,
+): CategoryChartData {
+  const everyone = isEveryone(selected, allUsers);
+  const k = personKey(selected?.id);
+  // A Map keeps the order in which each category is first met.
+  const sums = new Map<string, number>();
+  for (const expense of expenses) {
+    const category = expense.category || UNCATEGORISED;
+    sums.set(category, (sums.get(category) ?? 0) + amountFor(expense, everyone, key, k));
+  }
+  return {
+    categoryLabels: [...sums.keys()],
+    categoryData: [...sums.values()].map(roundToCents),
+    categoryColours: [...CATEGORY_COLOURS],
+  };
+}
+
+export function paidChart(
+  participants: readonly Participant[],
+  expenses: readonly MoneyExpense[],
+): PaidChartData {
+  return {
+    chartLabels: participants.map((p) => p.name ?? ''),
+    chartData: participants.map((p) => totalForPerson(expenses, p.id, 'whoPaid')),
+    chartColours: participants.map((p) => p.backgroundColour ?? ''),
+  };
+}

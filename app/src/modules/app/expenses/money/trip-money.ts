@@ -1,0 +1,168 @@
+// The money operations of the open trip, as the trip expenses screen and its modes call them. They
+// read the current trip view at the moment of each call; everything else arrives through `TripMoneyDeps`.
+
+import type { EmailComposer, EmailDraft } from '../../../../platform/composer';
+import { calculateBalances, totalForPerson } from './balances';
+import {
+  base64,
+  buildExportTable,
+  fixCSVField,
+  tableToCSV,
+  tableToExcel,
+  tableToHTML,
+  userNames,
+  type ExportTable,
+} from './export';
+import {
+  categoryChart,
+  paidChart,
+  totalForSelected,
+  type CategoryChartData,
+  type PaidChartData,
+} from './totals';
+import type { AmountKey, AnalyticsPort, CurrencySymbolOf, LogPort, MoneyTripView } from './types';
+
+export interface TripMoneyDeps {
+  /** The current trip view record, as the trip view service holds it right now. */
+  currentTripView(): MoneyTripView;
+  /** Reloads the open trip's expenses into the current trip view. */
+  refreshExpenses(tripId: number | string | undefined): void;
+  analytics: AnalyticsPort;
+  log: LogPort;
+  /** Absent where the platform has no way to hand over an e-mail. */
+  composer?: EmailComposer;
+  /** Fallback for view copies that carry no currency symbol. */
+  currencySymbol?: CurrencySymbolOf;
+}
+
+export const EXCEL_FILE_NAME = 'export.xls';
+export const CSV_FILE_NAME = 'export.csv';
+
+export class TripMoney {
+  constructor(private readonly deps: TripMoneyDeps) {}
+
+  private get view(): MoneyTripView {
+    return this.deps.currentTripView();
+  }
+
+  private get participants() {
+    return this.view.trip.participants ?? [];
+  }
+
+  getTotalPaidForUser(id: number | string): number {
+    return totalForPerson(this.view.expenses, id, 'whoPaid');
+  }
+
+  getTotalSpentForUser(id: number | string): number {
+    return totalForPerson(this.view.expenses, id, 'whoSpent');
+  }
+
+  /** Writes `paid`, `spent`, `owes` and `payments` on the open trip's participants. */
+  calculateUserBalances(): void {
+    calculateBalances(this.participants, this.view.expenses, this.deps.log);
+  }
+
+  calculateTotalForSelectedUser(key: AmountKey): number {
+    const view = this.view;
+    return totalForSelected(view.expenses, view.selectedUser, view.allUsersObject, key);
+  }
+
+  /** Replaces `categoryLabels`, `categoryData` and `categoryColours` on `target` and returns it. */
+  generateCategoryChartData<T extends object>(key: AmountKey, target: T): T & CategoryChartData;
+  generateCategoryChartData(key: AmountKey): CategoryChartData;
+  generateCategoryChartData(key: AmountKey, target: object = {}): CategoryChartData {
+    const view = this.view;
+    return Object.assign(target, categoryChart(view.expenses, view.selectedUser, view.allUsersObject, key));
+  }
+
+  /** Replaces `chartLabels`, `chartData` and `chartColours` on `target` and returns it. */
+  generateChartData<T extends object>(target: T): T & PaidChartData;
+  generateChartData(): PaidChartData;
+  generateChartData(target: object = {}): PaidChartData {
+    return Object.assign(target, paidChart(this.participants, this.view.expenses));
+  }
+
+  getTableDataToExport(): ExportTable {
+    const view = this.view;
+    return buildExportTable(view.trip, view.expenses, {
+      log: this.deps.log,
+      currencySymbol: this.deps.currencySymbol,
+    });
+  }
+
+  getUserNames(): string[] {
+    return userNames(this.participants);
+  }
+
+  tableToCSV(table: ExportTable): string {
+    return tableToCSV(table);
+  }
+
+  tableToHTML(table: ExportTable): string {
+    return tableToHTML(table);
+  }
+
+  tableToExcel(worksheetName: string, table: ExportTable): string {
+    return tableToExcel(worksheetName, table);
+  }
+
+  fixCSVField(text: string): string {
+    return fixCSVField(text);
+  }
+
+  base64(text: string): string {
+    return base64(text);
+  }
+
+  /**
+   * Hands the attachment to the e-mail composer. Success counts from the moment the composer was
+   * asked to open; the returned promise settles when it has been closed again.
+   */
+  exportData(fileName: string, content: string): Promise<void> {
+    const { composer, analytics, log } = this.deps;
+    if (!composer) {
+      log.warn('Email plugin not found');
+      analytics.trackEvent('Error', 'Export to CSV failed', 'No email plugin found');
+      return Promise.resolve();
+    }
+    const draft: EmailDraft = {
+      app: 'mailto',
+      to: [],
+      cc: [],
+      bcc: [],
+      subject: `Export ${this.view.trip.name ?? ''}`,
+      body: '',
+      isHtml: true,
+      attachments: [{ fileName, base64: content }],
+    };
+    let closed: Promise<void>;
+    try {
+      closed = composer.open(draft);
+    } catch (error) {
+      closed = Promise.reject(error);
+    }
+    // The same event for both exports: the reports have always been counted under this name.
+    analytics.trackEvent('Action', 'Export to CSV', 'Email');
+    return closed.then(
+      () => log.debug('email view dismissed'),
+      (error: unknown) =>
+        log.warn(`email composer failed: ${error instanceof Error ? error.message : String(error)}`),
+    );
+  }
+
+  onExportToExcelClicked(): Promise<void> {
+    const table = this.freshTable();
+    const document = tableToExcel(this.view.trip.name ?? '', table);
+    return this.exportData(EXCEL_FILE_NAME, base64(document));
+  }
+
+  onExportToCSVClicked(): Promise<void> {
+    return this.exportData(CSV_FILE_NAME, base64(tableToCSV(this.freshTable())));
+  }
+
+  /** The export table after the open trip's expenses were reloaded, so it shows every stored change. */
+  private freshTable(): ExportTable {
+    this.deps.refreshExpenses(this.view.trip.id);
+    return this.getTableDataToExport();
+  }
+}

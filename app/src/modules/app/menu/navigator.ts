@@ -1,0 +1,250 @@
+// The truth about screens: the history stack, which controllers are alive, and when their appearance
+// steps run. The web shell only mirrors this to the address bar and renders the stack.
+
+import { Lifetime } from '../../../platform/events';
+import {
+  DEFAULT_STATE,
+  buildFragment,
+  matchFragment,
+  paramNames,
+  screenChain,
+  stateDef,
+  type Params,
+  type StateName,
+} from './states';
+
+/** What every screen's controller may offer the shell. */
+export interface ScreenController {
+  /** The top bar's title; the state's own title is used when absent. */
+  readonly title?: string;
+  beforeAppear?(): void;
+  afterAppear?(): void;
+  destroy?(): void;
+}
+
+export interface ScreenContext {
+  state: StateName;
+  /** The parameters of the state, as texts from the fragment. */
+  params: Readonly<Params>;
+  /** Ends when the Navigator discards the screen; event subscriptions are bound to it. */
+  lifetime: Lifetime;
+  navigator: Navigator;
+}
+
+export type ScreenFactory = (context: ScreenContext) => ScreenController;
+
+export interface ScreenInstance {
+  readonly state: StateName;
+  readonly params: Readonly<Params>;
+  readonly controller: ScreenController;
+  readonly lifetime: Lifetime;
+  /** Grows with each instance made, so views can key on it. */
+  readonly key: number;
+}
+
+export interface HistoryEntry {
+  readonly state: StateName;
+  readonly params: Readonly<Params>;
+  readonly fragment: string;
+  /** The screen in the main content first, then a mode inside it. Empty while not materialised. */
+  screens: ScreenInstance[];
+}
+
+export type NavigationKind = 'go' | 'replace' | 'back' | 'root';
+
+export type NavigationListener = (kind: NavigationKind, depth: number, fragment: string) => void;
+
+/** A controller that the app has no screen for yet still needs a place in the history. */
+class EmptyScreen implements ScreenController {}
+
+export class Navigator {
+  private stack: HistoryEntry[] = [];
+  private readonly factories = new Map<StateName, ScreenFactory>();
+  private readonly listeners = new Set<NavigationListener>();
+  private nextKey = 1;
+
+  register(state: StateName, factory: ScreenFactory): void {
+    this.factories.set(state, factory);
+  }
+
+  hasScreen(state: StateName): boolean {
+    return this.factories.has(state);
+  }
+
+  onNavigate(listener: NavigationListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  get current(): HistoryEntry | undefined {
+    return this.stack[this.stack.length - 1];
+  }
+
+  /** The name of the current state ("" before the start). */
+  get currentStateName(): StateName | '' {
+    return this.current?.state ?? '';
+  }
+
+  get currentParams(): Readonly<Params> {
+    return this.current?.params ?? {};
+  }
+
+  get depth(): number {
+    return this.stack.length;
+  }
+
+  get canGoBack(): boolean {
+    return this.stack.length > 1;
+  }
+
+  /** The entries of the history, bottom first; kept screens are those with screens. */
+  get entries(): readonly HistoryEntry[] {
+    return this.stack;
+  }
+
+  /** Every live screen instance, each once, in stack order. */
+  get liveScreens(): ScreenInstance[] {
+    const seen = new Set<ScreenInstance>();
+    for (const entry of this.stack) for (const screen of entry.screens) seen.add(screen);
+    return [...seen];
+  }
+
+  /** The top bar's title: the main-content screen's own, else its state's. */
+  get title(): string {
+    const main = this.current?.screens[0];
+    if (!main) return '';
+    return main.controller.title ?? stateDef(main.state).title ?? '';
+  }
+
+  /** Starts (or restarts) on a fragment; one that names no screen opens the trips screen. */
+  start(fragment: string): void {
+    const target = matchFragment(fragment) ?? { name: DEFAULT_STATE, params: {} };
+    this.newRoot(target.name, target.params);
+  }
+
+  /** Opens a screen on top of the current one; parameters not named are taken over. */
+  go(state: StateName, params: Params = {}): void {
+    const left = this.current;
+    const entry = this.makeEntry(state, params);
+    this.materialise(entry, left);
+    if (left && stateDef(left.state).neverKept) this.discard(left, [entry]);
+    this.stack.push(entry);
+    this.appear(entry);
+    this.notify('go');
+  }
+
+  /** Opens a screen in place of the current entry; its back step is the current one's back step. */
+  replace(state: StateName, params: Params = {}): void {
+    const left = this.current;
+    const entry = this.makeEntry(state, params);
+    this.materialise(entry, left);
+    if (left) {
+      this.stack.pop();
+      this.discard(left, [entry]);
+    }
+    this.stack.push(entry);
+    this.appear(entry);
+    this.notify('replace');
+  }
+
+  /** Shows the back step again and discards the current screen. Does nothing at the bottom. */
+  back(): void {
+    if (!this.canGoBack) return;
+    const left = this.stack.pop()!;
+    const target = this.current!;
+    this.discard(left, [target]);
+    this.materialise(target, undefined);
+    this.appear(target);
+    this.notify('back');
+  }
+
+  /** The side menu's way: the target becomes the new start of the history. */
+  newRoot(state: StateName, params: Params = {}): void {
+    const bottom = this.stack[0];
+    const keepBottom =
+      bottom && bottom.state === state && sameParams(bottom.params, params, paramNames(state))
+        ? bottom
+        : undefined;
+    const entry = keepBottom ?? this.makeEntry(state, params, {});
+    const discarded = this.stack.filter((e) => e !== entry).reverse();
+    this.stack = [entry];
+    for (const old of discarded) this.discard(old, [entry]);
+    this.materialise(entry, undefined);
+    this.appear(entry);
+    this.notify('root');
+  }
+
+  /**
+   * Follows a fragment from outside (a link, the address bar, the browser's back button): the back
+   * step's fragment goes back, the current one does nothing, anything else opens on top.
+   */
+  followFragment(fragment: string): void {
+    const normal = fragment.replace(/^#/, '');
+    if (this.current && normal === this.current.fragment) return;
+    const backStep = this.stack[this.stack.length - 2];
+    if (backStep && normal === backStep.fragment) {
+      this.back();
+      return;
+    }
+    const target = matchFragment(normal) ?? { name: DEFAULT_STATE, params: {} };
+    this.go(target.name, target.params);
+  }
+
+  private makeEntry(state: StateName, params: Params, inherited: Params = this.currentParams): HistoryEntry {
+    if (stateDef(state).abstract) throw new Error(`${state} cannot be shown by itself`);
+    const merged: Params = {};
+    for (const key of paramNames(state)) {
+      const value = key in params ? params[key] : inherited[key];
+      merged[key] = value === undefined ? '' : String(value);
+    }
+    return { state, params: merged, fragment: buildFragment(state, merged), screens: [] };
+  }
+
+  /** Makes the entry's screens, reusing those of `reuseFrom` that show the same state and ids. */
+  private materialise(entry: HistoryEntry, reuseFrom: HistoryEntry | undefined): void {
+    if (entry.screens.length) return;
+    const candidates = reuseFrom?.screens ?? [];
+    entry.screens = screenChain(entry.state).map((state) => {
+      const names = paramNames(state);
+      const reused = candidates.find((s) => s.state === state && sameParams(s.params, entry.params, names));
+      return reused ?? this.create(state, entry.params);
+    });
+  }
+
+  private create(state: StateName, entryParams: Readonly<Params>): ScreenInstance {
+    const params: Params = {};
+    for (const key of paramNames(state)) params[key] = entryParams[key] ?? '';
+    const lifetime = new Lifetime();
+    const factory = this.factories.get(state);
+    const controller = factory ? factory({ state, params, lifetime, navigator: this }) : new EmptyScreen();
+    return { state, params, controller, lifetime, key: this.nextKey++ };
+  }
+
+  /** Ends the screens of an entry that no remaining entry shows. */
+  private discard(entry: HistoryEntry, alsoKeep: HistoryEntry[]): void {
+    const alive = new Set<ScreenInstance>();
+    for (const e of [...this.stack, ...alsoKeep]) if (e !== entry) for (const s of e.screens) alive.add(s);
+    for (const screen of [...entry.screens].reverse()) {
+      if (alive.has(screen)) continue;
+      screen.controller.destroy?.();
+      screen.lifetime.end();
+    }
+    entry.screens = [];
+  }
+
+  /** Runs the appearance steps: the mode's step first, then its screen's, before and then after. */
+  private appear(entry: HistoryEntry): void {
+    const innermostFirst = [...entry.screens].reverse();
+    for (const screen of innermostFirst) screen.controller.beforeAppear?.();
+    for (const screen of innermostFirst) screen.controller.afterAppear?.();
+  }
+
+  private notify(kind: NavigationKind): void {
+    const fragment = this.current?.fragment ?? '';
+    for (const listener of [...this.listeners]) listener(kind, this.stack.length, fragment);
+  }
+}
+
+function sameParams(a: Readonly<Params>, b: Readonly<Params>, names: string[]): boolean {
+  return names.every((key) => (a[key] ?? '') === (b[key] ?? ''));
+}

@@ -1,0 +1,336 @@
+import { describe, expect, it } from 'vitest';
+import { readCSV } from '../../../../../test-support/csv-reader';
+import { demoCurrentTripView } from '../../../../../test-support/demo-trip';
+import { makeExpense, makeParticipant, makeTripView } from '../../../../../test-support/money-builders';
+import { SEEDS, seededRandom, type Random } from '../../../../../test-support/random';
+import { rootNamespaces, xmlProblems } from '../../../../../test-support/xml-check';
+import {
+  base64,
+  buildExportTable,
+  exportDateText,
+  fixCSVField,
+  neutraliseFormula,
+  tableToCSV,
+  tableToExcel,
+  tableToHTML,
+  type ExportTable,
+} from './export';
+import type { MoneyExpense } from './types';
+
+const cellsOf = (table: ExportTable) => table.rows.map((r) => r.cells);
+const table = (...rows: string[][]): ExportTable => ({ rows: rows.map((cells) => ({ cells })) });
+
+const DEMO_ROWS: string[][] = [
+  [
+    'Date',
+    'Expense',
+    'Cost',
+    'Demo David Paid',
+    'Demo Lisa Paid',
+    'Demo Marc Paid',
+    'Demo David Spent',
+    'Demo Lisa Spent',
+    'Demo Marc Spent',
+  ],
+  [
+    'Thu, 28 Apr 2016 19:05:54 GMT',
+    'Flight to London (€360)',
+    '£280.22',
+    '£280.22',
+    '',
+    '',
+    '£93.42',
+    '£93.4',
+    '£93.4',
+  ],
+  ['Thu, 28 Apr 2016 19:06:28 GMT', 'Hotel in London city', '£210', '', '£210', '', '£70', '£70', '£70'],
+  ['Thu, 28 Apr 2016 19:07:26 GMT', 'Hotel in Wimbledon', '£210', '', '', '£210', '£70', '£70', '£70'],
+  ['Thu, 28 Apr 2016 19:08:02 GMT', 'Tickets to the tennis', '£390', '£390', '', '', '£130', '£130', '£130'],
+  ['Thu, 28 Apr 2016 19:09:12 GMT', 'Dinner (Indian)', '£99', '', '£99', '', '£33', '£33', '£33'],
+  ['Thu, 28 Apr 2016 19:10:05 GMT', 'Breakfast', '£45', '', '', '£45', '£15', '£15', '£15'],
+  ['Thu, 28 Apr 2016 19:10:35 GMT', 'Train to the airport', '£63', '£63', '', '', '£21', '£21', '£21'],
+  ['Thu, 28 Apr 2016 19:10:59 GMT', 'Souvineers for friends', '£12', '', '£12', '', '', '£12', ''],
+  ['Thu, 28 Apr 2016 19:13:59 GMT', 'Dinner (Greek Food)', '£165', '', '£165', '', '£55', '£55', '£55'],
+  ['Thu, 28 Apr 2016 19:14:41 GMT', 'Buckingham Palace', '£60', '', '£60', '', '£20', '£20', '£20'],
+  [],
+  ['Demo David Paid: £733.22'],
+  ['Demo David Spent: £507.42'],
+  ['Demo David will receive: £225.8'],
+  [],
+  ['Demo Lisa Paid: £546'],
+  ['Demo Lisa Spent: £519.4'],
+  ['Demo Lisa will receive: £26.6'],
+  [],
+  ['Demo Marc Paid: £255'],
+  ['Demo Marc Spent: £507.4'],
+  ['Demo Marc must pay: £252.4'],
+  ['£225.8 to Demo David'],
+  ['£26.6 to Demo Lisa'],
+];
+
+function demoTable(): ExportTable {
+  const view = demoCurrentTripView();
+  return buildExportTable(view.trip, view.expenses);
+}
+
+describe('the demo trip export', () => {
+  it('is the 25-row table', () => {
+    expect(cellsOf(demoTable())).toEqual(DEMO_ROWS);
+  });
+
+  it('writes a CSV of exactly 1426 UTF-8 bytes, every line ended by CR LF', () => {
+    const csv = tableToCSV(demoTable());
+    expect(new TextEncoder().encode(csv).length).toBe(1426);
+    const lines = csv.split('\r\n');
+    expect(lines).toHaveLength(26);
+    expect(lines[25]).toBe('');
+    expect(lines[1]).toBe(
+      '"Thu, 28 Apr 2016 19:05:54 GMT","Flight to London (€360)","£280.22","£280.22","","","£93.42","£93.4","£93.4"',
+    );
+    expect([lines[11], lines[15], lines[19]]).toEqual(['', '', '']);
+    expect(readCSV(csv)).toEqual(DEMO_ROWS);
+  });
+
+  it('writes a well-formed Excel document with the three namespaces', () => {
+    const doc = tableToExcel('Demo Holiday to London', demoTable());
+    expect(xmlProblems(doc)).toEqual([]);
+    expect(rootNamespaces(doc)).toEqual([
+      ['xmlns:o', 'urn:schemas-microsoft-com:office:office'],
+      ['xmlns:x', 'urn:schemas-microsoft-com:office:excel'],
+      ['xmlns', 'http://www.w3.org/TR/REC-html40'],
+    ]);
+    expect(doc).toContain('<meta http-equiv="Content-Type" content="text/html; charset=UTF-8"/>');
+    expect(doc).toContain('<x:Name>Demo Holiday to London</x:Name>');
+    expect(doc.match(/<tr>/g)).toHaveLength(25);
+    // the only line breaks are the ends of the table rows
+    expect(doc.split('\r\n')).toHaveLength(26);
+    expect(doc.replace(/<\/tr>\r\n/g, '')).not.toMatch(/[\r\n]/);
+    expect(doc.startsWith('<html xmlns:o=')).toBe(true);
+    expect(doc.endsWith('</tr>\r\n</table></body></html>')).toBe(true);
+  });
+});
+
+describe('the export table', () => {
+  it('of a trip without expenses has the header and zero balances', () => {
+    const view = makeTripView([makeParticipant(1, 'Ann'), makeParticipant(2, 'Bob')]);
+    expect(cellsOf(buildExportTable(view.trip, []))).toEqual([
+      ['Date', 'Expense', 'Cost', 'Ann Paid', 'Bob Paid', 'Ann Spent', 'Bob Spent'],
+      [],
+      ['Ann Paid: £0'],
+      ['Ann Spent: £0'],
+      ['Ann will receive: £0'],
+      [],
+      ['Bob Paid: £0'],
+      ['Bob Spent: £0'],
+      ['Bob will receive: £0'],
+    ]);
+  });
+
+  it('of a trip without participants has three cells per expense and nothing below', () => {
+    const view = makeTripView([], [makeExpense({ name: 'Taxi', cost: 12.5 })]);
+    expect(cellsOf(buildExportTable(view.trip, view.expenses))).toEqual([
+      ['Date', 'Expense', 'Cost'],
+      ['Thu, 28 Apr 2016 19:05:54 GMT', 'Taxi', '£12.5'],
+    ]);
+  });
+
+  it('leaves a cell empty for an entry that is 0, null, absent or no number', () => {
+    const people = [1, 2, 3, 4].map((id) => makeParticipant(id));
+    const view = makeTripView(people);
+    const expense: MoneyExpense = {
+      ...makeExpense({ cost: 5 }),
+      whoPaid: { 1: 0, 2: null, 4: 5 },
+      whoSpent: { 1: NaN, 3: 'x', 4: 5 },
+    };
+    const [, row] = cellsOf(buildExportTable(view.trip, [expense]));
+    expect(row.slice(3)).toEqual(['', '', '', '£5', '', '', '', '£5']);
+  });
+
+  it('uses each expense its own symbol and the trip its symbol, "?" where none is known', () => {
+    const view = makeTripView(
+      [makeParticipant(1, 'Ann')],
+      [
+        makeExpense({ cost: 3, currency: 'USD', currencySymbol: '$', whoPaid: { 1: 3 }, whoSpent: { 1: 3 } }),
+        makeExpense({
+          cost: 2,
+          currency: 'XYZ',
+          currencySymbol: '?',
+          otherCurrency: 'ABC',
+          otherCurrencySymbol: '?',
+          otherCurrencyCost: 0.5,
+        }),
+      ],
+    );
+    const rows = cellsOf(buildExportTable(view.trip, view.expenses));
+    expect(rows[1].slice(1)).toEqual(['Expense', '$3', '$3', '$3']);
+    expect(rows[2].slice(1, 3)).toEqual(['Expense (?0.5)', '?2']);
+    expect(rows[4]).toEqual(['Ann Paid: £3']);
+  });
+
+  it('falls back to the symbol lookup where a view copy carries none', () => {
+    const view = makeTripView([]);
+    const expense: MoneyExpense = { ...makeExpense({ cost: 3 }), currencySymbol: undefined };
+    const rows = cellsOf(buildExportTable(view.trip, [expense], { currencySymbol: (c) => `<${c}>` }));
+    expect(rows[1][2]).toBe('<GBP>3');
+  });
+});
+
+describe('exportDateText', () => {
+  it.each([
+    ['2016-04-28T19:05:54.000Z', 'Thu, 28 Apr 2016 19:05:54 GMT'],
+    ['2016-04-28T19:06:28.418Z', 'Thu, 28 Apr 2016 19:06:28 GMT'],
+    ['2024-02-29T00:00:00.999Z', 'Thu, 29 Feb 2024 00:00:00 GMT'],
+    ['2016-04-28T23:30:00.000-02:00', 'Fri, 29 Apr 2016 01:30:00 GMT'],
+    ['not a date', 'Invalid Date'],
+    [undefined, 'Invalid Date'],
+  ])('%s is written %s', (date, text) => {
+    expect(exportDateText(date)).toBe(text);
+  });
+
+  it('writes the same text as the engine’s UTC form for any instant', () => {
+    const random = seededRandom(11);
+    for (let i = 0; i < 200; i++) {
+      const instant = new Date(random.int(0, 4_102_444_800_000));
+      expect(exportDateText(instant.toISOString())).toBe(instant.toUTCString());
+    }
+  });
+});
+
+describe('CSV', () => {
+  it.each([
+    ['plain', '"plain"'],
+    ['', '""'],
+    ['say "hi"', '"say ""hi"""'],
+    ['a, b', '"a, b"'],
+    ['two\r\nlines', '"two\r\nlines"'],
+  ])('fixCSVField(%j) is %j', (text, field) => {
+    expect(fixCSVField(text)).toBe(field);
+  });
+
+  it('strips blanks and line breaks around cells, and writes an empty row as a bare line end', () => {
+    expect(tableToCSV(table(['  a ', '\r\nb\t'], [], ['c']))).toBe('"a","b"\r\n\r\n"c"\r\n');
+  });
+
+  it.each(SEEDS)('of any table reads back to the same cells (seed %i)', (seed) => {
+    const random = seededRandom(seed);
+    const rows = randomRows(random);
+    const expected = rows.map((cells) => cells.map((c) => neutraliseFormula(c.trim())));
+    expect(readCSV(tableToCSV(table(...rows)))).toEqual(expected);
+  });
+});
+
+describe('formula injection', () => {
+  it.each([
+    ['=HYPERLINK("http://x")', `'=HYPERLINK("http://x")`],
+    ['+1+2', `'+1+2`],
+    ['-1+2', `'-1+2`],
+    ['@SUM(A1)', `'@SUM(A1)`],
+    ['\tx', `'\tx`],
+    ['\rx', `'\rx`],
+    ['-', `'-`],
+    // a bare number is no formula and stays readable as a number
+    ['-5', '-5'],
+    ['-12.5', '-12.5'],
+    ['Dinner', 'Dinner'],
+    ['£-5', '£-5'],
+    ['', ''],
+  ])('%j is written %j', (text, safe) => {
+    expect(neutraliseFormula(text)).toBe(safe);
+  });
+
+  it('guards a hostile expense or person name in CSV and in the Excel sheet, after stripping blanks', () => {
+    const view = makeTripView(
+      [makeParticipant(1, '=Ann')],
+      [makeExpense({ name: '  =cmd|"/c calc"!A0', cost: 1, whoPaid: { 1: 1 }, whoSpent: { 1: 1 } })],
+    );
+    const t = buildExportTable(view.trip, view.expenses);
+    const csvRows = readCSV(tableToCSV(t));
+    expect(csvRows[0][3]).toBe(`'=Ann Paid`);
+    expect(csvRows[1][1]).toBe(`'=cmd|"/c calc"!A0`);
+    expect(csvRows[3][0]).toBe(`'=Ann Paid: £1`);
+    expect(tableToHTML(t)).toContain(`<td>'=cmd|&quot;/c calc&quot;!A0</td>`);
+  });
+
+  it('leaves every cell of an export with negative amounts alone: amounts start with a symbol', () => {
+    const view = makeTripView(
+      [makeParticipant(1, 'Ann'), makeParticipant(2, 'Bob')],
+      [makeExpense({ name: 'Refund', cost: -5, whoPaid: { 1: -5 }, whoSpent: { 2: -5 } })],
+    );
+    const t = buildExportTable(view.trip, view.expenses);
+    expect(readCSV(tableToCSV(t))).toEqual(cellsOf(t));
+    expect(cellsOf(t)[1].slice(2)).toEqual(['£-5', '£-5', '', '', '£-5']);
+  });
+});
+
+describe('HTML', () => {
+  it('escapes markup in cells and in the worksheet name and stays well-formed', () => {
+    const t = table(['Fish & <Chips> "to go"', ' x ']);
+    expect(tableToHTML(t)).toBe('<tr><td>Fish &amp; &lt;Chips&gt; &quot;to go&quot;</td><td>x</td></tr>\r\n');
+    const doc = tableToExcel('Tom & Jerry <3', t);
+    expect(doc).toContain('<x:Name>Tom &amp; Jerry &lt;3</x:Name>');
+    expect(xmlProblems(doc)).toEqual([]);
+  });
+
+  it.each(SEEDS.slice(0, 10))('keeps any table well-formed (seed %i)', (seed) => {
+    const rows = randomRows(seededRandom(seed));
+    expect(xmlProblems(tableToExcel(randomText(seededRandom(seed + 1)), table(...rows)))).toEqual([]);
+  });
+});
+
+describe('base64', () => {
+  it.each([
+    ['', ''],
+    ['f', 'Zg=='],
+    ['fo', 'Zm8='],
+    ['foo', 'Zm9v'],
+    ['foob', 'Zm9vYg=='],
+    ['£', 'wqM='],
+    ['€360', '4oKsMzYw'],
+  ])('of %j is %j', (text, encoded) => {
+    expect(base64(text)).toBe(encoded);
+  });
+
+  it('encodes the UTF-8 bytes of any text as the standard alphabet does', () => {
+    const random = seededRandom(5);
+    for (let i = 0; i < 100; i++) {
+      const text = randomText(random, 0, 300);
+      expect(base64(text)).toBe(Buffer.from(text, 'utf8').toString('base64'));
+    }
+  });
+});
+
+const AWKWARD = [
+  '"',
+  ',',
+  '\r\n',
+  '\n',
+  '\r',
+  ' ',
+  '\t',
+  '=',
+  '+',
+  '-',
+  '@',
+  '&',
+  '<',
+  '>',
+  '€',
+  '£',
+  'ü',
+  '😀',
+  "'",
+];
+
+function randomText(random: Random, min = 0, max = 12): string {
+  let text = '';
+  for (let n = random.int(min, max); n > 0; n--) {
+    text += random.bool(0.4) ? random.pick(AWKWARD) : String.fromCharCode(random.int(32, 126));
+  }
+  return text;
+}
+
+function randomRows(random: Random): string[][] {
+  return Array.from({ length: random.int(0, 12) }, () =>
+    Array.from({ length: random.int(0, 8) }, () => randomText(random)),
+  );
+}

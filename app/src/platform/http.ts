@@ -63,7 +63,10 @@ export class FetchHttp implements Http {
     let body: string | undefined;
     if (request.form) {
       body = new URLSearchParams(request.form).toString();
-      headers['Content-Type'] = 'application/x-www-form-urlencoded';
+      // A caller's own form content type (with its charset) is kept.
+      if (!Object.keys(headers).some((h) => h.toLowerCase() === 'content-type')) {
+        headers['Content-Type'] = 'application/x-www-form-urlencoded';
+      }
     }
     let response: Response;
     try {

@@ -1,0 +1,180 @@
+// The client of our server's API: the six requests the app ever sends, over the platform's HTTP port.
+// It keeps no state; the API key is read from the store each time a request is built.
+
+import type { Http, HttpRequest, HttpResult, QueryValue } from '../../platform/http';
+import type { Log } from '../../platform/log';
+import type { Utils } from '../core/utils';
+
+/** The parsed JSON object of a successful reply. Every member comes from the server and is checked where read. */
+export interface ReplyRecord {
+  apiKey?: unknown;
+  people?: unknown;
+  trips?: unknown;
+  lastUpdateId?: unknown;
+  [member: string]: unknown;
+}
+
+/** The parsed JSON object of a failed reply. */
+export interface ErrorRecord {
+  message?: unknown;
+  [member: string]: unknown;
+}
+
+/** Every request carries this content type, with or without a body. */
+export const CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=UTF-8';
+
+export const INVALID_KEY_MESSAGE = 'Access Denied. Invalid Api key';
+export const INVALID_KEY_TOAST = 'Access Denied. Invalid key';
+
+/**
+ * Above this many characters of query string a push carries `syncData` in its form body instead.
+ * Long request lines are refused by common servers and proxies (8 KiB is a usual limit, and Node
+ * counts the request line into its 16 KiB for all headers), and a push that can never be delivered
+ * would be lost sync.
+ */
+export const MAX_QUERY_LENGTH = 8 * 1024;
+
+export interface ServerCallsDeps {
+  http: Http;
+  utils: Utils;
+  log: Log;
+  /** Ends with a slash; endpoint paths follow it directly. */
+  apiUrl: string;
+}
+
+type Endpoint = 'user' | 'login' | 'people' | 'trips';
+
+function asRecord(body: unknown): Record<string, unknown> | undefined {
+  return body !== null && typeof body === 'object' && !Array.isArray(body)
+    ? (body as Record<string, unknown>)
+    : undefined;
+}
+
+function given(value: unknown): value is string {
+  return typeof value === 'string' && value !== '';
+}
+
+export class ServerCalls {
+  constructor(private readonly deps: ServerCallsDeps) {}
+
+  /** Signup: the account's own person is the existing local person `personId`. */
+  registerNewUser(
+    personId: number,
+    name: string | undefined,
+    avatar: number | string | undefined,
+    backgroundColour: string | undefined,
+    passwordHash: string,
+    email: string,
+  ): Promise<ReplyRecord | undefined> {
+    return this.send(
+      {
+        method: 'POST',
+        url: this.url('user'),
+        params: { id: personId, name, avatar, backgroundColour, passwordHash, email },
+        headers: { 'Content-Type': CONTENT_TYPE },
+      },
+      { storesAccount: true },
+    );
+  }
+
+  /**
+   * Without an e-mail this is the gate of every authenticated call: it resolves with nothing when a
+   * key is stored and rejects with nothing otherwise, sending nothing either way. With an e-mail and
+   * a password digest it sends the login.
+   */
+  login(email?: string, password?: string): Promise<ReplyRecord | undefined> {
+    if (!given(email) && this.deps.utils.getApiKey() !== undefined) return Promise.resolve(undefined);
+    if (!given(email) || !given(password)) return Promise.reject(undefined);
+    return this.send(
+      {
+        method: 'POST',
+        url: this.url('login'),
+        headers: { 'Content-Type': CONTENT_TYPE },
+        form: { email, password },
+      },
+      { storesAccount: true, loginEmail: email },
+    );
+  }
+
+  /** Looks up a registered user by e-mail. Our server answers this only to a holder of a key. */
+  getRegisteredUser(email: string): Promise<ReplyRecord | undefined> {
+    return this.authenticated('GET', 'user', { email }, { checksKey: false });
+  }
+
+  sendPeopleUpdatesToServer(peopleToUpdate: readonly object[]): Promise<ReplyRecord | undefined> {
+    return this.push('people', JSON.stringify({ people: peopleToUpdate }));
+  }
+
+  sendTripUpdatesToServer(tripsToUpdate: readonly object[]): Promise<ReplyRecord | undefined> {
+    return this.push('trips', JSON.stringify({ trips: tripsToUpdate }));
+  }
+
+  /** The pull; `lastUpdateId` goes back exactly as the server sent it, 0 before the first one. */
+  getUpdatesFromServer(
+    lastUpdateId: unknown = this.deps.utils.getLastUpdateId(),
+  ): Promise<ReplyRecord | undefined> {
+    return this.authenticated('GET', 'trips', { lastUpdateId: queryText(lastUpdateId) }, { checksKey: true });
+  }
+
+  private push(endpoint: 'people' | 'trips', syncData: string): Promise<ReplyRecord | undefined> {
+    const inQuery = new URLSearchParams({ syncData }).toString().length <= MAX_QUERY_LENGTH;
+    return this.authenticated('PUT', endpoint, inQuery ? { syncData } : {}, {
+      checksKey: true,
+      form: inQuery ? undefined : { syncData },
+    });
+  }
+
+  private async authenticated(
+    method: 'GET' | 'PUT',
+    endpoint: Endpoint,
+    params: Record<string, QueryValue | undefined>,
+    options: { checksKey: boolean; form?: Record<string, string> },
+  ): Promise<ReplyRecord | undefined> {
+    // A gate rejection carries nothing and sends nothing; the rejection passes straight through.
+    await this.login();
+    const headers: Record<string, string> = { 'Content-Type': CONTENT_TYPE };
+    const apiKey = this.deps.utils.getApiKey();
+    if (apiKey !== undefined) headers.Authorization = apiKey;
+    return this.send(
+      { method, url: this.url(endpoint), params, headers, form: options.form },
+      { checksKey: options.checksKey },
+    );
+  }
+
+  private async send(
+    request: HttpRequest,
+    handling: { storesAccount?: boolean; loginEmail?: string; checksKey?: boolean },
+  ): Promise<ReplyRecord | undefined> {
+    const result: HttpResult = await this.deps.http.request(request);
+    const what = `${request.method} ${request.url.slice(this.deps.apiUrl.length)}`;
+    if (result.ok) {
+      const reply = asRecord(result.body) as ReplyRecord | undefined;
+      if (handling.storesAccount && reply && 'apiKey' in reply) {
+        this.deps.utils.logUserIn(reply);
+        // Kept for the login form to prefill, once the server has really let this address in.
+        if (handling.loginEmail !== undefined && given(reply.apiKey)) {
+          this.deps.utils.setLastLoggedInEmail(handling.loginEmail);
+        }
+      }
+      return reply;
+    }
+    const error = asRecord(result.body) as ErrorRecord | undefined;
+    // Status and the server's message only: never the request's parameters, body or headers.
+    const message = typeof error?.message === 'string' ? `: ${JSON.stringify(error.message)}` : '';
+    this.deps.log.warn(`server: ${what} failed with status ${result.status}${message}`);
+    if (handling.checksKey && error?.message === INVALID_KEY_MESSAGE) {
+      this.deps.utils.createToast(INVALID_KEY_TOAST);
+    }
+    throw error;
+  }
+
+  private url(endpoint: Endpoint): string {
+    return this.deps.apiUrl + endpoint;
+  }
+}
+
+/** A number or text goes as its plain text; anything else the server sent goes back as JSON. */
+function queryText(value: unknown): QueryValue {
+  if (typeof value === 'number' || typeof value === 'string' || typeof value === 'boolean') return value;
+  return JSON.stringify(value) ?? '0';
+}

@@ -25,11 +25,6 @@ export interface EmailComposer {
   open(draft: EmailDraft): Promise<void>;
 }
 
-/** The one-text form of an attachment that composers of the older kind take: "base64:name//content". */
-export function attachmentText(attachment: EmailAttachment): string {
-  return `base64:${attachment.fileName}//${attachment.base64}`;
-}
-
 /** The bytes of a base64 text; the browser backend needs them to build the file. */
 export function bytesOfBase64(base64: string): Uint8Array<ArrayBuffer> {
   const binary = atob(base64);

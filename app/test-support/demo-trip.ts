@@ -167,7 +167,7 @@ export function everyone(): Participant {
 }
 
 /** A trip view copy whose participants can carry the balance figures. */
-export type DemoTrip = TripView & { participants: Participant[] };
+export type DemoTrip = Omit<TripView, 'participants'> & { participants: Participant[] };
 
 export interface DemoTripView {
   trip: DemoTrip;

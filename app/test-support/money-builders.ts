@@ -28,7 +28,7 @@ export function makeExpense(partial: Partial<ExpenseView> = {}): ExpenseView {
 }
 
 export interface TestTripView {
-  trip: TripView & { participants: Participant[] };
+  trip: Omit<TripView, 'participants'> & { participants: Participant[] };
   expenses: ExpenseView[];
   selectedUser: Participant;
   allUsersObject: Participant;

@@ -1,0 +1,23 @@
+// A trip registry stand-in for engine tests: hands out the entries a test puts in `waiting` and
+// records every merge it is given. The real registry's rules are tested with the real registry.
+
+export class RecordingTripRegistry {
+  /** Entries the next collection hands out (then empties, as the real one marks them). */
+  waiting: object[] = [];
+  collections = 0;
+  readonly merged: unknown[][] = [];
+  /** Runs inside each merge, so a test can look at the phone's state at that moment. */
+  onMerge: (trips: unknown[]) => void = () => undefined;
+
+  getAllTripsAndExpensesThatHaveBeenUpdatedSinceLastSync(): object[] {
+    this.collections++;
+    const entries = this.waiting;
+    this.waiting = [];
+    return entries;
+  }
+
+  syncTrips(trips: unknown[]): void {
+    this.merged.push(trips);
+    this.onMerge(trips);
+  }
+}

@@ -16,6 +16,10 @@ import { Utils } from './modules/core/utils';
 import { PeopleService } from './modules/app/people/people.service';
 import { Analytics } from './modules/analytics/analytics';
 import { CurrencyService } from './modules/currency/currency.service';
+import { TripsService } from './modules/app/trips/trips.service';
+import { ExpensesService } from './modules/app/expenses/expenses.service';
+import { TripData } from './modules/app/expenses/trip-data';
+import type { SyncEnginePort } from './modules/app/trips/start-hooks';
 
 export interface PlatformAdapters {
   backend: StoreBackend;
@@ -28,7 +32,16 @@ export interface PlatformAdapters {
   tracker?: Tracker | null;
   ready?: PlatformReady;
   defer?: Defer;
+  /** Stands in for the sync engine (tests record what the registries tell it). */
+  syncEngine?: SyncEnginePort;
 }
+
+/** Until the sync engine is wired here, the registries' notices go nowhere. */
+const NO_SYNC_ENGINE: SyncEnginePort = {
+  onNewChanges: () => undefined,
+  syncChanges: () => undefined,
+  fetchUpdatesFromServer: () => Promise.resolve(undefined),
+};
 
 export interface AppCore {
   config: AppConfig;
@@ -44,6 +57,11 @@ export interface AppCore {
   people: PeopleService;
   analytics: Analytics;
   currency: CurrencyService;
+  trips: TripsService;
+  expenses: ExpensesService;
+  tripData: TripData;
+  /** The sync engine as the trip registry and the trips screen's sync action reach it. */
+  syncEngine: () => SyncEnginePort;
 }
 
 export async function createApp(
@@ -59,7 +77,14 @@ export async function createApp(
   const http = adapters.http ?? new FetchHttp(scheduler, adapters.fetch);
   const toasts = new ToastPort();
 
-  const utils: Utils = new Utils({ store, scheduler, toasts, config, people: () => people });
+  const utils: Utils = new Utils({
+    store,
+    scheduler,
+    toasts,
+    config,
+    people: () => people,
+    firstRun: () => ({ store, people, trips, ready, device: adapters.device, scheduler }),
+  });
   const people = new PeopleService(store, utils);
 
   const tracker =
@@ -70,6 +95,27 @@ export async function createApp(
       : (adapters.tracker ?? undefined);
   const analytics = new Analytics(ready, tracker, config.analytics_account);
   const currency = new CurrencyService(http, store, utils, config.exchange_rate_url);
+
+  const syncEngine = (): SyncEnginePort => adapters.syncEngine ?? NO_SYNC_ENGINE;
+  const trips: TripsService = new TripsService({
+    store,
+    utils,
+    scheduler,
+    people,
+    currency,
+    serverSync: syncEngine,
+    expenses: () => expenses,
+  });
+  const expenses = new ExpensesService({
+    store,
+    utils,
+    scheduler,
+    events,
+    people,
+    currency,
+    trips: () => trips,
+  });
+  const tripData = new TripData({ trips, expenses, events, log });
 
   const core: AppCore = {
     config,
@@ -85,6 +131,10 @@ export async function createApp(
     people,
     analytics,
     currency,
+    trips,
+    expenses,
+    tripData,
+    syncEngine,
   };
   registerReadyStep(core);
   return core;

@@ -6,6 +6,7 @@ import type { Store } from './store';
 import type { Scheduler } from '../../platform/scheduler';
 import type { ToastPort } from '../../platform/toast';
 import type { AppConfig } from '../../config';
+import { checkForNewAppVersion, onFirstRun, type FirstRunDeps } from './first-run';
 
 /** What `logUserIn` reads of a signup or login reply. */
 export interface LoginReply {
@@ -20,6 +21,8 @@ export interface UtilsDeps {
   config: AppConfig;
   /** The people registry, reached at the moment of the call (they need each other). */
   people: () => { getIdFromServerId(serverId: unknown): number | undefined };
+  /** The registries and platform pieces of the first run and the version check, reached at call time. */
+  firstRun?: () => FirstRunDeps;
 }
 
 type BubbleKey =
@@ -149,6 +152,18 @@ export class Utils {
   }
   setDisplaySyncHelpBubble(value: boolean): void {
     this.store.set('displaySyncHelpBubble', value);
+  }
+
+  // First run and version upgrade.
+
+  onFirstRun(): void {
+    const deps = this.deps.firstRun?.();
+    if (deps) onFirstRun(deps);
+  }
+
+  checkForNewAppVersion(): void {
+    const deps = this.deps.firstRun?.();
+    if (deps) checkForNewAppVersion(deps);
   }
 
   getLanguage(): Record<string, string> {

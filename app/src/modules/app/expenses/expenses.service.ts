@@ -1,0 +1,254 @@
+// Owns the expenses. They are stored inside their trips, so this registry works on one trip's list at
+// a time (the working list) and saves it by handing that very list to the trip registry.
+
+import type { Expense, ExpenseView, Trip, TripView } from '../../core/records';
+import type { Store } from '../../core/store';
+import type { Utils } from '../../core/utils';
+import { deepCopy, parseId } from '../../core/ids';
+import type { Scheduler } from '../../../platform/scheduler';
+import type { EventBus, Lifetime } from '../../../platform/events';
+import { isTruthyValue } from '../people/people.service';
+import { isDeletedOnServer, mapFromServerIds, typeFromServer, type PersonIdTable } from '../trips/wire';
+
+export const EXPENSES_CHANGED = 'ExpensesService:ExpensesChanged';
+
+/** How long after an add, an update or a merge the change event follows. */
+export const EXPENSES_CHANGED_DELAY = 100;
+
+export type TripId = number | string;
+
+/** The part of the trip registry that holds the expense lists. */
+export interface ExpenseTripRegistry {
+  getTrip(id: unknown): TripView | undefined;
+  getAllTrips(): Trip[];
+  updateTripExpenses(id: unknown, expenses: Expense[]): void;
+}
+
+export interface ExpensesServiceDeps {
+  store: Store;
+  utils: Pick<Utils, 'updateSyncStatusToChanged' | 'updateSyncStatusToUpToDate'>;
+  scheduler: Pick<Scheduler, 'setTimeout'>;
+  events: EventBus;
+  people: PersonIdTable;
+  currency: { getCurrencySymbol(code: string | undefined | null): string };
+  /** Reached at the moment of the call: the trip registry's merge calls back into this one. */
+  trips: () => ExpenseTripRegistry;
+}
+
+/** What the expense editor hands to `addExpense` and `updateExpense`: the twelve editable fields. */
+export type ExpenseInput = Omit<Expense, 'id' | 'serverId' | 'syncStatus' | 'dontSync' | 'deleted'> & {
+  id?: number | string;
+};
+
+/** An expense as a server reply carries it; every field may be missing or null. */
+export interface ServerExpense {
+  id?: unknown;
+  serverId?: unknown;
+  deleted?: unknown;
+  whoPaidServerIds?: unknown;
+  whoPaidTypeServer?: unknown;
+  whoSpentServerIds?: unknown;
+  whoSpentTypeServer?: unknown;
+  [other: string]: unknown;
+}
+
+const EDITED_FIELDS = [
+  'name',
+  'cost',
+  'currency',
+  'otherCurrency',
+  'otherCurrencyRate',
+  'otherCurrencyCost',
+  'date',
+  'category',
+  'whoPaid',
+  'whoPaidType',
+  'whoSpent',
+  'whoSpentType',
+] as const;
+
+const MERGED_FIELDS = ['serverId', ...EDITED_FIELDS] as const;
+
+export class ExpensesService {
+  private working: Expense[] | undefined;
+  private currentTripId: TripId | undefined;
+  /** The working list has been handed to the trip registry, so the trip holds this very list. */
+  private shared = false;
+  private nextId: number;
+
+  constructor(private readonly deps: ExpensesServiceDeps) {
+    const counter = deps.store.get('nextExpenseId');
+    this.nextId = typeof counter === 'number' && counter > 0 ? counter : 100;
+  }
+
+  /**
+   * The same id in the same form keeps the working list; anything else reloads it from a fresh copy.
+   * A list that was handed over and has since been replaced in the trip by someone else (the upgrade
+   * rewrites the demo trip's list) is reloaded too, so that our next save does not bring back the old one.
+   */
+  private use(tripId: TripId): Expense[] {
+    if (this.working && tripId === this.currentTripId && !(this.shared && this.replacedElsewhere(tripId))) {
+      return this.working;
+    }
+    this.currentTripId = tripId;
+    const expenses = this.deps.trips().getTrip(tripId)?.expenses;
+    this.working = Array.isArray(expenses) ? expenses : [];
+    this.shared = false;
+    return this.working;
+  }
+
+  private replacedElsewhere(tripId: TripId): boolean {
+    const parsed = parseId(tripId);
+    const trip =
+      parsed === undefined
+        ? undefined
+        : this.deps
+            .trips()
+            .getAllTrips()
+            .find((t) => t?.id === parsed);
+    return trip !== undefined && trip.expenses !== this.working;
+  }
+
+  private save(): void {
+    const working = this.working ?? [];
+    this.deps.trips().updateTripExpenses(this.currentTripId, working);
+    this.shared = true;
+  }
+
+  private find(list: Expense[], id: unknown): Expense | undefined {
+    const parsed = parseId(id);
+    if (parsed === undefined) return undefined;
+    return list.find((e) => e?.id === parsed);
+  }
+
+  private createRecord(tripId: TripId): Expense {
+    const list = this.use(tripId);
+    const record: Expense = { id: this.nextId };
+    this.nextId++;
+    this.deps.store.set('nextExpenseId', this.nextId);
+    list.push(record);
+    this.save();
+    return record;
+  }
+
+  private removeForGood(list: Expense[], id: unknown): void {
+    const parsed = parseId(id);
+    const index = parsed === undefined ? -1 : list.findIndex((e) => e?.id === parsed);
+    if (index >= 0) list.splice(index, 1);
+    this.save();
+  }
+
+  private changedLater(tripId: TripId): void {
+    this.deps.scheduler.setTimeout(
+      () => this.deps.events.emit(EXPENSES_CHANGED, tripId),
+      EXPENSES_CHANGED_DELAY,
+    );
+  }
+
+  /** View copies of the trip's expenses, tombstones left out. */
+  getAllExpensesFromTrip(tripId: TripId): ExpenseView[] {
+    const { currency } = this.deps;
+    const result: ExpenseView[] = [];
+    for (const expense of this.use(tripId)) {
+      if (expense === null || typeof expense !== 'object' || expense.deleted === true) continue;
+      const copy = deepCopy(expense) as ExpenseView;
+      copy.currencySymbol = currency.getCurrencySymbol(expense.currency);
+      copy.otherCurrencySymbol = currency.getCurrencySymbol(expense.otherCurrency);
+      result.push(copy);
+    }
+    return result;
+  }
+
+  /** A copy of the expense, a tombstone too. */
+  getExpense(tripId: TripId, expenseId: unknown): Expense | undefined {
+    const expense = this.find(this.use(tripId), expenseId);
+    return expense ? deepCopy(expense) : undefined;
+  }
+
+  /** The caller's record receives the new id. */
+  addExpense(tripId: TripId, expense: ExpenseInput): number {
+    const record = this.createRecord(tripId);
+    expense.id = record.id;
+    this.updateExpense(tripId, expense as ExpenseInput & { id: number });
+    return record.id;
+  }
+
+  /** Returns the given id whether or not the trip has such an expense. */
+  updateExpense(tripId: TripId, expense: ExpenseInput & { id: number | string }): number | string {
+    const stored = this.find(this.use(tripId), expense.id);
+    if (stored) {
+      const target = stored as unknown as Record<string, unknown>;
+      // Copied whatever they hold: an edit without another currency removes those three fields.
+      for (const field of EDITED_FIELDS) {
+        if (expense[field] === undefined) delete target[field];
+        else target[field] = expense[field];
+      }
+      this.deps.utils.updateSyncStatusToChanged(stored);
+      this.save();
+      this.changedLater(tripId);
+    }
+    return expense.id;
+  }
+
+  /** Raises no change event: the caller refreshes the current trip view itself. */
+  deleteExpense(tripId: TripId, expenseId: unknown): void {
+    const list = this.use(tripId);
+    const stored = this.find(list, expenseId);
+    if (!stored) return;
+    if (stored.dontSync === true) {
+      this.removeForGood(list, stored.id);
+      return;
+    }
+    stored.deleted = true;
+    this.deps.utils.updateSyncStatusToChanged(stored);
+    this.save();
+  }
+
+  syncExpenses(tripId: TripId, expenses: unknown): void {
+    this.use(tripId);
+    if (Array.isArray(expenses)) {
+      for (const record of expenses) {
+        if (record !== null && typeof record === 'object') this.syncExpense(tripId, record as ServerExpense);
+      }
+    }
+    this.changedLater(tripId);
+  }
+
+  private syncExpense(tripId: TripId, record: ServerExpense): void {
+    const { people } = this.deps;
+    // The person fields the server sent in local ids mean nothing here; only the server-id forms count.
+    const server: Record<string, unknown> = {
+      ...record,
+      whoPaid: mapFromServerIds(record.whoPaidServerIds, people),
+      whoPaidType: typeFromServer(record.whoPaidTypeServer, people),
+      whoSpent: mapFromServerIds(record.whoSpentServerIds, people),
+      whoSpentType: typeFromServer(record.whoSpentTypeServer, people),
+    };
+    const list = this.use(tripId);
+    let local: Expense | undefined;
+    if (isTruthyValue(record.id)) {
+      local = this.find(list, record.id);
+      if (!local) return;
+    } else {
+      const serverId = parseId(record.serverId);
+      local = serverId === undefined ? undefined : list.find((e) => e?.serverId === serverId);
+      local ??= this.createRecord(tripId);
+    }
+    if (isDeletedOnServer(record.deleted)) {
+      this.removeForGood(this.use(tripId), local.id);
+      return;
+    }
+    const target = local as unknown as Record<string, unknown>;
+    // Unlike the people and trip merges, 0, an empty text and false are real values here.
+    for (const field of MERGED_FIELDS) {
+      const value = server[field];
+      if (value !== undefined && value !== null) target[field] = value;
+    }
+    this.deps.utils.updateSyncStatusToUpToDate(local);
+    this.save();
+  }
+
+  subscribeToExpensesChanged(lifetime: Lifetime, callback: (tripId: TripId) => void): void {
+    this.deps.events.subscribe(EXPENSES_CHANGED, lifetime, (tripId) => callback(tripId as TripId));
+  }
+}

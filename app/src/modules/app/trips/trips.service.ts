@@ -1,0 +1,297 @@
+// Owns every Trip on the phone and, inside each trip, its expense list. Screens get the live list
+// (read only) or deep view copies; every change goes through here and is written back at once.
+
+import { SYNC_STATUS, type Expense, type Person, type Trip, type TripView } from '../../core/records';
+import type { Store } from '../../core/store';
+import type { Utils } from '../../core/utils';
+import { deepCopy, parseId } from '../../core/ids';
+import type { Scheduler } from '../../../platform/scheduler';
+import { isTruthyValue } from '../people/people.service';
+import {
+  isDeletedOnServer,
+  listFromServerIds,
+  listToServerIds,
+  mapToServerIds,
+  typeToServer,
+  type PersonIdTable,
+  type WireSplitType,
+} from './wire';
+
+/** What the trip registry tells the sync engine. */
+export interface TripChangeListener {
+  onNewChanges(): void;
+}
+
+/** The expense registry's merge, which the trip merge hands a trip's server expenses to. */
+export interface TripExpenseMerge {
+  syncExpenses(tripId: number, expenses: unknown[]): void;
+}
+
+export interface TripsServiceDeps {
+  store: Store;
+  utils: Pick<
+    Utils,
+    'updateSyncStatusToChanged' | 'updateSyncStatusToCurrentlyUpdaing' | 'updateSyncStatusToUpToDate'
+  >;
+  scheduler: Pick<Scheduler, 'setTimeout'>;
+  people: PersonIdTable & { getPerson(id: unknown): Person | undefined };
+  currency: { getCurrencySymbol(code: string | undefined | null): string };
+  /** Both reached at the moment of the call: each of them needs this registry too. */
+  serverSync: () => TripChangeListener;
+  expenses: () => TripExpenseMerge;
+}
+
+/** What the trip editor, the first run and the upgrade hand to `addTrip` and `updateTrip`. */
+export interface TripInput {
+  id?: number | string;
+  name?: string;
+  defaultCurrency?: string;
+  /** People records (or anything with an `id`); only their ids are kept. */
+  participants?: unknown;
+  dontSync?: boolean;
+}
+
+/** An expense as it is pushed: the stored fields plus its person references in server ids. */
+export interface WireExpense extends Expense {
+  whoPaidServerIds: Record<string, number>;
+  whoPaidTypeServer: WireSplitType;
+  whoSpentServerIds: Record<string, number>;
+  whoSpentTypeServer: WireSplitType;
+}
+
+/** A changed trip: every stored field, its participants in server ids, and only its changed expenses. */
+export interface FullTripEntry extends Omit<Trip, 'expenses'> {
+  participantServerIds: number[];
+  expenses: WireExpense[];
+}
+
+/** An unchanged trip that carries changed expenses: just enough for the server to place them. */
+export interface ExpensesOnlyEntry {
+  serverId?: number;
+  expenses: WireExpense[];
+}
+
+export type TripPushEntry = FullTripEntry | ExpensesOnlyEntry;
+
+/** A trip as a server reply carries it; every field may be missing or null. */
+export interface ServerTrip {
+  id?: unknown;
+  serverId?: unknown;
+  name?: unknown;
+  defaultCurrency?: unknown;
+  participantServerIds?: unknown;
+  expenses?: unknown;
+  deleted?: unknown;
+  [other: string]: unknown;
+}
+
+/** How long a trip change waits before the sync engine hears of it. */
+export const TRIP_CHANGE_NOTICE_DELAY = 100;
+
+const MERGED_FIELDS = ['serverId', 'name', 'defaultCurrency'] as const;
+
+function isPending(record: { syncStatus?: unknown; dontSync?: boolean }): boolean {
+  // Local-only records never travel, whatever status an older version left on them.
+  if (record.dontSync === true) return false;
+  return (
+    record.syncStatus === SYNC_STATUS.CHANGED_SINCE_LAST_PUSH ||
+    record.syncStatus === SYNC_STATUS.CURRENTLY_UPDATING
+  );
+}
+
+export class TripsService {
+  private trips: Trip[];
+  private nextId: number;
+
+  constructor(private readonly deps: TripsServiceDeps) {
+    this.trips = deps.store.get('allTrips') ?? [];
+    const counter = deps.store.get('nextTripId');
+    this.nextId = typeof counter === 'number' && counter > 0 ? counter : 1;
+  }
+
+  private list(): Trip[] {
+    if (!Array.isArray(this.trips)) this.trips = [];
+    return this.trips;
+  }
+
+  private save(): void {
+    this.deps.store.set('allTrips', this.list());
+  }
+
+  private find(id: unknown): Trip | undefined {
+    const parsed = parseId(id);
+    if (parsed === undefined) return undefined;
+    return this.list().find((t) => t?.id === parsed);
+  }
+
+  private createRecord(): Trip {
+    const record: Trip = { id: this.nextId };
+    this.nextId++;
+    this.deps.store.set('nextTripId', this.nextId);
+    this.list().push(record);
+    this.save();
+    return record;
+  }
+
+  private noticeLater(): void {
+    this.deps.scheduler.setTimeout(() => this.deps.serverSync().onNewChanges(), TRIP_CHANGE_NOTICE_DELAY);
+  }
+
+  private removeForGood(id: unknown): void {
+    const parsed = parseId(id);
+    const list = this.list();
+    const index = parsed === undefined ? -1 : list.findIndex((t) => t?.id === parsed);
+    if (index >= 0) list.splice(index, 1);
+    this.save();
+  }
+
+  /** The stored list itself, tombstones included. Callers only read it. */
+  getAllTrips(): Trip[] {
+    return this.list();
+  }
+
+  getTrip(id: unknown): TripView | undefined {
+    const trip = this.find(id);
+    if (!trip) return undefined;
+    const copy = deepCopy(trip) as TripView;
+    const participants: Person[] = [];
+    if (Array.isArray(trip.participantIds)) {
+      for (const personId of trip.participantIds) {
+        const person = this.deps.people.getPerson(personId);
+        if (person) participants.push(person);
+      }
+    }
+    copy.participants = participants;
+    copy.defaultCurrencySymbol = this.deps.currency.getCurrencySymbol(trip.defaultCurrency);
+    return copy;
+  }
+
+  /** The caller's record receives the new id. */
+  addTrip(trip: TripInput): number {
+    const record = this.createRecord();
+    trip.id = record.id;
+    return this.updateTrip(trip as TripInput & { id: number }) as number;
+  }
+
+  /** Returns the given id unchanged (text stays text), or -1 when no stored trip has it. */
+  updateTrip(trip: TripInput & { id: number | string }): number | string {
+    const stored = this.find(trip.id);
+    if (!stored) return -1;
+    if (trip.dontSync === true) stored.dontSync = true;
+    for (const field of ['name', 'defaultCurrency'] as const) {
+      if (trip[field] === undefined) delete stored[field];
+      else stored[field] = trip[field];
+    }
+    const ids: number[] = [];
+    if (Array.isArray(trip.participants)) {
+      for (const person of trip.participants as unknown[]) {
+        const id = parseId(person !== null && typeof person === 'object' ? (person as Person).id : undefined);
+        if (id !== undefined) ids.push(id);
+      }
+    }
+    stored.participantIds = ids;
+    this.deps.utils.updateSyncStatusToChanged(stored);
+    this.save();
+    this.noticeLater();
+    return trip.id;
+  }
+
+  deleteTrip(id: unknown): void {
+    const stored = this.find(id);
+    if (!stored) return;
+    if (stored.dontSync === true) {
+      this.removeForGood(stored.id);
+      return;
+    }
+    stored.deleted = true;
+    this.deps.utils.updateSyncStatusToChanged(stored);
+    this.save();
+    this.noticeLater();
+  }
+
+  /** The trip keeps the very list it is given: the expense registry goes on working on it. */
+  updateTripExpenses(id: unknown, expenses: Expense[]): void {
+    const stored = this.find(id);
+    if (!stored) return;
+    stored.expenses = expenses;
+    this.save();
+    this.deps.serverSync().onNewChanges();
+  }
+
+  getAllTripsAndExpensesThatHaveBeenUpdatedSinceLastSync(): TripPushEntry[] {
+    const { utils, people } = this.deps;
+    const result: TripPushEntry[] = [];
+    let marked = false;
+    for (const trip of this.list()) {
+      if (trip === null || typeof trip !== 'object') continue;
+      const changed: WireExpense[] = [];
+      if (Array.isArray(trip.expenses)) {
+        for (const expense of trip.expenses) {
+          if (expense === null || typeof expense !== 'object' || !isPending(expense)) continue;
+          utils.updateSyncStatusToCurrentlyUpdaing(expense);
+          marked = true;
+          const copy = deepCopy(expense) as WireExpense;
+          copy.whoPaidServerIds = mapToServerIds(expense.whoPaid, people);
+          copy.whoPaidTypeServer = typeToServer(expense.whoPaidType, people);
+          copy.whoSpentServerIds = mapToServerIds(expense.whoSpent, people);
+          copy.whoSpentTypeServer = typeToServer(expense.whoSpentType, people);
+          changed.push(copy);
+        }
+      }
+      if (isPending(trip)) {
+        utils.updateSyncStatusToCurrentlyUpdaing(trip);
+        marked = true;
+        // The stored expenses are left out of the copy: only the changed ones travel.
+        const { expenses: _all, ...fields } = trip;
+        const entry = deepCopy(fields) as FullTripEntry;
+        entry.participantServerIds = listToServerIds(trip.participantIds, people);
+        entry.expenses = changed;
+        result.push(entry);
+      } else if (changed.length > 0) {
+        const entry: ExpensesOnlyEntry = { expenses: changed };
+        if (trip.serverId !== undefined) entry.serverId = trip.serverId;
+        result.push(entry);
+      }
+    }
+    // The marks were made in place; the store writes them with this unit of work.
+    if (marked) this.deps.store.touch('allTrips');
+    return result;
+  }
+
+  syncTrips(trips: unknown): void {
+    if (!Array.isArray(trips)) return;
+    for (const record of trips) {
+      if (record === null || typeof record !== 'object') continue;
+      // Worked on a copy: the reply is the caller's, and the server's own participantIds mean nothing here.
+      const server: ServerTrip = { ...(record as ServerTrip) };
+      server.participantIds = listFromServerIds(server.participantServerIds, this.deps.people);
+      this.syncTrip(server);
+    }
+  }
+
+  private syncTrip(server: ServerTrip): void {
+    let local: Trip | undefined;
+    if (isTruthyValue(server.id)) {
+      local = this.find(server.id);
+      if (!local) return;
+    } else {
+      const serverId = parseId(server.serverId);
+      local = serverId === undefined ? undefined : this.list().find((t) => t?.serverId === serverId);
+      local ??= this.createRecord();
+    }
+    if (Array.isArray(server.expenses) && server.expenses.length > 0) {
+      this.deps.expenses().syncExpenses(local.id, server.expenses);
+    }
+    if (isDeletedOnServer(server.deleted)) {
+      this.removeForGood(local.id);
+      return;
+    }
+    this.deps.utils.updateSyncStatusToUpToDate(local);
+    const target = local as unknown as Record<string, unknown>;
+    for (const field of MERGED_FIELDS) {
+      if (isTruthyValue(server[field])) target[field] = server[field];
+    }
+    if (Array.isArray(server.participantIds)) local.participantIds = server.participantIds as number[];
+    this.save();
+  }
+}

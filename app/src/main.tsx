@@ -1,0 +1,55 @@
+// The web entry: picks the platform adapters, loads the store, builds the core and the shell, fires
+// the ready signal and mounts the views.
+
+import { createRoot } from 'react-dom/client';
+import { setupIonicReact } from '@ionic/react';
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import './ui/theme.css';
+import { createApp } from './app';
+import { makeConfig } from './config';
+import { IndexedDbBackend, askForPersistentStorage } from './platform/store-indexeddb';
+import { PreferencesBackend } from './platform/store-preferences';
+import { browserDevice } from './platform/device';
+import { capacitorDevice, isNativePhone } from './platform/capacitor-device';
+import { browserLinkOpener } from './platform/link-opener';
+import { phoneLinkOpener } from './platform/link-opener.phone';
+import { Shell } from './modules/app/menu/shell';
+import { HistoryMirror, windowHistory } from './modules/app/menu/history-mirror';
+import { ShellView } from './modules/app/menu/ShellView';
+
+async function main(): Promise<void> {
+  // One look on every phone: the platform's own styling would change the theme's spacing.
+  setupIonicReact({ mode: 'md', animated: true });
+  const config = makeConfig(import.meta.env);
+  const native = isNativePhone();
+  const backend = native ? new PreferencesBackend() : new IndexedDbBackend();
+  if (!native) void askForPersistentStorage();
+  const device = native ? capacitorDevice() : browserDevice(config.appVersion);
+  const core = await createApp({ backend, device }, config);
+
+  const shell = new Shell(core, {
+    linkOpener: native
+      ? phoneLinkOpener()
+      : browserLinkOpener((url, target, features) => window.open(url, target, features)),
+  });
+  const run = <T,>(fn: () => T): T => core.scheduler.run(fn);
+  new HistoryMirror(shell.navigator, windowHistory(window), run);
+  run(() => shell.navigator.start(window.location.hash));
+  // The first entry gets its address and depth, so later history steps can be told apart.
+  window.history.replaceState({ tcDepth: 1 }, '', `#${shell.navigator.current?.fragment ?? '/app/trips'}`);
+
+  const root = document.getElementById('root');
+  if (!root) throw new Error('no #root element');
+  createRoot(root).render(<ShellView shell={shell} />);
+  run(() => core.ready.fire());
+}
+
+void main().catch((error: unknown) => {
+  const message = error instanceof Error ? error.message : 'unknown error';
+  console.error(`start failed: ${message}`);
+  const root = document.getElementById('root');
+  if (root) root.textContent = 'The app could not start. Please reload the page.';
+});

@@ -1,0 +1,152 @@
+// Draws the open dialogs, the busy indicator and the toast above every screen.
+
+import type { ComponentType } from 'react';
+import { useShell, useUnit } from '../../../ui/shell-context';
+import { AlertDialogController, ConfirmDialogController, type OpenDialog, type TapOrigin } from './dialogs';
+import { AddPersonDialog } from '../people/AddPersonDialog';
+
+/** The dialog views by kind; a screen that owns a modal adds its kind here. */
+export const DIALOG_VIEWS: Record<string, ComponentType<{ dialog: OpenDialog }>> = {
+  alert: AlertView,
+  confirm: ConfirmView,
+  addPerson: AddPersonDialog,
+};
+
+/** Makes a dialog grow out of the tapped control. */
+function growFrom(origin: TapOrigin | undefined): React.CSSProperties | undefined {
+  if (!origin || typeof window === 'undefined') return undefined;
+  return {
+    ['--tc-from-x' as string]: `${Math.round(origin.x - window.innerWidth / 2)}px`,
+    ['--tc-from-y' as string]: `${Math.round(origin.y - window.innerHeight / 2)}px`,
+  };
+}
+
+export function Backdrop(props: {
+  dialog: OpenDialog;
+  wide?: boolean;
+  label: string;
+  children: React.ReactNode;
+}) {
+  const run = useUnit();
+  return (
+    <div
+      className="tc-backdrop"
+      onClick={(e) => {
+        if (e.target === e.currentTarget) run(() => props.dialog.controller.onBackdropClicked());
+      }}
+    >
+      <div
+        className={`tc-dialog${props.wide ? ' tc-dialog-wide' : ''}`}
+        role="dialog"
+        aria-modal="true"
+        aria-label={props.label}
+        style={growFrom(props.dialog.origin)}
+      >
+        {props.children}
+      </div>
+    </div>
+  );
+}
+
+function AlertView({ dialog }: { dialog: OpenDialog }) {
+  const run = useUnit();
+  const alert = dialog.controller;
+  if (!(alert instanceof AlertDialogController)) return null;
+  return (
+    <Backdrop dialog={dialog} label={alert.title}>
+      <h2>{alert.title}</h2>
+      <div className="tc-dialog-body">
+        {alert.lines.map((line, i) => (
+          <p key={i}>
+            {line.map((segment, j) =>
+              segment.kind === 'link' ? (
+                <a
+                  key={j}
+                  href={segment.fragment}
+                  onClick={(e) => {
+                    e.preventDefault();
+                    run(() => alert.onLinkClicked(segment.fragment));
+                  }}
+                >
+                  {segment.text}
+                </a>
+              ) : (
+                <span key={j}>{segment.text}</span>
+              ),
+            )}
+          </p>
+        ))}
+      </div>
+      <div className="tc-dialog-ok">
+        <button
+          type="button"
+          className="tc-button tc-button-primary"
+          onClick={() => run(() => alert.onOkClicked())}
+        >
+          OK
+        </button>
+      </div>
+    </Backdrop>
+  );
+}
+
+function ConfirmView({ dialog }: { dialog: OpenDialog }) {
+  const run = useUnit();
+  const confirm = dialog.controller;
+  if (!(confirm instanceof ConfirmDialogController)) return null;
+  const { title, text, confirmLabel, cancelLabel } = confirm.options;
+  return (
+    <Backdrop dialog={dialog} label={title}>
+      <h2>{title}</h2>
+      <div className="tc-dialog-body">
+        <p>{text}</p>
+      </div>
+      <div className="tc-actions">
+        <button
+          type="button"
+          className="tc-button tc-button-secondary"
+          onClick={() => run(() => confirm.onCancelClicked())}
+        >
+          {cancelLabel}
+        </button>
+        <button
+          type="button"
+          className="tc-button tc-button-danger"
+          onClick={() => run(() => confirm.onConfirmClicked())}
+        >
+          {confirmLabel}
+        </button>
+      </div>
+    </Backdrop>
+  );
+}
+
+export function DialogLayer() {
+  const shell = useShell();
+  const run = useUnit();
+  const { dialogs, toasts } = shell;
+  const toast = toasts.current;
+  return (
+    <>
+      {dialogs.open.map((dialog) => {
+        const View = DIALOG_VIEWS[dialog.kind];
+        return View ? <View key={dialog.key} dialog={dialog} /> : null;
+      })}
+      {dialogs.busy && (
+        <div className="tc-busy" role="progressbar" aria-label="Please wait" data-testid="busy">
+          <div className="tc-busy-box">
+            <div className="tc-spinner" />
+          </div>
+        </div>
+      )}
+      {toast && (
+        <div className="tc-toast" role="status" key={toast.key}>
+          <span>{toast.title}</span>
+          <button type="button" onClick={() => run(() => toasts.onActionClicked())}>
+            {toast.actionLabel}
+          </button>
+        </div>
+      )}
+    </>
+  );
+}

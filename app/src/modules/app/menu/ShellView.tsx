@@ -1,0 +1,176 @@
+// The shell on screen: the side menu, the top bar and the stack of kept screens, of which only the
+// top one shows, with the dialog layer above everything.
+
+import { useRef } from 'react';
+import {
+  IonApp,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonMenu,
+  IonMenuButton,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import { arrowBack, airplaneOutline, informationCircleOutline, peopleOutline } from 'ionicons/icons';
+import { ShellContext, useShell, useUnit } from '../../../ui/shell-context';
+import { DialogLayer } from '../dialogs/DialogLayer';
+import type { HistoryEntry, ScreenInstance } from './navigator';
+import { MENU_FOOTER, MENU_ITEMS, type Shell } from './shell';
+import { MissingScreen, SCREEN_VIEWS } from './screen-views';
+import type { StateName } from './states';
+
+const MENU_ICONS: Partial<Record<StateName, string>> = {
+  'app.people': peopleOutline,
+  'app.trips': airplaneOutline,
+};
+
+function SideMenu(props: { disabled: boolean }) {
+  const shell = useShell();
+  const run = useUnit();
+  const menu = useRef<HTMLIonMenuElement>(null);
+  const rootState = shell.navigator.entries[0]?.state;
+  const choose = (state: StateName) => {
+    void menu.current?.close();
+    run(() => shell.onMenuItemClicked(state));
+  };
+  return (
+    <IonMenu
+      ref={menu}
+      contentId="tc-main"
+      type="overlay"
+      disabled={props.disabled}
+      swipeGesture={!props.disabled}
+    >
+      <div className="tc-menu-header">
+        <h2>Menu</h2>
+        <p>Share costs on every trip</p>
+      </div>
+      <IonContent>
+        <IonList lines="none">
+          {MENU_ITEMS.map((item) => (
+            <IonItem
+              key={item.state}
+              button
+              detail={false}
+              className={`tc-menu-item${rootState === item.state ? ' tc-current' : ''}`}
+              onClick={() => choose(item.state)}
+            >
+              <IonIcon slot="start" icon={MENU_ICONS[item.state]} aria-hidden="true" />
+              <IonLabel>{item.text}</IonLabel>
+            </IonItem>
+          ))}
+        </IonList>
+      </IonContent>
+      <IonFooter className="tc-menu-footer">
+        <button
+          type="button"
+          className="tc-button tc-button-secondary tc-button-wide"
+          onClick={() => choose(MENU_FOOTER.state)}
+        >
+          <IonIcon
+            icon={informationCircleOutline}
+            aria-hidden="true"
+            style={{ verticalAlign: '-4px', marginRight: 6 }}
+          />
+          {MENU_FOOTER.text}
+        </button>
+      </IonFooter>
+    </IonMenu>
+  );
+}
+
+function TopBar() {
+  const shell = useShell();
+  const run = useUnit();
+  const { navigator } = shell;
+  return (
+    <IonHeader>
+      <IonToolbar className="tc-toolbar" color="primary">
+        <IonButtons slot="start">
+          {navigator.canGoBack ? (
+            <IonButton className="tc-back" onClick={() => run(() => navigator.back())} data-testid="back">
+              <IonIcon slot="start" icon={arrowBack} aria-hidden="true" />
+              Back
+            </IonButton>
+          ) : (
+            <IonMenuButton
+              className="tc-menu-toggle"
+              autoHide={false}
+              aria-label="Menu"
+              data-testid="menu-toggle"
+            />
+          )}
+        </IonButtons>
+        <IonTitle data-testid="title">{navigator.title}</IonTitle>
+      </IonToolbar>
+    </IonHeader>
+  );
+}
+
+/** Each kept screen once, with the latest entry that shows it. */
+function keptScreens(entries: readonly HistoryEntry[]): { screen: ScreenInstance; entry: HistoryEntry }[] {
+  const byKey = new Map<number, { screen: ScreenInstance; entry: HistoryEntry }>();
+  for (const entry of entries) {
+    const main = entry.screens[0];
+    if (main) byKey.set(main.key, { screen: main, entry });
+  }
+  return [...byKey.values()];
+}
+
+function ScreenStack() {
+  const shell = useShell();
+  useUnit();
+  const top = shell.navigator.current?.screens[0];
+  return (
+    <div style={{ position: 'relative', flex: 1 }}>
+      {keptScreens(shell.navigator.entries).map(({ screen, entry }) => {
+        const View = SCREEN_VIEWS[screen.state] ?? MissingScreen;
+        const shown = screen === top;
+        return (
+          <section
+            key={screen.key}
+            className="tc-screen"
+            hidden={!shown}
+            aria-hidden={!shown}
+            data-state={screen.state}
+            data-testid={shown ? 'screen' : undefined}
+          >
+            <IonContent className="tc-content">
+              <View controller={screen.controller} entry={entry} />
+            </IonContent>
+          </section>
+        );
+      })}
+    </div>
+  );
+}
+
+function Frame() {
+  const shell = useShell();
+  useUnit();
+  return (
+    <IonApp>
+      <SideMenu disabled={shell.navigator.canGoBack} />
+      <div className="ion-page" id="tc-main">
+        <TopBar />
+        <ScreenStack />
+      </div>
+      <DialogLayer />
+    </IonApp>
+  );
+}
+
+export function ShellView({ shell }: { shell: Shell }) {
+  return (
+    <ShellContext.Provider value={shell}>
+      <Frame />
+    </ShellContext.Provider>
+  );
+}

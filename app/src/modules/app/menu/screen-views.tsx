@@ -1,0 +1,34 @@
+// Which view draws which screen. The other screens' views are added here as they are built.
+
+import type { ComponentType } from 'react';
+import type { HistoryEntry, ScreenController } from './navigator';
+import type { StateName } from './states';
+import { TripsView } from '../trips/TripsView';
+import { TripDetailView } from '../trips/TripDetailView';
+import { PeopleView } from '../people/PeopleView';
+import { PersonDetailView } from '../people/PersonDetailView';
+import { CreditsView } from '../credits/CreditsView';
+
+export interface ScreenViewProps {
+  controller: ScreenController;
+  /** The entry shown, for screens with a mode area (its second screen is the mode). */
+  entry: HistoryEntry;
+}
+
+export const SCREEN_VIEWS: Partial<Record<StateName, ComponentType<ScreenViewProps>>> = {
+  'app.trips': TripsView,
+  'app.trips.newTrip': TripDetailView,
+  'app.trip.details': TripDetailView,
+  'app.people': PeopleView,
+  'app.person': PersonDetailView,
+  'app.credits': CreditsView,
+};
+
+/** A screen whose view is not in this build yet. */
+export function MissingScreen() {
+  return (
+    <div className="tc-page">
+      <div className="tc-card tc-empty">This screen is not available in this version of the app.</div>
+    </div>
+  );
+}

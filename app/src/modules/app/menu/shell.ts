@@ -1,0 +1,131 @@
+// The shell's core: the Navigator with every screen registered, the shared dialogs and the toast
+// host. The web view renders this; tests drive it without a DOM.
+
+import type { AppCore } from '../../../app';
+import type { LinkOpener } from '../../../platform/link-opener';
+import { Dialogs } from '../dialogs/dialogs';
+import { ToastController } from '../dialogs/toast-host';
+import { CreditsController } from '../credits/credits.controller';
+import {
+  AddPersonController,
+  type AddPersonResult,
+  type RegisteredUserLookup,
+} from '../people/add-person.controller';
+import { PeopleController } from '../people/people.controller';
+import { PersonDetailController } from '../people/person-detail.controller';
+import { TripsController } from '../trips/trips.controller';
+import { TripDetailController } from '../trips/trip-detail.controller';
+import { runTripsStartHooks } from '../trips/start-hooks';
+import type { SyncEngine } from '../trips/sync-action';
+import { Navigator } from './navigator';
+import type { StateName } from './states';
+
+/** Platform pieces and services that the shell reaches at the moment of use. */
+export interface ShellServices {
+  /** The sync engine's lookup of registered users; absent where the app has no server. */
+  userLookup?: () => RegisteredUserLookup | undefined;
+  linkOpener?: LinkOpener;
+}
+
+/** The shell's own controller: it holds no state and offers no operations. */
+export class MenuController {}
+
+/** The side menu's entries. */
+export const MENU_ITEMS: readonly { text: string; state: StateName }[] = [
+  { text: 'People', state: 'app.people' },
+  { text: 'Trips', state: 'app.trips' },
+];
+export const MENU_FOOTER: { text: string; state: StateName } = { text: 'Credits', state: 'app.credits' };
+
+export class Shell {
+  readonly navigator = new Navigator();
+  readonly dialogs: Dialogs;
+  readonly toasts: ToastController;
+  readonly menu = new MenuController();
+
+  constructor(
+    readonly core: AppCore,
+    readonly services: ShellServices = {},
+  ) {
+    this.dialogs = new Dialogs((fragment) => this.navigator.followFragment(fragment));
+    this.toasts = new ToastController(core.scheduler);
+    this.toasts.attach(core.toasts);
+    this.registerScreens();
+  }
+
+  /** Opens the add-person dialog over the current screen. */
+  openAddPerson = (onResult: AddPersonResult): void => {
+    const { people, utils, analytics, scheduler } = this.core;
+    AddPersonController.open(
+      {
+        people,
+        utils,
+        analytics,
+        scheduler,
+        dialogs: this.dialogs,
+        serverSync: () => this.services.userLookup?.(),
+      },
+      onResult,
+    );
+  };
+
+  /** A side-menu entry: its target becomes the new start of the history. */
+  onMenuItemClicked(state: StateName): void {
+    this.navigator.newRoot(state);
+  }
+
+  private registerScreens(): void {
+    const { core, navigator, dialogs } = this;
+    const { people, utils, analytics, scheduler, currency, trips } = core;
+    const serverSync = (): SyncEngine => core.syncEngine();
+
+    navigator.register(
+      'app.trips',
+      () =>
+        new TripsController({
+          trips,
+          people,
+          utils,
+          analytics,
+          scheduler,
+          dialogs,
+          navigator,
+          serverSync,
+          runStartHooks: (syncAction) => runTripsStartHooks({ utils, analytics, scheduler, syncAction }),
+        }),
+    );
+    const editor = (tripId: string | undefined) =>
+      new TripDetailController({
+        trips,
+        people,
+        currency,
+        analytics,
+        scheduler,
+        navigator,
+        openAddPerson: this.openAddPerson,
+        tripId,
+      });
+    navigator.register('app.trips.newTrip', () => editor(undefined));
+    navigator.register('app.trip.details', (ctx) => editor(ctx.params.tripId));
+    navigator.register(
+      'app.people',
+      () =>
+        new PeopleController({
+          people,
+          analytics,
+          scheduler,
+          dialogs,
+          navigator,
+          openAddPerson: this.openAddPerson,
+        }),
+    );
+    navigator.register(
+      'app.person',
+      (ctx) => new PersonDetailController({ people, navigator, personId: ctx.params.personId ?? '' }),
+    );
+    navigator.register(
+      'app.credits',
+      () => new CreditsController({ analytics, scheduler, linkOpener: this.services.linkOpener }),
+    );
+  }
+}

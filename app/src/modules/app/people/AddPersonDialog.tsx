@@ -1,0 +1,101 @@
+import { IonIcon } from '@ionic/react';
+import { close, mail } from 'ionicons/icons';
+import { useUnit } from '../../../ui/shell-context';
+import { Backdrop } from '../dialogs/DialogLayer';
+import type { OpenDialog } from '../dialogs/dialogs';
+import { AddPersonController } from './add-person.controller';
+import { PersonForm } from './PersonForm';
+
+export function AddPersonDialog({ dialog }: { dialog: OpenDialog }) {
+  const run = useUnit();
+  const c = dialog.controller;
+  if (!(c instanceof AddPersonController)) return null;
+  return (
+    <Backdrop dialog={dialog} wide label={c.title}>
+      <div className="tc-dialog-head">
+        <h2>{c.title}</h2>
+        <button
+          type="button"
+          className="tc-icon-button"
+          aria-label="Close"
+          onClick={() => run(() => c.onCancelClicked())}
+        >
+          <IonIcon icon={close} aria-hidden="true" />
+        </button>
+      </div>
+      <div className="tc-dialog-scroll">
+        {c.mode === 'askRegisteredOrNot' && (
+          <div className="tc-choice">
+            <p>If the person already has an account</p>
+            <button
+              type="button"
+              className="tc-button tc-button-primary tc-button-wide"
+              onClick={() => run(() => c.onAddRegisteredPersonClicked())}
+            >
+              Add Registered Person
+            </button>
+            <div className="tc-or">or</div>
+            <p>If the person doesn&apos;t have account account</p>
+            <button
+              type="button"
+              className="tc-button tc-button-secondary tc-button-wide"
+              onClick={() => run(() => c.onAddUnregisteredPersonClicked())}
+            >
+              Add New Person
+            </button>
+          </div>
+        )}
+        {c.mode === 'addUnregisteredPerson' && (
+          <PersonForm
+            name={c.person.name}
+            avatar={c.person.avatar}
+            colour={c.person.backgroundColour}
+            canSave={c.canSavePerson}
+            onName={(v) => c.onNameChanged(v)}
+            onAvatar={(n) => c.onAvatarSelected(n)}
+            onColour={(v) => c.onColourSelected(v)}
+            onCancel={() => c.onCancelClicked()}
+            onSave={() => c.onSavePersonClicked()}
+          />
+        )}
+        {c.mode === 'addRegisteredPerson' && (
+          <form
+            onSubmit={(e) => {
+              e.preventDefault();
+              if (c.canLookUp) run(() => void c.onGetRegisteredUserClicked());
+            }}
+          >
+            <p className="tc-choice">Enter the email address that the used to register their account</p>
+            <label className="tc-field">
+              <IonIcon icon={mail} aria-hidden="true" />
+              <input
+                className="tc-input"
+                name="email"
+                aria-label="Email"
+                placeholder="Email"
+                type="email"
+                inputMode="email"
+                autoComplete="email"
+                required
+                value={c.person.email}
+                onChange={(e) => run(() => c.onEmailChanged(e.target.value))}
+              />
+            </label>
+            <div className="tc-actions">
+              <button
+                type="button"
+                className="tc-button tc-button-secondary"
+                onClick={() => run(() => c.onCancelClicked())}
+              >
+                Cancel
+              </button>
+              <button type="submit" className="tc-button tc-button-primary" disabled={!c.canLookUp}>
+                Save
+              </button>
+            </div>
+          </form>
+        )}
+      </div>
+    </Backdrop>
+  );
+}

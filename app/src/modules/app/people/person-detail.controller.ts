@@ -1,0 +1,52 @@
+// The person editor: one person's avatar, name and colour, on a copy until Save.
+
+import type { Person } from '../../core/records';
+import type { Navigator, ScreenController } from '../menu/navigator';
+import type { PeopleService } from './people.service';
+import { hasText, selectAvatar, selectColour } from './person-form';
+
+export interface PersonDetailDeps {
+  people: PeopleService;
+  navigator: Navigator;
+  personId: string;
+}
+
+export class PersonDetailController implements ScreenController {
+  readonly title = 'Trips';
+  /** Absent when the route names no stored person. */
+  readonly person: Person | undefined;
+
+  constructor(private readonly deps: PersonDetailDeps) {
+    this.person = deps.people.getPerson(deps.personId);
+  }
+
+  get heading(): string {
+    return `Edit ${this.person?.name ?? ''}`;
+  }
+
+  get canSave(): boolean {
+    return this.person !== undefined && hasText(this.person.name);
+  }
+
+  onNameChanged(name: string): void {
+    if (this.person) this.person.name = name;
+  }
+
+  onAvatarSelected(avatar: number): void {
+    if (this.person) selectAvatar(this.person, avatar);
+  }
+
+  onColourSelected(colour: string): void {
+    if (this.person) selectColour(this.person, colour);
+  }
+
+  onSavePersonClicked(): void {
+    if (!this.person || !this.canSave) return;
+    this.deps.people.updatePerson(this.person);
+    this.deps.navigator.back();
+  }
+
+  onCancelClicked(): void {
+    this.deps.navigator.back();
+  }
+}

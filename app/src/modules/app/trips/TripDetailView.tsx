@@ -1,0 +1,132 @@
+import { IonIcon } from '@ionic/react';
+import { addCircleOutline, business, cash, closeCircle, personAddOutline } from 'ionicons/icons';
+import { Avatar } from '../../../ui/Avatar';
+import { useUnit } from '../../../ui/shell-context';
+import type { ScreenViewProps } from '../menu/screen-views';
+import { TripDetailController } from './trip-detail.controller';
+
+export function TripDetailView({ controller: c }: ScreenViewProps) {
+  const run = useUnit();
+  if (!(c instanceof TripDetailController)) return null;
+  const { trip } = c;
+  return (
+    <div className="tc-page">
+      {c.heading && <h1 className="tc-heading">{c.heading}</h1>}
+      <form
+        onSubmit={(e) => {
+          e.preventDefault();
+          if (c.canSave) run(() => c.onSaveTripClicked());
+        }}
+      >
+        <label className="tc-field">
+          <IonIcon icon={business} aria-hidden="true" />
+          <span className="tc-field-body">
+            <span className="tc-field-label">Trip Name</span>
+            <input
+              className="tc-input"
+              name="tripName"
+              placeholder="Where are you going?"
+              required
+              autoComplete="off"
+              value={trip.name ?? ''}
+              onChange={(e) => run(() => c.onNameChanged(e.target.value))}
+            />
+          </span>
+        </label>
+        <label className="tc-field">
+          <IonIcon icon={cash} aria-hidden="true" />
+          <span className="tc-field-body">
+            <span className="tc-field-label">Default Currency for this trip</span>
+            <select
+              className="tc-input tc-select"
+              name="defaultCurrency"
+              value={trip.defaultCurrency ?? ''}
+              onChange={(e) => run(() => c.onCurrencyChanged(e.target.value))}
+            >
+              {c.currencies.map((cur) => (
+                <option key={cur.name} value={cur.name}>
+                  {`${cur.name} (${cur.symbol})`}
+                </option>
+              ))}
+            </select>
+          </span>
+        </label>
+
+        <div className="tc-section-label">Participants</div>
+        {trip.participants.length > 0 && (
+          <div className="tc-card" role="list" aria-label="Participants">
+            {trip.participants.map((p) => (
+              <div className="tc-participant" role="listitem" key={p.id}>
+                <Avatar avatar={p.avatar} colour={p.backgroundColour} size={40} />
+                <span className="tc-grow">{p.name}</span>
+                <button
+                  type="button"
+                  className="tc-icon-button"
+                  aria-label="Remove participant"
+                  onClick={() => run(() => c.onRemoveParticipantClicked(p))}
+                >
+                  <IonIcon icon={closeCircle} aria-hidden="true" />
+                </button>
+              </div>
+            ))}
+          </div>
+        )}
+        <div style={{ position: 'relative' }}>
+          <button
+            type="button"
+            className="tc-add-participant"
+            onClick={() => run(() => c.onAddParticipantClicked())}
+          >
+            <IonIcon icon={addCircleOutline} aria-hidden="true" />
+            {c.addParticipantLabel}
+          </button>
+          {c.menuOpen && (
+            <>
+              <button
+                type="button"
+                className="tc-menu-catcher"
+                aria-label="Close menu"
+                onClick={() => run(() => c.onMenuDismissed())}
+              />
+              <div className="tc-menu-sheet" role="menu">
+                <button
+                  type="button"
+                  role="menuitem"
+                  className="tc-menu-new"
+                  onClick={() => run(() => c.onAddNewPersonClicked())}
+                >
+                  <IonIcon icon={personAddOutline} aria-hidden="true" />
+                  Add New Person
+                </button>
+                {c.menuPeople.map((p) => (
+                  <button
+                    type="button"
+                    role="menuitem"
+                    key={p.id}
+                    onClick={() => run(() => c.onPersonSelected(p))}
+                  >
+                    <Avatar avatar={p.avatar} colour={p.backgroundColour} size={36} />
+                    {p.name}
+                  </button>
+                ))}
+              </div>
+            </>
+          )}
+        </div>
+
+        <div className="tc-actions">
+          <button
+            type="button"
+            className="tc-button tc-button-secondary"
+            onClick={() => run(() => c.onCancelClicked())}
+          >
+            Cancel
+          </button>
+          <button type="submit" className="tc-button tc-button-primary" disabled={!c.canSave}>
+            Save
+          </button>
+        </div>
+      </form>
+    </div>
+  );
+}

@@ -1,0 +1,131 @@
+import { IonIcon } from '@ionic/react';
+import {
+  add,
+  airplaneOutline,
+  createOutline,
+  personCircleOutline,
+  syncOutline,
+  trashOutline,
+} from 'ionicons/icons';
+import { Avatar } from '../../../ui/Avatar';
+import { HelpBubble } from '../../../ui/HelpBubble';
+import { RoundButton } from '../../../ui/RoundButton';
+import { tapOrigin, useUnit } from '../../../ui/shell-context';
+import type { ScreenViewProps } from '../menu/screen-views';
+import { TripsController } from './trips.controller';
+
+/** The first row's top edge inside the list card, for the bubbles that point at it. */
+const ROW_HEIGHT = 60;
+
+export function TripsView({ controller: c }: ScreenViewProps) {
+  const run = useUnit();
+  if (!(c instanceof TripsController)) return null;
+  const trips = c.visibleTrips;
+  const bubbleTop = (trips.length ? ROW_HEIGHT : 0) + 14;
+  return (
+    <div className="tc-page">
+      <div className="tc-bar">
+        <RoundButton icon={add} label="New Trip" onClick={() => run(() => c.onNewTripClicked())} />
+        <RoundButton
+          icon={syncOutline}
+          label="Sync Trips"
+          tone="plain"
+          spinning={c.syncing}
+          onClick={(e) => run(() => c.onSyncClicked(tapOrigin(e)))}
+        />
+        <span className="tc-grow" />
+        {!c.isUserLoggedIn ? (
+          <button
+            type="button"
+            className="tc-pill tc-pill-login"
+            onClick={() => run(() => c.onLoginClicked())}
+          >
+            <IonIcon icon={personCircleOutline} aria-hidden="true" />
+            <span className="tc-pill-text">Login</span>
+          </button>
+        ) : c.loggedInUser ? (
+          <button type="button" className="tc-pill" onClick={() => run(() => c.onLoginClicked())}>
+            <Avatar avatar={c.loggedInUser.avatar} colour={c.loggedInUser.backgroundColour} size={34} />
+            <span className="tc-pill-text">{c.loggedInUser.name}</span>
+          </button>
+        ) : null}
+      </div>
+      <div style={{ position: 'relative' }}>
+        {c.displayTripHelpBubble && (
+          <HelpBubble
+            text="Click here to see the expenses for this trip"
+            pointer="top-left"
+            style={{ top: bubbleTop, left: 24 }}
+            onClose={() => run(() => c.onCloseTripHelpBubbleClicked())}
+            testId="help-bubble"
+          />
+        )}
+        {c.displayEditTripHelpBubble && (
+          <HelpBubble
+            text="Edit the trip details"
+            pointer="top-right"
+            style={{ top: bubbleTop, right: 40 }}
+            onClose={() => run(() => c.onCloseEditTripHelpBubbleClicked())}
+            testId="help-bubble"
+          />
+        )}
+        {c.displayDeleteTripHelpBubble && (
+          <HelpBubble
+            text="Delete the trip"
+            pointer="top-right"
+            style={{ top: bubbleTop, right: -4 }}
+            onClose={() => run(() => c.onCloseDeleteTripHelpBubbleClicked())}
+            testId="help-bubble"
+          />
+        )}
+        {trips.length === 0 ? (
+          <div className="tc-card tc-empty">
+            <img src="./img/categories/Flights.svg" alt="" />
+            <div>No trips yet. Tap + to plan your first one.</div>
+          </div>
+        ) : (
+          <div className="tc-card" role="list" aria-label="Trips">
+            {trips.map((trip) => (
+              <div className="tc-row" role="listitem" key={trip.id} data-testid="trip-row">
+                <button
+                  type="button"
+                  className="tc-row-main"
+                  onClick={() => run(() => c.onTripClicked(trip.id))}
+                >
+                  <span className="tc-trip-badge">
+                    <IonIcon icon={airplaneOutline} aria-hidden="true" />
+                  </span>
+                  <span className="tc-row-text">
+                    <span className="tc-row-title">{trip.name}</span>
+                    <span className="tc-row-sub">
+                      {(trip.participantIds?.length ?? 0) === 1
+                        ? '1 person'
+                        : `${trip.participantIds?.length ?? 0} people`}
+                      {trip.defaultCurrency ? ` · ${trip.defaultCurrency}` : ''}
+                    </span>
+                  </span>
+                </button>
+                <button
+                  type="button"
+                  className="tc-icon-button"
+                  aria-label={`Edit ${trip.name ?? ''}`}
+                  onClick={() => run(() => c.onEditClicked(trip.id))}
+                >
+                  <IonIcon icon={createOutline} aria-hidden="true" />
+                </button>
+                <button
+                  type="button"
+                  className="tc-icon-button tc-danger"
+                  aria-label={`Delete ${trip.name ?? ''}`}
+                  onClick={(e) => run(() => c.onDeleteClicked(tapOrigin(e), trip))}
+                >
+                  <IonIcon icon={trashOutline} aria-hidden="true" />
+                </button>
+              </div>
+            ))}
+          </div>
+        )}
+      </div>
+    </div>
+  );
+}

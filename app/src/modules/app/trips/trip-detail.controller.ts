@@ -1,0 +1,166 @@
+// The trip editor, for a new trip and an existing one alike. It works on a copy; the registry is
+// touched only by Save.
+
+import type { Analytics } from '../../analytics/analytics';
+import type { Person, TripView } from '../../core/records';
+import { parseId } from '../../core/ids';
+import type { Scheduler } from '../../../platform/scheduler';
+import type { Currency } from '../../currency/currency.service';
+import type { PeopleService } from '../people/people.service';
+import type { AddPersonResult } from '../people/add-person.controller';
+import { hasText } from '../people/person-form';
+import type { Navigator, ScreenController } from '../menu/navigator';
+
+/** The trip as the editor holds it. */
+export interface TripDraft {
+  id?: number;
+  name?: string;
+  defaultCurrency?: string;
+  participants: Person[];
+}
+
+/** What the editor needs of the trip registry. */
+export interface TripEditing {
+  getTrip(id: number | string): TripView | undefined;
+  addTrip(trip: TripDraft): number;
+  /** The given id, or -1 when the trip is gone. */
+  updateTrip(trip: TripDraft & { id: number }): number | string;
+}
+
+export interface TripDetailDeps {
+  trips: TripEditing;
+  people: PeopleService;
+  currency: { getCurrencies(): Currency[] };
+  analytics: Analytics;
+  scheduler: Scheduler;
+  navigator: Navigator;
+  openAddPerson: (onResult: AddPersonResult) => void;
+  /** The route parameter, as text; absent for the new-trip state. */
+  tripId: string | undefined;
+}
+
+export class TripDetailController implements ScreenController {
+  trip: TripDraft = { name: '', defaultCurrency: 'EUR', participants: [] };
+  people: Person[] = [];
+  currencies: Currency[] = [];
+  /** The add-participant menu is showing. */
+  menuOpen = false;
+  private storedName = '';
+
+  constructor(private readonly deps: TripDetailDeps) {}
+
+  /** The id of the trip being edited, or absent for a new trip. */
+  get editedTripId(): number | undefined {
+    const id = parseId(this.deps.tripId);
+    return id !== undefined && id > 0 ? id : undefined;
+  }
+
+  get isNew(): boolean {
+    return this.trip.id === undefined;
+  }
+
+  get title(): string {
+    return this.isNew ? 'Trips' : `Edit ${this.storedName}`;
+  }
+
+  get heading(): string | undefined {
+    return this.isNew ? 'New Trip' : undefined;
+  }
+
+  get addParticipantLabel(): string {
+    return this.people.length > 0 ? 'Add Participant' : 'Add New Person';
+  }
+
+  /** The people offered in the menu: local-only people cannot join a trip that may be shared. */
+  get menuPeople(): Person[] {
+    return this.people.filter((p) => p.dontSync !== true);
+  }
+
+  get canSave(): boolean {
+    return hasText(this.trip.name) && this.trip.participants.length > 0;
+  }
+
+  beforeAppear(): void {
+    const id = this.editedTripId;
+    const stored = id === undefined ? undefined : this.deps.trips.getTrip(id);
+    // An id that names no trip opens an empty form; Save then makes a new trip rather than failing.
+    this.trip = stored
+      ? { ...stored, participants: stored.participants ?? [] }
+      : { name: '', defaultCurrency: 'EUR', participants: [] };
+    this.storedName = stored?.name ?? '';
+    const taken = new Set(this.trip.participants.map((p) => p.id));
+    this.people = this.deps.people.getAllPeople().filter((p) => !taken.has(p.id));
+    this.currencies = this.deps.currency.getCurrencies();
+    this.menuOpen = false;
+  }
+
+  afterAppear(): void {
+    this.deps.scheduler.setTimeout(() => this.deps.analytics.trackView('(new trip)'), 20);
+  }
+
+  onNameChanged(name: string): void {
+    this.trip.name = name;
+  }
+
+  onCurrencyChanged(code: string): void {
+    if (this.currencies.some((c) => c.name === code)) this.trip.defaultCurrency = code;
+  }
+
+  onAddParticipantClicked(): void {
+    if (this.people.length === 0) this.onAddNewPersonClicked();
+    else this.menuOpen = true;
+  }
+
+  onMenuDismissed(): void {
+    this.menuOpen = false;
+  }
+
+  onAddNewPersonClicked(): void {
+    this.menuOpen = false;
+    const { analytics } = this.deps;
+    this.deps.openAddPerson((id) => {
+      analytics.trackEvent(analytics.ACTION, 'Person added', 'participant select menu', id);
+      analytics.trackEvent(analytics.ACTION, 'Add person to trip', id);
+      const person = id === undefined ? undefined : this.deps.people.getPerson(id);
+      // A registered user found again by e-mail may already take part; never list anyone twice.
+      if (!person || this.trip.participants.some((p) => p.id === person.id)) return;
+      this.trip.participants.push(person);
+      this.removeFromPeople(person.id);
+    });
+  }
+
+  onPersonSelected(person: Person): void {
+    this.menuOpen = false;
+    if (this.trip.participants.some((p) => p.id === person.id)) return;
+    this.trip.participants.push(person);
+    this.removeFromPeople(person.id);
+    this.deps.analytics.trackEvent(this.deps.analytics.ACTION, 'Add person to trip', person.id);
+  }
+
+  onRemoveParticipantClicked(person: Person): void {
+    const index = this.trip.participants.findIndex((p) => p.id === person.id);
+    if (index < 0) return;
+    const [removed] = this.trip.participants.splice(index, 1);
+    this.people.push(removed);
+  }
+
+  onCancelClicked(): void {
+    this.deps.navigator.back();
+  }
+
+  onSaveTripClicked(): void {
+    if (!this.canSave) return;
+    const { trips, navigator } = this.deps;
+    const id =
+      this.trip.id === undefined
+        ? trips.addTrip(this.trip)
+        : trips.updateTrip({ ...this.trip, id: this.trip.id });
+    if (id === -1) return;
+    navigator.replace('app.trip.expenses', { tripId: String(id) });
+  }
+
+  private removeFromPeople(id: number): void {
+    const index = this.people.findIndex((p) => p.id === id);
+    if (index >= 0) this.people.splice(index, 1);
+  }
+}

@@ -1,0 +1,129 @@
+// The trips screen: the app's home. Its creation runs the start hooks; each appearance re-reads
+// the trips and, a moment later, the help bubbles and the logged-in person.
+
+import type { Analytics } from '../../analytics/analytics';
+import type { Person, Trip } from '../../core/records';
+import type { Utils } from '../../core/utils';
+import type { Scheduler } from '../../../platform/scheduler';
+import type { PeopleService } from '../people/people.service';
+import type { Dialogs, TapOrigin } from '../dialogs/dialogs';
+import { deleteQuestion } from '../dialogs/dialogs';
+import type { Navigator, ScreenController } from '../menu/navigator';
+import { runSyncAction, type SyncEngine } from './sync-action';
+
+/** What the trips screen needs of the trip registry. */
+export interface TripsList {
+  getAllTrips(): Trip[];
+  deleteTrip(id: number | string): void;
+}
+
+export interface TripsDeps {
+  trips: TripsList;
+  people: PeopleService;
+  utils: Utils;
+  analytics: Analytics;
+  scheduler: Scheduler;
+  dialogs: Dialogs;
+  navigator: Navigator;
+  serverSync: () => SyncEngine | undefined;
+  /** The start hooks, run once when the screen is created; they call the sync action when due. */
+  runStartHooks: (syncAction: () => void) => void;
+}
+
+export class TripsController implements ScreenController {
+  trips: Trip[] = [];
+  syncing = false;
+  isUserLoggedIn = false;
+  loggedInUser: Person | undefined;
+  displayTripHelpBubble = false;
+  displayEditTripHelpBubble = false;
+  displayDeleteTripHelpBubble = false;
+
+  constructor(private readonly deps: TripsDeps) {
+    deps.runStartHooks(() => this.onSyncClicked(undefined));
+  }
+
+  /** The rows: every trip that is not a tombstone, in list order. */
+  get visibleTrips(): Trip[] {
+    return Array.isArray(this.trips) ? this.trips.filter((t) => t.deleted !== true) : [];
+  }
+
+  beforeAppear(): void {
+    this.trips = this.deps.trips.getAllTrips();
+  }
+
+  afterAppear(): void {
+    this.deps.scheduler.setTimeout(() => {
+      this.evaluateHelpBubbles();
+      this.readLoggedInUser();
+      this.deps.analytics.trackView('Trips');
+    }, 20);
+  }
+
+  onTripClicked(tripId: number): void {
+    this.deps.navigator.go('app.trip.expenses', { tripId: String(tripId) });
+    this.deps.analytics.trackEvent(this.deps.analytics.ACTION, 'Trip Clicked', tripId);
+  }
+
+  onNewTripClicked(): void {
+    this.deps.navigator.go('app.trips.newTrip');
+    this.deps.analytics.trackEvent(this.deps.analytics.ACTION, 'New Trip Clicked');
+  }
+
+  onEditClicked(tripId: number): void {
+    this.deps.navigator.go('app.trip.details', { tripId: String(tripId) });
+    this.deps.analytics.trackEvent(this.deps.analytics.ACTION, 'Edit Trip Clicked', tripId);
+  }
+
+  onLoginClicked(): void {
+    this.deps.navigator.go('app.login');
+  }
+
+  onDeleteClicked(origin: TapOrigin | undefined, trip: Trip): void {
+    this.deps.dialogs.confirm(
+      deleteQuestion(trip.name),
+      () => {
+        this.deps.trips.deleteTrip(trip.id);
+        this.deps.analytics.trackEvent(this.deps.analytics.ACTION, 'Delete Trip Clicked', trip.id);
+        this.trips = this.deps.trips.getAllTrips();
+      },
+      origin,
+    );
+  }
+
+  onSyncClicked(origin: TapOrigin | undefined): void {
+    runSyncAction(this.deps, (on) => this.deps.scheduler.run(() => (this.syncing = on)), origin);
+  }
+
+  onCloseTripHelpBubbleClicked(): void {
+    this.deps.utils.setDisplayTripHelpBubble(false);
+    this.evaluateHelpBubbles();
+  }
+
+  onCloseEditTripHelpBubbleClicked(): void {
+    this.deps.utils.setDisplayEditTripHelpBubble(false);
+    this.evaluateHelpBubbles();
+  }
+
+  onCloseDeleteTripHelpBubbleClicked(): void {
+    this.deps.utils.setDisplayDeleteTripHelpBubble(false);
+    this.evaluateHelpBubbles();
+  }
+
+  private evaluateHelpBubbles(): void {
+    const { utils } = this.deps;
+    this.displayTripHelpBubble = utils.getDisplayTripHelpBubble();
+    this.displayEditTripHelpBubble = !this.displayTripHelpBubble && utils.getDisplayEditTripHelpBubble();
+    this.displayDeleteTripHelpBubble =
+      !this.displayTripHelpBubble &&
+      !this.displayEditTripHelpBubble &&
+      utils.getDisplayDeleteTripHelpBubble();
+  }
+
+  private readLoggedInUser(): void {
+    const { utils, people } = this.deps;
+    this.isUserLoggedIn = utils.isUserLoggedIn();
+    const id = utils.getLoggedInUserProfileId();
+    this.loggedInUser = id === undefined ? undefined : people.getPerson(id);
+  }
+}

@@ -1,0 +1,17 @@
+import { avatarUrl } from './artwork';
+
+/** A person's avatar picture on a circle of their colour. */
+export function Avatar(props: { avatar?: number | string; colour?: string; size?: number; label?: string }) {
+  const size = props.size ?? 40;
+  return (
+    <span
+      className="tc-avatar"
+      style={{ width: size, height: size, background: props.colour ?? '#cccccc' }}
+      role={props.label ? 'img' : undefined}
+      aria-label={props.label}
+      aria-hidden={props.label ? undefined : true}
+    >
+      <img src={avatarUrl(props.avatar)} alt="" width={size} height={size} draggable={false} />
+    </span>
+  );
+}

@@ -1,0 +1,26 @@
+import { IonIcon } from '@ionic/react';
+
+/** The small circular toolbar button: an icon with an accessible label. */
+export function RoundButton(props: {
+  icon: string;
+  label: string;
+  onClick: (event: React.MouseEvent) => void;
+  spinning?: boolean;
+  tone?: 'primary' | 'danger' | 'plain';
+  disabled?: boolean;
+  testId?: string;
+}) {
+  return (
+    <button
+      type="button"
+      className={`tc-round tc-round-${props.tone ?? 'primary'}`}
+      aria-label={props.label}
+      title={props.label}
+      onClick={props.onClick}
+      disabled={props.disabled}
+      data-testid={props.testId}
+    >
+      <IonIcon icon={props.icon} className={props.spinning ? 'tc-spin' : undefined} aria-hidden="true" />
+    </button>
+  );
+}

@@ -1,0 +1,22 @@
+// Where the shipped pictures are. Relative, so the same build works in the phone shell.
+
+export function avatarUrl(avatar: number | string | undefined): string {
+  const n = Number.parseInt(String(avatar ?? '1'), 10);
+  const safe = Number.isInteger(n) && n >= 1 && n <= 14 ? n : 1;
+  return `./img/avatars/${safe}.svg`;
+}
+
+const CATEGORY_FILES = new Set([
+  'Flights',
+  'Accomodation',
+  'Food',
+  'Transport',
+  'Entertainment',
+  'Shopping',
+  'Other',
+  'Unclassified',
+]);
+
+export function categoryUrl(category: string | undefined): string {
+  return `./img/categories/${category && CATEGORY_FILES.has(category) ? category : 'Unclassified'}.svg`;
+}

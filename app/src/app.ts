@@ -20,6 +20,8 @@ import { TripsService } from './modules/app/trips/trips.service';
 import { ExpensesService } from './modules/app/expenses/expenses.service';
 import { TripData } from './modules/app/expenses/trip-data';
 import type { SyncEnginePort } from './modules/app/trips/start-hooks';
+import { ServerCalls } from './modules/server-sync/server-calls';
+import { ServerSync } from './modules/server-sync/server-sync';
 
 export interface PlatformAdapters {
   backend: StoreBackend;
@@ -35,13 +37,6 @@ export interface PlatformAdapters {
   /** Stands in for the sync engine (tests record what the registries tell it). */
   syncEngine?: SyncEnginePort;
 }
-
-/** Until the sync engine is wired here, the registries' notices go nowhere. */
-const NO_SYNC_ENGINE: SyncEnginePort = {
-  onNewChanges: () => undefined,
-  syncChanges: () => undefined,
-  fetchUpdatesFromServer: () => Promise.resolve(undefined),
-};
 
 export interface AppCore {
   config: AppConfig;
@@ -60,6 +55,8 @@ export interface AppCore {
   trips: TripsService;
   expenses: ExpensesService;
   tripData: TripData;
+  serverCalls: ServerCalls;
+  serverSync: ServerSync;
   /** The sync engine as the trip registry and the trips screen's sync action reach it. */
   syncEngine: () => SyncEnginePort;
 }
@@ -96,7 +93,7 @@ export async function createApp(
   const analytics = new Analytics(ready, tracker, config.analytics_account);
   const currency = new CurrencyService(http, store, utils, config.exchange_rate_url);
 
-  const syncEngine = (): SyncEnginePort => adapters.syncEngine ?? NO_SYNC_ENGINE;
+  const syncEngine = (): SyncEnginePort => adapters.syncEngine ?? serverSync;
   const trips: TripsService = new TripsService({
     store,
     utils,
@@ -116,6 +113,8 @@ export async function createApp(
     trips: () => trips,
   });
   const tripData = new TripData({ trips, expenses, events, log });
+  const serverCalls = new ServerCalls({ http, utils, log, apiUrl: config.api_url });
+  const serverSync = new ServerSync({ serverCalls, utils, scheduler, log, people, trips: () => trips });
 
   const core: AppCore = {
     config,
@@ -134,6 +133,8 @@ export async function createApp(
     trips,
     expenses,
     tripData,
+    serverCalls,
+    serverSync,
     syncEngine,
   };
   registerReadyStep(core);

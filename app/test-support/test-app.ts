@@ -35,7 +35,15 @@ export async function makeTestApp(options: TestAppOptions = {}): Promise<TestApp
       device: options.device ?? { appVersion: async () => '1.2.0' },
       ...options.adapters,
     },
-    makeConfig({}, { exchange_rate_url: 'http://127.0.0.1:9/rates/', ...options.config }),
+    // Port 9 on this machine: nothing a test did not start itself ever receives a request.
+    makeConfig(
+      {},
+      {
+        exchange_rate_url: 'http://127.0.0.1:9/rates/',
+        api_url: 'http://127.0.0.1:9/quenlow/api/v1/',
+        ...options.config,
+      },
+    ),
   );
   if (options.ready !== false) core.ready.fire();
   return { ...core, backend, tracker, recordingLog };

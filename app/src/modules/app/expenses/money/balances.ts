@@ -2,12 +2,12 @@
 
 import { roundToCents } from '../../../core/numbers';
 import type { Participant, Payment } from '../../../core/records';
-import { personEntry, personKey } from './entries';
+import { entryValue, personEntry, personIndex } from './entries';
 import type { AmountKey, LogPort, MoneyExpense } from './types';
 
 /** The unrounded sum of one person's entries under `key`, in expense order. */
 function sumFor(expenses: readonly MoneyExpense[], id: number | string | undefined, key: AmountKey): number {
-  const k = personKey(id);
+  const k = personIndex(id);
   let sum = 0;
   for (const expense of expenses) sum += personEntry(expense[key], k);
   return sum;
@@ -30,13 +30,17 @@ function sumsForAll(
   expenses: readonly MoneyExpense[],
   participants: readonly Participant[],
   key: AmountKey,
-): number[] {
-  const keys = participants.map((p) => personKey(p.id));
-  const sums = new Array<number>(participants.length).fill(0);
+): Float64Array {
+  const keys = participants.map((p) => personIndex(p.id));
+  const sums = new Float64Array(participants.length);
   for (const expense of expenses) {
     const map = expense[key];
     if (!map) continue;
-    for (let i = 0; i < keys.length; i++) sums[i] += personEntry(map, keys[i]);
+    for (let i = 0; i < keys.length; i++) {
+      const entry = map[keys[i]];
+      // the common case inline: a plain stored number
+      sums[i] += typeof entry === 'number' && Number.isFinite(entry) ? entry : entryValue(entry);
+    }
   }
   return sums;
 }

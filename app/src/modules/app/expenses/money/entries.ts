@@ -15,8 +15,21 @@ export function entryValue(entry: AmountEntry): number {
 }
 
 /** A person's entry in an expense's map; a missing map counts as an empty one. */
-export function personEntry(map: AmountEntries | null | undefined, personKey: string): number {
-  return map ? entryValue(map[personKey]) : 0;
+export function personEntry(map: AmountEntries | null | undefined, key: PersonIndex): number {
+  return map ? entryValue(map[key]) : 0;
+}
+
+/**
+ * The property a person's entry sits under. `map[5]` and `map["5"]` are the same property, but the
+ * engine looks up small integer keys far faster as numbers, and the balance of a large trip reads
+ * hundreds of thousands of entries.
+ */
+export type PersonIndex = number | string;
+
+export function personIndex(id: number | string | undefined): PersonIndex {
+  const key = personKey(id);
+  const n = Number(key);
+  return Number.isSafeInteger(n) && n >= 0 && String(n) === key ? n : key;
 }
 
 /** Map keys are local person ids written as decimal text; an id given as text is read by its digits. */

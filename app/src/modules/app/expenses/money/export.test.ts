@@ -187,10 +187,27 @@ describe('exportDateText', () => {
     expect(exportDateText(date)).toBe(text);
   });
 
+  it.each([
+    '2016-02-30T10:00:00.000Z',
+    '2016-02-29T10:00:00.000Z',
+    '1900-02-29T10:00:00.000Z',
+    '2000-02-29T10:00:00Z',
+    '2016-04-28T24:00:00.000Z',
+    '2016-04-28T23:60:00.000Z',
+    '2016-13-01T00:00:00.000Z',
+    '0050-06-15T12:00:00.000Z',
+    '0150-06-15T12:00:00.000Z',
+    '1969-12-31T23:59:59.999Z',
+    '2016-04-28',
+    '2016-04-28T19:05:54+01:00',
+  ])('reads %s as the engine reads it', (text) => {
+    expect(exportDateText(text)).toBe(new Date(text).toUTCString());
+  });
+
   it('writes the same text as the engine’s UTC form for any instant', () => {
     const random = seededRandom(11);
     for (let i = 0; i < 200; i++) {
-      const instant = new Date(random.int(0, 4_102_444_800_000));
+      const instant = new Date(random.int(-62_000_000_000_000, 253_402_300_799_999));
       expect(exportDateText(instant.toISOString())).toBe(instant.toUTCString());
     }
   });

@@ -3,7 +3,7 @@
 import { numberText } from '../../../core/numbers';
 import type { Participant } from '../../../core/records';
 import { calculateBalances } from './balances';
-import { entryValue, personKey } from './entries';
+import { entryValue, personIndex } from './entries';
 import type { CurrencySymbolOf, LogPort, MoneyExpense, MoneyTrip } from './types';
 
 export interface ExportRow {
@@ -17,21 +17,48 @@ export interface ExportTable {
 export const csvDelimiter = ',';
 export const csvNewLine = '\r\n';
 
-const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
+const WEEKDAYS = ['Thu', 'Fri', 'Sat', 'Sun', 'Mon', 'Tue', 'Wed']; // 1 January 1970 was a Thursday
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-const two = (n: number): string => String(n).padStart(2, '0');
+const DAY_MS = 86_400_000;
+const STORED_DATE = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(?:\.\d{1,3})?Z$/;
 
-/** An instant in UTC in the RFC 1123 form, "Thu, 28 Apr 2016 19:05:54 GMT"; "Invalid Date" if unreadable. */
+const twoDigits = (text: string, at: number): number =>
+  (text.charCodeAt(at) - 48) * 10 + text.charCodeAt(at + 1) - 48;
+
+/**
+ * An instant in UTC in the RFC 1123 form, "Thu, 28 Apr 2016 19:05:54 GMT"; "Invalid Date" if
+ * unreadable. The language fixes `toUTCString` to exactly this form, but reading the date text is
+ * the dearest part of an export row, so the stored form (ISO 8601 UTC) is taken apart directly and
+ * everything else goes through the engine.
+ */
 export function exportDateText(date: string | number | Date | undefined): string {
-  const instant = date instanceof Date ? date : new Date(date ?? NaN);
-  const time = instant.getTime();
-  if (Number.isNaN(time)) return 'Invalid Date';
-  const d = new Date(time);
-  return (
-    `${WEEKDAYS[d.getUTCDay()]}, ${two(d.getUTCDate())} ${MONTHS[d.getUTCMonth()]} ` +
-    `${String(d.getUTCFullYear()).padStart(4, '0')} ` +
-    `${two(d.getUTCHours())}:${two(d.getUTCMinutes())}:${two(d.getUTCSeconds())} GMT`
-  );
+  if (typeof date === 'string' && STORED_DATE.test(date)) {
+    const year = twoDigits(date, 0) * 100 + twoDigits(date, 2);
+    const month = twoDigits(date, 5);
+    const day = twoDigits(date, 8);
+    // Only a date that exists as written (no 30 February, no hour 24) takes the short way, and
+    // only from year 100 on: Date.UTC reads the years 0 to 99 as 1900 to 1999.
+    if (
+      year >= 100 &&
+      month >= 1 &&
+      month <= 12 &&
+      day >= 1 &&
+      day <= daysInMonth(year, month) &&
+      twoDigits(date, 11) < 24 &&
+      twoDigits(date, 14) < 60 &&
+      twoDigits(date, 17) < 60
+    ) {
+      const days = Math.floor(Date.UTC(year, month - 1, day) / DAY_MS);
+      return `${WEEKDAYS[((days % 7) + 7) % 7]}, ${date.slice(8, 10)} ${MONTHS[month - 1]} ${date.slice(0, 4)} ${date.slice(11, 19)} GMT`;
+    }
+  }
+  const time = date instanceof Date ? date.getTime() : new Date(date ?? NaN).getTime();
+  return Number.isNaN(time) ? 'Invalid Date' : new Date(time).toUTCString();
+}
+
+function daysInMonth(year: number, month: number): number {
+  if (month === 2) return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0 ? 29 : 28;
+  return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
 }
 
 export interface ExportOptions {
@@ -58,12 +85,27 @@ export function buildExportTable(
 ): ExportTable {
   const participants = trip.participants ?? [];
   const names = userNames(participants);
-  const keys = participants.map((p) => personKey(p.id));
+  const keys = participants.map((p) => personIndex(p.id));
   const rows: ExportRow[] = [
     {
       cells: ['Date', 'Expense', 'Cost', ...names.map((n) => `${n} Paid`), ...names.map((n) => `${n} Spent`)],
     },
   ];
+
+  // Writing a double as text is the dearest step of a row; equal shares repeat the same amount
+  // across a row, so the last cell made is reused when the next amount is the same.
+  let lastSymbol = '';
+  let lastAmount = NaN;
+  let lastCell = '';
+  const amountCell = (symbol: string, amount: number): string => {
+    if (amount !== lastAmount || symbol !== lastSymbol) {
+      lastSymbol = symbol;
+      lastAmount = amount;
+      lastCell = symbol + numberText(amount);
+    }
+    return lastCell;
+  };
+  const width = 3 + 2 * keys.length;
 
   for (const expense of expenses) {
     const symbol = symbolOr(expense.currencySymbol, expense.currency, options);
@@ -72,11 +114,15 @@ export function buildExportTable(
       const otherSymbol = symbolOr(expense.otherCurrencySymbol, expense.otherCurrency, options);
       name += ` (${otherSymbol}${numberText(entryValue(expense.otherCurrencyCost))})`;
     }
-    const cells = [exportDateText(expense.date), name, symbol + numberText(entryValue(expense.cost))];
+    const cells = new Array<string>(width);
+    cells[0] = exportDateText(expense.date);
+    cells[1] = name;
+    cells[2] = amountCell(symbol, entryValue(expense.cost));
+    let c = 3;
     for (const map of [expense.whoPaid, expense.whoSpent]) {
-      for (const k of keys) {
-        const amount = map ? entryValue(map[k]) : 0;
-        cells.push(amount !== 0 ? symbol + numberText(amount) : '');
+      for (let i = 0; i < keys.length; i++) {
+        const amount = map ? entryValue(map[keys[i]]) : 0;
+        cells[c++] = amount !== 0 ? amountCell(symbol, amount) : '';
       }
     }
     rows.push({ cells });
@@ -127,39 +173,163 @@ export function fixCSVField(text: string): string {
   return `"${safe.includes('"') ? safe.replace(/"/g, '""') : safe}"`;
 }
 
-export function tableToCSV(table: ExportTable): string {
-  let csv = '';
-  for (const row of table.rows) {
-    const { cells } = row;
-    for (let i = 0; i < cells.length; i++) {
-      if (i > 0) csv += csvDelimiter;
-      csv += fixCSVField(cells[i].trim());
-    }
-    csv += csvNewLine;
-  }
-  return csv;
+const isPlainAscii = (code: number): boolean => code > 32 && code < 127;
+
+/** A cell as it is written: without surrounding white space (line breaks included), formula-safe. */
+function writtenCell(cell: string): string {
+  const n = cell.length;
+  // trim() only where the ends are not plain visible characters: most cells need none
+  const trimmed =
+    n > 0 && (!isPlainAscii(cell.charCodeAt(0)) || !isPlainAscii(cell.charCodeAt(n - 1)))
+      ? cell.trim()
+      : cell;
+  return neutraliseFormula(trimmed);
 }
 
-const HTML_SPECIAL = /[&<>"]/;
-const HTML_ENTITIES: Readonly<Record<string, string>> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-};
+const PLAIN = 0;
+const CSV_FIELD = 1;
+const HTML_TEXT = 2;
+type Escape = typeof PLAIN | typeof CSV_FIELD | typeof HTML_TEXT;
+
+const HTML_ENTITIES: Readonly<Record<number, string>> = { 38: '&amp;', 60: '&lt;', 62: '&gt;', 34: '&quot;' };
+
+/**
+ * Writes the UTF-8 bytes of a document straight away. A large trip's export is several megabytes;
+ * building it as text, then encoding it, then encoding that as base64 made three copies of it.
+ */
+const DELIMITER_BYTE = csvDelimiter.charCodeAt(0);
+
+class Utf8Writer {
+  private bytes = new Uint8Array(1 << 16);
+  private n = 0;
+
+  write(text: string, escape: Escape = PLAIN): void {
+    this.room(text.length);
+    this.n = this.encode(text, escape, this.n);
+  }
+
+  /** One CSV field, with the delimiter before it unless it opens the row. */
+  csvField(text: string, first: boolean): void {
+    this.room(text.length + 2);
+    const b = this.bytes;
+    let n = this.n;
+    if (!first) b[n++] = DELIMITER_BYTE;
+    b[n++] = 34; // "
+    n = this.encode(text, CSV_FIELD, n);
+    b[n++] = 34;
+    this.n = n;
+  }
+
+  /** One table cell of the HTML rows. */
+  htmlCell(text: string): void {
+    this.room(text.length + 9);
+    const b = this.bytes;
+    let n = this.n;
+    b[n++] = 60; // <td>
+    b[n++] = 116;
+    b[n++] = 100;
+    b[n++] = 62;
+    n = this.encode(text, HTML_TEXT, n);
+    b[n++] = 60; // </td>
+    b[n++] = 47;
+    b[n++] = 116;
+    b[n++] = 100;
+    b[n++] = 62;
+    this.n = n;
+  }
+
+  get result(): Uint8Array {
+    return this.bytes.subarray(0, this.n);
+  }
+
+  /** Makes room for `units` UTF-16 units and the few bytes of framing around them. */
+  private room(units: number): void {
+    // at most 6 bytes per UTF-16 unit ("&quot;"), 3 for any other unit
+    const need = this.n + units * 6 + 16;
+    if (need <= this.bytes.length) return;
+    const grown = new Uint8Array(Math.max(this.bytes.length * 2, need));
+    grown.set(this.result);
+    this.bytes = grown;
+  }
+
+  private encode(text: string, escape: Escape, at: number): number {
+    const b = this.bytes;
+    let n = at;
+    for (let i = 0; i < text.length; i++) {
+      let c = text.charCodeAt(i);
+      if (c < 0x80) {
+        if (c === 34 && escape === CSV_FIELD) {
+          b[n++] = 34;
+        } else if (escape === HTML_TEXT && (c === 38 || c === 60 || c === 62 || c === 34)) {
+          const entity = HTML_ENTITIES[c];
+          for (let k = 0; k < entity.length; k++) b[n++] = entity.charCodeAt(k);
+          continue;
+        }
+        b[n++] = c;
+      } else if (c < 0x800) {
+        b[n++] = 0xc0 | (c >> 6);
+        b[n++] = 0x80 | (c & 63);
+      } else {
+        if (c >= 0xd800 && c <= 0xdfff) {
+          const next = text.charCodeAt(i + 1);
+          if (c <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) {
+            const point = 0x10000 + ((c - 0xd800) << 10) + (next - 0xdc00);
+            b[n++] = 0xf0 | (point >> 18);
+            b[n++] = 0x80 | ((point >> 12) & 63);
+            b[n++] = 0x80 | ((point >> 6) & 63);
+            b[n++] = 0x80 | (point & 63);
+            i++;
+            continue;
+          }
+          // a lone surrogate is no character; written as U+FFFD, as any UTF-8 encoder does
+          c = 0xfffd;
+        }
+        b[n++] = 0xe0 | (c >> 12);
+        b[n++] = 0x80 | ((c >> 6) & 63);
+        b[n++] = 0x80 | (c & 63);
+      }
+    }
+    return n;
+  }
+}
+
+const utf8Text = (bytes: Uint8Array): string => new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes);
+
+function writeCSV(out: Utf8Writer, table: ExportTable): void {
+  for (const row of table.rows) {
+    const { cells } = row;
+    for (let i = 0; i < cells.length; i++) out.csvField(writtenCell(cells[i]), i === 0);
+    out.write(csvNewLine);
+  }
+}
+
+function writeHTMLRows(out: Utf8Writer, table: ExportTable): void {
+  for (const row of table.rows) {
+    out.write('<tr>');
+    for (const cell of row.cells) out.htmlCell(writtenCell(cell));
+    out.write(`</tr>${csvNewLine}`);
+  }
+}
+
+/** The CSV document as UTF-8 bytes: every field quoted, rows ended by CR LF. */
+export function csvBytes(table: ExportTable): Uint8Array {
+  const out = new Utf8Writer();
+  writeCSV(out, table);
+  return out.result;
+}
+
+export function tableToCSV(table: ExportTable): string {
+  return utf8Text(csvBytes(table));
+}
 
 export function escapeHTML(text: string): string {
-  return HTML_SPECIAL.test(text) ? text.replace(/[&<>"]/g, (c) => HTML_ENTITIES[c]) : text;
+  return /[&<>"]/.test(text) ? text.replace(/[&<>"]/g, (c) => HTML_ENTITIES[c.charCodeAt(0)]) : text;
 }
 
 export function tableToHTML(table: ExportTable): string {
-  let html = '';
-  for (const row of table.rows) {
-    html += '<tr>';
-    for (const cell of row.cells) html += `<td>${escapeHTML(neutraliseFormula(cell.trim()))}</td>`;
-    html += `</tr>${csvNewLine}`;
-  }
-  return html;
+  const out = new Utf8Writer();
+  writeHTMLRows(out, table);
+  return utf8Text(out.result);
 }
 
 const EXCEL_HEAD =
@@ -178,9 +348,19 @@ const EXCEL_AFTER_NAME =
 
 const EXCEL_TAIL = '</table></body></html>';
 
-/** The complete Excel-readable document: one worksheet named `worksheetName` holding the table. */
+/** The Excel-readable document as UTF-8 bytes: one worksheet named `worksheetName` holding the table. */
+export function excelBytes(worksheetName: string, table: ExportTable): Uint8Array {
+  const out = new Utf8Writer();
+  out.write(EXCEL_HEAD);
+  out.write(worksheetName, HTML_TEXT);
+  out.write(EXCEL_AFTER_NAME);
+  writeHTMLRows(out, table);
+  out.write(EXCEL_TAIL);
+  return out.result;
+}
+
 export function tableToExcel(worksheetName: string, table: ExportTable): string {
-  return EXCEL_HEAD + escapeHTML(worksheetName) + EXCEL_AFTER_NAME + tableToHTML(table) + EXCEL_TAIL;
+  return utf8Text(excelBytes(worksheetName, table));
 }
 
 const BASE64_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
@@ -189,8 +369,7 @@ const PAD = 61; // "="
 
 /** Standard base64 (RFC 4648, "=" padding, no line breaks) of the text's UTF-8 bytes. */
 export function base64(text: string): string {
-  const bytes = new TextEncoder().encode(text);
-  return base64OfBytes(bytes);
+  return base64OfBytes(new TextEncoder().encode(text));
 }
 
 export function base64OfBytes(bytes: Uint8Array): string {

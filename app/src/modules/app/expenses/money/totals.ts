@@ -3,7 +3,7 @@
 import { roundToCents } from '../../../core/numbers';
 import type { Participant } from '../../../core/records';
 import { totalForPerson } from './balances';
-import { entryValue, personEntry, personKey } from './entries';
+import { entryValue, personEntry, personIndex, type PersonIndex } from './entries';
 import type { AmountKey, MoneyExpense } from './types';
 
 /** Chart colours by position: the first category met takes the first colour, whatever it is. */
@@ -45,7 +45,7 @@ export function isEveryone(selected: Participant | undefined, allUsers: Particip
 }
 
 /** How much one expense counts for the selection: the whole cost for Everyone, else the entry. */
-function amountFor(expense: MoneyExpense, everyone: boolean, key: AmountKey, k: string): number {
+function amountFor(expense: MoneyExpense, everyone: boolean, key: AmountKey, k: PersonIndex): number {
   return everyone ? entryValue(expense.cost) : personEntry(expense[key], k);
 }
 
@@ -56,7 +56,7 @@ export function totalForSelected(
   key: AmountKey,
 ): number {
   const everyone = isEveryone(selected, allUsers);
-  const k = personKey(selected?.id);
+  const k = personIndex(selected?.id);
   let sum = 0;
   for (const expense of expenses) sum += amountFor(expense, everyone, key, k);
   return roundToCents(sum);
@@ -69,7 +69,7 @@ export function categoryChart(
   key: AmountKey,
 ): CategoryChartData {
   const everyone = isEveryone(selected, allUsers);
-  const k = personKey(selected?.id);
+  const k = personIndex(selected?.id);
   // A Map keeps the order in which each category is first met.
   const sums = new Map<string, number>();
   for (const expense of expenses) {

@@ -5,7 +5,10 @@ import type { EmailComposer, EmailDraft } from '../../../../platform/composer';
 import { calculateBalances, totalForPerson } from './balances';
 import {
   base64,
+  base64OfBytes,
   buildExportTable,
+  csvBytes,
+  excelBytes,
   fixCSVField,
   tableToCSV,
   tableToExcel,
@@ -152,12 +155,13 @@ export class TripMoney {
 
   onExportToExcelClicked(): Promise<void> {
     const table = this.freshTable();
-    const document = tableToExcel(this.view.trip.name ?? '', table);
-    return this.exportData(EXCEL_FILE_NAME, base64(document));
+    // The bytes of the document go straight to base64: the same as base64(tableToExcel(...)),
+    // without the document text in between.
+    return this.exportData(EXCEL_FILE_NAME, base64OfBytes(excelBytes(this.view.trip.name ?? '', table)));
   }
 
   onExportToCSVClicked(): Promise<void> {
-    return this.exportData(CSV_FILE_NAME, base64(tableToCSV(this.freshTable())));
+    return this.exportData(CSV_FILE_NAME, base64OfBytes(csvBytes(this.freshTable())));
   }
 
   /** The export table after the open trip's expenses were reloaded, so it shows every stored change. */

@@ -1,0 +1,161 @@
+// The money code on a large trip: 10,000 expenses among 30 participants.
+// Run with `npx tsx bench/money.bench.ts`. Prints the median of several runs per step, the cost per
+// expense, and the whole against the 50 ms budget.
+
+import type { ExpenseView, Participant } from '../app/src/modules/core/records';
+import {
+  base64,
+  base64OfBytes,
+  buildExportTable,
+  csvBytes,
+  excelBytes,
+  TripMoney,
+  type MoneyTripView,
+} from '../app/src/modules/app/expenses/money';
+import { seededRandom } from '../app/test-support/random';
+
+const EXPENSES = 10_000;
+const PEOPLE = 30;
+const RUNS = 15;
+const BUDGET_MS = 50;
+const CATEGORIES = [
+  'Flights',
+  'Accomodation',
+  'Food',
+  'Transport',
+  'Entertainment',
+  'Shopping',
+  'Other',
+  'Unclassified',
+];
+
+function buildTrip() {
+  const random = seededRandom(2016);
+  const participants: Participant[] = Array.from({ length: PEOPLE }, (_, i) => ({
+    id: i + 1,
+    name: `Traveller ${i + 1}`,
+    backgroundColour: '#70C7E9',
+  }));
+  const expenses: ExpenseView[] = [];
+  const start = Date.parse('2016-04-28T00:00:00.000Z');
+  for (let n = 0; n < EXPENSES; n++) {
+    const cents = random.int(100, 100_000);
+    const cost = cents / 100;
+    const payer = random.int(1, PEOPLE);
+    // most expenses are shared by everyone; some by a few
+    const sharers = random.bool(0.7)
+      ? participants.map((p) => p.id)
+      : participants.map((p) => p.id).filter(() => random.bool(0.2));
+    if (sharers.length === 0) sharers.push(payer);
+    const share = Math.floor(cents / sharers.length);
+    const whoSpent: Record<string, number> = {};
+    sharers.forEach(
+      (id, i) => (whoSpent[id] = (i === 0 ? cents - share * (sharers.length - 1) : share) / 100),
+    );
+    expenses.push({
+      id: 100 + n,
+      name: `Expense ${n}, "shared"`,
+      cost,
+      currency: 'GBP',
+      currencySymbol: '£',
+      otherCurrencySymbol: '?',
+      date: new Date(start + n * 60_000).toISOString(),
+      category: random.pick(CATEGORIES),
+      whoPaid: { [payer]: cost },
+      whoPaidType: String(payer),
+      whoSpent,
+      whoSpentType: sharers.length === PEOPLE ? 0 : -1,
+    });
+  }
+  const trip = { id: 1, name: 'Big trip', defaultCurrencySymbol: '£', participants };
+  return { trip, expenses };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+const { trip, expenses } = buildTrip();
+const everyone: Participant = { id: 0, name: 'Everyone' };
+const view: MoneyTripView = { trip, expenses, selectedUser: everyone, allUsersObject: everyone };
+// The operations as the screens call them, with ports that do nothing: the composer settles at
+// once, so an export's cost is the table, the document and its base64.
+const money = new TripMoney({
+  currentTripView: () => view,
+  refreshExpenses: () => {},
+  analytics: { trackEvent: () => {} },
+  log: { debug: () => {}, warn: () => {} },
+  composer: { open: async () => {} },
+});
+// The last result is kept so that no step can be optimised away.
+let sink: unknown;
+
+const steps: [string, () => unknown][] = [
+  ['calculateUserBalances', () => money.calculateUserBalances()],
+  [
+    'category data, Everyone',
+    () => {
+      view.selectedUser = everyone;
+      return money.generateCategoryChartData('whoPaid');
+    },
+  ],
+  [
+    'category data, one person',
+    () => {
+      view.selectedUser = trip.participants[4];
+      return money.generateCategoryChartData('whoSpent');
+    },
+  ],
+  ['onExportToCSVClicked (table, CSV, base64)', () => money.onExportToCSVClicked()],
+  ['onExportToExcelClicked (table, sheet, base64)', () => money.onExportToExcelClicked()],
+];
+
+// The export steps split up, to see where their time goes.
+const table = buildExportTable(trip, expenses);
+const csv = csvBytes(table);
+const sheet = excelBytes(trip.name, table);
+const detail: [string, () => unknown][] = [
+  ['  export table (with the balances)', () => buildExportTable(trip, expenses)],
+  ['  CSV bytes', () => csvBytes(table)],
+  ['  Excel bytes', () => excelBytes(trip.name, table)],
+  [`  base64 of the CSV (${(csv.length / 1e6).toFixed(2)} MB)`, () => base64OfBytes(csv)],
+  [`  base64 of the sheet (${(sheet.length / 1e6).toFixed(2)} MB)`, () => base64OfBytes(sheet)],
+  ['  base64 of the CSV via its text', () => base64(new TextDecoder().decode(csv))],
+];
+
+function measure(fn: () => unknown): number {
+  for (let i = 0; i < 3; i++) sink = fn();
+  const times: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const t0 = performance.now();
+    sink = fn();
+    times.push(performance.now() - t0);
+  }
+  return median(times);
+}
+
+console.log(
+  `money code: ${EXPENSES} expenses x ${PEOPLE} participants, median of ${RUNS} runs, Node ${process.version}`,
+);
+let total = 0;
+for (const [name, fn] of steps) {
+  const ms = measure(fn);
+  total += ms;
+  console.log(
+    `${name.padEnd(44)} ${ms.toFixed(2).padStart(8)} ms  ${((ms * 1000) / EXPENSES).toFixed(3).padStart(7)} µs/expense`,
+  );
+}
+for (const [name, fn] of detail) {
+  const ms = measure(fn);
+  console.log(
+    `${name.padEnd(44)} ${ms.toFixed(2).padStart(8)} ms  ${((ms * 1000) / EXPENSES).toFixed(3).padStart(7)} µs/expense`,
+  );
+}
+console.log(
+  `${'all five steps'.padEnd(44)} ${total.toFixed(2).padStart(8)} ms  ${((total * 1000) / EXPENSES).toFixed(3).padStart(7)} µs/expense`,
+);
+if (sink === Symbol.for('never')) console.log('');
+console.log(
+  `budget ${BUDGET_MS} ms: ${(total / BUDGET_MS).toFixed(2)} of it used (${total <= BUDGET_MS ? 'within' : 'over'})`,
+);

@@ -6,7 +6,10 @@ import { SEEDS, seededRandom, type Random } from '../../../../../test-support/ra
 import { rootNamespaces, xmlProblems } from '../../../../../test-support/xml-check';
 import {
   base64,
+  base64OfBytes,
   buildExportTable,
+  csvBytes,
+  excelBytes,
   exportDateText,
   fixCSVField,
   neutraliseFormula,
@@ -233,6 +236,32 @@ describe('CSV', () => {
     const rows = randomRows(random);
     const expected = rows.map((cells) => cells.map((c) => neutraliseFormula(c.trim())));
     expect(readCSV(tableToCSV(table(...rows)))).toEqual(expected);
+  });
+});
+
+describe('the document bytes', () => {
+  it.each(SEEDS.slice(0, 10))(
+    'are the UTF-8 of the document text, any character included (seed %i)',
+    (seed) => {
+      const random = seededRandom(seed);
+      const rows = randomRows(random).map((cells) =>
+        cells.map((c) => (random.bool(0.1) ? `${c}\ud800x` : c)),
+      );
+      const t = table(...rows);
+      const bytes = csvBytes(t);
+      // a lone surrogate is no character: the bytes carry U+FFFD for it, as any UTF-8 encoder does
+      expect(bytes).toEqual(new Uint8Array(Buffer.from(tableToCSV(t), 'utf8')));
+      expect(base64OfBytes(bytes)).toBe(Buffer.from(bytes).toString('base64'));
+      const sheet = excelBytes('Sheet "1" & <2>', t);
+      expect(sheet).toEqual(new Uint8Array(Buffer.from(tableToExcel('Sheet "1" & <2>', t), 'utf8')));
+    },
+  );
+
+  it('write each character in its UTF-8 form', () => {
+    const bytes = csvBytes(table(['a£€😀\udc00']));
+    expect([...bytes]).toEqual([
+      0x22, 0x61, 0xc2, 0xa3, 0xe2, 0x82, 0xac, 0xf0, 0x9f, 0x98, 0x80, 0xef, 0xbf, 0xbd, 0x22, 0x0d, 0x0a,
+    ]);
   });
 });
 

@@ -53,6 +53,13 @@ describe('operations on the open trip', () => {
     expect([money.getTotalPaidForUser(1), money.getTotalSpentForUser('1')]).toEqual([733.22, 507.42]);
   });
 
+  it('leave out a tombstone that slipped into the view', () => {
+    const { view, money } = setUp();
+    view.expenses[0].deleted = true;
+    expect(money.calculateTotalForSelectedUser('whoPaid')).toBe(1254);
+    expect(money.getTableDataToExport().rows).toHaveLength(24);
+  });
+
   it('write the balances on the participants that the view holds', () => {
     const { view, money } = setUp();
     money.calculateUserBalances();

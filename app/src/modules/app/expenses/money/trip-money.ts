@@ -23,7 +23,15 @@ import {
   type CategoryChartData,
   type PaidChartData,
 } from './totals';
-import type { AmountKey, AnalyticsPort, CurrencySymbolOf, LogPort, MoneyTripView } from './types';
+import type {
+  AmountKey,
+  AnalyticsPort,
+  CurrencySymbolOf,
+  LogPort,
+  MoneyExpense,
+  MoneyTripView,
+  Participant,
+} from './types';
 
 export interface TripMoneyDeps {
   /** The current trip view record, as the trip view service holds it right now. */
@@ -48,26 +56,32 @@ export class TripMoney {
     return this.deps.currentTripView();
   }
 
-  private get participants() {
+  private get participants(): Participant[] {
     return this.view.trip.participants ?? [];
   }
 
+  /** The view never holds tombstones; should one slip in, it still counts for nothing. */
+  private get expenses(): MoneyExpense[] {
+    const { expenses } = this.view;
+    return expenses.some((e) => e.deleted === true) ? expenses.filter((e) => e.deleted !== true) : expenses;
+  }
+
   getTotalPaidForUser(id: number | string): number {
-    return totalForPerson(this.view.expenses, id, 'whoPaid');
+    return totalForPerson(this.expenses, id, 'whoPaid');
   }
 
   getTotalSpentForUser(id: number | string): number {
-    return totalForPerson(this.view.expenses, id, 'whoSpent');
+    return totalForPerson(this.expenses, id, 'whoSpent');
   }
 
   /** Writes `paid`, `spent`, `owes` and `payments` on the open trip's participants. */
   calculateUserBalances(): void {
-    calculateBalances(this.participants, this.view.expenses, this.deps.log);
+    calculateBalances(this.participants, this.expenses, this.deps.log);
   }
 
   calculateTotalForSelectedUser(key: AmountKey): number {
     const view = this.view;
-    return totalForSelected(view.expenses, view.selectedUser, view.allUsersObject, key);
+    return totalForSelected(this.expenses, view.selectedUser, view.allUsersObject, key);
   }
 
   /** Replaces `categoryLabels`, `categoryData` and `categoryColours` on `target` and returns it. */
@@ -75,19 +89,19 @@ export class TripMoney {
   generateCategoryChartData(key: AmountKey): CategoryChartData;
   generateCategoryChartData(key: AmountKey, target: object = {}): CategoryChartData {
     const view = this.view;
-    return Object.assign(target, categoryChart(view.expenses, view.selectedUser, view.allUsersObject, key));
+    return Object.assign(target, categoryChart(this.expenses, view.selectedUser, view.allUsersObject, key));
   }
 
   /** Replaces `chartLabels`, `chartData` and `chartColours` on `target` and returns it. */
   generateChartData<T extends object>(target: T): T & PaidChartData;
   generateChartData(): PaidChartData;
   generateChartData(target: object = {}): PaidChartData {
-    return Object.assign(target, paidChart(this.participants, this.view.expenses));
+    return Object.assign(target, paidChart(this.participants, this.expenses));
   }
 
   getTableDataToExport(): ExportTable {
     const view = this.view;
-    return buildExportTable(view.trip, view.expenses, {
+    return buildExportTable(view.trip, this.expenses, {
       log: this.deps.log,
       currencySymbol: this.deps.currencySymbol,
     });

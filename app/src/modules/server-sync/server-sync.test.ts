@@ -11,7 +11,7 @@ import { RecordingTripRegistry } from '../../../test-support/recording-trips';
 import { SYNC_STATUS } from '../core/records';
 import type { HttpRequest } from '../../platform/http';
 import { ServerCalls } from './server-calls';
-import { FETCH_GIVEN_UP, NO_PERSON_FOUND, NOT_LOGGED_IN, ServerSync } from './server-sync';
+import { FETCH_GIVEN_UP, NO_PERSON_FOUND, NOT_LOGGED_IN, RETRY_FREQUENCY, ServerSync } from './server-sync';
 
 let server: FakeSyncServer;
 beforeAll(async () => {
@@ -408,5 +408,46 @@ describe('account calls', () => {
       expect(await settle(sync.getRegisteredUser('x@y.org'))).toEqual({ rejected: undefined });
       expect(sent()).toEqual([]);
     });
+  });
+});
+
+describe('with the real registries of the app', () => {
+  async function realPhone() {
+    const app = await makeTestApp({ config: { api_url: server.apiUrl } });
+    const spy = vi.spyOn(app.http, 'request');
+    app.utils.setApiKey('the-key');
+    app.utils.setLoggedInUserProfileId(999);
+    const sent = () =>
+      spy.mock.calls.map(([r]: [HttpRequest]) => `${r.method} ${r.url.slice(server.apiUrl.length)}`);
+    return { app, sent };
+  }
+
+  it('pushes a trip 100 ms after it is added', async () => {
+    const { app, sent } = await realPhone();
+    server.respond(() => ({ body: { trips: [{ id: 1, serverId: 60, expenses: [] }] } }));
+    const trip = app.trips.addTrip({ name: 'Oslo', defaultCurrency: 'NOK', participants: [] });
+    await vi.advanceTimersByTimeAsync(99);
+    expect(sent()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(sent()).toEqual(['PUT trips']);
+    await until(() => !app.serverSync.serverRequestInProgress);
+    expect(app.trips.getTrip(trip)).toMatchObject({ serverId: 60, syncStatus: SYNC_STATUS.UP_TO_DATE });
+  });
+
+  it('turns the notices of a merge into deferred attempts that send nothing when nothing changed', async () => {
+    const { app, sent } = await realPhone();
+    server.respond(() => ({
+      body: { trips: [{ serverId: 5, name: 'Oslo', expenses: [{ serverId: 9, name: 'Taxi', cost: 12 }] }] },
+    }));
+    await app.serverSync.fetchUpdatesFromServer();
+    // The merge created the expense and then saved it: two notices while the pull was in flight.
+    expect(app.serverSync.numSyncRetries).toBe(2);
+    const [oslo] = app.trips.getAllTrips();
+    expect(app.expenses.getAllExpensesFromTrip(oslo.id)).toEqual([
+      expect.objectContaining({ name: 'Taxi', cost: 12 }),
+    ]);
+    await vi.advanceTimersByTimeAsync(RETRY_FREQUENCY);
+    expect(sent()).toEqual(['GET trips']);
+    expect([app.serverSync.serverRequestInProgress, app.serverSync.numSyncRetries]).toEqual([false, 2]);
   });
 });

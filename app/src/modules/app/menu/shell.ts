@@ -22,7 +22,7 @@ import type { StateName } from './states';
 
 /** Platform pieces and services that the shell reaches at the moment of use. */
 export interface ShellServices {
-  /** The sync engine's lookup of registered users; absent where the app has no server. */
+  /** The lookup of registered users; the sync engine's own when not given. */
   userLookup?: () => RegisteredUserLookup | undefined;
   linkOpener?: LinkOpener;
 }

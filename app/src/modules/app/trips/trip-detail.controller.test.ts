@@ -1,0 +1,168 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { makeShell, type ShellKit } from '../../../../test-support/shell-kit';
+import { TripDetailController } from './trip-detail.controller';
+import { AddPersonController } from '../people/add-person.controller';
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+async function editorFor(fragment: string, setUp?: (kit: ShellKit) => void) {
+  const kit = await makeShell({ firstRun: false });
+  setUp?.(kit);
+  kit.shell.navigator.start('#/app/trips');
+  kit.shell.navigator.followFragment(fragment);
+  return { kit, c: kit.screen(TripDetailController) };
+}
+
+function addPeople(kit: ShellKit, ...names: string[]): number[] {
+  return names.map((name) => kit.app.people.addPerson({ name, avatar: 2, backgroundColour: '#abcdef' }));
+}
+
+describe('TripDetailController set-up', () => {
+  it.each(['/app/trips/new-trip', '/app/trip/0/details', '/app/trip/-3/details', '/app/trip/abc/details'])(
+    '%s opens an empty new trip in EUR',
+    async (fragment) => {
+      const { kit, c } = await editorFor(fragment);
+      expect(c.trip).toEqual({ name: '', defaultCurrency: 'EUR', participants: [] });
+      expect(c.heading).toBe('New Trip');
+      expect(kit.shell.navigator.title).toBe('Trips');
+      expect(c.currencies).toHaveLength(32);
+      vi.advanceTimersByTime(20);
+      expect(kit.app.tracker.views).toContain('(new trip)');
+    },
+  );
+
+  it('an existing trip shows "Edit " and its name, its participants left out of the people', async () => {
+    const kit = await makeShell({ firstRun: false });
+    const [a] = addPeople(kit, 'Ana', 'Ben');
+    const tripId = kit.app.trips.addTrip({ name: 'Rome', defaultCurrency: 'USD', participants: [{ id: a }] });
+    kit.shell.navigator.start(`#/app/trip/${tripId}/details`);
+    const editor = kit.screen(TripDetailController);
+    expect(kit.shell.navigator.title).toBe('Edit Rome');
+    expect(editor.heading).toBeUndefined();
+    expect(editor.trip.participants.map((p) => p.name)).toEqual(['Ana']);
+    expect(editor.people.map((p) => p.name)).toEqual(['Ben']);
+    editor.onNameChanged('Milan');
+    expect(kit.shell.navigator.title).toBe('Edit Rome');
+    vi.advanceTimersByTime(20);
+    expect(kit.app.tracker.views).toEqual(['(new trip)']);
+  });
+
+  it('Cancel loses the edits: opening the trip again shows what is stored', async () => {
+    const kit = await makeShell({ firstRun: false });
+    const [a] = addPeople(kit, 'Ana');
+    const id = kit.app.trips.addTrip({ name: 'Oslo', defaultCurrency: 'NOK', participants: [{ id: a }] });
+    kit.shell.navigator.start(`#/app/trip/${id}/details`);
+    const c = kit.screen(TripDetailController);
+    c.onNameChanged('Bergen');
+    c.onRemoveParticipantClicked(c.trip.participants[0]);
+    c.onCancelClicked();
+    kit.shell.navigator.go('app.trip.details', { tripId: String(id) });
+    const again = kit.screen(TripDetailController);
+    expect(again.trip.name).toBe('Oslo');
+    expect(again.trip.participants.map((p) => p.id)).toEqual([a]);
+  });
+});
+
+describe('TripDetailController participants', () => {
+  it('offers no local-only people in the menu: the demo people leave only "Add New Person"', async () => {
+    const kit = await makeShell();
+    kit.shell.navigator.start('#/app/trips');
+    const demo = kit.app.trips.getAllTrips()[0];
+    kit.shell.navigator.go('app.trip.details', { tripId: String(demo.id) });
+    const c = kit.screen(TripDetailController);
+    c.onRemoveParticipantClicked(c.trip.participants[1]);
+    expect(c.people.map((p) => p.name)).toEqual(['Demo Lisa']);
+    expect(c.addParticipantLabel).toBe('Add Participant');
+    expect(c.menuPeople).toEqual([]);
+    c.onAddParticipantClicked();
+    expect(c.menuOpen).toBe(true);
+    expect(kit.shell.dialogs.open).toHaveLength(0);
+  });
+
+  it('with everyone taking part the button reads "Add New Person" and opens the dialog at once', async () => {
+    const { kit, c } = await editorFor('/app/trips/new-trip', (k) => addPeople(k, 'Ana'));
+    c.onPersonSelected(c.menuPeople[0]);
+    expect(c.people).toEqual([]);
+    expect(c.addParticipantLabel).toBe('Add New Person');
+    c.onAddParticipantClicked();
+    expect(c.menuOpen).toBe(false);
+    expect(kit.shell.dialogs.top?.controller).toBeInstanceOf(AddPersonController);
+    expect(kit.events()).toEqual([`Add person to trip | ${c.trip.participants[0].id}`]);
+  });
+
+  it('a person removed goes back to the end of the people', async () => {
+    const { c } = await editorFor('/app/trips/new-trip', (k) => addPeople(k, 'Ana', 'Ben', 'Cy'));
+    c.onPersonSelected(c.people[0]);
+    c.onRemoveParticipantClicked(c.trip.participants[0]);
+    expect(c.people.map((p) => p.name)).toEqual(['Ben', 'Cy', 'Ana']);
+  });
+
+  it('a new person from the dialog joins, reported as "Person Added", "Person added", "Add person to trip"', async () => {
+    const { kit, c } = await editorFor('/app/trips/new-trip');
+    c.onAddParticipantClicked();
+    const dialog = kit.shell.dialogs.top?.controller as AddPersonController;
+    dialog.onNameChanged('Zoe');
+    dialog.onSavePersonClicked();
+    const zoe = c.trip.participants[0];
+    expect(zoe.name).toBe('Zoe');
+    expect(kit.events()).toEqual([
+      `Person Added | Person id ${zoe.id}`,
+      `Person added | participant select menu | ${zoe.id}`,
+      `Add person to trip | ${zoe.id}`,
+    ]);
+  });
+
+  it('a dismissed dialog adds nobody and reports nothing', async () => {
+    const { kit, c } = await editorFor('/app/trips/new-trip');
+    c.onAddNewPersonClicked();
+    (kit.shell.dialogs.top?.controller as AddPersonController).onBackdropClicked();
+    expect(c.trip.participants).toEqual([]);
+    expect(kit.events()).toEqual([]);
+  });
+});
+
+describe('TripDetailController Save', () => {
+  it.each([
+    ['', 0, false],
+    ['   ', 1, false],
+    ['Rome', 0, false],
+    ['Rome', 1, true],
+  ])('name %j with %i participants: Save enabled %s', async (name, count, enabled) => {
+    const { c } = await editorFor('/app/trips/new-trip', (k) => addPeople(k, 'Ana'));
+    c.onNameChanged(name);
+    if (count) c.onPersonSelected(c.people[0]);
+    expect(c.canSave).toBe(enabled);
+  });
+
+  it('a new trip is stored and its expenses open in place of the editor; Back returns to the trips', async () => {
+    const { kit, c } = await editorFor('/app/trips/new-trip', (k) => addPeople(k, 'Ana'));
+    c.onNameChanged('Lisbon');
+    c.onCurrencyChanged('XXX');
+    c.onCurrencyChanged('GBP');
+    c.onPersonSelected(c.people[0]);
+    c.onSaveTripClicked();
+    const stored = kit.app.trips.getAllTrips().at(-1)!;
+    expect(stored).toMatchObject({
+      name: 'Lisbon',
+      defaultCurrency: 'GBP',
+      participantIds: [c.trip.participants[0].id],
+    });
+    expect(kit.shell.navigator.current?.fragment).toBe(`/app/trip/${stored.id}/expenses`);
+    kit.shell.navigator.back();
+    expect(kit.shell.navigator.currentStateName).toBe('app.trips');
+  });
+
+  it('an existing trip is updated, not added', async () => {
+    const kit = await makeShell({ firstRun: false });
+    const [a] = addPeople(kit, 'Ana');
+    const id = kit.app.trips.addTrip({ name: 'Oslo', defaultCurrency: 'NOK', participants: [{ id: a }] });
+    kit.shell.navigator.start('#/app/trips');
+    kit.shell.navigator.go('app.trip.details', { tripId: String(id) });
+    const c = kit.screen(TripDetailController);
+    c.onNameChanged('Bergen');
+    c.onSaveTripClicked();
+    expect(kit.app.trips.getAllTrips().map((t) => t.name)).toEqual(['Bergen']);
+    expect(kit.shell.navigator.entries.map((e) => e.state)).toEqual(['app.trips', 'app.trip.expenses']);
+  });
+});

@@ -1,0 +1,179 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { makeShell } from '../../../../test-support/shell-kit';
+import { TripsController } from './trips.controller';
+import { SYNC_ALERT_TITLE } from './sync-action';
+import { AlertDialogController, ConfirmDialogController } from '../dialogs/dialogs';
+import { reopen } from '../../../../test-support/test-app';
+import { Shell } from '../menu/shell';
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+function bubbles(c: TripsController): string {
+  return [
+    c.displayTripHelpBubble && 'trip',
+    c.displayEditTripHelpBubble && 'edit',
+    c.displayDeleteTripHelpBubble && 'delete',
+  ]
+    .filter(Boolean)
+    .join(',');
+}
+
+describe('TripsController start', () => {
+  it('the first start seeds the demo trip and reports "First run" before anything else', async () => {
+    const kit = await makeShell();
+    kit.shell.navigator.start('');
+    const trips = kit.screen(TripsController);
+    expect(trips.visibleTrips.map((t) => t.name)).toEqual(['Demo Holiday to London']);
+    vi.advanceTimersByTime(20);
+    expect(kit.app.tracker.events[0]).toMatchObject({ category: 'Info', action: 'First run' });
+    expect(kit.app.tracker.views).toEqual(['Trips']);
+  });
+
+  it('does not run the start hooks again when shown again after a screen opened on top', async () => {
+    const kit = await makeShell();
+    kit.shell.navigator.start('#/app/trips');
+    const first = kit.screen(TripsController);
+    const tripId = first.visibleTrips[0].id;
+    first.onTripClicked(tripId);
+    kit.app.utils.setIsFirstRun(true); // a rerun would seed a second demo trip
+    kit.shell.navigator.back();
+    expect(kit.screen(TripsController)).toBe(first);
+    expect(first.visibleTrips).toHaveLength(1);
+  });
+
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])('logged in %s: the automatic sync runs 20 ms after creation (%i pushes)', async (loggedIn, pushes) => {
+    const kit = await makeShell({ loggedIn });
+    kit.shell.navigator.start('#/app/trips');
+    vi.advanceTimersByTime(19);
+    expect(kit.engine.syncChanges).toHaveBeenCalledTimes(0);
+    vi.advanceTimersByTime(1);
+    expect(kit.engine.syncChanges).toHaveBeenCalledTimes(pushes);
+    expect(kit.engine.fetchUpdatesFromServer).toHaveBeenCalledTimes(pushes);
+    expect(kit.shell.dialogs.open).toHaveLength(0);
+  });
+});
+
+describe('TripsController help bubbles', () => {
+  it('shows one bubble at a time in the order trip, edit, delete, and none after a restart', async () => {
+    const kit = await makeShell();
+    kit.shell.navigator.start('#/app/trips');
+    const c = kit.screen(TripsController);
+    expect(bubbles(c)).toBe('');
+    vi.advanceTimersByTime(20);
+    expect(bubbles(c)).toBe('trip');
+    c.onCloseTripHelpBubbleClicked();
+    expect(bubbles(c)).toBe('edit');
+    c.onCloseEditTripHelpBubbleClicked();
+    expect(bubbles(c)).toBe('delete');
+    c.onCloseDeleteTripHelpBubbleClicked();
+    expect(bubbles(c)).toBe('');
+
+    const again = await reopen(kit.app);
+    const shell = new Shell(again);
+    shell.navigator.start('#/app/trips');
+    vi.advanceTimersByTime(20);
+    expect(bubbles(shell.navigator.current!.screens[0].controller as TripsController)).toBe('');
+  });
+
+  it('a bubble closed earlier is skipped, and each is asked again at every appearance', async () => {
+    const kit = await makeShell();
+    kit.app.utils.setDisplayTripHelpBubble(false);
+    kit.shell.navigator.start('#/app/trips');
+    const c = kit.screen(TripsController);
+    vi.advanceTimersByTime(20);
+    expect(bubbles(c)).toBe('edit');
+    kit.app.utils.setDisplayEditTripHelpBubble(false);
+    c.onNewTripClicked();
+    kit.shell.navigator.back();
+    vi.advanceTimersByTime(20);
+    expect(bubbles(c)).toBe('delete');
+  });
+});
+
+describe('TripsController actions', () => {
+  it.each([
+    ['onTripClicked', 'app.trip.expenses', 'Trip Clicked'],
+    ['onEditClicked', 'app.trip.details', 'Edit Trip Clicked'],
+  ] as const)('%s opens %s and reports %s with the trip id', async (operation, state, action) => {
+    const kit = await makeShell();
+    kit.shell.navigator.start('#/app/trips');
+    kit.screen(TripsController)[operation](7);
+    expect(kit.shell.navigator.currentStateName).toBe(state);
+    expect(kit.shell.navigator.currentParams.tripId).toBe('7');
+    expect(kit.events().at(-1)).toBe(`${action} | 7`);
+  });
+
+  it('New Trip opens the editor with a back step and reports "New Trip Clicked"', async () => {
+    const kit = await makeShell({ firstRun: false });
+    kit.shell.navigator.start('#/app/trips');
+    kit.screen(TripsController).onNewTripClicked();
+    expect(kit.shell.navigator.currentStateName).toBe('app.trips.newTrip');
+    expect(kit.shell.navigator.canGoBack).toBe(true);
+    expect(kit.events()).toEqual(['New Trip Clicked']);
+  });
+
+  it('deletes only after "Delete!", then reports it and the row is gone', async () => {
+    const kit = await makeShell();
+    kit.shell.navigator.start('#/app/trips');
+    const c = kit.screen(TripsController);
+    const trip = c.visibleTrips[0];
+    c.onDeleteClicked({ x: 300, y: 120 }, trip);
+    const ask = kit.shell.dialogs.top?.controller as ConfirmDialogController;
+    expect(ask.options).toEqual({
+      title: 'Delete Demo Holiday to London',
+      text: 'Are you sure?',
+      confirmLabel: 'Delete!',
+      cancelLabel: 'Cancel',
+    });
+    ask.onCancelClicked();
+    expect(c.visibleTrips).toHaveLength(1);
+    c.onDeleteClicked(undefined, trip);
+    (kit.shell.dialogs.top?.controller as ConfirmDialogController).onConfirmClicked();
+    expect(c.visibleTrips).toHaveLength(0);
+    expect(kit.events().at(-1)).toBe(`Delete Trip Clicked | ${trip.id}`);
+  });
+
+  it('logged out, Sync shows the alert whose link opens the login screen, and sends nothing', async () => {
+    const kit = await makeShell();
+    kit.shell.navigator.start('#/app/trips');
+    kit.screen(TripsController).onSyncClicked({ x: 1, y: 2 });
+    const alert = kit.shell.dialogs.top?.controller as AlertDialogController;
+    expect(alert.title).toBe(SYNC_ALERT_TITLE);
+    expect(alert.lines.map((l) => l.map((s) => s.text).join(''))).toEqual([
+      '♦ Login or Register your account',
+      '',
+      '♦ Add other registered users to your trip',
+      '',
+      '♦ Sync all your expense details!',
+    ]);
+    alert.onLinkClicked('#/app/login');
+    expect(kit.shell.navigator.currentStateName).toBe('app.login');
+    expect(kit.engine.syncChanges).not.toHaveBeenCalled();
+  });
+
+  it('logged in, Sync turns until the first pending pull settles, also when it fails', async () => {
+    const kit = await makeShell({ loggedIn: true });
+    kit.shell.navigator.start('#/app/trips');
+    const c = kit.screen(TripsController);
+    c.onSyncClicked(undefined);
+    c.onSyncClicked(undefined);
+    expect(c.syncing).toBe(true);
+    expect(kit.engine.syncChanges).toHaveBeenCalledTimes(2);
+    await kit.engine.settlePull(false);
+    expect(c.syncing).toBe(false);
+    expect(kit.shell.dialogs.open).toHaveLength(0);
+  });
+
+  it('shows the logged-in person 20 ms after appearing', async () => {
+    const kit = await makeShell({ loggedIn: true });
+    kit.shell.navigator.start('#/app/trips');
+    const c = kit.screen(TripsController);
+    vi.advanceTimersByTime(20);
+    expect(c.isUserLoggedIn).toBe(true);
+    expect(c.loggedInUser?.name).toBe('Me');
+  });
+});

@@ -9,6 +9,8 @@ import {
   buildExportTable,
   csvBytes,
   excelBytes,
+  tripCSVBytes,
+  tripExcelBytes,
   TripMoney,
   type MoneyTripView,
 } from '../app/src/modules/app/expenses/money';
@@ -116,9 +118,11 @@ const table = buildExportTable(trip, expenses);
 const csv = csvBytes(table);
 const sheet = excelBytes(trip.name, table);
 const detail: [string, () => unknown][] = [
-  ['  export table (with the balances)', () => buildExportTable(trip, expenses)],
-  ['  CSV bytes', () => csvBytes(table)],
-  ['  Excel bytes', () => excelBytes(trip.name, table)],
+  ['  export table, held whole (with the balances)', () => buildExportTable(trip, expenses)],
+  ['  CSV bytes of that table', () => csvBytes(table)],
+  ['  Excel bytes of that table', () => excelBytes(trip.name, table)],
+  ['  CSV bytes, rows written as made', () => tripCSVBytes(trip, expenses)],
+  ['  Excel bytes, rows written as made', () => tripExcelBytes(trip.name, trip, expenses)],
   [`  base64 of the CSV (${(csv.length / 1e6).toFixed(2)} MB)`, () => base64OfBytes(csv)],
   [`  base64 of the sheet (${(sheet.length / 1e6).toFixed(2)} MB)`, () => base64OfBytes(sheet)],
   ['  base64 of the CSV via its text', () => base64(new TextDecoder().decode(csv))],
@@ -143,17 +147,17 @@ for (const [name, fn] of steps) {
   const ms = measure(fn);
   total += ms;
   console.log(
-    `${name.padEnd(44)} ${ms.toFixed(2).padStart(8)} ms  ${((ms * 1000) / EXPENSES).toFixed(3).padStart(7)} µs/expense`,
+    `${name.padEnd(50)} ${ms.toFixed(2).padStart(8)} ms  ${((ms * 1000) / EXPENSES).toFixed(3).padStart(7)} µs/expense`,
   );
 }
 for (const [name, fn] of detail) {
   const ms = measure(fn);
   console.log(
-    `${name.padEnd(44)} ${ms.toFixed(2).padStart(8)} ms  ${((ms * 1000) / EXPENSES).toFixed(3).padStart(7)} µs/expense`,
+    `${name.padEnd(50)} ${ms.toFixed(2).padStart(8)} ms  ${((ms * 1000) / EXPENSES).toFixed(3).padStart(7)} µs/expense`,
   );
 }
 console.log(
-  `${'all five steps'.padEnd(44)} ${total.toFixed(2).padStart(8)} ms  ${((total * 1000) / EXPENSES).toFixed(3).padStart(7)} µs/expense`,
+  `${'all five steps'.padEnd(50)} ${total.toFixed(2).padStart(8)} ms  ${((total * 1000) / EXPENSES).toFixed(3).padStart(7)} µs/expense`,
 );
 if (sink === Symbol.for('never')) console.log('');
 console.log(

@@ -1,7 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { readCSV } from '../../../../../test-support/csv-reader';
 import { demoCurrentTripView } from '../../../../../test-support/demo-trip';
-import { makeExpense, makeParticipant, makeTripView } from '../../../../../test-support/money-builders';
+import {
+  makeExpense,
+  makeParticipant,
+  makeTripView,
+  randomBalancedTrip,
+} from '../../../../../test-support/money-builders';
 import { SEEDS, seededRandom, type Random } from '../../../../../test-support/random';
 import { rootNamespaces, xmlProblems } from '../../../../../test-support/xml-check';
 import {
@@ -16,6 +21,8 @@ import {
   tableToCSV,
   tableToExcel,
   tableToHTML,
+  tripCSVBytes,
+  tripExcelBytes,
   type ExportTable,
 } from './export';
 import type { MoneyExpense } from './types';
@@ -256,6 +263,22 @@ describe('the document bytes', () => {
       expect(sheet).toEqual(new Uint8Array(Buffer.from(tableToExcel('Sheet "1" & <2>', t), 'utf8')));
     },
   );
+
+  it.each(SEEDS.slice(0, 10))('of a trip, written row by row, are those of its table (seed %i)', (seed) => {
+    const random = seededRandom(seed);
+    const { participants, expenses } = randomBalancedTrip(random);
+    expenses.forEach((e) => (e.name = randomText(random)));
+    const trip = makeTripView(participants, expenses, randomText(random)).trip;
+    const t = buildExportTable(trip, expenses);
+    expect(tripCSVBytes(trip, expenses)).toEqual(csvBytes(t));
+    expect(tripExcelBytes(trip.name ?? '', trip, expenses)).toEqual(excelBytes(trip.name ?? '', t));
+  });
+
+  it('of the demo trip, written row by row, are its 1426 CSV bytes', () => {
+    const view = demoCurrentTripView();
+    expect(tripCSVBytes(view.trip, view.expenses)).toEqual(csvBytes(demoTable()));
+    expect(tripCSVBytes(view.trip, view.expenses)).toHaveLength(1426);
+  });
 
   it('write each character in its UTF-8 form', () => {
     const bytes = csvBytes(table(['a£€😀\udc00']));

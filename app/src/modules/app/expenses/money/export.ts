@@ -83,14 +83,26 @@ export function buildExportTable(
   expenses: readonly MoneyExpense[],
   options: ExportOptions = {},
 ): ExportTable {
+  const rows: ExportRow[] = [];
+  forEachExportRow(trip, expenses, options, (cells) => rows.push({ cells }));
+  return { rows };
+}
+
+/**
+ * The rows of the export table, one at a time and in order. The exports write each row as it
+ * comes: a large trip's table never has to be held whole, which spares the collector most of
+ * its work.
+ */
+export function forEachExportRow(
+  trip: MoneyTrip,
+  expenses: readonly MoneyExpense[],
+  options: ExportOptions,
+  emit: (cells: string[]) => void,
+): void {
   const participants = trip.participants ?? [];
   const names = userNames(participants);
   const keys = participants.map((p) => personIndex(p.id));
-  const rows: ExportRow[] = [
-    {
-      cells: ['Date', 'Expense', 'Cost', ...names.map((n) => `${n} Paid`), ...names.map((n) => `${n} Spent`)],
-    },
-  ];
+  emit(['Date', 'Expense', 'Cost', ...names.map((n) => `${n} Paid`), ...names.map((n) => `${n} Spent`)]);
 
   // Writing a double as text is the dearest step of a row; equal shares repeat the same amount
   // across a row, so the last cell made is reused when the next amount is the same.
@@ -125,7 +137,7 @@ export function buildExportTable(
         cells[c++] = amount !== 0 ? amountCell(symbol, amount) : '';
       }
     }
-    rows.push({ cells });
+    emit(cells);
   }
 
   calculateBalances(participants, expenses, options.log);
@@ -133,21 +145,18 @@ export function buildExportTable(
   for (const p of participants) {
     const name = p.name ?? '';
     const owes = p.owes ?? 0;
-    rows.push({ cells: [] });
-    rows.push({ cells: [`${name} Paid: ${tripSymbol}${numberText(p.paid ?? 0)}`] });
-    rows.push({ cells: [`${name} Spent: ${tripSymbol}${numberText(p.spent ?? 0)}`] });
-    rows.push({
-      cells: [
-        owes > 0
-          ? `${name} must pay: ${tripSymbol}${numberText(owes)}`
-          : `${name} will receive: ${tripSymbol}${numberText(Math.abs(owes))}`,
-      ],
-    });
+    emit([]);
+    emit([`${name} Paid: ${tripSymbol}${numberText(p.paid ?? 0)}`]);
+    emit([`${name} Spent: ${tripSymbol}${numberText(p.spent ?? 0)}`]);
+    emit([
+      owes > 0
+        ? `${name} must pay: ${tripSymbol}${numberText(owes)}`
+        : `${name} will receive: ${tripSymbol}${numberText(Math.abs(owes))}`,
+    ]);
     for (const payment of p.payments ?? []) {
-      rows.push({ cells: [`${tripSymbol}${numberText(payment.amount)} to ${payment.payee.name ?? ''}`] });
+      emit([`${tripSymbol}${numberText(payment.amount)} to ${payment.payee.name ?? ''}`]);
     }
   }
-  return { rows };
 }
 
 const PLAIN_NUMBER = /^-?\d+(?:\.\d+)?$/;
@@ -295,26 +304,32 @@ class Utf8Writer {
 
 const utf8Text = (bytes: Uint8Array): string => new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes);
 
-function writeCSV(out: Utf8Writer, table: ExportTable): void {
-  for (const row of table.rows) {
-    const { cells } = row;
-    for (let i = 0; i < cells.length; i++) out.csvField(writtenCell(cells[i]), i === 0);
-    out.write(csvNewLine);
-  }
+function writeCSVRow(out: Utf8Writer, cells: readonly string[]): void {
+  for (let i = 0; i < cells.length; i++) out.csvField(writtenCell(cells[i]), i === 0);
+  out.write(csvNewLine);
 }
 
-function writeHTMLRows(out: Utf8Writer, table: ExportTable): void {
-  for (const row of table.rows) {
-    out.write('<tr>');
-    for (const cell of row.cells) out.htmlCell(writtenCell(cell));
-    out.write(`</tr>${csvNewLine}`);
-  }
+function writeHTMLRow(out: Utf8Writer, cells: readonly string[]): void {
+  out.write('<tr>');
+  for (const cell of cells) out.htmlCell(writtenCell(cell));
+  out.write(`</tr>${csvNewLine}`);
 }
 
 /** The CSV document as UTF-8 bytes: every field quoted, rows ended by CR LF. */
 export function csvBytes(table: ExportTable): Uint8Array {
   const out = new Utf8Writer();
-  writeCSV(out, table);
+  for (const row of table.rows) writeCSVRow(out, row.cells);
+  return out.result;
+}
+
+/** The CSV bytes of a trip's export table, written row by row as the table is made. */
+export function tripCSVBytes(
+  trip: MoneyTrip,
+  expenses: readonly MoneyExpense[],
+  options: ExportOptions = {},
+): Uint8Array {
+  const out = new Utf8Writer();
+  forEachExportRow(trip, expenses, options, (cells) => writeCSVRow(out, cells));
   return out.result;
 }
 
@@ -328,7 +343,7 @@ export function escapeHTML(text: string): string {
 
 export function tableToHTML(table: ExportTable): string {
   const out = new Utf8Writer();
-  writeHTMLRows(out, table);
+  for (const row of table.rows) writeHTMLRow(out, row.cells);
   return utf8Text(out.result);
 }
 
@@ -350,11 +365,29 @@ const EXCEL_TAIL = '</table></body></html>';
 
 /** The Excel-readable document as UTF-8 bytes: one worksheet named `worksheetName` holding the table. */
 export function excelBytes(worksheetName: string, table: ExportTable): Uint8Array {
+  return writeExcel(worksheetName, (out) => {
+    for (const row of table.rows) writeHTMLRow(out, row.cells);
+  });
+}
+
+/** The Excel bytes of a trip's export table, written row by row as the table is made. */
+export function tripExcelBytes(
+  worksheetName: string,
+  trip: MoneyTrip,
+  expenses: readonly MoneyExpense[],
+  options: ExportOptions = {},
+): Uint8Array {
+  return writeExcel(worksheetName, (out) =>
+    forEachExportRow(trip, expenses, options, (cells) => writeHTMLRow(out, cells)),
+  );
+}
+
+function writeExcel(worksheetName: string, writeRows: (out: Utf8Writer) => void): Uint8Array {
   const out = new Utf8Writer();
   out.write(EXCEL_HEAD);
   out.write(worksheetName, HTML_TEXT);
   out.write(EXCEL_AFTER_NAME);
-  writeHTMLRows(out, table);
+  writeRows(out);
   out.write(EXCEL_TAIL);
   return out.result;
 }

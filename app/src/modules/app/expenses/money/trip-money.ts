@@ -7,13 +7,14 @@ import {
   base64,
   base64OfBytes,
   buildExportTable,
-  csvBytes,
-  excelBytes,
+  tripCSVBytes,
+  tripExcelBytes,
   fixCSVField,
   tableToCSV,
   tableToExcel,
   tableToHTML,
   userNames,
+  type ExportOptions,
   type ExportTable,
 } from './export';
 import {
@@ -101,10 +102,7 @@ export class TripMoney {
 
   getTableDataToExport(): ExportTable {
     const view = this.view;
-    return buildExportTable(view.trip, this.expenses, {
-      log: this.deps.log,
-      currencySymbol: this.deps.currencySymbol,
-    });
+    return buildExportTable(view.trip, this.expenses, this.exportOptions);
   }
 
   getUserNames(): string[] {
@@ -168,19 +166,30 @@ export class TripMoney {
   }
 
   onExportToExcelClicked(): Promise<void> {
-    const table = this.freshTable();
-    // The bytes of the document go straight to base64: the same as base64(tableToExcel(...)),
-    // without the document text in between.
-    return this.exportData(EXCEL_FILE_NAME, base64OfBytes(excelBytes(this.view.trip.name ?? '', table)));
+    this.refreshOpenTrip();
+    const { trip } = this.view;
+    // Written row by row straight into bytes: the same as base64(tableToExcel(name, table)) of the
+    // table of getTableDataToExport, without holding the table or the document text.
+    return this.exportData(
+      EXCEL_FILE_NAME,
+      base64OfBytes(tripExcelBytes(trip.name ?? '', trip, this.expenses, this.exportOptions)),
+    );
   }
 
   onExportToCSVClicked(): Promise<void> {
-    return this.exportData(CSV_FILE_NAME, base64OfBytes(csvBytes(this.freshTable())));
+    this.refreshOpenTrip();
+    return this.exportData(
+      CSV_FILE_NAME,
+      base64OfBytes(tripCSVBytes(this.view.trip, this.expenses, this.exportOptions)),
+    );
   }
 
-  /** The export table after the open trip's expenses were reloaded, so it shows every stored change. */
-  private freshTable(): ExportTable {
+  /** The export shows every stored change: the open trip's expenses are reloaded first. */
+  private refreshOpenTrip(): void {
     this.deps.refreshExpenses(this.view.trip.id);
-    return this.getTableDataToExport();
+  }
+
+  private get exportOptions(): ExportOptions {
+    return { log: this.deps.log, currencySymbol: this.deps.currencySymbol };
   }
 }

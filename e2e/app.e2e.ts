@@ -1,0 +1,240 @@
+// The main paths in real Chromium at a phone viewport: first start, help bubbles, a new trip with
+// a new person that survives a reload, deleting, the side menu and a reload on a deep address.
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, newPhone, openApp, ROOT } from './support';
+import { startApp, type RunningApp } from './app-server';
+
+const SHOTS = process.env.E2E_SHOTS ?? join(ROOT, 'e2e', 'screenshots');
+
+let browser: Browser;
+let server: RunningApp;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  server = await startApp();
+  console.info(`browser tests against the built app served by the ${server.kind} at ${server.url}`);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function freshPhone(): Promise<{ phone: BrowserContext; page: Page; errors: string[] }> {
+  const phone = await newPhone(browser);
+  const page = await phone.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await openApp(page, server.url);
+  return { phone, page, errors };
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  mkdirSync(SHOTS, { recursive: true });
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: join(SHOTS, `${name}.png`) });
+}
+
+const screen = (page: Page) => page.getByTestId('screen');
+const title = (page: Page) => page.getByTestId('title');
+const bubble = (page: Page) => page.getByTestId('help-bubble');
+
+async function openMenuItem(page: Page, text: string): Promise<void> {
+  await page.getByRole('button', { name: 'Menu' }).click();
+  const menu = page.locator('ion-menu');
+  await menu.getByText(text, { exact: true }).click();
+  await expect
+    .poll(() => menu.evaluate((m) => (m as HTMLElement & { isOpen(): Promise<boolean> }).isOpen()))
+    .toBe(false);
+}
+
+describe('the app in Chromium', () => {
+  it('a first start shows the demo trip and the help bubbles one after the other', async () => {
+    const { phone, page, errors } = await freshPhone();
+    await expect.poll(() => title(page).textContent()).toBe('Trips');
+    await expect
+      .poll(() => screen(page).getByTestId('trip-row').allTextContents())
+      .toEqual([expect.stringContaining('Demo Holiday to London')]);
+    expect(await page.getByRole('button', { name: 'Menu' }).isVisible()).toBe(true);
+    expect(await page.getByTestId('back').count()).toBe(0);
+    for (const text of [
+      'Click here to see the expenses for this trip',
+      'Edit the trip details',
+      'Delete the trip',
+    ]) {
+      await expect.poll(() => bubble(page).textContent()).toBe(text);
+      if (text.startsWith('Click')) await shot(page, 'trips-first-start');
+      await bubble(page).getByRole('button', { name: 'Close help' }).click();
+    }
+    await expect.poll(() => bubble(page).count()).toBe(0);
+    await page.reload();
+    await screen(page).getByTestId('trip-row').first().waitFor();
+    await page.waitForTimeout(200);
+    expect(await bubble(page).count()).toBe(0);
+    expect(errors).toEqual([]);
+    await phone.close();
+  });
+
+  it('a new trip with a new person made in the add-person dialog is still listed after a reload', async () => {
+    const { phone, page, errors } = await freshPhone();
+    await page.getByRole('button', { name: 'New Trip' }).click();
+    await expect.poll(() => title(page).textContent()).toBe('Trips');
+    expect(await screen(page).getByRole('heading', { name: 'New Trip' }).isVisible()).toBe(true);
+    expect(await page.getByTestId('back').textContent()).toContain('Back');
+    const save = screen(page).getByRole('button', { name: 'Save' });
+    expect(await save.isDisabled()).toBe(true);
+    await screen(page).locator('input[name="tripName"]').fill('Lisbon weekend');
+    await screen(page).locator('select[name="defaultCurrency"]').selectOption('PLN');
+    expect(await save.isDisabled()).toBe(true);
+    await screen(page).getByRole('button', { name: 'Add Participant' }).click();
+    // The demo people are local-only: the menu offers only a new person.
+    expect(await screen(page).getByRole('menuitem').allTextContents()).toEqual(['Add New Person']);
+    await shot(page, 'trip-editor-menu');
+    await screen(page).getByRole('menuitem', { name: 'Add New Person' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Add New Person' });
+    await dialog.waitFor();
+    expect(await dialog.getByRole('button', { name: 'Save' }).isDisabled()).toBe(true);
+    await dialog.getByRole('button', { name: 'Avatar 5' }).click();
+    await dialog.getByLabel('Name').fill('Inês');
+    await shot(page, 'add-person-dialog');
+    await dialog.getByRole('button', { name: 'Save' }).click();
+    await expect.poll(() => dialog.count()).toBe(0);
+    expect(await screen(page).getByRole('list', { name: 'Participants' }).textContent()).toContain('Inês');
+    await shot(page, 'trip-editor-filled');
+    await save.click();
+    await expect.poll(() => page.evaluate(() => location.hash)).toMatch(/^#\/app\/trip\/\d+\/expenses/);
+    await page.getByTestId('back').click();
+    await expect.poll(() => title(page).textContent()).toBe('Trips');
+
+    await page.reload();
+    await expect
+      .poll(() => screen(page).getByTestId('trip-row').allTextContents())
+      .toEqual([
+        expect.stringContaining('Demo Holiday to London'),
+        expect.stringContaining('Lisbon weekend'),
+      ]);
+    expect(await screen(page).getByTestId('trip-row').nth(1).textContent()).toContain('PLN');
+    await openMenuItem(page, 'People');
+    expect(await screen(page).getByRole('listitem').allTextContents()).toContain('Inês');
+    expect(errors).toEqual([]);
+    await phone.close();
+  });
+
+  it('deleting asks "Delete " and the name, "Are you sure?", and only "Delete!" deletes', async () => {
+    const { phone, page } = await freshPhone();
+    const row = screen(page).getByTestId('trip-row');
+    await screen(page).getByRole('button', { name: 'Delete Demo Holiday to London' }).click();
+    const ask = page.getByRole('dialog', { name: 'Delete Demo Holiday to London' });
+    await ask.waitFor();
+    expect(await ask.textContent()).toContain('Are you sure?');
+    expect(await ask.getByRole('button').allTextContents()).toEqual(['Cancel', 'Delete!']);
+    await shot(page, 'confirm-delete');
+    await ask.getByRole('button', { name: 'Cancel' }).click();
+    expect(await row.count()).toBe(1);
+    await screen(page).getByRole('button', { name: 'Delete Demo Holiday to London' }).click();
+    await page.getByRole('button', { name: 'Delete!' }).click();
+    await expect.poll(() => row.count()).toBe(0);
+    await page.reload();
+    await screen(page).waitFor();
+    await page.waitForTimeout(200);
+    expect(await screen(page).getByTestId('trip-row').count()).toBe(0);
+    await phone.close();
+  });
+
+  it('the side menu opens People without a Back button, and a reload on #/app/people stays there', async () => {
+    const { phone, page } = await freshPhone();
+    await screen(page).getByRole('button', { name: 'Edit Demo Holiday to London' }).click();
+    await expect.poll(() => title(page).textContent()).toBe('Edit Demo Holiday to London');
+    // A screen with a back step has no menu.
+    expect(await page.getByRole('button', { name: 'Menu' }).count()).toBe(0);
+    await page.getByTestId('back').click();
+    await openMenuItem(page, 'People');
+    await expect.poll(() => title(page).textContent()).toBe('People');
+    expect(await page.getByTestId('back').count()).toBe(0);
+    expect(await page.evaluate(() => location.hash)).toBe('#/app/people');
+    expect(await screen(page).getByRole('listitem').allTextContents()).toEqual([
+      'Demo David',
+      'Demo Lisa',
+      'Demo Marc',
+    ]);
+    await shot(page, 'people');
+
+    await page.reload();
+    await expect.poll(() => title(page).textContent()).toBe('People');
+    expect(await screen(page).getByRole('listitem').count()).toBe(3);
+    await phone.close();
+  });
+
+  it('the browser back button acts as Back, and an unknown address opens the trips', async () => {
+    const { phone, page } = await freshPhone();
+    await screen(page).getByRole('button', { name: 'Edit Demo Holiday to London' }).click();
+    await expect.poll(() => title(page).textContent()).toBe('Edit Demo Holiday to London');
+    await page.goBack();
+    await expect.poll(() => title(page).textContent()).toBe('Trips');
+    expect(await page.getByTestId('back').count()).toBe(0);
+    await page.goto(`${server.url}#/no/such/screen`);
+    await page.reload();
+    await expect.poll(() => title(page).textContent()).toBe('Trips');
+    await phone.close();
+  });
+
+  it('shows the sync alert, the person editor and the credits screen', async () => {
+    const { phone, page } = await freshPhone();
+    await page.getByRole('button', { name: 'Sync Trips' }).click();
+    const alert = page.getByRole('dialog', { name: 'Sync with your friends' });
+    await alert.waitFor();
+    await shot(page, 'sync-alert');
+    await alert.getByRole('link', { name: 'Login or Register' }).click();
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/app/login');
+    await page.getByTestId('back').click();
+
+    await openMenuItem(page, 'People');
+    await screen(page).getByText('Demo Lisa').click();
+    await expect.poll(() => screen(page).getByRole('heading').textContent()).toBe('Edit Demo Lisa');
+    await shot(page, 'person-editor');
+    await page.getByTestId('back').click();
+
+    await openMenuItem(page, 'Credits');
+    await expect.poll(() => title(page).textContent()).toBe('Credits');
+    // The machine has no way out; the licence page is answered here so the new tab can be seen.
+    await phone.route('https://creativecommons.org/**', (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<title>licence</title>' }),
+    );
+    const popup = phone.waitForEvent('page');
+    await screen(page)
+      .getByRole('button', { name: /Big Smile/ })
+      .click();
+    const opened = await popup;
+    expect(opened.url()).toContain('creativecommons.org');
+    await opened.close();
+    await shot(page, 'credits');
+    await phone.close();
+  });
+
+  it('every screen fits a 360 px phone without sideways scrolling', async () => {
+    const phone = await browser.newContext({
+      viewport: { width: 360, height: 740 },
+      isMobile: true,
+      hasTouch: true,
+    });
+    const page = await phone.newPage();
+    for (const hash of [
+      '#/app/trips',
+      '#/app/trips/new-trip',
+      '#/app/people',
+      '#/app/person/1',
+      '#/app/credits',
+    ]) {
+      await page.goto(`${server.url}${hash}`);
+      await page.reload();
+      await screen(page).waitFor();
+      const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
+      expect(overflow, hash).toBeLessThanOrEqual(0);
+    }
+    await phone.close();
+  });
+});

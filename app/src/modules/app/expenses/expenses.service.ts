@@ -4,11 +4,18 @@
 import type { Expense, ExpenseView, Trip, TripView } from '../../core/records';
 import type { Store } from '../../core/store';
 import type { Utils } from '../../core/utils';
-import { deepCopy, parseId } from '../../core/ids';
+import { parseId } from '../../core/ids';
 import type { Scheduler } from '../../../platform/scheduler';
 import type { EventBus, Lifetime } from '../../../platform/events';
 import { isTruthyValue } from '../people/people.service';
-import { isDeletedOnServer, mapFromServerIds, typeFromServer, type PersonIdTable } from '../trips/wire';
+import { copyRecord } from '../trips/copy-record';
+import {
+  isDeletedOnServer,
+  mapFromServerIds,
+  rememberingTable,
+  typeFromServer,
+  type PersonIdTable,
+} from '../trips/wire';
 
 export const EXPENSES_CHANGED = 'ExpensesService:ExpensesChanged';
 
@@ -151,7 +158,7 @@ export class ExpensesService {
     const result: ExpenseView[] = [];
     for (const expense of this.use(tripId)) {
       if (expense === null || typeof expense !== 'object' || expense.deleted === true) continue;
-      const copy = deepCopy(expense) as ExpenseView;
+      const copy = copyRecord(expense) as ExpenseView;
       copy.currencySymbol = currency.getCurrencySymbol(expense.currency);
       copy.otherCurrencySymbol = currency.getCurrencySymbol(expense.otherCurrency);
       result.push(copy);
@@ -162,7 +169,7 @@ export class ExpensesService {
   /** A copy of the expense, a tombstone too. */
   getExpense(tripId: TripId, expenseId: unknown): Expense | undefined {
     const expense = this.find(this.use(tripId), expenseId);
-    return expense ? deepCopy(expense) : undefined;
+    return expense ? copyRecord(expense) : undefined;
   }
 
   /** The caller's record receives the new id. */
@@ -207,15 +214,17 @@ export class ExpensesService {
   syncExpenses(tripId: TripId, expenses: unknown): void {
     this.use(tripId);
     if (Array.isArray(expenses)) {
+      const people = rememberingTable(this.deps.people);
       for (const record of expenses) {
-        if (record !== null && typeof record === 'object') this.syncExpense(tripId, record as ServerExpense);
+        if (record !== null && typeof record === 'object') {
+          this.syncExpense(tripId, record as ServerExpense, people);
+        }
       }
     }
     this.changedLater(tripId);
   }
 
-  private syncExpense(tripId: TripId, record: ServerExpense): void {
-    const { people } = this.deps;
+  private syncExpense(tripId: TripId, record: ServerExpense, people: PersonIdTable): void {
     // The person fields the server sent in local ids mean nothing here; only the server-id forms count.
     const server: Record<string, unknown> = {
       ...record,

@@ -292,6 +292,39 @@ describe('TripsService: the push collection', () => {
 });
 
 describe('TripsService: merging server trips', () => {
+  it('makes a whole merge durable in one write, and a restart shows what was merged', async () => {
+    const app = await appWithPeople();
+    await app.store.settled();
+    const writes = app.backend.writes;
+    const expenses = Array.from({ length: 50 }, (_, i) => ({
+      serverId: 9000 + i,
+      name: `e${i}`,
+      cost: i,
+      whoPaidServerIds: { 501: i },
+      whoPaidTypeServer: 501,
+    }));
+    // One server reply is one unit of work.
+    app.scheduler.run(() =>
+      app.trips.syncTrips([{ serverId: 40, name: 'Shared', participantServerIds: [501, 502], expenses }]),
+    );
+    await app.store.settled();
+    expect(app.backend.writes - writes).toBe(1);
+
+    const again = await reopen(app);
+    const [trip] = again.trips.getAllTrips();
+    expect(trip).toMatchObject({ id: 1, serverId: 40, name: 'Shared', participantIds: [1, 2] });
+    expect(trip.expenses).toHaveLength(50);
+    expect(trip.expenses![49]).toEqual({
+      id: 149,
+      serverId: 9049,
+      name: 'e49',
+      cost: 49,
+      whoPaid: { 1: 49 },
+      whoPaidType: 1,
+    });
+    expect(again.expenses.addExpense(1, makeExpense())).toBe(150);
+  });
+
   it('creates unknown server trips, translates participants and copies only values that are set', async () => {
     const app = await appWithPeople();
     app.trips.syncTrips([

@@ -4,15 +4,17 @@
 import { SYNC_STATUS, type Expense, type Person, type Trip, type TripView } from '../../core/records';
 import type { Store } from '../../core/store';
 import type { Utils } from '../../core/utils';
-import { deepCopy, parseId } from '../../core/ids';
+import { parseId } from '../../core/ids';
 import type { Scheduler } from '../../../platform/scheduler';
 import { isTruthyValue } from '../people/people.service';
+import { copyRecord } from './copy-record';
 import {
   isDeletedOnServer,
   listFromServerIds,
   listToServerIds,
   mapToServerIds,
   typeToServer,
+  rememberingTable,
   type PersonIdTable,
   type WireSplitType,
 } from './wire';
@@ -153,7 +155,7 @@ export class TripsService {
   getTrip(id: unknown): TripView | undefined {
     const trip = this.find(id);
     if (!trip) return undefined;
-    const copy = deepCopy(trip) as TripView;
+    const copy = copyRecord(trip) as TripView;
     const participants: Person[] = [];
     if (Array.isArray(trip.participantIds)) {
       for (const personId of trip.participantIds) {
@@ -219,7 +221,8 @@ export class TripsService {
   }
 
   getAllTripsAndExpensesThatHaveBeenUpdatedSinceLastSync(): TripPushEntry[] {
-    const { utils, people } = this.deps;
+    const { utils } = this.deps;
+    const people = rememberingTable(this.deps.people);
     const result: TripPushEntry[] = [];
     let marked = false;
     for (const trip of this.list()) {
@@ -230,7 +233,7 @@ export class TripsService {
           if (expense === null || typeof expense !== 'object' || !isPending(expense)) continue;
           utils.updateSyncStatusToCurrentlyUpdaing(expense);
           marked = true;
-          const copy = deepCopy(expense) as WireExpense;
+          const copy = copyRecord(expense) as WireExpense;
           copy.whoPaidServerIds = mapToServerIds(expense.whoPaid, people);
           copy.whoPaidTypeServer = typeToServer(expense.whoPaidType, people);
           copy.whoSpentServerIds = mapToServerIds(expense.whoSpent, people);
@@ -243,7 +246,7 @@ export class TripsService {
         marked = true;
         // The stored expenses are left out of the copy: only the changed ones travel.
         const { expenses: _all, ...fields } = trip;
-        const entry = deepCopy(fields) as FullTripEntry;
+        const entry = copyRecord(fields) as FullTripEntry;
         entry.participantServerIds = listToServerIds(trip.participantIds, people);
         entry.expenses = changed;
         result.push(entry);

@@ -11,6 +11,25 @@ export interface PersonIdTable {
   getIdFromServerId(serverId: unknown): number | undefined;
 }
 
+/**
+ * Remembers the registry's answers for the length of one push or merge, in which nobody changes the
+ * people: a big trip asks the same twenty ids thousands of times.
+ */
+export function rememberingTable(table: PersonIdTable): PersonIdTable {
+  const serverIds = new Map<unknown, number | undefined>();
+  const ids = new Map<unknown, number | undefined>();
+  return {
+    getServerIdFromId(id) {
+      if (!serverIds.has(id)) serverIds.set(id, table.getServerIdFromId(id));
+      return serverIds.get(id);
+    },
+    getIdFromServerId(serverId) {
+      if (!ids.has(serverId)) ids.set(serverId, table.getIdFromServerId(serverId));
+      return ids.get(serverId);
+    },
+  };
+}
+
 /** A payer or spender type as it may arrive: a number, its text, or null from a server record. */
 export type WireSplitType = SplitType | null;
 

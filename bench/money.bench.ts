@@ -9,6 +9,7 @@ import {
   buildExportTable,
   csvBytes,
   excelBytes,
+  portableBase64,
   tripCSVBytes,
   tripExcelBytes,
   TripMoney,
@@ -125,6 +126,8 @@ const detail: [string, () => unknown][] = [
   ['  Excel bytes, rows written as made', () => tripExcelBytes(trip.name, trip, expenses)],
   [`  base64 of the CSV (${(csv.length / 1e6).toFixed(2)} MB)`, () => base64OfBytes(csv)],
   [`  base64 of the sheet (${(sheet.length / 1e6).toFixed(2)} MB)`, () => base64OfBytes(sheet)],
+  [`  base64 of the CSV, portable encoder`, () => portableBase64(csv)],
+  [`  base64 of the sheet, portable encoder`, () => portableBase64(sheet)],
   ['  base64 of the CSV via its text', () => base64(new TextDecoder().decode(csv))],
 ];
 

@@ -18,6 +18,7 @@ import {
   exportDateText,
   fixCSVField,
   neutraliseFormula,
+  portableBase64,
   tableToCSV,
   tableToExcel,
   tableToHTML,
@@ -359,6 +360,20 @@ describe('base64', () => {
     expect(base64(text)).toBe(encoded);
   });
 
+  it('gives the same text from the native and the portable encoder, for every length', () => {
+    const random = seededRandom(9);
+    for (let length = 0; length < 200; length++) {
+      const bytes = Uint8Array.from({ length }, () => random.int(0, 255));
+      const reference = Buffer.from(bytes).toString('base64');
+      expect(portableBase64(bytes)).toBe(reference);
+      expect(base64OfBytes(bytes)).toBe(reference);
+      // a view into a larger buffer is encoded from its own bytes only
+      const framed = new Uint8Array(length + 6);
+      framed.set(bytes, 3);
+      expect(base64OfBytes(framed.subarray(3, 3 + length))).toBe(reference);
+    }
+  });
+
   it('encodes the UTF-8 bytes of any text as the standard alphabet does', () => {
     const random = seededRandom(5);
     for (let i = 0; i < 100; i++) {
@@ -398,8 +413,13 @@ function randomText(random: Random, min = 0, max = 12): string {
   return text;
 }
 
+/** Rows of awkward cells; a cell often repeats the one before it, as equal shares do. */
 function randomRows(random: Random): string[][] {
-  return Array.from({ length: random.int(0, 12) }, () =>
-    Array.from({ length: random.int(0, 8) }, () => randomText(random)),
-  );
+  return Array.from({ length: random.int(0, 12) }, () => {
+    const cells: string[] = [];
+    for (let n = random.int(0, 8); n > 0; n--) {
+      cells.push(cells.length > 0 && random.bool(0.3) ? cells[cells.length - 1] : randomText(random));
+    }
+    return cells;
+  });
 }

@@ -202,49 +202,71 @@ type Escape = typeof PLAIN | typeof CSV_FIELD | typeof HTML_TEXT;
 
 const HTML_ENTITIES: Readonly<Record<number, string>> = { 38: '&amp;', 60: '&lt;', 62: '&gt;', 34: '&quot;' };
 
+const DELIMITER_BYTE = csvDelimiter.charCodeAt(0);
+
 /**
  * Writes the UTF-8 bytes of a document straight away. A large trip's export is several megabytes;
  * building it as text, then encoding it, then encoding that as base64 made three copies of it.
  */
-const DELIMITER_BYTE = csvDelimiter.charCodeAt(0);
-
 class Utf8Writer {
   private bytes = new Uint8Array(1 << 16);
   private n = 0;
+  // Where the last cell's content went: a row of equal shares repeats one cell many times, and
+  // copying its bytes is cheaper than cleaning and encoding it again.
+  private lastStart = 0;
+  private lastEnd = 0;
 
   write(text: string, escape: Escape = PLAIN): void {
     this.room(text.length);
     this.n = this.encode(text, escape, this.n);
   }
 
-  /** One CSV field, with the delimiter before it unless it opens the row. */
-  csvField(text: string, first: boolean): void {
-    this.room(text.length + 2);
+  /**
+   * One CSV field, with the delimiter before it unless it opens the row. With `repeat` the text
+   * is ignored and the previous cell's content is written again.
+   */
+  csvField(text: string, first: boolean, repeat: boolean): void {
+    this.room(repeat ? this.lastEnd - this.lastStart : text.length);
     const b = this.bytes;
     let n = this.n;
     if (!first) b[n++] = DELIMITER_BYTE;
     b[n++] = 34; // "
-    n = this.encode(text, CSV_FIELD, n);
+    n = this.content(text, CSV_FIELD, n, repeat);
     b[n++] = 34;
     this.n = n;
   }
 
-  /** One table cell of the HTML rows. */
-  htmlCell(text: string): void {
-    this.room(text.length + 9);
+  /** One table cell of the HTML rows; `repeat` as for `csvField`. */
+  htmlCell(text: string, repeat: boolean): void {
+    this.room(repeat ? this.lastEnd - this.lastStart : text.length);
     const b = this.bytes;
     let n = this.n;
     b[n++] = 60; // <td>
     b[n++] = 116;
     b[n++] = 100;
     b[n++] = 62;
-    n = this.encode(text, HTML_TEXT, n);
+    n = this.content(text, HTML_TEXT, n, repeat);
     b[n++] = 60; // </td>
     b[n++] = 47;
     b[n++] = 116;
     b[n++] = 100;
     b[n++] = 62;
     this.n = n;
+  }
+
+  private content(text: string, escape: Escape, at: number, repeat: boolean): number {
+    const b = this.bytes;
+    if (repeat) {
+      let n = at;
+      for (let i = this.lastStart; i < this.lastEnd; i++) b[n++] = b[i];
+      this.lastStart = at;
+      this.lastEnd = n;
+      return n;
+    }
+    const end = this.encode(text, escape, at);
+    this.lastStart = at;
+    this.lastEnd = end;
+    return end;
   }
 
   get result(): Uint8Array {
@@ -305,13 +327,19 @@ class Utf8Writer {
 const utf8Text = (bytes: Uint8Array): string => new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes);
 
 function writeCSVRow(out: Utf8Writer, cells: readonly string[]): void {
-  for (let i = 0; i < cells.length; i++) out.csvField(writtenCell(cells[i]), i === 0);
+  for (let i = 0; i < cells.length; i++) {
+    const repeat = i > 0 && cells[i] === cells[i - 1];
+    out.csvField(repeat ? '' : writtenCell(cells[i]), i === 0, repeat);
+  }
   out.write(csvNewLine);
 }
 
 function writeHTMLRow(out: Utf8Writer, cells: readonly string[]): void {
   out.write('<tr>');
-  for (const cell of cells) out.htmlCell(writtenCell(cell));
+  for (let i = 0; i < cells.length; i++) {
+    const repeat = i > 0 && cells[i] === cells[i - 1];
+    out.htmlCell(repeat ? '' : writtenCell(cells[i]), repeat);
+  }
   out.write(`</tr>${csvNewLine}`);
 }
 
@@ -405,7 +433,33 @@ export function base64(text: string): string {
   return base64OfBytes(new TextEncoder().encode(text));
 }
 
+interface NativeBase64 {
+  /** The standard encoder of newer engines (Uint8Array.prototype.toBase64). */
+  toBase64?: () => string;
+}
+
+interface NodeBuffer {
+  from(bytes: ArrayBuffer, offset: number, length: number): { toString(encoding: 'base64'): string };
+}
+
+/** Node's encoder, where there is one: tests and benchmarks run there, phones never. */
+const nodeBuffer = (globalThis as { Buffer?: NodeBuffer }).Buffer;
+
+/**
+ * Standard base64 of bytes. The engine's own encoder is many times faster on a large export, so it
+ * is used wherever there is one; the portable encoder below gives the same text everywhere else.
+ */
 export function base64OfBytes(bytes: Uint8Array): string {
+  const native = bytes as Uint8Array & NativeBase64;
+  if (typeof native.toBase64 === 'function') return native.toBase64();
+  if (nodeBuffer && bytes.buffer instanceof ArrayBuffer) {
+    return nodeBuffer.from(bytes.buffer, bytes.byteOffset, bytes.length).toString('base64');
+  }
+  return portableBase64(bytes);
+}
+
+/** Base64 by hand, for engines without an encoder of their own. */
+export function portableBase64(bytes: Uint8Array): string {
   const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
   let o = 0;
   let i = 0;

@@ -89,6 +89,7 @@ describe('ExpensesService: adding, reading and changing', () => {
       syncStatus: SYNC_STATUS.UP_TO_DATE,
     };
     expect(app.expenses.updateExpense(1, edit)).toBe(String(id));
+    edit.whoPaid[2] = 99; // the form goes on editing its own record
     expect(stored(app)[0]).toEqual({
       id,
       name: 'Dinner',
@@ -121,12 +122,15 @@ describe('ExpensesService: adding, reading and changing', () => {
     expect(app.engine.calls).toEqual([]);
   });
 
-  it('works on an empty list for a trip that does not exist, and saves nothing', async () => {
-    const app = await appWithTrip();
-    expect(app.expenses.getAllExpensesFromTrip(9)).toEqual([]);
-    expect(app.expenses.addExpense(9, makeExpense())).toBe(100);
-    expect(app.trips.getAllTrips().map((t) => t.expenses)).toEqual([undefined]);
-  });
+  it.each([9, '9', 'abc'])(
+    'works on an empty list for the trip id %j that names no trip, and saves nothing',
+    async (tripId) => {
+      const app = await appWithTrip();
+      expect(app.expenses.getAllExpensesFromTrip(tripId)).toEqual([]);
+      expect(app.expenses.addExpense(tripId, makeExpense())).toBe(100);
+      expect(app.trips.getAllTrips().map((t) => t.expenses)).toEqual([undefined]);
+    },
+  );
 });
 
 describe('ExpensesService: deleting', () => {

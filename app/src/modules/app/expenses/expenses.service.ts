@@ -185,10 +185,11 @@ export class ExpensesService {
     const stored = this.find(this.use(tripId), expense.id);
     if (stored) {
       const target = stored as unknown as Record<string, unknown>;
-      // Copied whatever they hold: an edit without another currency removes those three fields.
+      // Copied whatever they hold: an edit without another currency removes those three fields. The
+      // maps are copied too, so a form that goes on editing its own record cannot change ours unsaved.
       for (const field of EDITED_FIELDS) {
         if (expense[field] === undefined) delete target[field];
-        else target[field] = expense[field];
+        else target[field] = copyRecord(expense[field]);
       }
       this.deps.utils.updateSyncStatusToChanged(stored);
       this.save();

@@ -130,6 +130,28 @@ describe('TripsService: adding, reading and changing trips', () => {
   });
 });
 
+describe('TripsService: stored data from an earlier run', () => {
+  it.each([
+    ['a text', 'not a list', 0],
+    ['a map', { 1: { id: 1 } }, -3],
+    ['null', null, undefined],
+  ])(
+    'treats a trips value that is %s as an empty list, and a bad counter as 1',
+    async (_label, value, counter) => {
+      const first = await makeRegistryApp();
+      first.store.setRaw('allTrips', value);
+      first.store.setRaw('nextTripId', counter);
+      const app = await reopen(first);
+      expect(app.trips.getAllTrips()).toEqual([]);
+      expect(app.trips.getTrip(1)).toBeUndefined();
+      expect(app.trips.addTrip({ name: 'T', participants: 'nobody' })).toBe(1);
+      expect(app.trips.getAllTrips()).toEqual([
+        { id: 1, name: 'T', participantIds: [], syncStatus: SYNC_STATUS.CHANGED_SINCE_LAST_PUSH },
+      ]);
+    },
+  );
+});
+
 describe('TripsService: deleting', () => {
   it('turns a trip into a tombstone that stays in the live list with its expenses', async () => {
     const app = await makeRegistryApp();

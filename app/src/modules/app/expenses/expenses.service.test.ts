@@ -228,6 +228,12 @@ describe('ExpensesService: the working list', () => {
       ['b', undefined],
     ]);
   });
+  it('lists nothing for a trip that the server removed after its expenses were merged', async () => {
+    const app = await appWithTrip();
+    app.trips.syncTrips([{ serverId: 40, deleted: 1, expenses: [{ serverId: 9, name: 'gone' }] }]);
+    expect(app.trips.getAllTrips().map((t) => t.id)).toEqual([1]);
+    expect(app.expenses.getAllExpensesFromTrip(2)).toEqual([]);
+  });
 });
 
 describe('ExpensesService: merging server expenses', () => {

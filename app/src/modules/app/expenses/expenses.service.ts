@@ -91,7 +91,8 @@ export class ExpensesService {
   /**
    * The same id in the same form keeps the working list; anything else reloads it from a fresh copy.
    * A list that was handed over and has since been replaced in the trip by someone else (the upgrade
-   * rewrites the demo trip's list) is reloaded too, so that our next save does not bring back the old one.
+   * rewrites the demo trip's list) is reloaded too, so that our next save does not bring back the old
+   * one; so is the list of a trip that has since been removed, whose expenses are gone with it.
    */
   private use(tripId: TripId): Expense[] {
     if (this.working && tripId === this.currentTripId && !(this.shared && this.replacedElsewhere(tripId))) {
@@ -113,7 +114,7 @@ export class ExpensesService {
             .trips()
             .getAllTrips()
             .find((t) => t?.id === parsed);
-    return trip !== undefined && trip.expenses !== this.working;
+    return trip === undefined || trip.expenses !== this.working;
   }
 
   private save(): void {

@@ -4,7 +4,7 @@ import { roundToCents } from '../../../core/numbers';
 import type { Participant } from '../../../core/records';
 import { totalForPerson } from './balances';
 import { entryValue, personEntry, personIndex, type PersonIndex } from './entries';
-import type { AmountKey, MoneyExpense } from './types';
+import type { AmountKey, MoneyExpense, Selection } from './types';
 
 /** Chart colours by position: the first category met takes the first colour, whatever it is. */
 export const CATEGORY_COLOURS: readonly string[] = [
@@ -39,7 +39,7 @@ export interface PaidChartData {
 }
 
 /** Everyone is whoever carries the Everyone record's id (0 before any trip is open). */
-export function isEveryone(selected: Participant | undefined, allUsers: Participant | undefined): boolean {
+export function isEveryone(selected: Selection | undefined, allUsers: Selection | undefined): boolean {
   if (!selected) return false;
   return Number(selected.id) === Number(allUsers?.id ?? 0);
 }
@@ -51,8 +51,8 @@ function amountFor(expense: MoneyExpense, everyone: boolean, key: AmountKey, k: 
 
 export function totalForSelected(
   expenses: readonly MoneyExpense[],
-  selected: Participant | undefined,
-  allUsers: Participant | undefined,
+  selected: Selection | undefined,
+  allUsers: Selection | undefined,
   key: AmountKey,
 ): number {
   const everyone = isEveryone(selected, allUsers);
@@ -64,8 +64,8 @@ export function totalForSelected(
 
 export function categoryChart(
   expenses: readonly MoneyExpense[],
-  selected: Participant | undefined,
-  allUsers: Participant | undefined,
+  selected: Selection | undefined,
+  allUsers: Selection | undefined,
   key: AmountKey,
 ): CategoryChartData {
   const everyone = isEveryone(selected, allUsers);

@@ -8,7 +8,12 @@ import {
 } from '../../../../../test-support/demo-trip';
 import { RecordingComposer } from '../../../../../test-support/recording-composer';
 import { xmlProblems } from '../../../../../test-support/xml-check';
+import type { CurrentTripView } from '../trip-data';
 import { TripMoney } from './trip-money';
+import type { MoneyTripView } from './types';
+
+// The trip view service's record is what the operations read; this stops compiling if they drift apart.
+const _fitsTripView: (view: CurrentTripView) => MoneyTripView = (view) => view;
 
 interface TrackedEvent {
   category: string;

@@ -35,12 +35,17 @@ export interface MoneyTrip {
   participants?: Participant[];
 }
 
+/** Whom the screens show: Everyone (id 0) or one participant; empty before a trip is open. */
+export interface Selection {
+  id?: number | string;
+}
+
 /** The current trip view record that the trip view service keeps for the open trip. */
 export interface MoneyTripView {
   trip: MoneyTrip;
   expenses: MoneyExpense[];
-  selectedUser: Participant;
-  allUsersObject?: Participant;
+  selectedUser: Selection;
+  allUsersObject?: Selection;
 }
 
 export interface AnalyticsPort {

@@ -215,6 +215,70 @@ describe('the app in Chromium', () => {
     await phone.close();
   });
 
+  it('logged in, the add-person dialog finds a registered user by e-mail behind the busy indicator', async () => {
+    const { phone, page } = await freshPhone();
+    // A phone that has an account: the store holds a key and the logged-in person (a demo one here).
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          const open = indexedDB.open('tripcost');
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const tx = open.result.transaction('keyval', 'readwrite');
+            tx.objectStore('keyval').put('test-key', 'apiKey');
+            tx.objectStore('keyval').put(1, 'idOfLoggedInUser');
+            tx.oncomplete = () => resolve();
+          };
+        }),
+    );
+    const answers: (() => void)[] = [];
+    await phone.route('**/quenlow/api/v1/**', async (route) => {
+      const url = new URL(route.request().url());
+      if (!url.pathname.endsWith('/user')) return route.fulfill({ status: 200, json: {} });
+      await new Promise<void>((go) => answers.push(go));
+      if (url.searchParams.get('email') === 'kim@example.org') {
+        return route.fulfill({
+          status: 200,
+          json: {
+            people: [
+              { serverId: 77, name: 'Kim', avatar: 6, backgroundColour: '#a5b4fc', email: 'kim@example.org' },
+            ],
+          },
+        });
+      }
+      return route.fulfill({ status: 404, json: { message: 'No user with that email address' } });
+    });
+    await page.reload();
+    await openMenuItem(page, 'People');
+    await screen(page).getByRole('button', { name: 'New Person' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Add New Person' });
+    await dialog.getByRole('button', { name: 'Add Registered Person' }).click();
+    const email = dialog.getByLabel('Email');
+    await email.fill('nobody@example.org');
+    await dialog.getByRole('button', { name: 'Save' }).click();
+    await page.getByTestId('busy').waitFor();
+    await shot(page, 'busy-indicator');
+    await expect.poll(() => answers.length).toBe(1);
+    answers.shift()!();
+    const toast = page.getByRole('status');
+    await expect.poll(() => toast.textContent()).toContain('No user with that email address');
+    await shot(page, 'toast');
+    expect(await page.getByTestId('busy').count()).toBe(0);
+    expect(await email.inputValue()).toBe('nobody@example.org');
+    const box = await toast.boundingBox();
+    expect(box && box.x < 40 && box.y < 80).toBe(true);
+
+    await email.fill('kim@example.org');
+    await dialog.getByRole('button', { name: 'Save' }).click();
+    await expect.poll(() => answers.length).toBe(1);
+    answers.shift()!();
+    await expect.poll(() => dialog.count()).toBe(0);
+    expect(await screen(page).getByRole('listitem').allTextContents()).toContainEqual(
+      expect.stringContaining('Kim'),
+    );
+    await phone.close();
+  });
+
   it('every screen fits a 360 px phone without sideways scrolling', async () => {
     const phone = await browser.newContext({
       viewport: { width: 360, height: 740 },

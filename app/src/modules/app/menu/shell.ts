@@ -63,7 +63,7 @@ export class Shell {
         analytics,
         scheduler,
         dialogs: this.dialogs,
-        serverSync: () => this.services.userLookup?.(),
+        serverSync: () => (this.services.userLookup ? this.services.userLookup() : this.core.serverSync),
       },
       onResult,
     );

@@ -64,7 +64,7 @@ export function TripsView({ controller: c }: ScreenViewProps) {
           <HelpBubble
             text="Edit the trip details"
             pointer="top-right"
-            style={{ top: bubbleTop, right: 40 }}
+            style={{ top: bubbleTop, right: 58 }}
             onClose={() => run(() => c.onCloseEditTripHelpBubbleClicked())}
             testId="help-bubble"
           />

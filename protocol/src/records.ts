@@ -1,0 +1,175 @@
+// The records as they travel between the phone and our server. The phone sends copies of its
+// stored records (with a few wire-only fields added); the server answers with server ids and, in
+// pulls, with every person reference already turned into server ids.
+
+/** Ids the phone hands out; they may arrive as numbers or as the text of a number. */
+export type WireId = number | string;
+
+/** A who-paid or who-spent map: person id (decimal text) to amount. */
+export type AmountMap = Record<string, number>;
+
+/** How a who-paid/who-spent map was made: a person's id, 0 (equal shares) or -1 (custom). */
+export type SplitType = number | string | null;
+
+/** A person as the phone pushes it: a copy of its stored record. */
+export interface PushedPerson {
+  id?: WireId;
+  serverId?: WireId;
+  name?: string;
+  avatar?: number | string;
+  backgroundColour?: string;
+  email?: string;
+  syncStatus?: number;
+  dontSync?: boolean;
+}
+
+/** An expense as the phone pushes it: its stored fields plus the four wire fields. */
+export interface PushedExpense {
+  id?: WireId;
+  serverId?: WireId;
+  deleted?: boolean | number | string;
+  name?: string;
+  cost?: number | string;
+  currency?: string;
+  otherCurrency?: string | null;
+  otherCurrencyRate?: number | string | null;
+  otherCurrencyCost?: number | string | null;
+  date?: string;
+  category?: string;
+  whoPaid?: AmountMap | null;
+  whoPaidType?: SplitType;
+  whoSpent?: AmountMap | null;
+  whoSpentType?: SplitType;
+  whoPaidServerIds?: AmountMap | null;
+  whoPaidTypeServer?: SplitType;
+  whoSpentServerIds?: AmountMap | null;
+  whoSpentTypeServer?: SplitType;
+  syncStatus?: number;
+  dontSync?: boolean;
+}
+
+/**
+ * A trip entry of a trips push. A changed trip comes whole (with `id`, its fields and
+ * `participantServerIds`); an unchanged trip with changed expenses comes as `serverId` and
+ * `expenses` alone. Either way `expenses` holds only the changed expenses.
+ */
+export interface PushedTrip {
+  id?: WireId;
+  serverId?: WireId;
+  deleted?: boolean | number | string;
+  name?: string;
+  defaultCurrency?: string;
+  participantIds?: WireId[];
+  participantServerIds?: WireId[];
+  syncStatus?: number;
+  dontSync?: boolean;
+  expenses?: PushedExpense[];
+}
+
+/** The JSON text in `syncData` of a people push. */
+export interface PeopleSyncData {
+  people: PushedPerson[];
+}
+
+/** The JSON text in `syncData` of a trips push. */
+export interface TripsSyncData {
+  trips: PushedTrip[];
+}
+
+/** A person as the server sends it. `id` is the phone's local id, only where the phone gave it. */
+export interface ServerPerson {
+  id?: number;
+  serverId: number;
+  email?: string;
+  name: string;
+  avatar: number;
+  backgroundColour: string;
+}
+
+/** One record of a people push reply; the stored fields only when a change was not applied. */
+export interface PersonAck {
+  id?: WireId;
+  serverId?: number;
+  name?: string;
+  avatar?: number;
+  backgroundColour?: string;
+}
+
+export interface ExpenseAck {
+  id?: WireId;
+  serverId?: number;
+  deleted?: 1;
+}
+
+/**
+ * One trip of a trips push reply: ids only, never field values, so the phone's merge cannot
+ * overwrite an edit made while the push was in flight. `name` and `defaultCurrency` come only when
+ * the pushed values were refused, so the phone falls back to the stored ones.
+ */
+export interface TripAck {
+  id?: WireId;
+  serverId?: number;
+  deleted?: 1;
+  name?: string;
+  defaultCurrency?: string;
+  expenses?: ExpenseAck[];
+}
+
+/** An expense in a pull, person references as server ids. Absent members are unknown, not empty. */
+export interface PulledExpense {
+  serverId: number;
+  deleted?: 1;
+  name?: string;
+  cost?: number;
+  currency?: string;
+  otherCurrency?: string;
+  otherCurrencyRate?: number;
+  otherCurrencyCost?: number;
+  date?: string;
+  category?: string;
+  whoPaidServerIds?: AmountMap;
+  whoPaidTypeServer?: number;
+  whoSpentServerIds?: AmountMap;
+  whoSpentTypeServer?: number;
+}
+
+/**
+ * A trip in a pull: whole when its own fields changed (or it became visible), `serverId` and
+ * `expenses` alone when only expenses changed, `{ serverId, deleted: 1 }` when it is gone for this
+ * account.
+ */
+export interface PulledTrip {
+  serverId: number;
+  deleted?: 1;
+  name?: string;
+  defaultCurrency?: string;
+  participantServerIds?: number[];
+  expenses?: PulledExpense[];
+}
+
+export interface AccountReply {
+  apiKey: string;
+  people: ServerPerson[];
+}
+
+export interface LookupReply {
+  people: ServerPerson[];
+}
+
+export interface PeoplePushReply {
+  people: PersonAck[];
+}
+
+export interface TripsPushReply {
+  trips: TripAck[];
+}
+
+export interface PullReply {
+  people: ServerPerson[];
+  trips: PulledTrip[];
+  lastUpdateId: number;
+}
+
+export interface ErrorReply {
+  message: string;
+}

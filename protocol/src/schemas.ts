@@ -1,0 +1,45 @@
+// JSON schemas of the request parameters, as the server validates them before a handler runs.
+// Query and form values always arrive as text; the finer checks (e-mail form, digest form, the
+// records inside `syncData`) need their own messages and are made by the handlers.
+
+const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
+
+export const signupQuerySchema = {
+  type: 'object',
+  required: ['id', 'name', 'avatar', 'backgroundColour', 'passwordHash', 'email'],
+  properties: {
+    id: { type: 'string', pattern: '^[0-9]{1,15}$' },
+    name: text(200),
+    avatar: text(20),
+    backgroundColour: text(20),
+    passwordHash: text(200),
+    email: text(320),
+  },
+} as const;
+
+export const loginBodySchema = {
+  type: 'object',
+  required: ['email', 'password'],
+  properties: {
+    email: text(320),
+    password: text(200),
+  },
+} as const;
+
+export const lookupQuerySchema = {
+  type: 'object',
+  required: ['email'],
+  properties: { email: text(320) },
+} as const;
+
+/** For both the query and the form body of a push: one of them carries `syncData`. */
+export const pushParamsSchema = {
+  type: 'object',
+  properties: { syncData: { type: 'string' } },
+} as const;
+
+export const pullQuerySchema = {
+  type: 'object',
+  required: ['lastUpdateId'],
+  properties: { lastUpdateId: { type: 'string', pattern: '^[0-9]{1,15}$' } },
+} as const;

@@ -1,0 +1,14 @@
+// What the routes share: the database, the settings they need, and the clock.
+
+import type { Kysely } from 'kysely';
+import type { Engine } from './db/connection';
+import type { Database } from './db/schema';
+import type { LimitSettings, ScryptSettings } from './settings';
+
+export interface AppContext {
+  db: Kysely<Database>;
+  engine: Engine;
+  scrypt: ScryptSettings;
+  limits: LimitSettings;
+  now(): number;
+}

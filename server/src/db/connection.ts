@@ -1,0 +1,70 @@
+// Opens the database: SQLite in a file (or in memory) by default, PostgreSQL when a URL names it.
+
+import fs from 'node:fs';
+import path from 'node:path';
+import SqliteDatabase from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
+import type { Database } from './schema';
+import { migrateToLatest } from './migrations';
+
+export type Engine = 'sqlite' | 'postgres';
+
+export type DatabaseOptions =
+  | { engine: 'sqlite'; /** a file path, or ':memory:' */ file: string }
+  | { engine: 'postgres'; url: string; /** tests keep each run in a schema of its own */ schema?: string };
+
+export interface OpenDatabase {
+  db: Kysely<Database>;
+  engine: Engine;
+  close(): Promise<void>;
+}
+
+const INT8_OID = 20;
+
+/** The one decision between the engines: a postgres:// URL, or SQLite under the data folder. */
+export function databaseOptions(databaseUrl: string | undefined, dataDir: string): DatabaseOptions {
+  if (databaseUrl !== undefined && /^postgres(ql)?:\/\//.test(databaseUrl)) {
+    return { engine: 'postgres', url: databaseUrl };
+  }
+  if (databaseUrl !== undefined) throw new Error('DATABASE_URL must be a postgres:// URL');
+  return { engine: 'sqlite', file: path.join(dataDir, 'tripcost.sqlite') };
+}
+
+export async function openDatabase(options: DatabaseOptions): Promise<OpenDatabase> {
+  if (options.engine === 'sqlite') {
+    if (options.file !== ':memory:') fs.mkdirSync(path.dirname(options.file), { recursive: true });
+    const sqlite = new SqliteDatabase(options.file);
+    sqlite.pragma('journal_mode = WAL');
+    // An acknowledged push must survive a crash or a power cut, not only a killed process.
+    sqlite.pragma('synchronous = FULL');
+    sqlite.pragma('busy_timeout = 5000');
+    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+    await migrateToLatest(db as Kysely<unknown>, 'sqlite');
+    return { db, engine: 'sqlite', close: () => db.destroy() };
+  }
+
+  if (options.schema !== undefined) {
+    if (!/^[a-z_][a-z0-9_]*$/.test(options.schema)) throw new Error('bad schema name');
+    const admin = new pg.Client({ connectionString: options.url });
+    await admin.connect();
+    try {
+      await admin.query(`create schema if not exists ${options.schema}`);
+    } finally {
+      await admin.end();
+    }
+  }
+  const pool = new pg.Pool({
+    connectionString: options.url,
+    max: 10,
+    // Update values and counts are bigint; they stay far below 2^53, so plain numbers are exact.
+    types: {
+      getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+        oid === INT8_OID ? Number : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+    },
+    ...(options.schema !== undefined ? { options: `-c search_path=${options.schema}` } : {}),
+  });
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  await migrateToLatest(db as Kysely<unknown>, 'postgres', options.schema);
+  return { db, engine: 'postgres', close: () => db.destroy() };
+}

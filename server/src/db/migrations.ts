@@ -1,0 +1,182 @@
+// Schema changes, in order, valid on SQLite and on PostgreSQL. Applied at every start.
+
+import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import type { Engine } from './connection';
+
+function migrations(engine: Engine): Record<string, Migration> {
+  // SQLite's integer primary key is the row id and counts up by itself; PostgreSQL needs serial.
+  const serial = engine === 'postgres' ? 'serial' : 'integer';
+  const real = 'double precision';
+
+  return {
+    '0001-initial': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('update_sequence')
+          .addColumn('id', 'integer', (c) => c.primaryKey())
+          .addColumn('value', 'bigint', (c) => c.notNull())
+          .execute();
+        await db
+          .insertInto('update_sequence' as never)
+          .values({ id: 1, value: 0 } as never)
+          .execute();
+
+        await db.schema
+          .createTable('accounts')
+          .addColumn('id', serial, (c) => c.primaryKey())
+          .addColumn('email', 'text', (c) => c.notNull())
+          .addColumn('email_key', 'text', (c) => c.notNull().unique())
+          .addColumn('password_hash', 'text', (c) => c.notNull())
+          .addColumn('person_id', 'integer', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute();
+
+        await db.schema
+          .createTable('api_keys')
+          .addColumn('id', serial, (c) => c.primaryKey())
+          .addColumn('account_id', 'integer', (c) => c.notNull())
+          .addColumn('key_hash', 'text', (c) => c.notNull().unique())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addColumn('revoked_at', 'bigint')
+          .execute();
+
+        await db.schema
+          .createTable('people')
+          .addColumn('id', serial, (c) => c.primaryKey())
+          .addColumn('created_by', 'integer', (c) => c.notNull())
+          .addColumn('origin_key', 'integer')
+          .addColumn('origin_local_id', 'bigint')
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('avatar', 'integer', (c) => c.notNull())
+          .addColumn('background_colour', 'text', (c) => c.notNull())
+          .addColumn('update_id', 'bigint', (c) => c.notNull())
+          .addColumn('updated_by_key', 'integer')
+          .execute();
+        await db.schema
+          .createIndex('people_origin')
+          .on('people')
+          .columns(['origin_key', 'origin_local_id'])
+          .unique()
+          .execute();
+        await db.schema.createIndex('people_update').on('people').column('update_id').execute();
+        await db.schema.createIndex('people_creator').on('people').column('created_by').execute();
+
+        await db.schema
+          .createTable('lookups')
+          .addColumn('account_id', 'integer', (c) => c.notNull())
+          .addColumn('person_id', 'integer', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addPrimaryKeyConstraint('lookups_pk', ['account_id', 'person_id'])
+          .execute();
+
+        await db.schema
+          .createTable('trips')
+          .addColumn('id', serial, (c) => c.primaryKey())
+          .addColumn('created_by', 'integer', (c) => c.notNull())
+          .addColumn('origin_key', 'integer')
+          .addColumn('origin_local_id', 'bigint')
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('default_currency', 'text', (c) => c.notNull())
+          .addColumn('deleted', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('update_id', 'bigint', (c) => c.notNull())
+          .addColumn('updated_by_key', 'integer')
+          .execute();
+        await db.schema
+          .createIndex('trips_origin')
+          .on('trips')
+          .columns(['origin_key', 'origin_local_id'])
+          .unique()
+          .execute();
+        await db.schema.createIndex('trips_update').on('trips').column('update_id').execute();
+        await db.schema.createIndex('trips_creator').on('trips').column('created_by').execute();
+
+        await db.schema
+          .createTable('trip_participants')
+          .addColumn('trip_id', 'integer', (c) => c.notNull())
+          .addColumn('person_id', 'integer', (c) => c.notNull())
+          .addColumn('position', 'integer', (c) => c.notNull())
+          .addColumn('active', 'integer', (c) => c.notNull())
+          .addColumn('changed_update_id', 'bigint', (c) => c.notNull())
+          .addPrimaryKeyConstraint('trip_participants_pk', ['trip_id', 'person_id'])
+          .execute();
+        await db.schema
+          .createIndex('trip_participants_person')
+          .on('trip_participants')
+          .columns(['person_id', 'changed_update_id'])
+          .execute();
+
+        await db.schema
+          .createTable('trip_people')
+          .addColumn('trip_id', 'integer', (c) => c.notNull())
+          .addColumn('person_id', 'integer', (c) => c.notNull())
+          .addPrimaryKeyConstraint('trip_people_pk', ['trip_id', 'person_id'])
+          .execute();
+        await db.schema
+          .createIndex('trip_people_person')
+          .on('trip_people')
+          .columns(['person_id', 'trip_id'])
+          .execute();
+
+        await db.schema
+          .createTable('expenses')
+          .addColumn('id', serial, (c) => c.primaryKey())
+          .addColumn('trip_id', 'integer', (c) => c.notNull())
+          .addColumn('origin_key', 'integer')
+          .addColumn('origin_local_id', 'bigint')
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('cost', real, (c) => c.notNull())
+          .addColumn('currency', 'text', (c) => c.notNull())
+          .addColumn('other_currency', 'text')
+          .addColumn('other_currency_rate', real)
+          .addColumn('other_currency_cost', real)
+          .addColumn('date', 'text', (c) => c.notNull())
+          .addColumn('category', 'text', (c) => c.notNull())
+          .addColumn('who_paid', 'text', (c) => c.notNull())
+          .addColumn('who_paid_type', 'integer')
+          .addColumn('who_spent', 'text', (c) => c.notNull())
+          .addColumn('who_spent_type', 'integer')
+          .addColumn('deleted', 'integer', (c) => c.notNull().defaultTo(0))
+          .addColumn('update_id', 'bigint', (c) => c.notNull())
+          .addColumn('updated_by_key', 'integer')
+          .execute();
+        await db.schema
+          .createIndex('expenses_origin')
+          .on('expenses')
+          .columns(['trip_id', 'origin_key', 'origin_local_id'])
+          .unique()
+          .execute();
+        await db.schema.createIndex('expenses_update').on('expenses').column('update_id').execute();
+        await db.schema.createIndex('expenses_trip').on('expenses').column('trip_id').execute();
+
+        await db.schema
+          .createTable('rate_limits')
+          .addColumn('bucket', 'text', (c) => c.notNull())
+          .addColumn('window_start', 'bigint', (c) => c.notNull())
+          .addColumn('count', 'integer', (c) => c.notNull())
+          .addPrimaryKeyConstraint('rate_limits_pk', ['bucket', 'window_start'])
+          .execute();
+      },
+    },
+  };
+}
+
+class StaticProvider implements MigrationProvider {
+  constructor(private readonly engine: Engine) {}
+  async getMigrations(): Promise<Record<string, Migration>> {
+    return migrations(this.engine);
+  }
+}
+
+export async function migrateToLatest(db: Kysely<unknown>, engine: Engine, schema?: string): Promise<void> {
+  // Kysely looks for its bookkeeping tables in every schema unless told which one is ours.
+  const migrator = new Migrator({
+    db,
+    provider: new StaticProvider(engine),
+    ...(engine === 'postgres' ? { migrationTableSchema: schema ?? 'public' } : {}),
+  });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((result) => result.status === 'Error');
+  if (error !== undefined || failed !== undefined) {
+    throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`, { cause: error });
+  }
+}

@@ -1,0 +1,120 @@
+// Table types as Kysely sees them. Ids and update values are plain numbers on both engines.
+
+import type { Generated, Kysely, Transaction } from 'kysely';
+
+export interface UpdateSequenceTable {
+  id: number;
+  value: number;
+}
+
+export interface AccountsTable {
+  id: Generated<number>;
+  /** As typed at signup. */
+  email: string;
+  /** Lower-cased: e-mails are compared without case. */
+  email_key: string;
+  password_hash: string;
+  person_id: number;
+  created_at: number;
+}
+
+export interface ApiKeysTable {
+  id: Generated<number>;
+  account_id: number;
+  /** SHA-256 of the key, hex; the key itself is never stored. */
+  key_hash: string;
+  created_at: number;
+  revoked_at: number | null;
+}
+
+export interface PeopleTable {
+  id: Generated<number>;
+  created_by: number;
+  /** The key and local id it was first pushed with, so a retried push finds it again. */
+  origin_key: number | null;
+  origin_local_id: number | null;
+  name: string;
+  avatar: number;
+  background_colour: string;
+  update_id: number;
+  updated_by_key: number | null;
+}
+
+export interface LookupsTable {
+  account_id: number;
+  person_id: number;
+  created_at: number;
+}
+
+export interface TripsTable {
+  id: Generated<number>;
+  created_by: number;
+  origin_key: number | null;
+  origin_local_id: number | null;
+  name: string;
+  default_currency: string;
+  deleted: number;
+  update_id: number;
+  updated_by_key: number | null;
+}
+
+export interface TripParticipantsTable {
+  trip_id: number;
+  person_id: number;
+  position: number;
+  /** 0 once the person was taken off the trip: the row remembers when, for the pulls. */
+  active: number;
+  changed_update_id: number;
+}
+
+/** Every person a trip has ever named (participant, payer, consumer): they are visible with it. */
+export interface TripPeopleTable {
+  trip_id: number;
+  person_id: number;
+}
+
+export interface ExpensesTable {
+  id: Generated<number>;
+  trip_id: number;
+  origin_key: number | null;
+  origin_local_id: number | null;
+  name: string;
+  cost: number;
+  currency: string;
+  other_currency: string | null;
+  other_currency_rate: number | null;
+  other_currency_cost: number | null;
+  date: string;
+  category: string;
+  /** JSON of the map from person server id to amount. */
+  who_paid: string;
+  who_paid_type: number | null;
+  who_spent: string;
+  who_spent_type: number | null;
+  deleted: number;
+  update_id: number;
+  updated_by_key: number | null;
+}
+
+export interface RateLimitsTable {
+  bucket: string;
+  window_start: number;
+  count: number;
+}
+
+export interface Database {
+  update_sequence: UpdateSequenceTable;
+  accounts: AccountsTable;
+  api_keys: ApiKeysTable;
+  people: PeopleTable;
+  lookups: LookupsTable;
+  trips: TripsTable;
+  trip_participants: TripParticipantsTable;
+  trip_people: TripPeopleTable;
+  expenses: ExpensesTable;
+  rate_limits: RateLimitsTable;
+}
+
+export type Db = Kysely<Database>;
+/** A repository function runs inside the caller's transaction, or on the database itself. */
+export type Executor = Kysely<Database> | Transaction<Database>;

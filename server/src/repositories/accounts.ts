@@ -1,0 +1,80 @@
+// Accounts and their API keys.
+
+import type { Executor } from '../db/schema';
+
+export interface AccountRow {
+  id: number;
+  email: string;
+  passwordHash: string;
+  personId: number;
+}
+
+/** Who is calling: the account, its own person, and the key (one device's session). */
+export interface Caller {
+  accountId: number;
+  personId: number;
+  keyId: number;
+}
+
+export async function findAccountByEmail(db: Executor, emailKey: string): Promise<AccountRow | null> {
+  const row = await db
+    .selectFrom('accounts')
+    .select(['id', 'email', 'password_hash', 'person_id'])
+    .where('email_key', '=', emailKey)
+    .executeTakeFirst();
+  return row
+    ? { id: row.id, email: row.email, passwordHash: row.password_hash, personId: row.person_id }
+    : null;
+}
+
+export async function insertAccount(
+  db: Executor,
+  account: { email: string; emailKey: string; passwordHash: string; personId: number; now: number },
+): Promise<number> {
+  const row = await db
+    .insertInto('accounts')
+    .values({
+      email: account.email,
+      email_key: account.emailKey,
+      password_hash: account.passwordHash,
+      person_id: account.personId,
+      created_at: account.now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export async function insertApiKey(
+  db: Executor,
+  accountId: number,
+  keyHash: string,
+  now: number,
+): Promise<number> {
+  const row = await db
+    .insertInto('api_keys')
+    .values({ account_id: accountId, key_hash: keyHash, created_at: now, revoked_at: null })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export async function findCallerByKeyHash(db: Executor, keyHash: string): Promise<Caller | null> {
+  const row = await db
+    .selectFrom('api_keys')
+    .innerJoin('accounts', 'accounts.id', 'api_keys.account_id')
+    .select(['api_keys.id as keyId', 'accounts.id as accountId', 'accounts.person_id as personId'])
+    .where('api_keys.key_hash', '=', keyHash)
+    .where('api_keys.revoked_at', 'is', null)
+    .executeTakeFirst();
+  return row ?? null;
+}
+
+export async function emailOfAccountPerson(db: Executor, personId: number): Promise<string | null> {
+  const row = await db
+    .selectFrom('accounts')
+    .select('email')
+    .where('person_id', '=', personId)
+    .executeTakeFirst();
+  return row?.email ?? null;
+}

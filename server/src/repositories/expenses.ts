@@ -1,0 +1,146 @@
+// Expenses, always within their trip. Deleted ones stay as tombstones, so every phone learns of it.
+
+import type { Selectable } from 'kysely';
+import type { Executor, ExpensesTable } from '../db/schema';
+import type { Caller } from './accounts';
+import { tripVisible } from './visibility';
+
+export type ExpenseRow = Selectable<ExpensesTable>;
+
+export interface ExpenseFields {
+  name: string;
+  cost: number;
+  currency: string;
+  otherCurrency: string | null;
+  otherCurrencyRate: number | null;
+  otherCurrencyCost: number | null;
+  date: string;
+  category: string;
+  whoPaid: Record<string, number>;
+  whoPaidType: number | null;
+  whoSpent: Record<string, number>;
+  whoSpentType: number | null;
+}
+
+function columns(fields: ExpenseFields) {
+  return {
+    name: fields.name,
+    cost: fields.cost,
+    currency: fields.currency,
+    other_currency: fields.otherCurrency,
+    other_currency_rate: fields.otherCurrencyRate,
+    other_currency_cost: fields.otherCurrencyCost,
+    date: fields.date,
+    category: fields.category,
+    who_paid: JSON.stringify(fields.whoPaid),
+    who_paid_type: fields.whoPaidType,
+    who_spent: JSON.stringify(fields.whoSpent),
+    who_spent_type: fields.whoSpentType,
+  };
+}
+
+export async function getExpense(db: Executor, id: number): Promise<ExpenseRow | null> {
+  return (await db.selectFrom('expenses').selectAll().where('id', '=', id).executeTakeFirst()) ?? null;
+}
+
+export async function findExpenseByOrigin(
+  db: Executor,
+  tripId: number,
+  keyId: number,
+  localId: number,
+): Promise<ExpenseRow | null> {
+  const row = await db
+    .selectFrom('expenses')
+    .selectAll()
+    .where('trip_id', '=', tripId)
+    .where('origin_key', '=', keyId)
+    .where('origin_local_id', '=', localId)
+    .executeTakeFirst();
+  return row ?? null;
+}
+
+export async function insertExpense(
+  db: Executor,
+  tripId: number,
+  origin: { key: number; localId: number },
+  fields: ExpenseFields,
+  updateId: number,
+): Promise<number> {
+  const row = await db
+    .insertInto('expenses')
+    .values({
+      trip_id: tripId,
+      origin_key: origin.key,
+      origin_local_id: origin.localId,
+      ...columns(fields),
+      deleted: 0,
+      update_id: updateId,
+      updated_by_key: origin.key,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export async function updateExpense(
+  db: Executor,
+  id: number,
+  fields: ExpenseFields,
+  updateId: number,
+  keyId: number,
+): Promise<void> {
+  await db
+    .updateTable('expenses')
+    .set({ ...columns(fields), update_id: updateId, updated_by_key: keyId })
+    .where('id', '=', id)
+    .execute();
+}
+
+export async function deleteExpense(
+  db: Executor,
+  id: number,
+  updateId: number,
+  keyId: number,
+): Promise<void> {
+  await db
+    .updateTable('expenses')
+    .set({ deleted: 1, update_id: updateId, updated_by_key: keyId })
+    .where('id', '=', id)
+    .execute();
+}
+
+/** Expenses of trips the caller sees, changed in (after, upTo] by another key, tombstones too. */
+export async function changedVisibleExpenses(
+  db: Executor,
+  caller: Caller,
+  after: number,
+  upTo: number,
+): Promise<ExpenseRow[]> {
+  return db
+    .selectFrom('expenses as e')
+    .innerJoin('trips as t', 't.id', 'e.trip_id')
+    .selectAll('e')
+    .where('e.update_id', '>', after)
+    .where('e.update_id', '<=', upTo)
+    .where((eb) => eb.or([eb('e.updated_by_key', 'is', null), eb('e.updated_by_key', '<>', caller.keyId)]))
+    .where(tripVisible(caller))
+    .orderBy('e.id')
+    .execute();
+}
+
+/** Every live expense of these trips, for trips that arrive whole. */
+export async function liveExpensesOf(
+  db: Executor,
+  tripIds: readonly number[],
+  upTo: number,
+): Promise<ExpenseRow[]> {
+  if (tripIds.length === 0) return [];
+  return db
+    .selectFrom('expenses')
+    .selectAll()
+    .where('trip_id', 'in', [...tripIds])
+    .where('deleted', '=', 0)
+    .where('update_id', '<=', upTo)
+    .orderBy('id')
+    .execute();
+}

@@ -1,0 +1,174 @@
+// People: everyone a trip or an expense can name. The account's own person carries its e-mail.
+
+import type { Selectable } from 'kysely';
+import type { ServerPerson } from '@tripcost/protocol';
+import type { Executor, PeopleTable } from '../db/schema';
+import type { Caller } from './accounts';
+import { personVisible } from './visibility';
+
+export type PersonRow = Selectable<PeopleTable>;
+
+export interface PersonFields {
+  name: string;
+  avatar: number;
+  backgroundColour: string;
+}
+
+export function toServerPerson(row: PersonRow, email?: string | null): ServerPerson {
+  return {
+    serverId: row.id,
+    ...(email ? { email } : {}),
+    name: row.name,
+    avatar: row.avatar,
+    backgroundColour: row.background_colour,
+  };
+}
+
+export async function getPerson(db: Executor, id: number): Promise<PersonRow | null> {
+  return (await db.selectFrom('people').selectAll().where('id', '=', id).executeTakeFirst()) ?? null;
+}
+
+export async function getPeople(db: Executor, ids: readonly number[]): Promise<PersonRow[]> {
+  if (ids.length === 0) return [];
+  return db
+    .selectFrom('people')
+    .selectAll()
+    .where('id', 'in', [...ids])
+    .orderBy('id')
+    .execute();
+}
+
+export async function findPersonByOrigin(
+  db: Executor,
+  keyId: number,
+  localId: number,
+): Promise<PersonRow | null> {
+  const row = await db
+    .selectFrom('people')
+    .selectAll()
+    .where('origin_key', '=', keyId)
+    .where('origin_local_id', '=', localId)
+    .executeTakeFirst();
+  return row ?? null;
+}
+
+export async function insertPerson(
+  db: Executor,
+  person: PersonFields & { createdBy: number; originKey: number | null; originLocalId: number | null },
+  updateId: number,
+  keyId: number,
+): Promise<number> {
+  const row = await db
+    .insertInto('people')
+    .values({
+      created_by: person.createdBy,
+      origin_key: person.originKey,
+      origin_local_id: person.originLocalId,
+      name: person.name,
+      avatar: person.avatar,
+      background_colour: person.backgroundColour,
+      update_id: updateId,
+      updated_by_key: keyId,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export async function updatePerson(
+  db: Executor,
+  id: number,
+  person: PersonFields,
+  updateId: number,
+  keyId: number,
+): Promise<void> {
+  await db
+    .updateTable('people')
+    .set({
+      name: person.name,
+      avatar: person.avatar,
+      background_colour: person.backgroundColour,
+      update_id: updateId,
+      updated_by_key: keyId,
+    })
+    .where('id', '=', id)
+    .execute();
+}
+
+/** The subset of `ids` that the caller may see (and so name in a trip or an expense). */
+export async function visiblePersonIds(
+  db: Executor,
+  caller: Caller,
+  ids: Iterable<number>,
+): Promise<Set<number>> {
+  const wanted = [...new Set(ids)];
+  if (wanted.length === 0) return new Set();
+  const rows = await db
+    .selectFrom('people as p')
+    .select('p.id')
+    .where('p.id', 'in', wanted)
+    .where(personVisible(caller))
+    .execute();
+  return new Set(rows.map((row) => row.id));
+}
+
+export async function recordLookup(
+  db: Executor,
+  accountId: number,
+  personId: number,
+  now: number,
+): Promise<void> {
+  await db
+    .insertInto('lookups')
+    .values({ account_id: accountId, person_id: personId, created_at: now })
+    .onConflict((oc) => oc.columns(['account_id', 'person_id']).doNothing())
+    .execute();
+}
+
+/** People changed after `after` (up to `upTo`) by anyone but this key, that the caller can see. */
+export async function changedVisiblePeople(
+  db: Executor,
+  caller: Caller,
+  after: number,
+  upTo: number,
+): Promise<PersonRow[]> {
+  return db
+    .selectFrom('people as p')
+    .selectAll('p')
+    .where('p.update_id', '>', after)
+    .where('p.update_id', '<=', upTo)
+    .where((eb) => eb.or([eb('p.updated_by_key', 'is', null), eb('p.updated_by_key', '<>', caller.keyId)]))
+    .where(personVisible(caller))
+    .orderBy('p.id')
+    .execute();
+}
+
+/**
+ * E-mails are shown only to whom already knows them: the account itself, and whoever looked the
+ * person up by that e-mail. Fellow travellers see the person without it.
+ */
+export async function knownEmails(
+  db: Executor,
+  caller: Caller,
+  personIds: readonly number[],
+): Promise<Map<number, string>> {
+  if (personIds.length === 0) return new Map();
+  const rows = await db
+    .selectFrom('accounts as a')
+    .select(['a.person_id', 'a.email'])
+    .where('a.person_id', 'in', [...personIds])
+    .where((eb) =>
+      eb.or([
+        eb('a.person_id', '=', caller.personId),
+        eb.exists(
+          eb
+            .selectFrom('lookups as l')
+            .select('l.person_id')
+            .whereRef('l.person_id', '=', 'a.person_id')
+            .where('l.account_id', '=', caller.accountId),
+        ),
+      ]),
+    )
+    .execute();
+  return new Map(rows.map((row) => [row.person_id, row.email]));
+}

@@ -1,0 +1,217 @@
+// Trips and their participants. A participant taken off a trip keeps a row marked inactive, with
+// the update value of that change, so that the pulls of that person's account can tell the trip is
+// gone; a participant added gets the update value of the addition, so the trip then comes whole.
+
+import type { Selectable } from 'kysely';
+import type { Executor, TripsTable } from '../db/schema';
+import type { Caller } from './accounts';
+import { tripVisible } from './visibility';
+
+export type TripRow = Selectable<TripsTable>;
+
+export interface TripFields {
+  name: string;
+  defaultCurrency: string;
+}
+
+export async function getTrip(db: Executor, id: number): Promise<TripRow | null> {
+  return (await db.selectFrom('trips').selectAll().where('id', '=', id).executeTakeFirst()) ?? null;
+}
+
+export async function findTripByOrigin(
+  db: Executor,
+  keyId: number,
+  localId: number,
+): Promise<TripRow | null> {
+  const row = await db
+    .selectFrom('trips')
+    .selectAll()
+    .where('origin_key', '=', keyId)
+    .where('origin_local_id', '=', localId)
+    .executeTakeFirst();
+  return row ?? null;
+}
+
+export async function isTripVisible(db: Executor, caller: Caller, tripId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('trips as t')
+    .select('t.id')
+    .where('t.id', '=', tripId)
+    .where(tripVisible(caller))
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+export async function insertTrip(
+  db: Executor,
+  trip: TripFields & { createdBy: number; originKey: number; originLocalId: number },
+  updateId: number,
+  keyId: number,
+): Promise<number> {
+  const row = await db
+    .insertInto('trips')
+    .values({
+      created_by: trip.createdBy,
+      origin_key: trip.originKey,
+      origin_local_id: trip.originLocalId,
+      name: trip.name,
+      default_currency: trip.defaultCurrency,
+      deleted: 0,
+      update_id: updateId,
+      updated_by_key: keyId,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export async function updateTrip(
+  db: Executor,
+  id: number,
+  change: Partial<TripFields> & { deleted?: boolean },
+  updateId: number,
+  keyId: number,
+): Promise<void> {
+  await db
+    .updateTable('trips')
+    .set({
+      ...(change.name !== undefined ? { name: change.name } : {}),
+      ...(change.defaultCurrency !== undefined ? { default_currency: change.defaultCurrency } : {}),
+      ...(change.deleted ? { deleted: 1 } : {}),
+      update_id: updateId,
+      updated_by_key: keyId,
+    })
+    .where('id', '=', id)
+    .execute();
+}
+
+/** Makes `personIds` (in this order) the trip's participants. */
+export async function setParticipants(
+  db: Executor,
+  tripId: number,
+  personIds: readonly number[],
+  updateId: number,
+): Promise<void> {
+  const existing = await db
+    .selectFrom('trip_participants')
+    .select(['person_id', 'position', 'active'])
+    .where('trip_id', '=', tripId)
+    .execute();
+  const byPerson = new Map(existing.map((row) => [row.person_id, row]));
+  const wanted = new Set(personIds);
+  for (const [position, personId] of personIds.entries()) {
+    const row = byPerson.get(personId);
+    if (row === undefined) {
+      await db
+        .insertInto('trip_participants')
+        .values({ trip_id: tripId, person_id: personId, position, active: 1, changed_update_id: updateId })
+        .execute();
+    } else if (row.active !== 1 || row.position !== position) {
+      await db
+        .updateTable('trip_participants')
+        .set({ position, active: 1, ...(row.active !== 1 ? { changed_update_id: updateId } : {}) })
+        .where('trip_id', '=', tripId)
+        .where('person_id', '=', personId)
+        .execute();
+    }
+  }
+  for (const row of existing) {
+    if (row.active === 1 && !wanted.has(row.person_id)) {
+      await db
+        .updateTable('trip_participants')
+        .set({ active: 0, changed_update_id: updateId })
+        .where('trip_id', '=', tripId)
+        .where('person_id', '=', row.person_id)
+        .execute();
+    }
+  }
+}
+
+export async function participantsOf(
+  db: Executor,
+  tripIds: readonly number[],
+): Promise<Map<number, number[]>> {
+  const result = new Map<number, number[]>(tripIds.map((id) => [id, []]));
+  if (tripIds.length === 0) return result;
+  const rows = await db
+    .selectFrom('trip_participants')
+    .select(['trip_id', 'person_id'])
+    .where('trip_id', 'in', [...tripIds])
+    .where('active', '=', 1)
+    .orderBy('trip_id')
+    .orderBy('position')
+    .execute();
+  for (const row of rows) result.get(row.trip_id)?.push(row.person_id);
+  return result;
+}
+
+/** Remembers that the trip names these people, which makes them visible with it. */
+export async function addTripPeople(
+  db: Executor,
+  tripId: number,
+  personIds: Iterable<number>,
+): Promise<void> {
+  const values = [...new Set(personIds)].map((person_id) => ({ trip_id: tripId, person_id }));
+  if (values.length === 0) return;
+  await db
+    .insertInto('trip_people')
+    .values(values)
+    .onConflict((oc) => oc.columns(['trip_id', 'person_id']).doNothing())
+    .execute();
+}
+
+/** Trips the caller sees whose own fields another key changed in (after, upTo]. */
+export async function changedVisibleTrips(
+  db: Executor,
+  caller: Caller,
+  after: number,
+  upTo: number,
+): Promise<TripRow[]> {
+  return db
+    .selectFrom('trips as t')
+    .selectAll('t')
+    .where('t.update_id', '>', after)
+    .where('t.update_id', '<=', upTo)
+    .where((eb) => eb.or([eb('t.updated_by_key', 'is', null), eb('t.updated_by_key', '<>', caller.keyId)]))
+    .where(tripVisible(caller))
+    .orderBy('t.id')
+    .execute();
+}
+
+/** Trips the caller's person was added to, or taken off, in (after, upTo]. */
+export async function participationChanges(
+  db: Executor,
+  caller: Caller,
+  after: number,
+  upTo: number,
+): Promise<{ added: TripRow[]; removed: number[] }> {
+  const rows = await db
+    .selectFrom('trip_participants as tp')
+    .innerJoin('trips as t', 't.id', 'tp.trip_id')
+    .selectAll('t')
+    .select('tp.active as participantActive')
+    .where('tp.person_id', '=', caller.personId)
+    .where('tp.changed_update_id', '>', after)
+    .where('tp.changed_update_id', '<=', upTo)
+    // The creator sees the trip whatever its participants.
+    .where('t.created_by', '<>', caller.accountId)
+    .orderBy('t.id')
+    .execute();
+  const added: TripRow[] = [];
+  const removed: number[] = [];
+  for (const { participantActive, ...trip } of rows) {
+    if (participantActive === 1) added.push(trip);
+    else removed.push(trip.id);
+  }
+  return { added, removed };
+}
+
+export async function getTrips(db: Executor, ids: readonly number[]): Promise<TripRow[]> {
+  if (ids.length === 0) return [];
+  return db
+    .selectFrom('trips')
+    .selectAll()
+    .where('id', 'in', [...ids])
+    .orderBy('id')
+    .execute();
+}

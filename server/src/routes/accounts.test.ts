@@ -1,0 +1,193 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MESSAGES } from '@tripcost/protocol';
+import { ApiClient, digestOf, uniqueEmail } from '../../test-support/client';
+import { ENGINES, startServer, type TestServer } from '../../test-support/server';
+import { sha256 } from '../security/keys';
+
+describe.each(ENGINES)('accounts on $name', (engine) => {
+  let server: TestServer;
+  let api: ApiClient;
+  let clock: number;
+
+  beforeEach(async () => {
+    clock = Date.UTC(2026, 0, 1);
+    server = await startServer(engine, { now: () => clock });
+    api = new ApiClient(server.app);
+  });
+  afterEach(() => server.close());
+
+  describe('signup', () => {
+    it('creates the account and its person, and hands out a key', async () => {
+      const email = uniqueEmail('Ana');
+      const reply = await api.signupRequest({
+        id: 7,
+        name: 'Ana',
+        avatar: '5',
+        backgroundColour: '#aabbcc',
+        passwordHash: digestOf('ana'),
+        email,
+      });
+      expect(reply.status).toBe(200);
+      const body = reply.body as { apiKey: string; people: Record<string, unknown>[] };
+      expect(body.apiKey).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      expect(body.people).toEqual([
+        { id: 7, serverId: expect.any(Number), email, name: 'Ana', avatar: 5, backgroundColour: '#aabbcc' },
+      ]);
+      expect((await api.pull(body.apiKey)).status).toBe(200);
+    });
+
+    it('keeps only a salted hash of the digest and a SHA-256 of the key', async () => {
+      const account = await api.signup('Bea');
+      const stored = await server.database.db.selectFrom('accounts').selectAll().execute();
+      expect(stored).toHaveLength(1);
+      expect(stored[0].password_hash).toMatch(/^scrypt\$/);
+      expect(stored[0].password_hash).not.toContain(account.digest);
+      const keys = await server.database.db.selectFrom('api_keys').selectAll().execute();
+      expect(keys.map((key) => key.key_hash)).toEqual([sha256(account.apiKey)]);
+    });
+
+    it('refuses an e-mail that is already registered, whatever its case', async () => {
+      const account = await api.signup('Cid');
+      const reply = await api.signupRequest({ email: account.email.toUpperCase() });
+      expect(reply).toEqual({ status: 409, body: { message: MESSAGES.emailTaken } });
+    });
+
+    it.each(['', 'plain', 'a@b', 'two words@example.org', `${'x'.repeat(250)}@example.org`])(
+      'refuses the e-mail %j',
+      async (email) => {
+        const reply = await api.signupRequest({ email });
+        expect(reply).toEqual({ status: 400, body: { message: MESSAGES.emailInvalid } });
+      },
+    );
+
+    it.each([
+      ['a digest that is not 64 hex characters', { passwordHash: 'secret' }],
+      ['an avatar outside 1 to 14', { avatar: 15 }],
+      ['a colour that is not #rrggbb', { backgroundColour: 'green' }],
+      ['a name longer than 200 characters', { name: 'n'.repeat(201) }],
+    ])('refuses %s with a message', async (_what, fields) => {
+      const reply = await api.signupRequest({ email: uniqueEmail(), ...fields });
+      expect(reply.status).toBe(400);
+      expect(reply.body).toEqual({ message: expect.any(String) });
+    });
+  });
+
+  describe('login', () => {
+    it('hands out a new key on every login; the older keys keep working', async () => {
+      const account = await api.signup('Dora');
+      const first = await api.login(account.email.toUpperCase(), account.digest);
+      const second = await api.login(account.email, account.digest);
+      expect(first.status).toBe(200);
+      expect(first.body).toEqual({
+        apiKey: expect.any(String),
+        people: [
+          {
+            serverId: account.person.serverId,
+            email: account.email,
+            name: 'Dora',
+            avatar: 3,
+            backgroundColour: '#99ff99',
+          },
+        ],
+      });
+      const keys = [account.apiKey, first.body.apiKey, second.body.apiKey];
+      expect(new Set(keys).size).toBe(3);
+      for (const key of keys) expect((await api.pull(key as string)).status).toBe(200);
+    });
+
+    it.each([
+      ['a wrong digest', (email: string) => [email, digestOf('wrong')]],
+      ['an unknown e-mail', () => [uniqueEmail('nobody'), digestOf('x')]],
+      [
+        'the digest in upper case of another password',
+        (email: string) => [email, digestOf('other').toUpperCase()],
+      ],
+    ])('fails for %s with the one message', async (_what, credentials) => {
+      const account = await api.signup('Eli');
+      const [email, password] = credentials(account.email);
+      expect(await api.login(email, password)).toEqual({
+        status: 401,
+        body: { message: MESSAGES.loginFailed },
+      });
+    });
+
+    it('limits failures per e-mail, with the same message, until the window has passed', async () => {
+      const account = await api.signup('Finn');
+      for (let i = 0; i < 10; i += 1) {
+        expect((await api.login(account.email, digestOf('guess' + i))).status).toBe(401);
+      }
+      expect(await api.login(account.email, account.digest)).toEqual({
+        status: 401,
+        body: { message: MESSAGES.loginFailed },
+      });
+      clock += 15 * 60_000;
+      expect((await api.login(account.email, account.digest)).status).toBe(200);
+    });
+
+    it('limits failures per client address across e-mails', async () => {
+      const account = await api.signup('Gus');
+      for (let i = 0; i < 10; i += 1)
+        expect((await api.login(uniqueEmail(), digestOf('x'))).status).toBe(401);
+      expect((await api.login(account.email, account.digest)).status).toBe(401);
+    });
+
+    it('does not count successful logins as failures', async () => {
+      const account = await api.signup('Hal');
+      for (let i = 0; i < 15; i += 1)
+        expect((await api.login(account.email, account.digest)).status).toBe(200);
+    });
+  });
+
+  describe('lookup of a registered user', () => {
+    it('finds the person by e-mail, whatever its case', async () => {
+      const ana = await api.signup('Ana');
+      const bob = await api.signup('Bob');
+      const reply = await api.lookup(ana.apiKey, bob.email.toUpperCase());
+      expect(reply).toEqual({
+        status: 200,
+        body: {
+          people: [
+            {
+              serverId: bob.person.serverId,
+              email: bob.email,
+              name: 'Bob',
+              avatar: bob.person.avatar,
+              backgroundColour: bob.person.backgroundColour,
+            },
+          ],
+        },
+      });
+    });
+
+    it('answers 404 with a message when nobody has the address', async () => {
+      const ana = await api.signup('Ana');
+      expect(await api.lookup(ana.apiKey, uniqueEmail('ghost'))).toEqual({
+        status: 404,
+        body: { message: MESSAGES.userNotFound },
+      });
+    });
+
+    it('limits lookups per key', async () => {
+      const ana = await api.signup('Ana');
+      for (let i = 0; i < 30; i += 1) expect((await api.lookup(ana.apiKey, uniqueEmail())).status).toBe(404);
+      expect(await api.lookup(ana.apiKey, uniqueEmail())).toEqual({
+        status: 429,
+        body: { message: MESSAGES.tooManyLookups },
+      });
+      const again = await api.login(ana.email, ana.digest);
+      expect((await api.lookup(again.body.apiKey as string, uniqueEmail())).status).toBe(404);
+    });
+
+    it('limits lookups per account, so new keys do not lift the limit', async () => {
+      const ana = await api.signup('Ana');
+      let key = ana.apiKey;
+      let statuses: number[] = [];
+      for (let i = 0; i < 101; i += 1) {
+        if (i % 30 === 29) key = (await api.login(ana.email, ana.digest)).body.apiKey as string;
+        statuses.push((await api.lookup(key, uniqueEmail())).status);
+      }
+      statuses = statuses.slice(-2);
+      expect(statuses).toEqual([404, 429]);
+    });
+  });
+});

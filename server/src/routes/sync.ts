@@ -1,0 +1,72 @@
+// The two pushes and the pull.
+
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import {
+  API_PREFIX,
+  MESSAGES,
+  pullQuerySchema,
+  pushParamsSchema,
+  type PeoplePushReply,
+  type PullQuery,
+  type PullReply,
+  type PushParams,
+  type TripsPushReply,
+} from '@tripcost/protocol';
+import type { AppContext } from '../context';
+import { HttpError } from '../errors';
+import { pull } from '../sync/pull';
+import { pushPeople } from '../sync/push-people';
+import { pushTrips } from '../sync/push-trips';
+import { isRecord } from '../sync/validate';
+import { authenticate, callerOf } from './auth';
+
+type PushRequest = FastifyRequest<{ Querystring: PushParams; Body: PushParams | undefined }>;
+
+/** `syncData` comes in the query, or in a form body when the query would have been too long. */
+function syncList(request: PushRequest, member: 'people' | 'trips'): unknown[] {
+  const text = request.query.syncData ?? (isRecord(request.body) ? request.body.syncData : undefined);
+  if (typeof text !== 'string') throw new HttpError(400, MESSAGES.syncDataInvalid);
+  let data: unknown;
+  try {
+    data = JSON.parse(text);
+  } catch {
+    throw new HttpError(400, MESSAGES.syncDataInvalid);
+  }
+  const list = isRecord(data) ? data[member] : undefined;
+  if (!Array.isArray(list)) throw new HttpError(400, MESSAGES.syncDataInvalid);
+  return list;
+}
+
+export function syncRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const pushOptions = {
+    schema: { querystring: pushParamsSchema, body: pushParamsSchema },
+    onRequest: authenticate(ctx),
+  };
+
+  app.put<{ Querystring: PushParams; Body: PushParams | undefined }>(
+    `${API_PREFIX}people`,
+    pushOptions,
+    async (request): Promise<PeoplePushReply> => {
+      const caller = callerOf(request);
+      return { people: await pushPeople(ctx, caller, syncList(request, 'people'), request.log) };
+    },
+  );
+
+  app.put<{ Querystring: PushParams; Body: PushParams | undefined }>(
+    `${API_PREFIX}trips`,
+    pushOptions,
+    async (request): Promise<TripsPushReply> => {
+      const caller = callerOf(request);
+      return { trips: await pushTrips(ctx, caller, syncList(request, 'trips'), request.log) };
+    },
+  );
+
+  app.get<{ Querystring: PullQuery }>(
+    `${API_PREFIX}trips`,
+    { schema: { querystring: pullQuerySchema }, onRequest: authenticate(ctx) },
+    async (request): Promise<PullReply> => {
+      const caller = callerOf(request);
+      return pull(ctx, caller, Number(request.query.lastUpdateId));
+    },
+  );
+}

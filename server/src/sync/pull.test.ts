@@ -1,0 +1,144 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { TripsPushReply } from '@tripcost/protocol';
+import { ApiClient, makeExpense, makePerson, makeTrip } from '../../test-support/client';
+import { ENGINES, startServer, type TestServer } from '../../test-support/server';
+import { buildWorld, pullAll, type World } from '../../test-support/world';
+
+describe.each(ENGINES)('pulls on $name', (engine) => {
+  let server: TestServer;
+  let api: ApiClient;
+  let world: World;
+
+  beforeEach(async () => {
+    server = await startServer(engine);
+    api = new ApiClient(server.app);
+    world = await buildWorld(api);
+  });
+  afterEach(() => server.close());
+
+  it('brings a participant the trip, its expenses and everyone they name, in server ids', async () => {
+    const { ana, bea, foxId, tripId, expenseId } = world;
+    const pulled = await pullAll(api, bea.apiKey);
+    expect(pulled.trips).toEqual([
+      {
+        serverId: tripId,
+        name: 'Lisbon',
+        defaultCurrency: 'EUR',
+        participantServerIds: [ana.person.serverId, bea.person.serverId, foxId],
+        expenses: [
+          {
+            serverId: expenseId,
+            name: 'Dinner',
+            cost: 90,
+            currency: 'EUR',
+            date: '2016-04-28T19:05:54.000Z',
+            category: 'Food',
+            whoPaidServerIds: { [foxId]: 90 },
+            whoPaidTypeServer: foxId,
+            whoSpentServerIds: { [ana.person.serverId]: 30, [bea.person.serverId]: 30, [foxId]: 30 },
+            whoSpentTypeServer: 0,
+          },
+        ],
+      },
+    ]);
+    const ids = pulled.people.map((person) => person.serverId);
+    expect(ids).toEqual(expect.arrayContaining([ana.person.serverId, foxId]));
+    // Bea's own person was written by this very device: it never comes back as an echo.
+    expect(ids).not.toContain(bea.person.serverId);
+    // E-mails only for whom already knows them.
+    expect(pulled.people.find((person) => person.serverId === ana.person.serverId)?.email).toBeUndefined();
+    expect(JSON.stringify(pulled)).not.toMatch(/"id"/);
+  });
+
+  it('brings nothing twice: a pull from its own marker is empty', async () => {
+    const first = await pullAll(api, world.bea.apiKey);
+    const second = await pullAll(api, world.bea.apiKey, first.lastUpdateId);
+    expect(second).toEqual({ people: [], trips: [], lastUpdateId: first.lastUpdateId });
+  });
+
+  it("never echoes a device's own writes, but brings them to the account's other devices", async () => {
+    expect((await pullAll(api, world.ana.apiKey)).trips).toEqual([]);
+    expect((await pullAll(api, world.anaPhone2)).trips).toHaveLength(1);
+  });
+
+  it('brings only what changed after the marker, and the people it names', async () => {
+    const { ana, bea, tripId, expenseId, foxId } = world;
+    const marker = (await pullAll(api, bea.apiKey)).lastUpdateId;
+    await api.pushTrips(ana.apiKey, [
+      {
+        serverId: tripId,
+        expenses: [
+          makeExpense({ id: 100, serverId: expenseId, cost: 99, whoPaidServerIds: { [foxId]: 99 } }),
+        ],
+      },
+    ]);
+    await api.pushPeople(ana.apiKey, [makePerson({ id: 2, serverId: foxId, name: 'Fox R.' })]);
+    const pulled = await pullAll(api, bea.apiKey, marker);
+    expect(pulled.trips).toEqual([
+      { serverId: tripId, expenses: [expect.objectContaining({ serverId: expenseId, cost: 99 })] },
+    ]);
+    expect(pulled.people.map((person) => [person.serverId, person.name])).toEqual(
+      expect.arrayContaining([[foxId, 'Fox R.']]),
+    );
+    expect(pulled.lastUpdateId).toBeGreaterThan(marker);
+  });
+
+  it('sends a deleted expense as a tombstone to the other participants', async () => {
+    const { bea, ana, tripId, expenseId } = world;
+    const marker = (await pullAll(api, ana.apiKey)).lastUpdateId;
+    await api.pushTrips(bea.apiKey, [
+      { serverId: tripId, expenses: [makeExpense({ id: 3, serverId: expenseId, deleted: true })] },
+    ]);
+    expect((await pullAll(api, ana.apiKey, marker)).trips).toEqual([
+      { serverId: tripId, expenses: [{ serverId: expenseId, deleted: 1 }] },
+    ]);
+  });
+
+  it('brings a trip whole, without tombstones, to someone added after the marker', async () => {
+    const { ana, rui, tripId } = world;
+    const pushed = (
+      await api.pushTrips(ana.apiKey, [
+        { serverId: tripId, expenses: [makeExpense({ id: 101, name: 'Gone' })] },
+      ])
+    ).body as unknown as TripsPushReply;
+    const goneId = pushed.trips[0].expenses?.[0].serverId as number;
+    await api.pushTrips(ana.apiKey, [
+      { serverId: tripId, expenses: [makeExpense({ id: 101, serverId: goneId, deleted: true })] },
+    ]);
+    const marker = (await pullAll(api, rui.apiKey)).lastUpdateId;
+    await api.pushTrips(ana.apiKey, [
+      makeTrip({ id: 1, serverId: tripId, participantServerIds: [ana.person.serverId, rui.person.serverId] }),
+    ]);
+    const pulled = await pullAll(api, rui.apiKey, marker);
+    expect(pulled.trips).toHaveLength(1);
+    expect(pulled.trips[0]).toMatchObject({ serverId: tripId, name: 'Lisbon' });
+    // The Dinner was written long before the marker; it comes all the same, the tombstone does not.
+    expect(pulled.trips[0].expenses?.map((expense) => expense.name)).toEqual(['Dinner']);
+    expect(pulled.people.map((person) => person.serverId)).toEqual(
+      expect.arrayContaining([ana.person.serverId, world.foxId]),
+    );
+  });
+
+  it('tells someone taken off a trip that it is gone, and nothing more of it', async () => {
+    const { ana, bea, tripId } = world;
+    const marker = (await pullAll(api, bea.apiKey)).lastUpdateId;
+    await api.pushTrips(ana.apiKey, [
+      makeTrip({ id: 1, serverId: tripId, participantServerIds: [ana.person.serverId] }),
+    ]);
+    expect(await pullAll(api, bea.apiKey, marker)).toMatchObject({
+      trips: [{ serverId: tripId, deleted: 1 }],
+    });
+  });
+
+  it('starts over when the marker is beyond anything handed out', async () => {
+    const pulled = await pullAll(api, world.bea.apiKey, 1_000_000);
+    expect(pulled.trips).toHaveLength(1);
+    expect(pulled.lastUpdateId).toBeLessThan(1_000_000);
+  });
+
+  it.each(['-1', 'abc', '1.5', ''])('refuses the marker %j with 400 and a message', async (marker) => {
+    const reply = await api.pull(world.bea.apiKey, marker);
+    expect(reply.status).toBe(400);
+    expect(reply.body).toEqual({ message: expect.any(String) });
+  });
+});

@@ -1,0 +1,141 @@
+// A pull: everything visible to the account that another device changed after the phone's marker,
+// read in one snapshot so the marker handed back covers exactly what the reply holds.
+
+import type { PulledExpense, PulledTrip, PullReply, ServerPerson } from '@tripcost/protocol';
+import type { AppContext } from '../context';
+import type { Executor } from '../db/schema';
+import type { Caller } from '../repositories/accounts';
+import { changedVisibleExpenses, liveExpensesOf, type ExpenseRow } from '../repositories/expenses';
+import {
+  changedVisiblePeople,
+  getPeople,
+  knownEmails,
+  toServerPerson,
+  type PersonRow,
+} from '../repositories/people';
+import { currentUpdateId } from '../repositories/sequence';
+import {
+  changedVisibleTrips,
+  participantsOf,
+  participationChanges,
+  type TripRow,
+} from '../repositories/trips';
+
+function toPulledExpense(row: ExpenseRow): PulledExpense {
+  if (row.deleted === 1) return { serverId: row.id, deleted: 1 };
+  const expense: PulledExpense = {
+    serverId: row.id,
+    name: row.name,
+    cost: row.cost,
+    currency: row.currency,
+    date: row.date,
+    category: row.category,
+    whoPaidServerIds: JSON.parse(row.who_paid) as Record<string, number>,
+    whoSpentServerIds: JSON.parse(row.who_spent) as Record<string, number>,
+  };
+  // Absent means "unknown" to the phone's merge, which then keeps its own value.
+  if (row.other_currency !== null) expense.otherCurrency = row.other_currency;
+  if (row.other_currency_rate !== null) expense.otherCurrencyRate = row.other_currency_rate;
+  if (row.other_currency_cost !== null) expense.otherCurrencyCost = row.other_currency_cost;
+  if (row.who_paid_type !== null) expense.whoPaidTypeServer = row.who_paid_type;
+  if (row.who_spent_type !== null) expense.whoSpentTypeServer = row.who_spent_type;
+  return expense;
+}
+
+function peopleNamedBy(expense: PulledExpense): number[] {
+  const ids = [
+    ...Object.keys(expense.whoPaidServerIds ?? {}),
+    ...Object.keys(expense.whoSpentServerIds ?? {}),
+  ].map(Number);
+  for (const type of [expense.whoPaidTypeServer, expense.whoSpentTypeServer]) {
+    if (type !== undefined && type > 0) ids.push(type);
+  }
+  return ids;
+}
+
+async function collect(db: Executor, caller: Caller, requested: number): Promise<PullReply> {
+  const upTo = await currentUpdateId(db);
+  // A marker beyond anything we handed out comes from another database: start from scratch.
+  const after = requested > upTo ? 0 : requested;
+
+  const changedTrips = await changedVisibleTrips(db, caller, after, upTo);
+  const { added, removed } = await participationChanges(db, caller, after, upTo);
+  const changedExpenses = await changedVisibleExpenses(db, caller, after, upTo);
+
+  const entries = new Map<number, PulledTrip>();
+  const deletedTrips = new Set<number>();
+  // Trips this account joined after the marker come whole. One that was deleted meanwhile the
+  // phone never had, so it is left out.
+  const joined = new Set<number>();
+  const withFields = new Map<number, TripRow>();
+  for (const trip of added) {
+    joined.add(trip.id);
+    if (trip.deleted === 1) deletedTrips.add(trip.id);
+    else withFields.set(trip.id, trip);
+  }
+  for (const trip of changedTrips) {
+    if (joined.has(trip.id)) continue;
+    if (trip.deleted === 1) {
+      deletedTrips.add(trip.id);
+      entries.set(trip.id, { serverId: trip.id, deleted: 1 });
+    } else {
+      withFields.set(trip.id, trip);
+    }
+  }
+  for (const tripId of removed) {
+    entries.set(tripId, { serverId: tripId, deleted: 1 });
+    deletedTrips.add(tripId);
+  }
+
+  const participants = await participantsOf(db, [...withFields.keys()]);
+  for (const [id, trip] of withFields) {
+    entries.set(id, {
+      serverId: id,
+      name: trip.name,
+      defaultCurrency: trip.default_currency,
+      participantServerIds: participants.get(id) ?? [],
+      expenses: [],
+    });
+  }
+
+  const joinedLive = [...joined].filter((id) => !deletedTrips.has(id));
+  const expenses = [
+    ...changedExpenses.filter((row) => !deletedTrips.has(row.trip_id) && !joined.has(row.trip_id)),
+    ...(await liveExpensesOf(db, joinedLive, upTo)),
+  ];
+  for (const row of expenses) {
+    let entry = entries.get(row.trip_id);
+    if (entry === undefined) {
+      entry = { serverId: row.trip_id, expenses: [] };
+      entries.set(row.trip_id, entry);
+    }
+    (entry.expenses ??= []).push(toPulledExpense(row));
+  }
+  const trips = [...entries.values()].sort((a, b) => a.serverId - b.serverId);
+
+  // Every person the trips name, so the phone can translate the ids, except those this device
+  // wrote last (it has them, possibly newer); and everyone else changed by another device.
+  const named = new Set<number>();
+  for (const trip of trips) {
+    for (const id of trip.participantServerIds ?? []) named.add(id);
+    for (const expense of trip.expenses ?? []) for (const id of peopleNamedBy(expense)) named.add(id);
+  }
+  const people = new Map<number, PersonRow>();
+  for (const row of await getPeople(db, [...named])) {
+    if (row.updated_by_key !== caller.keyId && row.update_id <= upTo) people.set(row.id, row);
+  }
+  for (const row of await changedVisiblePeople(db, caller, after, upTo)) people.set(row.id, row);
+  const emails = await knownEmails(db, caller, [...people.keys()]);
+  const serverPeople: ServerPerson[] = [...people.values()]
+    .sort((a, b) => a.id - b.id)
+    .map((row) => toServerPerson(row, emails.get(row.id)));
+
+  return { people: serverPeople, trips, lastUpdateId: upTo };
+}
+
+export async function pull(ctx: AppContext, caller: Caller, lastUpdateId: number): Promise<PullReply> {
+  const transaction = ctx.db.transaction();
+  // One snapshot for every query; SQLite's single connection gives that by itself.
+  const snapshot = ctx.engine === 'postgres' ? transaction.setIsolationLevel('repeatable read') : transaction;
+  return snapshot.execute((trx) => collect(trx, caller, lastUpdateId));
+}

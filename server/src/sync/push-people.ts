@@ -1,0 +1,86 @@
+// A people push. Every pushed record is answered, even one that is refused or invalid: the phone
+// pushes trips only once no person waits, so a person left unanswered would hold back every trip.
+
+import type { PersonAck } from '@tripcost/protocol';
+import type { FastifyBaseLogger } from 'fastify';
+import type { AppContext } from '../context';
+import type { Caller } from '../repositories/accounts';
+import {
+  findPersonByOrigin,
+  getPerson,
+  insertPerson,
+  updatePerson,
+  visiblePersonIds,
+  type PersonRow,
+} from '../repositories/people';
+import { lockSequence } from '../repositories/sequence';
+import { checkAvatar, checkColour, checkName, invalid, isRecord, parseId } from './validate';
+
+function stored(row: PersonRow): Pick<PersonAck, 'name' | 'avatar' | 'backgroundColour'> {
+  return { name: row.name, avatar: row.avatar, backgroundColour: row.background_colour };
+}
+
+export async function pushPeople(
+  ctx: AppContext,
+  caller: Caller,
+  records: readonly unknown[],
+  log: FastifyBaseLogger,
+): Promise<PersonAck[]> {
+  return ctx.db.transaction().execute(async (trx) => {
+    const sequence = await lockSequence(trx, ctx.engine);
+    const acks: PersonAck[] = [];
+    for (const [index, record] of records.entries()) {
+      const localId = isRecord(record) ? parseId(record.id) : undefined;
+      const serverId = isRecord(record) ? parseId(record.serverId) : undefined;
+      if (!isRecord(record) || (localId === undefined && serverId === undefined)) {
+        log.warn({ index }, 'person skipped: no id');
+        continue;
+      }
+      const idPart = localId !== undefined ? { id: localId } : {};
+      const name = checkName(record.name);
+      const avatar = checkAvatar(record.avatar);
+      const backgroundColour = checkColour(record.backgroundColour);
+      const fields =
+        name !== invalid && avatar !== invalid && backgroundColour !== invalid
+          ? { name, avatar, backgroundColour }
+          : undefined;
+      if (fields === undefined) log.warn({ index }, 'person has invalid values');
+
+      const row =
+        serverId !== undefined
+          ? await getPerson(trx, serverId)
+          : await findPersonByOrigin(trx, caller.keyId, localId as number);
+
+      if (row === null && serverId !== undefined) {
+        // Unknown here: nothing to apply and nothing to tell.
+        acks.push({ ...idPart, serverId });
+      } else if (row === null) {
+        if (fields === undefined) {
+          // Answered without a server id, so the phone stops sending it and pushes its trips.
+          acks.push(idPart);
+          continue;
+        }
+        const id = await insertPerson(
+          trx,
+          { ...fields, createdBy: caller.accountId, originKey: caller.keyId, originLocalId: localId ?? null },
+          sequence.next(),
+          caller.keyId,
+        );
+        acks.push({ ...idPart, serverId: id });
+      } else {
+        const mayChange = row.created_by === caller.accountId || row.id === caller.personId;
+        if (mayChange && fields !== undefined) {
+          await updatePerson(trx, row.id, fields, sequence.next(), caller.keyId);
+          acks.push({ ...idPart, serverId: row.id });
+        } else if (mayChange || (await visiblePersonIds(trx, caller, [row.id])).has(row.id)) {
+          // Not applied: the phone falls back to what we have.
+          acks.push({ ...idPart, serverId: row.id, ...stored(row) });
+        } else {
+          acks.push({ ...idPart, serverId: row.id });
+        }
+      }
+    }
+    await sequence.flush();
+    return acks;
+  });
+}

@@ -3,6 +3,7 @@
 
 import type { AppCore } from '../../../app';
 import type { LinkOpener } from '../../../platform/link-opener';
+import type { EmailComposer } from '../../../platform/composer';
 import { Dialogs } from '../dialogs/dialogs';
 import { ToastController } from '../dialogs/toast-host';
 import { CreditsController } from '../credits/credits.controller';
@@ -15,6 +16,7 @@ import { PeopleController } from '../people/people.controller';
 import { PersonDetailController } from '../people/person-detail.controller';
 import { TripsController } from '../trips/trips.controller';
 import { TripDetailController } from '../trips/trip-detail.controller';
+import { registerTripExpensesScreens } from '../expenses/trip-expenses/register';
 import { runTripsStartHooks } from '../trips/start-hooks';
 import type { SyncEngine } from '../trips/sync-action';
 import { Navigator } from './navigator';
@@ -25,6 +27,8 @@ export interface ShellServices {
   /** The lookup of registered users; the sync engine's own when not given. */
   userLookup?: () => RegisteredUserLookup | undefined;
   linkOpener?: LinkOpener;
+  /** The e-mail hand-off of the exports; absent where the platform has none. */
+  composer?: EmailComposer;
 }
 
 /** The shell's own controller: it holds no state and offers no operations. */
@@ -107,6 +111,19 @@ export class Shell {
       });
     navigator.register('app.trips.newTrip', () => editor(undefined));
     navigator.register('app.trip.details', (ctx) => editor(ctx.params.tripId));
+    registerTripExpensesScreens(navigator, {
+      tripData: core.tripData,
+      expenses: core.expenses,
+      utils,
+      analytics,
+      scheduler,
+      dialogs,
+      navigator,
+      log: core.log,
+      serverSync,
+      composer: this.services.composer,
+      currencySymbol: (code) => currency.getCurrencySymbol(code),
+    });
     navigator.register(
       'app.people',
       () =>

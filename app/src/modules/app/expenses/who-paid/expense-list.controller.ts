@@ -1,0 +1,121 @@
+// The two list modes, who paid and who spent, are twins that differ only in the share map they read
+// and in their texts. This is their common part.
+
+import { numberText } from '../../../core/numbers';
+import type { ExpenseView } from '../../../core/records';
+import type { TapOrigin } from '../../dialogs/dialogs';
+import { deleteQuestion } from '../../dialogs/dialogs';
+import type { ScreenController } from '../../menu/navigator';
+import { STATES } from '../../menu/states';
+import type { TripMoney } from '../money/trip-money';
+import type { CurrentTripView, PaidOrSpent } from '../trip-data';
+import { tripMoneyFor, type ScreenPlace, type TripScreenDeps } from '../trip-expenses/mode-deps';
+
+/** Every row has this height in display units, whatever it shows: the list is a virtual one. */
+export const EXPENSE_ROW_HEIGHT = 60;
+
+export interface ExpenseRow {
+  expense: ExpenseView;
+  /** The currency symbol followed by the cost (Everyone) or the selected person's share. */
+  amountText: string;
+  /** "(", the other currency's symbol, a blank, the amount in it and ")"; absent without one. */
+  otherCurrencyText?: string;
+}
+
+export type ListModeState = typeof STATES.WHO_PAID | typeof STATES.WHO_SPENT;
+
+export abstract class ExpenseListController implements ScreenController {
+  abstract readonly key: PaidOrSpent;
+  abstract readonly modeState: ListModeState;
+  abstract readonly totalLabel: string;
+  protected abstract readonly headerStart: string;
+  /** The selected person's total, in the twin's own field. */
+  abstract total: number;
+
+  tripData: CurrentTripView;
+  readonly STATES = STATES;
+  /** Grows with each new load of the trip data, so the list recomputes its scroll extent. */
+  listVersion = 0;
+
+  private readonly money: TripMoney;
+
+  constructor(private readonly deps: TripScreenDeps & ScreenPlace) {
+    this.tripData = deps.tripData.getTripData(deps.tripId);
+    this.money = tripMoneyFor(deps, deps.tripId);
+    deps.tripData.subscribeToSelectedUserChanged(deps.lifetime, () => {
+      if (this.currentStateName === this.modeState) this.computeTotal();
+    });
+    deps.tripData.subscribeToTripDataChanged(deps.lifetime, () => this.listVersion++);
+  }
+
+  get currentStateName(): string {
+    return this.deps.navigator.currentStateName;
+  }
+
+  get header(): string {
+    return `${this.headerStart}${this.tripData.selectedUser.name ?? ''}`;
+  }
+
+  get currencySymbol(): string {
+    return this.tripData.trip.defaultCurrencySymbol ?? '';
+  }
+
+  get totalText(): string {
+    return numberText(this.total);
+  }
+
+  private get selectedIsEveryone(): boolean {
+    return Number(this.tripData.selectedUser.id ?? 0) === Number(this.tripData.allUsersObject?.id ?? 0);
+  }
+
+  /** The expenses in which the selected person has a share, in trip order; all for Everyone. */
+  get rows(): ExpenseRow[] {
+    const { expenses, selectedUser } = this.tripData;
+    const everyone = this.selectedIsEveryone;
+    const key = String(selectedUser.id);
+    return this.deps.tripData.didUserPay(expenses, selectedUser.id, this.key).map((expense) => {
+      const amount = everyone ? expense.cost : Number((expense[this.key] ?? {})[key]);
+      const row: ExpenseRow = {
+        expense,
+        amountText: `${expense.currencySymbol ?? ''}${numberText(Number(amount ?? 0))}`,
+      };
+      if (expense.otherCurrency) {
+        row.otherCurrencyText = `(${expense.otherCurrencySymbol ?? ''} ${numberText(Number(expense.otherCurrencyCost ?? 0))})`;
+      }
+      return row;
+    });
+  }
+
+  beforeAppear(): void {
+    this.total = 0;
+  }
+
+  afterAppear(): void {
+    this.tripData = this.deps.tripData.getTripData(this.deps.tripId);
+    this.computeTotal();
+  }
+
+  onEditClicked(expenseId: number): void {
+    const { navigator, analytics } = this.deps;
+    navigator.go('app.trip.expense', { expenseId: String(expenseId) });
+    analytics.trackEvent(analytics.ACTION, 'Edit Expense Clicked', `Expense id: ${expenseId}`);
+  }
+
+  onDeleteClicked(origin: TapOrigin | undefined, expense: ExpenseView): void {
+    const { dialogs, expenses, tripData } = this.deps;
+    dialogs.confirm(
+      deleteQuestion(expense.name),
+      () => {
+        const tripId = this.tripData.trip.id ?? this.deps.tripId;
+        expenses.deleteExpense(tripId, expense.id);
+        // A deletion raises no change event: the view is reloaded here.
+        tripData.refreshExpenses(this.deps.tripId);
+      },
+      origin,
+    );
+  }
+
+  private computeTotal(): void {
+    this.total = this.money.calculateTotalForSelectedUser(this.key);
+  }
+}

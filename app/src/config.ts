@@ -25,7 +25,27 @@ function pageOrigin(): string {
   return loc?.origin && loc.origin !== 'null' ? loc.origin : 'http://127.0.0.1:8080';
 }
 
-export const DEFAULT_TRANSLATIONS: Translations = { en: {} };
+export const DEFAULT_TRANSLATIONS: Translations = {
+  en: {
+    login: 'Login',
+    signup: 'Signup',
+    display_name: 'Display Name',
+    email: 'Email',
+    password: 'Password',
+    confirm_password: 'Confirm Password',
+    agreement_1: 'Yes, I agree to the ',
+    privacy_policy: 'Privacy Policy',
+    and: 'and',
+    terms: 'Terms of Use',
+    agreement_2: '.',
+    email_already_registered: 'This email address is already registered.',
+    email_address_not_valid: 'Email address is not valid.',
+    passwords_do_not_match: 'Passwords do not match.',
+    login_failed: 'Login failed. Incorrect credentials.',
+    cancel: 'Cancel',
+    login_action: 'Login',
+  },
+};
 
 export function makeConfig(env: Env = {}, overrides: Partial<AppConfig> = {}): AppConfig {
   const origin = pageOrigin();

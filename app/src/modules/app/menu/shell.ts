@@ -17,6 +17,8 @@ import { PersonDetailController } from '../people/person-detail.controller';
 import { TripsController } from '../trips/trips.controller';
 import { TripDetailController } from '../trips/trip-detail.controller';
 import { registerTripExpensesScreens } from '../expenses/trip-expenses/register';
+import { registerExpenseEditor } from '../expenses/expense-detail/register';
+import { registerLoginScreen } from '../login/register';
 import { runTripsStartHooks } from '../trips/start-hooks';
 import type { SyncEngine } from '../trips/sync-action';
 import { Navigator } from './navigator';
@@ -144,5 +146,11 @@ export class Shell {
       'app.credits',
       () => new CreditsController({ analytics, scheduler, linkOpener: this.services.linkOpener }),
     );
+    registerExpenseEditor(navigator, core);
+    registerLoginScreen(navigator, core, {
+      dialogs,
+      openAddPerson: this.openAddPerson,
+      linkOpener: this.services.linkOpener,
+    });
   }
 }

@@ -1,0 +1,436 @@
+// The expense editor, for a new expense and an existing one alike. It edits a draft; the registry is
+// touched only by Save. The amounts follow every keystroke through the money code's split operations.
+
+import type { Analytics } from '../../../analytics/analytics';
+import {
+  CATEGORIES,
+  type AmountMap,
+  type Expense,
+  type SplitType,
+  type TripView,
+} from '../../../core/records';
+import { parseId } from '../../../core/ids';
+import { numberText } from '../../../core/numbers';
+import type { Scheduler } from '../../../../platform/scheduler';
+import type { Currency } from '../../../currency/currency.service';
+import type { ExpenseInput } from '../expenses.service';
+import { ExpenseSplit, hasValue, splitTypeValue, type EditorAmounts, type SplitModel } from '../money';
+import type { Navigator, ScreenController } from '../../menu/navigator';
+
+/** The expense as the form holds it: the date as an instant, the amounts in their editor forms. */
+export interface ExpenseDraft {
+  id?: number;
+  name: string;
+  /** No value while the cost field is empty or holds no valid amount. */
+  cost: number | null;
+  currency?: string;
+  otherCurrency?: string;
+  otherCurrencyCost?: number | null;
+  otherCurrencyRate?: number | null;
+  date?: Date;
+  category: string;
+  whoPaid: EditorAmounts;
+  whoPaidType: SplitType;
+  whoSpent: EditorAmounts;
+  whoSpentType: SplitType;
+}
+
+/** What the editor needs of the registries and the currency service. */
+export interface ExpenseEditing {
+  getTrip(id: number | string): TripView | undefined;
+  getExpense(tripId: number | string, expenseId: unknown): Expense | undefined;
+  addExpense(tripId: number | string, expense: ExpenseInput): number;
+  updateExpense(tripId: number | string, expense: ExpenseInput & { id: number | string }): number | string;
+}
+
+export interface ExpenseCurrencies {
+  getCurrencies(): Currency[];
+  getCurrencySymbol(code: string | undefined | null): string;
+  getExchangeRate(to: string, base: string): Promise<number>;
+}
+
+export interface ExpenseDetailDeps {
+  registries: ExpenseEditing;
+  currency: ExpenseCurrencies;
+  utils: { createToast(title: string, actionLabel?: string, hideDelay?: number): void };
+  analytics: Analytics;
+  scheduler: Scheduler;
+  navigator: Navigator;
+  /** The navigation parameters, as texts. */
+  tripId: string;
+  expenseId?: string;
+  defaultPayerId?: string;
+}
+
+export { CATEGORIES };
+
+export const RATE_FAILED_TOAST = 'Unable to download exchange rate';
+
+/** The whole text is digits, then optionally one point or comma and at most two digits. */
+const COST_PATTERN = /^\d+(?:[.,]\d{0,2})?$/;
+
+/** The cost a cost-field text stands for, or null when the text is not a valid amount. */
+export function parseCostText(text: string): number | null {
+  return COST_PATTERN.test(text) ? Number(text.replace(',', '.')) : null;
+}
+
+/** A number field's value: any finite number, a comma read as the point; empty means none. */
+function parseNumberField(text: string): number | null {
+  const trimmed = text.trim();
+  if (trimmed === '') return null;
+  const value = Number(trimmed.replace(',', '.'));
+  return Number.isFinite(value) ? value : null;
+}
+
+function textOf(value: number | null | undefined): string {
+  return hasValue(value) ? numberText(value) : '';
+}
+
+export type SplitSide = 'whoPaid' | 'whoSpent';
+
+/** The split operations' view of the editor: they read the draft and write the two flags back here. */
+function splitModelOf(editor: ExpenseDetailController): SplitModel {
+  return {
+    trip: editor.trip ?? { participants: [] },
+    expense: editor.expense ?? { whoPaid: {}, whoSpent: {} },
+    get isWhoPaidInvalid() {
+      return editor.isWhoPaidInvalid;
+    },
+    set isWhoPaidInvalid(value: boolean | undefined) {
+      editor.isWhoPaidInvalid = value === true;
+    },
+    get isWhoSpentInvalid() {
+      return editor.isWhoSpentInvalid;
+    },
+    set isWhoSpentInvalid(value: boolean | undefined) {
+      editor.isWhoSpentInvalid = value === true;
+    },
+  };
+}
+
+export class ExpenseDetailController implements ScreenController {
+  trip: TripView | undefined;
+  /** Absent until the set-up 20 ms after the screen has appeared. */
+  expense: ExpenseDraft | undefined;
+  currencies: Currency[] = [];
+  /** The other-currency mode: undefined (not set yet) counts as off. */
+  otherCurrency: boolean | undefined;
+  isWhoPaidInvalid = false;
+  isWhoSpentInvalid = false;
+  /** The set-up ran and found nothing to edit (a trip or expense that is not on this phone). */
+  missing = false;
+
+  /** The texts of the three number fields as typed; the draft holds their values. */
+  costText = '';
+  otherCurrencyCostText = '';
+  otherCurrencyRateText = '';
+
+  private readonly split = new ExpenseSplit(() => splitModelOf(this));
+  /** Counts rate requests, so that only the reply to the latest choice is applied. */
+  private rateRequest = 0;
+  private destroyed = false;
+
+  constructor(private readonly deps: ExpenseDetailDeps) {}
+
+  get isNewExpense(): boolean {
+    const id = parseId(this.deps.expenseId);
+    return id === undefined || id <= 0;
+  }
+
+  get title(): string {
+    return this.isNewExpense ? 'New Expense' : `Edit ${this.expense?.name ?? ''}`;
+  }
+
+  get isOtherCurrencyOn(): boolean {
+    return this.otherCurrency === true;
+  }
+
+  /** The cost field shows the converted cost while the other-currency mode is on. */
+  get costFieldText(): string {
+    return this.isOtherCurrencyOn ? textOf(this.expense?.cost) : this.costText;
+  }
+
+  get costLabel(): string {
+    return `Total Cost (${this.getCurrencySymbol(this.expense?.currency)})`;
+  }
+
+  get isNameValid(): boolean {
+    return (this.expense?.name ?? '').trim() !== '';
+  }
+
+  get isCostValid(): boolean {
+    if (this.isOtherCurrencyOn) return hasValue(this.expense?.cost);
+    return parseCostText(this.costText) !== null;
+  }
+
+  get isOtherCurrencyCostValid(): boolean {
+    return !this.isOtherCurrencyOn || hasValue(this.expense?.otherCurrencyCost);
+  }
+
+  get isExchangeRateValid(): boolean {
+    return !this.isOtherCurrencyOn || hasValue(this.expense?.otherCurrencyRate);
+  }
+
+  get canSave(): boolean {
+    return (
+      this.expense !== undefined &&
+      this.trip !== undefined &&
+      this.isNameValid &&
+      this.isCostValid &&
+      this.isOtherCurrencyCostValid &&
+      this.isExchangeRateValid &&
+      !this.isWhoPaidInvalid &&
+      !this.isWhoSpentInvalid
+    );
+  }
+
+  /** Whether a side shows its custom area: its type is -1, as number or text. */
+  isCustom(side: SplitSide): boolean {
+    const type = side === 'whoPaid' ? this.expense?.whoPaidType : this.expense?.whoSpentType;
+    return splitTypeValue(type) === -1;
+  }
+
+  getCurrencySymbol(code: string | undefined | null): string {
+    return this.deps.currency.getCurrencySymbol(code);
+  }
+
+  afterAppear(): void {
+    this.deps.scheduler.setTimeout(() => this.setUp(), 20);
+  }
+
+  destroy(): void {
+    this.destroyed = true;
+  }
+
+  private setUp(): void {
+    if (this.destroyed) return;
+    this.initialiseTrip();
+    this.initialiseExpense();
+    if (!this.expense) {
+      this.missing = true;
+      return;
+    }
+    this.missing = false;
+    this.initialiseCurrencies();
+    this.onCostChanged();
+    this.deps.analytics.trackView(`Expense Detail ${this.isNewExpense ? 'new' : this.deps.expenseId}`);
+  }
+
+  initialiseTrip(): void {
+    this.trip = this.deps.registries.getTrip(this.deps.tripId);
+  }
+
+  initialiseExpense(): void {
+    const { trip } = this;
+    this.expense = undefined;
+    if (!trip) return;
+    if (this.isNewExpense) {
+      const payer = this.deps.defaultPayerId;
+      this.expense = {
+        name: '',
+        cost: 0,
+        category: 'Unclassified',
+        currency: trip.defaultCurrency,
+        date: new Date(),
+        whoPaid: {},
+        whoPaidType: payer !== undefined && payer !== '' ? payer : 0,
+        whoSpent: {},
+        whoSpentType: 0,
+      };
+      this.costText = '0';
+      return;
+    }
+    const stored = this.deps.registries.getExpense(this.deps.tripId, this.deps.expenseId);
+    // A tombstone is not offered for editing: Save would bring it back unseen.
+    if (!stored || stored.deleted === true) return;
+    const date = stored.date === undefined ? undefined : new Date(stored.date);
+    this.expense = {
+      id: stored.id,
+      name: stored.name ?? '',
+      cost: typeof stored.cost === 'number' ? stored.cost : null,
+      currency: stored.currency ?? trip.defaultCurrency,
+      otherCurrency: stored.otherCurrency,
+      otherCurrencyCost: stored.otherCurrencyCost,
+      otherCurrencyRate: stored.otherCurrencyRate,
+      date: date && !Number.isNaN(date.getTime()) ? date : undefined,
+      category: stored.category ?? 'Unclassified',
+      whoPaid: { ...stored.whoPaid },
+      whoPaidType: stored.whoPaidType ?? 0,
+      whoSpent: { ...stored.whoSpent },
+      whoSpentType: stored.whoSpentType ?? 0,
+    };
+    this.costText = textOf(this.expense.cost);
+    this.otherCurrencyCostText = textOf(this.expense.otherCurrencyCost);
+    this.otherCurrencyRateText = textOf(this.expense.otherCurrencyRate);
+    if (stored.otherCurrency) this.otherCurrency = true;
+  }
+
+  initialiseCurrencies(): void {
+    const all = this.deps.currency.getCurrencies();
+    const own = all.findIndex((c) => c.name === this.trip?.defaultCurrency);
+    if (own >= 0) all.splice(own, 1);
+    this.currencies = all;
+  }
+
+  onNameChanged(name: string): void {
+    if (this.expense) this.expense.name = name;
+  }
+
+  /** A change of the cost field, or (without text) a new cost or type to apply to both sides. */
+  onCostChanged(text?: string): void {
+    if (!this.expense) return;
+    if (text !== undefined && !this.isOtherCurrencyOn) {
+      this.costText = text;
+      this.expense.cost = parseCostText(text);
+    }
+    this.split.onCostChanged();
+  }
+
+  onWhoPaidChanged(type: SplitType): void {
+    if (!this.expense) return;
+    this.expense.whoPaidType = type;
+    this.split.onWhoPaidChanged(type);
+  }
+
+  onWhoSpentChanged(type: SplitType): void {
+    if (!this.expense) return;
+    this.expense.whoSpentType = type;
+    this.split.onWhoSpentChanged(type);
+  }
+
+  /** A custom field's text, trimmed, then every entry of that side is cleaned and checked. */
+  onAmountChanged(side: SplitSide, personId: number, text: string): void {
+    if (!this.expense) return;
+    this.expense[side][String(personId)] = text.trim();
+    if (side === 'whoPaid') this.checkIfWhoPaidIsInvalid();
+    else this.checkIfWhoSpentIsInvalid();
+  }
+
+  checkIfWhoPaidIsInvalid(): void {
+    if (this.expense) this.split.checkIfWhoPaidIsInvalid();
+  }
+
+  checkIfWhoSpentIsInvalid(): void {
+    if (this.expense) this.split.checkIfWhoSpentIsInvalid();
+  }
+
+  onOtherCurrencyCostChanged(text?: string): void {
+    if (!this.expense) return;
+    if (text !== undefined) {
+      this.otherCurrencyCostText = text;
+      this.expense.otherCurrencyCost = parseNumberField(text);
+    }
+    this.split.onOtherCurrencyCostChanged();
+  }
+
+  onExchangeRateChanged(text?: string): void {
+    if (!this.expense) return;
+    if (text !== undefined) {
+      this.otherCurrencyRateText = text;
+      this.expense.otherCurrencyRate = parseNumberField(text);
+    }
+    this.split.onExchangeRateChanged();
+  }
+
+  onOtherCurrencySelected(): void {
+    if (!this.expense) return;
+    if (this.isOtherCurrencyOn) {
+      this.otherCurrency = false;
+      // The cost field is typed again from here, starting at the cost it showed.
+      this.costText = textOf(this.expense.cost);
+      return;
+    }
+    this.otherCurrency = true;
+    // The disabled cost field shows the converted cost; the values kept from before come back.
+    if (hasValue(this.expense.otherCurrencyCost) && hasValue(this.expense.otherCurrencyRate)) {
+      this.split.onOtherCurrencyCostChanged();
+    }
+  }
+
+  onOtherCurrencyChanged(code: string): void {
+    const { expense, trip } = this;
+    if (!expense || !trip) return;
+    expense.otherCurrency = code;
+    const request = ++this.rateRequest;
+    const { currency, scheduler, utils } = this.deps;
+    // A reply for an earlier choice, or for an editor that has gone, changes nothing.
+    const current = () => !this.destroyed && request === this.rateRequest && this.expense === expense;
+    currency.getExchangeRate(code, trip.defaultCurrency ?? '').then(
+      (rate) =>
+        scheduler.run(() => {
+          if (!current()) return;
+          expense.otherCurrencyRate = rate;
+          this.otherCurrencyRateText = numberText(rate);
+          this.split.onExchangeRateChanged();
+        }),
+      () =>
+        scheduler.run(() => {
+          if (!current()) return;
+          utils.createToast(RATE_FAILED_TOAST);
+          expense.otherCurrencyRate = null;
+          this.otherCurrencyRateText = '';
+        }),
+    );
+  }
+
+  onCategorySelected(category: string): void {
+    if (this.expense) this.expense.category = category;
+  }
+
+  /** The picker's day ("yyyy-mm-dd"); the time of day the expense had stays. Empty clears it. */
+  onDateChanged(day: string): void {
+    if (!this.expense) return;
+    const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day);
+    if (!match) {
+      if (day === '') this.expense.date = undefined;
+      return;
+    }
+    const date = this.expense.date ? new Date(this.expense.date) : new Date();
+    date.setFullYear(Number(match[1]), Number(match[2]) - 1, Number(match[3]));
+    if (!Number.isNaN(date.getTime())) this.expense.date = date;
+  }
+
+  onSaveClicked(): void {
+    const { expense, trip } = this;
+    if (!expense || !trip || !this.canSave) return;
+    const { registries, analytics } = this.deps;
+    const whoPaid = this.split.convertAllStringPropertiesToInteger(expense.whoPaid);
+    const whoSpent = this.split.convertAllStringPropertiesToInteger(expense.whoSpent);
+    const input: ExpenseInput = {
+      name: expense.name.trim(),
+      cost: expense.cost ?? undefined,
+      currency: expense.currency,
+      date: expense.date?.toISOString(),
+      category: expense.category,
+      // An entry that read as no number is kept as an empty amount (null); every sum counts it as 0.
+      whoPaid: whoPaid as AmountMap,
+      whoPaidType: expense.whoPaidType,
+      whoSpent: whoSpent as AmountMap,
+      whoSpentType: expense.whoSpentType,
+    };
+    if (this.isOtherCurrencyOn) {
+      input.otherCurrency = expense.otherCurrency;
+      input.otherCurrencyCost = expense.otherCurrencyCost ?? undefined;
+      input.otherCurrencyRate = expense.otherCurrencyRate ?? undefined;
+    }
+    if (this.isNewExpense || expense.id === undefined) {
+      const id = registries.addExpense(trip.id, input);
+      analytics.trackEvent(analytics.ACTION, 'Expense Added', undefined, id);
+    } else {
+      registries.updateExpense(trip.id, { ...input, id: expense.id });
+      analytics.trackEvent(analytics.ACTION, 'Expense Updated', undefined, expense.id);
+    }
+    this.leave();
+  }
+
+  onCancelClicked(): void {
+    this.leave();
+  }
+
+  /** Back to where the editor was opened from; opened straight from an address, to the trip's expenses. */
+  private leave(): void {
+    const { navigator } = this.deps;
+    if (navigator.canGoBack) navigator.back();
+    else navigator.replace('app.trip.expenses', { tripId: this.deps.tripId });
+  }
+}

@@ -1,0 +1,264 @@
+// The login and signup screen. Only the SHA-256 digest of the password leaves the phone; the password
+// itself is neither sent nor stored.
+
+import type { Analytics } from '../../analytics/analytics';
+import type { Person } from '../../core/records';
+import type { Digest } from '../../../platform/digest';
+import type { LinkOpener } from '../../../platform/link-opener';
+import type { Dialogs } from '../dialogs/dialogs';
+import type { AddPersonResult } from '../people/add-person.controller';
+import type { Navigator, ScreenController } from '../menu/navigator';
+
+export type LoginMode = 'login' | 'signup';
+
+export interface LoginForm {
+  email: string;
+  password: string;
+  confirmPassword: string;
+  /** The person who becomes the account's own person (signup only). */
+  person?: Person;
+  agree: boolean;
+}
+
+/** The sync engine's two account requests; each rejects with the server's error record, if any. */
+export interface AccountServer {
+  login(email: string, passwordHash: string): Promise<unknown>;
+  registerNewUser(
+    personId: number,
+    name: string | undefined,
+    avatar: number | string | undefined,
+    backgroundColour: string | undefined,
+    passwordHash: string,
+    email: string,
+  ): Promise<unknown>;
+}
+
+export interface LoginDeps {
+  people: { getAllPeople(): Person[]; getPerson(id: unknown): Person | undefined };
+  utils: {
+    getLastLoggedInEmail(): string | undefined;
+    isUserLoggedIn(): boolean;
+    getLoggedInUserProfileId(): number | undefined;
+    getLanguage(): Record<string, string>;
+    createToast(title: string, actionLabel?: string, hideDelay?: number): void;
+  };
+  analytics: Analytics;
+  scheduler: { run<T>(fn: () => T): T };
+  dialogs: Dialogs;
+  navigator: Navigator;
+  /** Reached at the moment of the request. */
+  account: () => AccountServer;
+  digest: Digest;
+  openAddPerson: (onResult: AddPersonResult) => void;
+  linkOpener: LinkOpener | undefined;
+  links: { privacyPolicy: string; termsOfUse: string };
+}
+
+export type LoginField = 'email' | 'password' | 'confirmPassword';
+
+export const REQUIRED_MESSAGE = 'This is required.';
+export const MISMATCH_MESSAGE = 'Passwords do not match.';
+
+/** The server's messages that get a toast of their own; anything else means no usable reply. */
+const LOGIN_FAILED = 'Login failed. Incorrect credentials';
+const SIGNUP_TOASTS: Readonly<Record<string, string>> = {
+  'Email already registered': 'Email already registered',
+  'Email address is not valid': 'Email address not valid',
+};
+const NO_CONNECTION = 'Please Check your connection';
+
+function messageOf(error: unknown): unknown {
+  return error !== null && typeof error === 'object' ? (error as { message?: unknown }).message : undefined;
+}
+
+export class LoginController implements ScreenController {
+  mode: LoginMode = 'login';
+  user: LoginForm = { email: '', password: '', confirmPassword: '', agree: false };
+  people: Person[] = [];
+  isUserLoggedIn = false;
+  loggedInUser: Person | undefined;
+  readonly language: Record<string, string>;
+  /** The logged-in view instead of the form; decided once, when the screen is made. */
+  readonly showsLoggedInView: boolean;
+  /** The "Select Your User" menu is showing. */
+  menuOpen = false;
+  /** Fields changed at least once: only these show their messages. */
+  readonly touched = new Set<LoginField>();
+
+  constructor(private readonly deps: LoginDeps) {
+    this.language = deps.utils.getLanguage();
+    this.people = deps.people.getAllPeople();
+    this.setLoginMode();
+    this.isUserLoggedIn = deps.utils.isUserLoggedIn();
+    const id = deps.utils.getLoggedInUserProfileId();
+    this.loggedInUser = id === undefined ? undefined : deps.people.getPerson(id);
+    this.showsLoggedInView = this.isUserLoggedIn && this.loggedInUser !== undefined;
+    deps.analytics.trackView('Login form');
+  }
+
+  /** A text of the table, or the key itself should a build lack it. */
+  text(key: string): string {
+    return this.language[key] ?? key;
+  }
+
+  get title(): string {
+    return this.text(this.mode === 'login' ? 'login' : 'signup');
+  }
+
+  /** Who may become the account's person: nobody registered already and no local-only person. */
+  get selectablePeople(): Person[] {
+    return this.people.filter((p) => !p.email && p.dontSync !== true);
+  }
+
+  /** The e-mail and password show in login mode, and in signup mode once a person is chosen. */
+  get showsCredentials(): boolean {
+    return this.mode === 'login' || this.user.person !== undefined;
+  }
+
+  get showsSignupFields(): boolean {
+    return this.mode === 'signup' && this.user.person !== undefined;
+  }
+
+  /** The message a field shows now, or nothing (also before it was first changed). */
+  messageFor(field: LoginField): string | undefined {
+    if (!this.touched.has(field)) return undefined;
+    const value = this.user[field];
+    if (value === '') return REQUIRED_MESSAGE;
+    if (field === 'confirmPassword' && value !== this.user.password) return MISMATCH_MESSAGE;
+    return undefined;
+  }
+
+  get canLogin(): boolean {
+    return this.user.email !== '' && this.user.password !== '';
+  }
+
+  get canSignup(): boolean {
+    const { user } = this;
+    return (
+      user.person !== undefined &&
+      user.agree &&
+      user.email !== '' &&
+      user.password !== '' &&
+      user.confirmPassword === user.password
+    );
+  }
+
+  setLoginMode(): void {
+    this.mode = 'login';
+    this.user.email = this.deps.utils.getLastLoggedInEmail() ?? '';
+  }
+
+  setSignupMode(): void {
+    this.mode = 'signup';
+    this.user.email = '';
+    this.touched.delete('email');
+  }
+
+  onFieldChanged(field: LoginField, value: string): void {
+    this.user[field] = value;
+    this.touched.add(field);
+  }
+
+  onAgreeChanged(agree: boolean): void {
+    this.user.agree = agree;
+  }
+
+  onSelectPersonClicked(): void {
+    this.menuOpen = true;
+  }
+
+  onMenuDismissed(): void {
+    this.menuOpen = false;
+  }
+
+  onPersonSelected(person: Person): void {
+    this.menuOpen = false;
+    this.user.person = person;
+  }
+
+  onAddPersonClicked(): void {
+    this.menuOpen = false;
+    const { analytics } = this.deps;
+    this.deps.openAddPerson((id) => {
+      analytics.trackEvent(analytics.ACTION, 'Person added', 'from login controller');
+      this.people = this.deps.people.getAllPeople();
+      const person = id === undefined ? undefined : this.people.find((p) => p.id === id);
+      if (person) this.user.person = person;
+    });
+  }
+
+  onPrivacyLinkClicked(): void {
+    this.openLink(this.deps.links.privacyPolicy);
+  }
+
+  onTermsLinkClicked(): void {
+    this.openLink(this.deps.links.termsOfUse);
+  }
+
+  onCancelClicked(): void {
+    this.leave();
+  }
+
+  onLoginClicked(): void {
+    if (!this.canLogin) return;
+    const { email, password } = this.user;
+    this.request(
+      (hash) => this.deps.account().login(email, hash),
+      password,
+      (error) => (messageOf(error) === LOGIN_FAILED ? 'Login Failed' : NO_CONNECTION),
+    );
+  }
+
+  onSignupClicked(): void {
+    const { person, email, password, confirmPassword } = this.user;
+    if (!this.canSignup || !person || password !== confirmPassword) return;
+    this.request(
+      (hash) =>
+        this.deps
+          .account()
+          .registerNewUser(person.id, person.name, person.avatar, person.backgroundColour, hash, email),
+      password,
+      (error) => {
+        const message = messageOf(error);
+        return (typeof message === 'string' && SIGNUP_TOASTS[message]) || NO_CONNECTION;
+      },
+    );
+  }
+
+  /** Busy while the request runs; success closes every dialog and leaves, failure shows its toast. */
+  private request(
+    send: (passwordHash: string) => Promise<unknown>,
+    password: string,
+    toastFor: (error: unknown) => string,
+  ): void {
+    const { dialogs, scheduler, utils } = this.deps;
+    dialogs.showBusy();
+    this.deps
+      .digest(password)
+      .then(send)
+      .then(
+        () =>
+          scheduler.run(() => {
+            dialogs.hideBusy();
+            for (const open of [...dialogs.open]) dialogs.close(open.controller);
+            this.leave();
+          }),
+        (error: unknown) =>
+          scheduler.run(() => {
+            dialogs.hideBusy();
+            utils.createToast(toastFor(error));
+          }),
+      );
+  }
+
+  private openLink(link: string): void {
+    void this.deps.linkOpener?.open(link).catch(() => undefined);
+  }
+
+  /** Back to where the screen was opened from; opened straight from an address, to the trips. */
+  private leave(): void {
+    const { navigator } = this.deps;
+    if (navigator.canGoBack) navigator.back();
+    else navigator.newRoot('app.trips');
+  }
+}

@@ -1,0 +1,43 @@
+// Registers the login and signup screen with the Navigator.
+
+import type { AppCore } from '../../../app';
+import { sha256Hex, type Digest } from '../../../platform/digest';
+import type { LinkOpener } from '../../../platform/link-opener';
+import type { Dialogs } from '../dialogs/dialogs';
+import type { AddPersonResult } from '../people/add-person.controller';
+import type { Navigator } from '../menu/navigator';
+import { LoginController, type AccountServer } from './login.controller';
+
+export interface LoginScreenPieces {
+  dialogs: Dialogs;
+  openAddPerson: (onResult: AddPersonResult) => void;
+  linkOpener: LinkOpener | undefined;
+  /** The sync engine's account requests; the app's own engine when not given. */
+  account?: () => AccountServer;
+  digest?: Digest;
+}
+
+export function registerLoginScreen(
+  navigator: Navigator,
+  core: Pick<AppCore, 'people' | 'utils' | 'analytics' | 'scheduler' | 'serverSync' | 'config'>,
+  pieces: LoginScreenPieces,
+): void {
+  const { people, utils, analytics, scheduler, config } = core;
+  navigator.register(
+    'app.login',
+    () =>
+      new LoginController({
+        people,
+        utils,
+        analytics,
+        scheduler,
+        navigator,
+        dialogs: pieces.dialogs,
+        account: pieces.account ?? (() => core.serverSync),
+        digest: pieces.digest ?? sha256Hex,
+        openAddPerson: pieces.openAddPerson,
+        linkOpener: pieces.linkOpener,
+        links: { privacyPolicy: config.PRIVACY_POLICY_LINK, termsOfUse: config.TERMS_OF_USE_LINK },
+      }),
+  );
+}

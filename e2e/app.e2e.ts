@@ -176,6 +176,17 @@ describe('the app in Chromium', () => {
     await page.goBack();
     await expect.poll(() => title(page).textContent()).toBe('Trips');
     expect(await page.getByTestId('back').count()).toBe(0);
+    // With a dialog open, the back button closes the dialog and stays on the screen.
+    await page.getByRole('button', { name: 'New Trip' }).click();
+    await screen(page).getByRole('button', { name: 'Add Participant' }).click();
+    await screen(page).getByRole('menuitem', { name: 'Add New Person' }).click();
+    await page.getByRole('dialog').waitFor();
+    await page.goBack();
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+    expect(await screen(page).getByRole('heading', { name: 'New Trip' }).isVisible()).toBe(true);
+    await page.goBack();
+    await expect.poll(() => title(page).textContent()).toBe('Trips');
+    expect(await page.getByTestId('back').count()).toBe(0);
     await page.goto(`${server.url}#/no/such/screen`);
     await page.reload();
     await expect.poll(() => title(page).textContent()).toBe('Trips');

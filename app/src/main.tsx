@@ -36,7 +36,7 @@ async function main(): Promise<void> {
       : browserLinkOpener((url, target, features) => window.open(url, target, features)),
   });
   const run = <T,>(fn: () => T): T => core.scheduler.run(fn);
-  new HistoryMirror(shell.navigator, windowHistory(window), run);
+  new HistoryMirror(shell.navigator, windowHistory(window), run, () => shell.dialogs.dismissTop());
   run(() => shell.navigator.start(window.location.hash));
   // The first entry gets its address and depth, so later history steps can be told apart.
   window.history.replaceState({ tcDepth: 1 }, '', `#${shell.navigator.current?.fragment ?? '/app/trips'}`);

@@ -153,3 +153,18 @@ describe('toasts', () => {
     expect(host.current).toBeUndefined();
   });
 });
+
+describe('Dialogs.dismissTop', () => {
+  it('closes the top dialog like a tap outside, but not while the busy indicator holds it', () => {
+    const dialogs = new Dialogs();
+    expect(dialogs.dismissTop()).toBe(false);
+    const confirmed: string[] = [];
+    dialogs.confirm(deleteQuestion('x'), () => confirmed.push('x'));
+    dialogs.showBusy();
+    expect(dialogs.dismissTop()).toBe(false);
+    dialogs.hideBusy();
+    expect(dialogs.dismissTop()).toBe(true);
+    expect(dialogs.open).toHaveLength(0);
+    expect(confirmed).toEqual([]);
+  });
+});

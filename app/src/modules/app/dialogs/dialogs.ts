@@ -132,6 +132,14 @@ export class Dialogs {
     return this.openDialogs.some((d) => d.controller === controller);
   }
 
+  /** The back key's way out of the top dialog; false when none is open or the busy indicator holds it. */
+  dismissTop(): boolean {
+    const top = this.top;
+    if (!top || this.busy) return false;
+    top.controller.onBackdropClicked();
+    return true;
+  }
+
   showBusy(): void {
     this.busyCount++;
   }

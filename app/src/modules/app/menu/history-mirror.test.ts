@@ -94,3 +94,29 @@ describe('HistoryMirror', () => {
     expect(navigator.currentStateName).toBe('app.trips');
   });
 });
+
+describe('HistoryMirror with a dialog open', () => {
+  it('a back step closes the dialog instead of leaving the screen', () => {
+    const navigator = new Navigator();
+    const history = new FakeHistory();
+    let dialogOpen = true;
+    new HistoryMirror(
+      navigator,
+      history,
+      (fn) => fn(),
+      () => {
+        const used = dialogOpen;
+        dialogOpen = false;
+        return used;
+      },
+    );
+    navigator.start('#/app/trips');
+    navigator.go('app.people');
+    history.back();
+    expect(dialogOpen).toBe(false);
+    expect(navigator.currentStateName).toBe('app.people');
+    expect(history.hash).toBe('#/app/people');
+    history.back();
+    expect(navigator.currentStateName).toBe('app.trips');
+  });
+});

@@ -22,6 +22,8 @@ export class HistoryMirror {
     private readonly navigator: Navigator,
     private readonly history: BrowserHistory,
     private readonly run: <T>(fn: () => T) => T,
+    /** Offered each back step first; true when it used the step itself (closing an open dialog). */
+    private readonly interceptBack: () => boolean = () => false,
   ) {
     navigator.onNavigate((kind, depth, fragment) => this.mirror(kind, depth, fragment));
     history.onPop((fragment, depth) => this.run(() => this.popped(fragment, depth)));
@@ -53,6 +55,12 @@ export class HistoryMirror {
       this.write('replace', fix.depth, fix.fragment);
       return;
     }
+    const current = this.navigator.current;
+    if (depth !== undefined && depth < this.navigator.depth && current && this.interceptBack()) {
+      // The step was spent on the dialog; give the browser its entry for this screen back.
+      this.write('push', this.navigator.depth, current.fragment);
+      return;
+    }
     this.followingPop = true;
     try {
       if (depth !== undefined && depth < this.navigator.depth) {
@@ -63,8 +71,8 @@ export class HistoryMirror {
     } finally {
       this.followingPop = false;
     }
-    const current = this.navigator.current;
-    if (current) this.write('replace', this.navigator.depth, current.fragment);
+    const now = this.navigator.current;
+    if (now) this.write('replace', this.navigator.depth, now.fragment);
   }
 }
 

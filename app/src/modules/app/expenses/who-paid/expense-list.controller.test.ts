@@ -4,6 +4,7 @@ import { STATES } from '../../menu/states';
 import { openTrip, tripOf, type TripKit } from '../trip-expenses/test-kit';
 import { WhoSpentController } from '../who-spent/who-spent.controller';
 import { WhoPaidController } from './who-paid.controller';
+import type { ExpenseListController } from './expense-list.controller';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -22,7 +23,7 @@ describe('the two lists', () => {
   ] as const)('%s with Everyone lists every expense at its full cost', async (_, kind, header, label) => {
     const kit = await openTrip();
     if (kind === WhoSpentController) await whoSpent(kit);
-    const list = kit.mode(kind);
+    const list = kit.mode<ExpenseListController>(kind);
     expect(list.header).toBe(header);
     expect(list.totalLabel).toBe(label);
     expect(list.total).toBe(1534.22);

@@ -43,9 +43,10 @@ const screen = (page: Page) => page.getByTestId('screen');
 const title = (page: Page) => page.getByTestId('title');
 const bubble = (page: Page) => page.getByTestId('help-bubble');
 
-async function openMenuItem(page: Page, text: string): Promise<void> {
+async function openMenuItem(page: Page, text: string, screenshot?: string): Promise<void> {
   await page.getByRole('button', { name: 'Menu' }).click();
   const menu = page.locator('ion-menu');
+  if (screenshot) await shot(page, screenshot);
   await menu.getByText(text, { exact: true }).click();
   await expect
     .poll(() => menu.evaluate((m) => (m as HTMLElement & { isOpen(): Promise<boolean> }).isOpen()))
@@ -149,10 +150,11 @@ describe('the app in Chromium', () => {
     const { phone, page } = await freshPhone();
     await screen(page).getByRole('button', { name: 'Edit Demo Holiday to London' }).click();
     await expect.poll(() => title(page).textContent()).toBe('Edit Demo Holiday to London');
+    await shot(page, 'trip-editor-existing');
     // A screen with a back step has no menu.
     expect(await page.getByRole('button', { name: 'Menu' }).count()).toBe(0);
     await page.getByTestId('back').click();
-    await openMenuItem(page, 'People');
+    await openMenuItem(page, 'People', 'side-menu');
     await expect.poll(() => title(page).textContent()).toBe('People');
     expect(await page.getByTestId('back').count()).toBe(0);
     expect(await page.evaluate(() => location.hash)).toBe('#/app/people');
@@ -263,6 +265,8 @@ describe('the app in Chromium', () => {
     await openMenuItem(page, 'People');
     await screen(page).getByRole('button', { name: 'New Person' }).click();
     const dialog = page.getByRole('dialog', { name: 'Add New Person' });
+    await dialog.getByRole('button', { name: 'Add Registered Person' }).waitFor();
+    await shot(page, 'add-person-question');
     await dialog.getByRole('button', { name: 'Add Registered Person' }).click();
     const email = dialog.getByLabel('Email');
     await email.fill('nobody@example.org');

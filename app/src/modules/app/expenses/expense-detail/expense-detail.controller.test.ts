@@ -1,0 +1,392 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { makeShell, type ShellKit } from '../../../../../test-support/shell-kit';
+import type { Http, HttpRequest, HttpResult } from '../../../../platform/http';
+import { readEntry } from '../money';
+import { ExpenseDetailController, parseCostText, RATE_FAILED_TOAST } from './expense-detail.controller';
+
+beforeEach(() => vi.useFakeTimers({ now: new Date(2026, 5, 14, 9, 30) }));
+afterEach(() => vi.useRealTimers());
+
+/** An HTTP port whose replies the test gives, one request at a time. */
+function scriptedHttp() {
+  const pending: { request: HttpRequest; reply(result: HttpResult): void }[] = [];
+  const http: Http = {
+    request: (request) => new Promise<HttpResult>((reply) => pending.push({ request, reply })),
+  };
+  return { http, pending };
+}
+
+const flush = async () => {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+};
+
+const DEMO_TRIP = 1;
+const FLIGHT = 1;
+
+/** The demo phone on its trips screen, then the editor opened at `fragment`, 20 ms on. */
+async function editorAt(fragment: string, kit?: ShellKit) {
+  const rates = scriptedHttp();
+  kit ??= await makeShell({ adapters: { http: rates.http } });
+  kit.shell.navigator.start('#/app/trips');
+  kit.shell.navigator.followFragment(fragment);
+  const c = kit.screen(ExpenseDetailController);
+  vi.advanceTimersByTime(20);
+  return { kit, c, rates };
+}
+
+/** The events after the first start's own. */
+const actions = (kit: ShellKit) => kit.events().filter((e) => e !== 'First run');
+
+const entries = (map: Record<string, unknown> | undefined) =>
+  Object.fromEntries(Object.entries(map ?? {}).map(([k, v]) => [k, readEntry(v as string)]));
+
+describe('ExpenseDetailController set-up', () => {
+  it('holds no expense until 20 ms after appearing, then reports the view', async () => {
+    const kit = await makeShell();
+    kit.shell.navigator.start('#/app/trips');
+    kit.shell.navigator.followFragment(`/app/trip/${DEMO_TRIP}/new-expense/2`);
+    const c = kit.screen(ExpenseDetailController);
+    vi.advanceTimersByTime(19);
+    expect(c.expense).toBeUndefined();
+    expect(c.canSave).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(c.expense).toBeDefined();
+    expect(kit.app.tracker.views.at(-1)).toBe('Expense Detail new');
+  });
+
+  it('New Expense with Demo Lisa: she paid 0, everyone spent 0, only the empty name stops Save', async () => {
+    const { kit, c } = await editorAt(`/app/trip/${DEMO_TRIP}/new-expense/2`);
+    expect(kit.shell.navigator.title).toBe('New Expense');
+    expect(c.expense).toMatchObject({
+      name: '',
+      cost: 0,
+      category: 'Unclassified',
+      currency: 'GBP',
+      whoPaidType: '2',
+      whoSpentType: 0,
+    });
+    expect(c.expense?.date?.getTime()).toBe(Date.now());
+    expect(entries(c.expense?.whoPaid)).toEqual({ 2: 0 });
+    expect(entries(c.expense?.whoSpent)).toEqual({ 1: 0, 2: 0, 3: 0 });
+    expect([c.isWhoPaidInvalid, c.isWhoSpentInvalid, c.isCostValid]).toEqual([false, false, true]);
+    expect(c.canSave).toBe(false);
+    c.onNameChanged('   ');
+    expect(c.canSave).toBe(false);
+    c.onNameChanged('Taxi');
+    expect(c.canSave).toBe(true);
+  });
+
+  it('New Expense with Everyone: both sides split equally, 90 gives 30 each at once', async () => {
+    const { c } = await editorAt(`/app/trip/${DEMO_TRIP}/new-expense/0`);
+    expect(c.expense?.whoPaidType).toBe('0');
+    expect(c.expense?.whoSpentType).toBe(0);
+    c.onCostChanged('90');
+    expect(c.expense?.cost).toBe(90);
+    expect(entries(c.expense?.whoPaid)).toEqual({ 1: 30, 2: 30, 3: 30 });
+    expect(entries(c.expense?.whoSpent)).toEqual({ 1: 30, 2: 30, 3: 30 });
+  });
+
+  it('the demo "Flight to London" opens converted from EUR, its trip currency not on offer', async () => {
+    const { kit, c } = await editorAt(`/app/trip/${DEMO_TRIP}/expense/${FLIGHT}`);
+    expect(kit.shell.navigator.title).toBe('Edit Flight to London');
+    expect(c.isOtherCurrencyOn).toBe(true);
+    expect(c.expense).toMatchObject({
+      otherCurrency: 'EUR',
+      otherCurrencyCost: 360,
+      otherCurrencyRate: 0.77838,
+    });
+    expect([c.otherCurrencyCostText, c.otherCurrencyRateText]).toEqual(['360', '0.77838']);
+    expect(c.costLabel).toBe('Total Cost (£)');
+    expect(c.costFieldText).toBe('280.22');
+    expect(c.expense?.whoPaidType).toBe('1');
+    expect(c.expense?.whoSpentType).toBe(0);
+    expect(c.expense?.whoSpent).toEqual({ 1: '93.42', 2: '93.4', 3: '93.4' });
+    expect(c.currencies).toHaveLength(31);
+    expect(c.currencies.map((x) => x.name)).not.toContain('GBP');
+    expect(c.currencies[0]).toEqual({ name: 'AUD', symbol: '$' });
+    expect(c.canSave).toBe(true);
+    expect(kit.app.tracker.views.at(-1)).toBe(`Expense Detail ${FLIGHT}`);
+    c.onNameChanged('Flight home');
+    expect(kit.shell.navigator.title).toBe('Edit Flight home');
+  });
+
+  it('an expense stored with the number -1 as its payer type opens with the custom area', async () => {
+    const kit = await makeShell();
+    kit.shell.navigator.start('#/app/trips');
+    const id = kit.app.expenses.addExpense(DEMO_TRIP, {
+      name: 'Picnic',
+      cost: 10,
+      currency: 'GBP',
+      whoPaid: { 1: 4, 3: 6 },
+      whoPaidType: -1,
+      whoSpent: { 2: 10 },
+      whoSpentType: 2,
+    });
+    const { c } = await editorAt(`/app/trip/${DEMO_TRIP}/expense/${id}`, kit);
+    expect(c.isCustom('whoPaid')).toBe(true);
+    expect(c.isCustom('whoSpent')).toBe(false);
+    expect(c.expense?.whoPaid).toEqual({ 1: '4', 3: '6' });
+    expect(c.isOtherCurrencyOn).toBe(false);
+    expect(c.canSave).toBe(true);
+  });
+
+  it.each(['0', '-3', 'abc'])('expense id %j is no id: the editor makes a new expense', async (id) => {
+    const { kit, c } = await editorAt(`/app/trip/${DEMO_TRIP}/expense/${id}`);
+    expect(c.isNewExpense).toBe(true);
+    expect(c.expense?.name).toBe('');
+    expect(kit.shell.navigator.title).toBe('New Expense');
+  });
+
+  it.each([
+    ['an expense the trip does not have', `/app/trip/${DEMO_TRIP}/expense/9999`],
+    ['a trip that is not on the phone', '/app/trip/77/new-expense/0'],
+  ])('%s opens no form and cannot save', async (_, fragment) => {
+    const { c } = await editorAt(fragment);
+    expect(c.missing).toBe(true);
+    expect(c.expense).toBeUndefined();
+    expect(c.canSave).toBe(false);
+  });
+});
+
+describe('ExpenseDetailController cost and amounts', () => {
+  it.each([
+    ['12', 12],
+    ['12.3', 12.3],
+    ['12,34', 12.34],
+    ['12.', 12],
+    ['007', 7],
+    ['12.345', null],
+    ['-5', null],
+    ['+5', null],
+    ['1e3', null],
+    ['abc', null],
+    [' 5', null],
+    ['', null],
+    ['.5', null],
+  ])('cost text %j has the value %s', (text, value) => {
+    expect(parseCostText(text)).toBe(value);
+  });
+
+  it.each(['12.345', '-5', 'abc', ''])(
+    'typing %j as the cost disables Save and flags both sides',
+    async (text) => {
+      const { c } = await editorAt(`/app/trip/${DEMO_TRIP}/new-expense/0`);
+      c.onNameChanged('Lunch');
+      c.onCostChanged(text);
+      expect(c.isCostValid).toBe(false);
+      expect([c.isWhoPaidInvalid, c.isWhoSpentInvalid]).toEqual([true, true]);
+      expect(c.canSave).toBe(false);
+      c.onCostChanged('12.34');
+      expect(c.canSave).toBe(true);
+    },
+  );
+
+  it('Custom after "Everyone equally" starts from the equal shares; typed amounts are checked at once', async () => {
+    const { c } = await editorAt(`/app/trip/${DEMO_TRIP}/new-expense/0`);
+    c.onNameChanged('Boat');
+    c.onCostChanged('10');
+    c.onWhoPaidChanged(-1);
+    expect(c.isCustom('whoPaid')).toBe(true);
+    expect(c.expense?.whoPaid).toEqual({ 1: '3.34', 2: '3.33', 3: '3.33' });
+    expect(c.isWhoPaidInvalid).toBe(false);
+    c.onAmountChanged('whoPaid', 1, ' 5x ');
+    expect(c.expense?.whoPaid[1]).toBe('5');
+    expect(c.isWhoPaidInvalid).toBe(true);
+    expect(c.canSave).toBe(false);
+    for (const id of [1, 2, 3]) c.onAmountChanged('whoPaid', id, '33%');
+    expect(c.expense?.whoPaid).toEqual({ 1: '3.33', 2: '3.33', 3: '3.34' });
+    expect(c.isWhoPaidInvalid).toBe(false);
+    expect(c.canSave).toBe(true);
+  });
+
+  it('one payer after custom puts the whole cost on that person', async () => {
+    const { c } = await editorAt(`/app/trip/${DEMO_TRIP}/new-expense/0`);
+    c.onCostChanged('45');
+    c.onWhoSpentChanged(-1);
+    c.onWhoSpentChanged('3');
+    expect(entries(c.expense?.whoSpent)).toEqual({ 3: 45 });
+    expect(c.isCustom('whoSpent')).toBe(false);
+  });
+
+  it('a day from the picker keeps the time of day; an empty day clears the date', async () => {
+    const { c } = await editorAt(`/app/trip/${DEMO_TRIP}/new-expense/0`);
+    c.onDateChanged('2024-02-29');
+    const date = c.expense?.date;
+    expect([date?.getFullYear(), date?.getMonth(), date?.getDate(), date?.getHours()]).toEqual([
+      2024, 1, 29, 9,
+    ]);
+    c.onDateChanged('not a day');
+    expect(c.expense?.date).toBe(date);
+    c.onDateChanged('');
+    expect(c.expense?.date).toBeUndefined();
+  });
+});
+
+describe('ExpenseDetailController other currency', () => {
+  const rateReply = (rates: Record<string, number>): HttpResult => ({
+    ok: true,
+    status: 200,
+    body: { base: 'GBP', date: '2026-06-13', rates },
+  });
+
+  it('the tap flips the mode; off keeps the values, which come back when it is on again', async () => {
+    const { c } = await editorAt(`/app/trip/${DEMO_TRIP}/expense/${FLIGHT}`);
+    c.onOtherCurrencySelected();
+    expect(c.isOtherCurrencyOn).toBe(false);
+    expect(c.costFieldText).toBe('280.22');
+    c.onCostChanged('300');
+    expect(c.expense?.otherCurrencyCost).toBe(360);
+    c.onOtherCurrencySelected();
+    expect(c.isOtherCurrencyOn).toBe(true);
+    expect(c.costFieldText).toBe('280.22');
+    expect(c.expense?.whoPaid).toEqual({ 1: '280.22' });
+  });
+
+  it('a new expense: the chosen currency fetches the rate; cost and shares follow it and the typed cost', async () => {
+    const { c, rates } = await editorAt(`/app/trip/${DEMO_TRIP}/new-expense/0`);
+    c.onNameChanged('Museum');
+    expect(c.otherCurrency).toBeUndefined();
+    c.onOtherCurrencySelected();
+    expect(c.isOtherCurrencyOn).toBe(true);
+    expect(c.canSave).toBe(false);
+    c.onOtherCurrencyCostChanged('100');
+    c.onOtherCurrencyChanged('EUR');
+    expect(rates.pending.map((p) => p.request.url)).toEqual(['http://127.0.0.1:9/rates/latest?base=GBP']);
+    rates.pending.shift()!.reply(rateReply({ EUR: 1.25, USD: 1.3 }));
+    await flush();
+    expect(c.expense?.otherCurrencyRate).toBe(0.8);
+    expect(c.otherCurrencyRateText).toBe('0.8');
+    expect(c.expense?.cost).toBe(80);
+    expect(c.costFieldText).toBe('80');
+    expect(entries(c.expense?.whoPaid)).toEqual({ 1: 26.68, 2: 26.66, 3: 26.66 });
+    expect(c.canSave).toBe(true);
+    c.onOtherCurrencyCostChanged('10');
+    expect(c.expense?.cost).toBe(8);
+    c.onExchangeRateChanged('0,5');
+    expect(c.expense?.cost).toBe(5);
+    c.onExchangeRateChanged('');
+    expect(c.canSave).toBe(false);
+  });
+
+  it('no rate anywhere: "Unable to download exchange rate", an empty rate and no Save until one is typed', async () => {
+    const { kit, c, rates } = await editorAt(`/app/trip/${DEMO_TRIP}/expense/${FLIGHT}`);
+    c.onOtherCurrencyChanged('USD');
+    rates.pending.shift()!.reply({ ok: false, status: 0 });
+    await flush();
+    expect(kit.app.toasts.last).toEqual({ title: RATE_FAILED_TOAST, actionLabel: 'OK', hideDelay: 3000 });
+    expect(c.expense?.otherCurrencyRate).toBeNull();
+    expect(c.otherCurrencyRateText).toBe('');
+    expect(c.expense?.cost).toBe(280.22);
+    expect(c.canSave).toBe(false);
+    c.onExchangeRateChanged('0.9');
+    expect(c.expense?.cost).toBe(324);
+    expect(c.canSave).toBe(true);
+  });
+
+  it('only the reply to the latest choice counts, whichever arrives last', async () => {
+    const { c, rates } = await editorAt(`/app/trip/${DEMO_TRIP}/expense/${FLIGHT}`);
+    c.onOtherCurrencyChanged('USD');
+    c.onOtherCurrencyChanged('EUR');
+    const [usd, eur] = rates.pending.splice(0);
+    eur.reply(rateReply({ EUR: 2 }));
+    await flush();
+    usd.reply({ ok: false, status: 0 });
+    await flush();
+    expect(c.expense?.otherCurrency).toBe('EUR');
+    expect(c.expense?.otherCurrencyRate).toBe(0.5);
+    expect(c.expense?.cost).toBe(180);
+  });
+});
+
+describe('ExpenseDetailController Save and Cancel', () => {
+  it('a new expense is stored with numbers and an ISO date, reported with its id, and the editor goes back', async () => {
+    const { kit, c } = await editorAt(`/app/trip/${DEMO_TRIP}/new-expense/2`);
+    c.onNameChanged('  Ice cream  ');
+    c.onCostChanged('7,50');
+    c.onCategorySelected('Food');
+    c.onWhoSpentChanged(-1);
+    c.onAmountChanged('whoSpent', 1, '5');
+    c.onAmountChanged('whoSpent', 2, '2.5');
+    c.onAmountChanged('whoSpent', 3, 'abc%');
+    expect(c.isWhoSpentInvalid).toBe(false);
+    c.onSaveClicked();
+    const stored = kit.app.trips.getTrip(DEMO_TRIP)?.expenses?.at(-1);
+    expect(stored).toMatchObject({
+      name: 'Ice cream',
+      cost: 7.5,
+      currency: 'GBP',
+      category: 'Food',
+      // The editor was set up 20 ms after it appeared.
+      date: new Date(2026, 5, 14, 9, 30, 0, 20).toISOString(),
+      whoPaid: { 2: 7.5 },
+      whoPaidType: '2',
+      whoSpent: { 1: 5, 2: 2.5, 3: null },
+      whoSpentType: -1,
+    });
+    expect(stored).not.toHaveProperty('otherCurrency');
+    expect(actions(kit)).toEqual([`Expense Added | ${stored?.id}`]);
+    expect(kit.shell.navigator.currentStateName).toBe('app.trips');
+  });
+
+  it('each New Expense is a fresh editor', async () => {
+    const { kit, c } = await editorAt(`/app/trip/${DEMO_TRIP}/new-expense/0`);
+    c.onNameChanged('Half typed');
+    c.onCancelClicked();
+    kit.shell.navigator.followFragment(`/app/trip/${DEMO_TRIP}/new-expense/0`);
+    const again = kit.screen(ExpenseDetailController);
+    vi.advanceTimersByTime(20);
+    expect(again).not.toBe(c);
+    expect(again.expense?.name).toBe('');
+  });
+
+  it('switching the other currency off and saving drops its three fields and keeps the converted cost', async () => {
+    const { kit, c } = await editorAt(`/app/trip/${DEMO_TRIP}/expense/${FLIGHT}`);
+    c.onOtherCurrencySelected();
+    c.onSaveClicked();
+    const stored = kit.app.expenses.getExpense(DEMO_TRIP, FLIGHT);
+    expect(stored).toMatchObject({
+      cost: 280.22,
+      whoPaid: { 1: 280.22 },
+      whoSpent: { 1: 93.42, 2: 93.4, 3: 93.4 },
+    });
+    for (const field of ['otherCurrency', 'otherCurrencyRate', 'otherCurrencyCost'])
+      expect(stored).not.toHaveProperty(field);
+    expect(actions(kit)).toEqual([`Expense Updated | ${FLIGHT}`]);
+  });
+
+  it('Cancel after changes leaves the stored expense as it was', async () => {
+    const { kit, c } = await editorAt(`/app/trip/${DEMO_TRIP}/expense/${FLIGHT}`);
+    const before = kit.app.expenses.getExpense(DEMO_TRIP, FLIGHT);
+    c.onNameChanged('Changed');
+    c.onOtherCurrencySelected();
+    c.onCostChanged('1');
+    c.onWhoSpentChanged(-1);
+    c.onAmountChanged('whoSpent', 1, '1');
+    c.onCancelClicked();
+    expect(kit.app.expenses.getExpense(DEMO_TRIP, FLIGHT)).toEqual(before);
+    expect(actions(kit)).toEqual([]);
+    expect(kit.shell.navigator.currentStateName).toBe('app.trips');
+  });
+
+  it('Save does nothing while the form is invalid', async () => {
+    const { kit, c } = await editorAt(`/app/trip/${DEMO_TRIP}/new-expense/0`);
+    const count = kit.app.trips.getTrip(DEMO_TRIP)?.expenses?.length;
+    c.onSaveClicked();
+    expect(kit.app.trips.getTrip(DEMO_TRIP)?.expenses?.length).toBe(count);
+    expect(kit.shell.navigator.currentStateName).toBe('app.trip.newExpense');
+  });
+
+  it('opened straight from an address, Save leads to the trip expenses instead of staying', async () => {
+    const kit = await makeShell();
+    kit.shell.navigator.start('#/app/trips');
+    kit.shell.navigator.start(`#/app/trip/${DEMO_TRIP}/new-expense/1`);
+    const c = kit.screen(ExpenseDetailController);
+    vi.advanceTimersByTime(20);
+    c.onNameChanged('Coffee');
+    c.onCostChanged('3');
+    c.onSaveClicked();
+    expect(kit.shell.navigator.currentStateName).toBe('app.trip.expenses');
+    expect(kit.shell.navigator.canGoBack).toBe(false);
+    expect(kit.app.trips.getTrip(DEMO_TRIP)?.expenses?.at(-1)?.name).toBe('Coffee');
+  });
+});

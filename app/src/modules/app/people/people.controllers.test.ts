@@ -223,3 +223,18 @@ describe('person editor', () => {
     expect(editor.canSave).toBe(false);
   });
 });
+
+describe('editors opened straight from an address', () => {
+  it.each([
+    ['#/app/person/1', 'app.people'],
+    ['#/app/trips/new-trip', 'app.trips'],
+  ])('Cancel on %s, which has no back step, leads to %s', async (fragment, home) => {
+    const kit = await makeShell({ firstRun: false });
+    kit.app.people.addPerson({ name: 'Eve', avatar: 1, backgroundColour: '#333333' });
+    kit.shell.navigator.start(fragment);
+    const controller = kit.shell.navigator.current?.screens[0]?.controller as { onCancelClicked(): void };
+    controller.onCancelClicked();
+    expect(kit.shell.navigator.currentStateName).toBe(home);
+    expect(kit.shell.navigator.canGoBack).toBe(false);
+  });
+});

@@ -43,10 +43,17 @@ export class PersonDetailController implements ScreenController {
   onSavePersonClicked(): void {
     if (!this.person || !this.canSave) return;
     this.deps.people.updatePerson(this.person);
-    this.deps.navigator.back();
+    this.leave();
   }
 
   onCancelClicked(): void {
-    this.deps.navigator.back();
+    this.leave();
+  }
+
+  /** Back to where the editor was opened from; opened straight from an address, to the people. */
+  private leave(): void {
+    const { navigator } = this.deps;
+    if (navigator.canGoBack) navigator.back();
+    else navigator.newRoot('app.people');
   }
 }

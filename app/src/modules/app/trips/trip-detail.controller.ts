@@ -145,7 +145,10 @@ export class TripDetailController implements ScreenController {
   }
 
   onCancelClicked(): void {
-    this.deps.navigator.back();
+    const { navigator } = this.deps;
+    // Opened straight from an address there is nothing to go back to; the trips list is home.
+    if (navigator.canGoBack) navigator.back();
+    else navigator.newRoot('app.trips');
   }
 
   onSaveTripClicked(): void {

@@ -1,0 +1,50 @@
+import { Avatar } from '../../../../ui/Avatar';
+import { LazyPieChart } from '../trip-expenses/LazyPieChart';
+import type { ModeViewProps } from '../trip-expenses/mode-view';
+import { BalanceController } from './balance.controller';
+
+/** One card per participant with the settling payments, then the chart of who paid how much. */
+export function BalanceView({ controller: c }: ModeViewProps) {
+  if (!(c instanceof BalanceController) || !c.computed) return null;
+  return (
+    <div className="tx-page">
+      {c.participants.map((p) => {
+        const owes = c.owesLine(p);
+        return (
+          <section
+            key={p.id}
+            className="tx-balance"
+            data-testid="balance-card"
+            aria-label={p.name}
+            style={{ background: c.shadeBlend(0.6, p.backgroundColour), borderColor: p.backgroundColour }}
+          >
+            <div className="tx-balance-head">
+              <Avatar avatar={p.avatar} colour={p.backgroundColour} size={44} />
+              <span className="tx-balance-name">{p.name}</span>
+            </div>
+            <div className="tx-balance-line">{c.amountLine('Paid', p.paid)}</div>
+            <div className="tx-balance-line">{c.amountLine('Spent', p.spent)}</div>
+            <div className={`tx-balance-line tx-${owes.tone}`}>{owes.text}</div>
+            {(p.payments ?? []).map((payment, i) => (
+              <div key={i} className="tx-payment" data-testid="payment">
+                <span>{c.paymentText(payment.amount)}</span>
+                <Avatar avatar={payment.payee.avatar} colour={payment.payee.backgroundColour} size={30} />
+                <span className="tx-payment-name">{payment.payee.name}</span>
+              </div>
+            ))}
+          </section>
+        );
+      })}
+      {c.participants.length > 0 && (
+        <div className="tc-card tx-chart-card">
+          <LazyPieChart
+            title="Paid by each participant"
+            labels={c.chartLabels}
+            data={c.chartData}
+            colours={c.chartColours}
+          />
+        </div>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,54 @@
+// The pie chart of the category and balance modes. Chart.js is big, so this module is loaded only
+// when a chart is first shown (see LazyPieChart).
+
+import { ArcElement, Chart, Legend, Tooltip, type ChartOptions } from 'chart.js';
+import { Pie } from 'react-chartjs-2';
+
+Chart.register(ArcElement, Tooltip, Legend);
+
+export interface PieChartProps {
+  labels: string[];
+  data: number[];
+  colours: string[];
+  /** Read out instead of the drawing. */
+  label: string;
+}
+
+const FONT = {
+  family: "-apple-system, BlinkMacSystemFont, 'Segoe UI', Roboto, 'Helvetica Neue', Arial, sans-serif",
+  size: 14,
+};
+
+const OPTIONS: ChartOptions<'pie'> = {
+  responsive: true,
+  maintainAspectRatio: true,
+  aspectRatio: 1,
+  plugins: {
+    legend: {
+      position: 'bottom',
+      labels: { font: FONT, boxWidth: 16, boxHeight: 16, padding: 14, color: '#1f2937' },
+    },
+    tooltip: { bodyFont: FONT, titleFont: FONT },
+  },
+};
+
+export default function PieChart(props: PieChartProps) {
+  return (
+    <Pie
+      role="img"
+      aria-label={props.label}
+      options={OPTIONS}
+      data={{
+        labels: props.labels,
+        datasets: [
+          {
+            data: props.data,
+            backgroundColor: props.colours,
+            borderColor: '#ffffff',
+            borderWidth: 2,
+          },
+        ],
+      }}
+    />
+  );
+}

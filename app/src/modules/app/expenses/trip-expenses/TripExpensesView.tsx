@@ -1,0 +1,204 @@
+import { useEffect, useState, type ComponentType } from 'react';
+import { IonIcon } from '@ionic/react';
+import {
+  add,
+  cartOutline,
+  cashOutline,
+  documentTextOutline,
+  gridOutline,
+  pieChartOutline,
+  pricetagsOutline,
+  scaleOutline,
+  syncOutline,
+} from 'ionicons/icons';
+import { Avatar } from '../../../../ui/Avatar';
+import { HelpBubble } from '../../../../ui/HelpBubble';
+import { RoundButton } from '../../../../ui/RoundButton';
+import { tapOrigin, useUnit } from '../../../../ui/shell-context';
+import type { ScreenViewProps } from '../../menu/screen-views';
+import { STATES } from '../../menu/states';
+import { BalanceView } from '../balance/BalanceView';
+import { CategoryChartView } from '../paid-by-category/CategoryChartView';
+import { ExpenseListView } from '../who-paid/ExpenseListView';
+import type { ModeViewProps } from './mode-view';
+import { TripExpensesController, type ModeState } from './trip-expenses.controller';
+import './trip-expenses.css';
+
+const MODE_VIEWS: Record<ModeState, ComponentType<ModeViewProps>> = {
+  [STATES.WHO_PAID]: ExpenseListView,
+  [STATES.WHO_SPENT]: ExpenseListView,
+  [STATES.PAID_BY_CATEGORY]: CategoryChartView,
+  [STATES.SPENT_BY_CATEGORY]: CategoryChartView,
+  [STATES.BALANCE]: BalanceView,
+};
+
+const MODE_ICONS: Record<ModeState, string> = {
+  [STATES.WHO_PAID]: cashOutline,
+  [STATES.WHO_SPENT]: cartOutline,
+  [STATES.PAID_BY_CATEGORY]: pieChartOutline,
+  [STATES.SPENT_BY_CATEGORY]: pricetagsOutline,
+  [STATES.BALANCE]: scaleOutline,
+};
+
+function isModeState(state: string): state is ModeState {
+  return state in MODE_VIEWS;
+}
+
+/** Where the small avatars sit in the Everyone button, in participant order. */
+const EVERYONE_SPOTS = ['tl', 'tr', 'br', 'bl', 'c'];
+
+/** The column's width and the toolbar's first button, for the sync bubble's pointer. */
+const COLUMN_WIDTH = 68;
+
+export function TripExpensesView({ controller: c, entry }: ScreenViewProps) {
+  const run = useUnit();
+  const [scrollElement, setScrollElement] = useState<HTMLElement | null>(null);
+  const scrollRequests = c instanceof TripExpensesController ? c.scrollToTopRequests : 0;
+  useEffect(() => {
+    scrollElement?.scrollTo({ top: 0 });
+  }, [scrollRequests, scrollElement]);
+  if (!(c instanceof TripExpensesController)) return null;
+
+  const mode = entry.screens[1];
+  const ModeView = mode && isModeState(mode.state) ? MODE_VIEWS[mode.state] : undefined;
+  const triggerIcon = isModeState(entry.state) ? MODE_ICONS[entry.state] : undefined;
+  const selected = c.selectedId;
+  const everyone = c.everyone;
+
+  const actions: { label: string; icon: string; act: () => void }[] = [
+    { label: 'Who Paid', icon: MODE_ICONS[STATES.WHO_PAID], act: () => c.onWhoPaidModeClicked() },
+    { label: 'Who Spent', icon: MODE_ICONS[STATES.WHO_SPENT], act: () => c.onWhoSpentModeClicked() },
+    {
+      label: 'Paid by Category',
+      icon: MODE_ICONS[STATES.PAID_BY_CATEGORY],
+      act: () => c.onPaidByCategoryModeClicked(),
+    },
+    {
+      label: 'Spent by Category',
+      icon: MODE_ICONS[STATES.SPENT_BY_CATEGORY],
+      act: () => c.onSpentByCategoryModeClicked(),
+    },
+    { label: 'Balances', icon: MODE_ICONS[STATES.BALANCE], act: () => c.onBalanceModeClicked() },
+    { label: 'Export to Excel', icon: gridOutline, act: () => void c.onExportToExcelClicked() },
+    { label: 'Export to CSV', icon: documentTextOutline, act: () => void c.onExportToCSVClicked() },
+  ];
+
+  return (
+    <div className="tx-screen" style={{ background: c.contentTint }}>
+      <nav
+        className="tx-column"
+        style={{ background: c.columnTint, width: COLUMN_WIDTH }}
+        aria-label="Participants"
+      >
+        <button
+          type="button"
+          className={`tx-person tx-everyone${selected === 0 ? ' tx-selected' : ''}`}
+          style={{ background: everyone.backgroundColour }}
+          aria-label="select evenyone"
+          aria-pressed={selected === 0}
+          onClick={() => run(() => c.onPersonSelected(0))}
+        >
+          {c.everyoneAvatars.map((p, i) => (
+            <span key={p.id} className={`tx-mini tx-mini-${EVERYONE_SPOTS[i]}`}>
+              <Avatar avatar={p.avatar} colour={p.backgroundColour} size={22} />
+            </span>
+          ))}
+        </button>
+        {c.participants.map((p) => (
+          <button
+            type="button"
+            key={p.id}
+            className={`tx-person${selected === p.id ? ' tx-selected' : ''}`}
+            aria-label={`select ${p.name ?? ''}`}
+            aria-pressed={selected === p.id}
+            onClick={() => run(() => c.onPersonSelected(p.id))}
+          >
+            <Avatar avatar={p.avatar} colour={p.backgroundColour} size={50} />
+          </button>
+        ))}
+      </nav>
+
+      <div className="tx-main">
+        <div className="tx-toolbar" style={{ background: c.toolbarTint }}>
+          <RoundButton icon={add} label="New Expense" onClick={() => run(() => c.onNewExpenseClicked())} />
+          <RoundButton
+            icon={syncOutline}
+            label="Sync Expenses"
+            tone="plain"
+            spinning={c.syncing}
+            onClick={(e) => run(() => c.onSyncClicked(tapOrigin(e)))}
+          />
+          <span className="tx-selected-name">{c.tripData.selectedUser.name}</span>
+          <button
+            type="button"
+            className={`tx-trigger${c.isSpeedDialOpen ? ' tx-open' : ''}`}
+            aria-label="menu"
+            aria-expanded={c.isSpeedDialOpen}
+            onClick={() => run(() => c.onSpeedDialClicked())}
+          >
+            {triggerIcon && <IonIcon icon={triggerIcon} aria-hidden="true" />}
+          </button>
+        </div>
+
+        <div className="tx-mode-area">
+          {mode && ModeView && (
+            <div
+              key={mode.key}
+              className="tx-mode"
+              data-mode={mode.state}
+              ref={setScrollElement}
+              data-testid="mode"
+            >
+              <ModeView controller={mode.controller} scrollElement={scrollElement} />
+            </div>
+          )}
+        </div>
+      </div>
+
+      {c.displayTripOptionsHelpBubble && (
+        <HelpBubble
+          text="Select an action for this trip"
+          pointer="top-right"
+          style={{ top: 64, right: 6 }}
+          onClose={() => run(() => c.onCloseTripOptionsHelpBubbleClicked())}
+          testId="help-bubble"
+        />
+      )}
+      {c.displaySyncHelpBubble && (
+        <HelpBubble
+          text="Synchronise trips with other people"
+          pointer="top-left"
+          style={{ top: 64, left: COLUMN_WIDTH + 58 }}
+          onClose={() => run(() => c.onCloseSyncHelpBubbleClicked())}
+          testId="help-bubble"
+        />
+      )}
+
+      {c.isSpeedDialOpen && (
+        <>
+          <div
+            className="tx-dial-backdrop"
+            data-testid="action-backdrop"
+            onClick={() => run(() => c.onSpeedDialBackdropClicked())}
+          />
+          <div className="tx-dial" role="menu" aria-label="Trip actions">
+            {actions.map((a) => (
+              <button
+                type="button"
+                role="menuitem"
+                key={a.label}
+                className="tx-dial-action"
+                onClick={() => run(a.act)}
+              >
+                <span className="tx-dial-label">{a.label}</span>
+                <span className="tx-dial-icon">
+                  <IonIcon icon={a.icon} aria-hidden="true" />
+                </span>
+              </button>
+            ))}
+          </div>
+        </>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,9 @@
+// What the trip expenses screen hands to the view of the mode it shows.
+
+import type { ScreenController } from '../../menu/navigator';
+
+export interface ModeViewProps {
+  controller: ScreenController;
+  /** The mode's own scrolling content, once it exists (the virtual list scrolls with it). */
+  scrollElement: HTMLElement | null;
+}

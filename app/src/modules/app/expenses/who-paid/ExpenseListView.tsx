@@ -1,0 +1,102 @@
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { IonIcon } from '@ionic/react';
+import { createOutline, trashOutline, walletOutline } from 'ionicons/icons';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { categoryUrl } from '../../../../ui/artwork';
+import { tapOrigin, useUnit } from '../../../../ui/shell-context';
+import type { ModeViewProps } from '../trip-expenses/mode-view';
+import { EXPENSE_ROW_HEIGHT, ExpenseListController } from './expense-list.controller';
+
+/** The who-paid and who-spent lists: a header, the total and a virtual list of fixed-height rows. */
+export function ExpenseListView({ controller, scrollElement }: ModeViewProps) {
+  const run = useUnit();
+  const c = controller instanceof ExpenseListController ? controller : undefined;
+  const rows = c?.rows ?? [];
+  const listRef = useRef<HTMLDivElement>(null);
+  const [listTop, setListTop] = useState(0);
+  const virtualizer = useVirtualizer({
+    count: rows.length,
+    getScrollElement: () => scrollElement,
+    estimateSize: () => EXPENSE_ROW_HEIGHT,
+    scrollMargin: listTop,
+    overscan: 8,
+  });
+  // The rows start below the header and the total; the list needs to know where.
+  useLayoutEffect(() => {
+    if (listRef.current) setListTop(listRef.current.offsetTop);
+  });
+  const listVersion = c?.listVersion ?? 0;
+  useEffect(() => {
+    virtualizer.measure();
+  }, [listVersion, virtualizer]);
+  if (!c) return null;
+
+  return (
+    <div className="tx-page">
+      <h2 className="tx-header">{c.header}</h2>
+      <div className="tx-total tc-card" data-testid="total">
+        <span className="tx-total-icon">
+          <IonIcon icon={walletOutline} aria-hidden="true" />
+        </span>
+        <span className="tx-total-text">
+          <span className="tx-total-amount">
+            {c.currencySymbol}
+            {c.totalText}
+          </span>
+          <span className="tx-total-label">{c.totalLabel}</span>
+        </span>
+      </div>
+      {rows.length === 0 ? (
+        <div className="tx-none">No expenses here yet.</div>
+      ) : (
+        <div
+          ref={listRef}
+          className="tx-rows tc-card"
+          role="list"
+          aria-label="Expenses"
+          style={{ height: virtualizer.getTotalSize() }}
+        >
+          {virtualizer.getVirtualItems().map((item) => {
+            const row = rows[item.index];
+            if (!row) return null;
+            const { expense } = row;
+            return (
+              <div
+                key={expense.id}
+                className="tx-row"
+                role="listitem"
+                data-testid="expense-row"
+                style={{ height: EXPENSE_ROW_HEIGHT, transform: `translateY(${item.start - listTop}px)` }}
+              >
+                <img className="tx-category" src={categoryUrl(expense.category)} alt="" />
+                <span className="tx-row-text">
+                  <span className="tx-row-amount">
+                    {row.amountText}
+                    {row.otherCurrencyText && <span className="tx-row-other"> {row.otherCurrencyText}</span>}
+                  </span>
+                  <span className="tx-row-name">{expense.name}</span>
+                </span>
+                <button
+                  type="button"
+                  className="tc-icon-button"
+                  aria-label={`Edit ${expense.name ?? ''}`}
+                  onClick={() => run(() => c.onEditClicked(expense.id))}
+                >
+                  <IonIcon icon={createOutline} aria-hidden="true" />
+                </button>
+                <button
+                  type="button"
+                  className="tc-icon-button tc-danger"
+                  aria-label={`Delete ${expense.name ?? ''}`}
+                  onClick={(e) => run(() => c.onDeleteClicked(tapOrigin(e), expense))}
+                >
+                  <IonIcon icon={trashOutline} aria-hidden="true" />
+                </button>
+              </div>
+            );
+          })}
+        </div>
+      )}
+    </div>
+  );
+}

@@ -104,3 +104,24 @@ export async function until(condition: () => boolean, what = 'condition', limitM
     await new Promise<void>((resolve) => setImmediate(resolve));
   }
 }
+
+/**
+ * Passes each request on, unchanged, to a real server at `origin` and hands its reply back, so a
+ * test records what the phones sent to our own server.
+ */
+export function forwardTo(origin: string): Responder {
+  return async (r) => {
+    const headers: Record<string, string> = {};
+    for (const name of ['content-type', 'authorization']) {
+      const value = r.headers[name];
+      if (typeof value === 'string') headers[name] = value;
+    }
+    const url = `${origin.replace(/\/$/, '')}${API_PATH}${r.endpoint}${r.rawQuery ? `?${r.rawQuery}` : ''}`;
+    const response = await fetch(url, {
+      method: r.method,
+      headers,
+      body: r.body === '' ? undefined : r.body,
+    });
+    return { status: response.status, raw: await response.text() };
+  };
+}

@@ -3,10 +3,14 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTestApp, type TestApp } from '../../../test-support/test-app';
+import type { AddressInfo } from 'node:net';
+import { buildServer } from '../../../../server/src/app';
 import {
+  forwardTo,
   startFakeSyncServer,
   until,
   type FakeSyncServer,
+  type Responder,
   type ScriptedReply,
   type SeenRequest,
 } from '../../../test-support/fake-sync-server';
@@ -111,17 +115,44 @@ function syncAction(phone: TestApp): Promise<unknown> {
 const syncDataOf = (r: SeenRequest): unknown =>
   JSON.parse(new URLSearchParams(r.rawQuery).get('syncData') ?? 'null');
 
-describe('two phones and one server', () => {
+interface Backend {
+  name: string;
+  start(): Promise<{ responder: Responder; stop(): Promise<void> }>;
+}
+
+const BACKENDS: Backend[] = [
+  { name: 'a scripted stand-in', start: async () => ({ responder: scriptedServer, stop: async () => {} }) },
+  {
+    name: 'our own server',
+    start: async () => {
+      // Cheap key stretching for tests; the stored hash carries its parameters either way.
+      const real = await buildServer({
+        database: { engine: 'sqlite', file: ':memory:' },
+        scrypt: { logN: 4, r: 8, p: 1 },
+      });
+      await real.app.listen({ host: '127.0.0.1', port: 0 });
+      const { port } = real.app.server.address() as AddressInfo;
+      return { responder: forwardTo(`http://127.0.0.1:${port}`), stop: () => real.app.close() };
+    },
+  },
+];
+
+describe.each(BACKENDS)('two phones and $name', (backend) => {
   let server: FakeSyncServer;
+  let stop: () => Promise<void>;
 
   beforeEach(async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    // The phones talk to a recorder, which answers from the backend.
+    const started = await backend.start();
+    stop = started.stop;
     server = await startFakeSyncServer();
-    server.respond(scriptedServer);
+    server.respond(started.responder);
   });
   afterEach(async () => {
     vi.useRealTimers();
     await server.close();
+    await stop();
   });
 
   it('phone A pushes a changed person, then the trip, then pulls; phone B receives the trip', async () => {
@@ -161,7 +192,7 @@ describe('two phones and one server', () => {
       'GET trips',
     ]);
     for (const r of server.requests) {
-      expect(r.headers.authorization).toBe(ANN.key);
+      expect(r.headers.authorization).toBe(a.utils.getApiKey());
       expect(r.headers['content-type']).toBe(CONTENT_TYPE);
       expect(r.body).toBe('');
     }
@@ -252,8 +283,8 @@ describe('two phones and one server', () => {
       const log = phone.recordingLog.text();
       expect(log).toContain('sync: reply merged');
       for (const secret of [
-        ANN.key,
-        BO.key,
+        a.utils.getApiKey()!,
+        b.utils.getApiKey()!,
         digest(ANN.password),
         digest(BO.password),
         'syncData',

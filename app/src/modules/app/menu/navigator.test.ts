@@ -202,7 +202,8 @@ describe('Navigator history', () => {
     ['the back step goes back', '#/app/trips', 'app.trips', 1],
     ['the current fragment does nothing', '#/app/trip/3/details', 'app.trip.details', 2],
     ['another fragment opens on top', '#/app/login', 'app.login', 3],
-    ['an unmatched fragment opens the trips screen on top', '#/bogus', 'app.trips', 3],
+    ['an unmatched fragment goes home to the kept trips screen', '#/bogus', 'app.trips', 1],
+    ['the trips fragment goes home too', '#/app/trips/', 'app.trips', 1],
   ])('following a fragment from outside: %s', (_, fragment, state, depth) => {
     const { navigator } = makeNavigator();
     navigator.start('#/app/trips');

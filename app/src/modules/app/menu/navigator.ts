@@ -187,7 +187,10 @@ export class Navigator {
       return;
     }
     const target = matchFragment(normal) ?? { name: DEFAULT_STATE, params: {} };
-    this.go(target.name, target.params);
+    // The trips screen is home: going there again starts from it rather than stacking a second one
+    // (whose creation would run the start hooks once more).
+    if (target.name === DEFAULT_STATE) this.newRoot(DEFAULT_STATE);
+    else this.go(target.name, target.params);
   }
 
   private makeEntry(state: StateName, params: Params, inherited: Params = this.currentParams): HistoryEntry {

@@ -1,0 +1,318 @@
+import { createHash } from 'node:crypto';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { makeShell, type ShellKit } from '../../../../test-support/shell-kit';
+import type { Http, HttpRequest, HttpResult } from '../../../platform/http';
+import type { LinkOpener } from '../../../platform/link-opener';
+import { AddPersonController } from '../people/add-person.controller';
+import { TripsController } from '../trips/trips.controller';
+import { LoginController, MISMATCH_MESSAGE, REQUIRED_MESSAGE } from './login.controller';
+
+// setImmediate stays real: the digest and the replies settle on it while the app's timers are faked.
+beforeEach(() =>
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] }),
+);
+afterEach(() => vi.useRealTimers());
+
+const settle = async () => {
+  for (let i = 0; i < 5; i++) await new Promise<void>((go) => setImmediate(go));
+};
+
+const digestOf = (text: string) => createHash('sha256').update(text).digest('hex');
+
+/** An HTTP port whose replies the test gives, one request at a time. */
+function scriptedServer() {
+  const pending: { request: HttpRequest; reply(result: HttpResult): void }[] = [];
+  const http: Http = {
+    request: (request) => new Promise<HttpResult>((reply) => pending.push({ request, reply })),
+  };
+  /** Waits for the next request and answers it. */
+  const answer = async (result: HttpResult): Promise<HttpRequest> => {
+    for (let i = 0; i < 200 && pending.length === 0; i++) await settle();
+    const next = pending.shift();
+    if (!next) throw new Error('no request was sent');
+    next.reply(result);
+    await settle();
+    return next.request;
+  };
+  return { http, pending, answer };
+}
+
+const accountReply = (serverId: number, email: string): HttpResult => ({
+  ok: true,
+  status: 200,
+  body: {
+    apiKey: 'new-key',
+    people: [{ serverId, name: 'Ana', avatar: 4, backgroundColour: '#112233', email }],
+  },
+});
+
+async function loginScreen(
+  options: {
+    loggedIn?: boolean;
+    lastEmail?: string;
+    opener?: LinkOpener;
+    setUp?: (kit: ShellKit) => void;
+  } = {},
+) {
+  const server = scriptedServer();
+  const kit = await makeShell({
+    firstRun: false,
+    loggedIn: options.loggedIn,
+    adapters: { http: server.http },
+    services: { linkOpener: options.opener },
+  });
+  if (options.lastEmail) kit.app.utils.setLastLoggedInEmail(options.lastEmail);
+  options.setUp?.(kit);
+  kit.shell.navigator.start('#/app/trips');
+  kit.screen(TripsController).onLoginClicked();
+  return { kit, c: kit.screen(LoginController), server };
+}
+
+describe('LoginController form', () => {
+  it('starts in login mode with the last e-mail, reports "Login form" at once and shows the form', async () => {
+    const { kit, c } = await loginScreen({ lastEmail: 'ana@example.org' });
+    expect(c.mode).toBe('login');
+    expect(kit.shell.navigator.title).toBe('Login');
+    expect(c.user).toEqual({ email: 'ana@example.org', password: '', confirmPassword: '', agree: false });
+    expect(c.showsLoggedInView).toBe(false);
+    expect(c.showsCredentials).toBe(true);
+    expect(kit.app.tracker.views).toEqual(['Login form']);
+    expect(c.text('agreement_1')).toBe('Yes, I agree to the ');
+    expect(c.language.login_action).toBe('Login');
+  });
+
+  it('"Login" waits for both e-mail and password; messages appear only once a field was changed', async () => {
+    const { c } = await loginScreen();
+    expect(c.canLogin).toBe(false);
+    expect(c.messageFor('email')).toBeUndefined();
+    c.onFieldChanged('email', 'a@b.org');
+    expect(c.canLogin).toBe(false);
+    c.onFieldChanged('password', 'pw');
+    expect(c.canLogin).toBe(true);
+    c.onFieldChanged('email', '');
+    expect(c.messageFor('email')).toBe(REQUIRED_MESSAGE);
+    expect(c.messageFor('password')).toBeUndefined();
+    expect(c.canLogin).toBe(false);
+  });
+
+  it('signup mode clears the e-mail and hides everything but the person menu until a person is chosen', async () => {
+    const { kit, c } = await loginScreen({
+      lastEmail: 'ana@example.org',
+      setUp: (k) => {
+        k.app.people.addPerson({ name: 'Ana', avatar: 1, backgroundColour: '#111111' });
+        // A registered user, as a lookup or a pull brings one.
+        k.app.people.syncPeople([
+          { serverId: 8, name: 'Reg', avatar: 2, backgroundColour: '#222222', email: 'r@x.org' },
+        ]);
+        k.app.people.addPerson({ name: 'Local', avatar: 3, backgroundColour: '#333333', dontSync: true });
+      },
+    });
+    c.setSignupMode();
+    expect(kit.shell.navigator.title).toBe('Signup');
+    expect(c.user.email).toBe('');
+    expect([c.showsCredentials, c.showsSignupFields, c.canSignup]).toEqual([false, false, false]);
+    expect(c.selectablePeople.map((p) => p.name)).toEqual(['Ana']);
+    c.onSelectPersonClicked();
+    expect(c.menuOpen).toBe(true);
+    c.onPersonSelected(c.selectablePeople[0]);
+    expect(c.menuOpen).toBe(false);
+    expect([c.showsCredentials, c.showsSignupFields]).toEqual([true, true]);
+  });
+
+  it.each([
+    ['everything right', 'pw1', 'pw1', true, true],
+    ['the agreement not ticked', 'pw1', 'pw1', false, false],
+    ['a confirmation one character off', 'pw1', 'pw2', true, false],
+    ['an empty confirmation', 'pw1', '', true, false],
+  ])('signup with %s: enabled %s', async (_, password, confirmation, agree, enabled) => {
+    const { kit, c } = await loginScreen({
+      setUp: (k) => k.app.people.addPerson({ name: 'Ana', avatar: 1, backgroundColour: '#111111' }),
+    });
+    c.setSignupMode();
+    c.onPersonSelected(c.selectablePeople[0]);
+    c.onFieldChanged('email', 'ana@example.org');
+    c.onFieldChanged('password', password);
+    c.onFieldChanged('confirmPassword', confirmation);
+    c.onAgreeChanged(agree);
+    expect(c.canSignup).toBe(enabled);
+    const expected =
+      confirmation === '' ? REQUIRED_MESSAGE : confirmation !== password ? MISMATCH_MESSAGE : undefined;
+    expect(c.messageFor('confirmPassword')).toBe(expected);
+    c.onSignupClicked();
+    expect(kit.shell.dialogs.busy).toBe(enabled);
+  });
+
+  it('"Add New Person" in the menu: the new person is chosen at once and the event reported', async () => {
+    const { kit, c } = await loginScreen();
+    c.setSignupMode();
+    c.onSelectPersonClicked();
+    c.onAddPersonClicked();
+    expect(c.menuOpen).toBe(false);
+    const dialog = kit.shell.dialogs.top?.controller as AddPersonController;
+    expect(dialog.mode).toBe('addUnregisteredPerson');
+    dialog.onNameChanged('Zoe');
+    dialog.onSavePersonClicked();
+    expect(c.user.person?.name).toBe('Zoe');
+    expect(c.selectablePeople.map((p) => p.name)).toEqual(['Zoe']);
+    expect(kit.events()).toEqual([
+      `Person Added | Person id ${c.user.person?.id}`,
+      'Person added | from login controller',
+    ]);
+  });
+
+  it('a dismissed add-person dialog changes nothing', async () => {
+    const { kit, c } = await loginScreen();
+    c.setSignupMode();
+    c.onAddPersonClicked();
+    (kit.shell.dialogs.top?.controller as AddPersonController).onBackdropClicked();
+    expect(c.user.person).toBeUndefined();
+    expect(kit.events()).toEqual([]);
+  });
+
+  it('the agreement links open their pages through the link opener, and nothing breaks without one', async () => {
+    const opened: string[] = [];
+    const { kit, c } = await loginScreen({ opener: { open: async (url) => void opened.push(url) } });
+    c.onPrivacyLinkClicked();
+    c.onTermsLinkClicked();
+    expect(opened).toEqual([kit.app.config.PRIVACY_POLICY_LINK, kit.app.config.TERMS_OF_USE_LINK]);
+    const bare = await loginScreen();
+    expect(() => bare.c.onPrivacyLinkClicked()).not.toThrow();
+  });
+
+  it('Cancel goes back; opened straight from the address it leads to the trips', async () => {
+    const { kit, c } = await loginScreen();
+    c.onCancelClicked();
+    expect(kit.shell.navigator.currentStateName).toBe('app.trips');
+    kit.shell.navigator.start('#/app/login');
+    kit.screen(LoginController).onCancelClicked();
+    expect(kit.shell.navigator.currentStateName).toBe('app.trips');
+    expect(kit.shell.navigator.canGoBack).toBe(false);
+  });
+});
+
+describe('LoginController logged in', () => {
+  it('with the logged-in person on the phone, shows only who that is', async () => {
+    const { c } = await loginScreen({ loggedIn: true });
+    expect(c.isUserLoggedIn).toBe(true);
+    expect(c.loggedInUser?.name).toBe('Me');
+    expect(c.showsLoggedInView).toBe(true);
+  });
+
+  it('without that person, shows the form, and the add-person dialog starts with its question', async () => {
+    const { kit, c } = await loginScreen({
+      loggedIn: true,
+      setUp: (k) => k.app.utils.setLoggedInUserProfileId(4242),
+    });
+    expect(c.isUserLoggedIn).toBe(true);
+    expect(c.showsLoggedInView).toBe(false);
+    c.setSignupMode();
+    c.onAddPersonClicked();
+    expect((kit.shell.dialogs.top?.controller as AddPersonController).mode).toBe('askRegisteredOrNot');
+  });
+});
+
+describe('LoginController requests', () => {
+  it('a login sends the e-mail and the SHA-256 digest, never the password, then closes dialogs and goes back', async () => {
+    const { kit, c, server } = await loginScreen();
+    c.onFieldChanged('email', 'ana@example.org');
+    c.onFieldChanged('password', 'Secret 1');
+    kit.shell.dialogs.alert('Sync with your friends', 'text');
+    c.onLoginClicked();
+    expect(kit.shell.dialogs.busy).toBe(true);
+    const request = await server.answer(accountReply(5, 'ana@example.org'));
+    expect(request.url).toBe('http://127.0.0.1:9/quenlow/api/v1/login');
+    expect(request.form).toEqual({ email: 'ana@example.org', password: digestOf('Secret 1') });
+    expect(JSON.stringify(request)).not.toContain('Secret 1');
+    expect(kit.shell.dialogs.busy).toBe(false);
+    expect(kit.shell.dialogs.open).toEqual([]);
+    expect(kit.shell.navigator.currentStateName).toBe('app.trips');
+    expect(kit.app.utils.getApiKey()).toBe('new-key');
+    expect(kit.app.utils.getLastLoggedInEmail()).toBe('ana@example.org');
+    await kit.app.store.settled();
+    expect(JSON.stringify([...kit.app.backend.data])).not.toContain('Secret 1');
+    expect(kit.events()).toEqual([]);
+  });
+
+  it.each([
+    [
+      'the wrong password',
+      { ok: false, status: 401, body: { message: 'Login failed. Incorrect credentials' } },
+      'Login Failed',
+    ],
+    [
+      'another message',
+      { ok: false, status: 429, body: { message: 'Too many attempts' } },
+      'Please Check your connection',
+    ],
+    ['no reply at all', { ok: false, status: 0 }, 'Please Check your connection'],
+  ] as [string, HttpResult, string][])(
+    'a login refused with %s shows %j and keeps the form',
+    async (_, reply, toast) => {
+      const { kit, c, server } = await loginScreen();
+      c.onFieldChanged('email', 'ana@example.org');
+      c.onFieldChanged('password', 'pw');
+      c.onLoginClicked();
+      await server.answer(reply);
+      expect(kit.shell.dialogs.busy).toBe(false);
+      expect(kit.app.toasts.last?.title).toBe(toast);
+      expect(kit.shell.navigator.currentStateName).toBe('app.login');
+      expect(c.user).toMatchObject({ email: 'ana@example.org', password: 'pw' });
+    },
+  );
+
+  it('a signup sends the chosen person with the digest and e-mail, and goes back', async () => {
+    const { kit, c, server } = await loginScreen({
+      setUp: (k) => k.app.people.addPerson({ name: 'Ana', avatar: 4, backgroundColour: '#112233' }),
+    });
+    c.setSignupMode();
+    const ana = c.selectablePeople[0];
+    c.onPersonSelected(ana);
+    c.onFieldChanged('email', 'ana@example.org');
+    c.onFieldChanged('password', 'Secret 1');
+    c.onFieldChanged('confirmPassword', 'Secret 1');
+    c.onAgreeChanged(true);
+    c.onSignupClicked();
+    const request = await server.answer({
+      ok: true,
+      status: 200,
+      body: { apiKey: 'k2', people: [{ id: ana.id, serverId: 9, name: 'Ana', email: 'ana@example.org' }] },
+    });
+    expect(request.url).toBe('http://127.0.0.1:9/quenlow/api/v1/user');
+    expect(request.params).toEqual({
+      id: ana.id,
+      name: 'Ana',
+      avatar: 4,
+      backgroundColour: '#112233',
+      passwordHash: digestOf('Secret 1'),
+      email: 'ana@example.org',
+    });
+    expect(kit.shell.dialogs.busy).toBe(false);
+    expect(kit.shell.navigator.currentStateName).toBe('app.trips');
+    vi.advanceTimersByTime(100);
+    expect(kit.app.utils.isUserLoggedIn()).toBe(true);
+    expect(kit.app.utils.getLoggedInUserProfileId()).toBe(ana.id);
+  });
+
+  it.each([
+    ['Email already registered', 'Email already registered'],
+    ['Email address is not valid', 'Email address not valid'],
+    ['Person is not valid', 'Please Check your connection'],
+    [undefined, 'Please Check your connection'],
+  ])('a signup refused with %j shows %j', async (message, toast) => {
+    const { kit, c, server } = await loginScreen({
+      setUp: (k) => k.app.people.addPerson({ name: 'Ana', avatar: 4, backgroundColour: '#112233' }),
+    });
+    c.setSignupMode();
+    c.onPersonSelected(c.selectablePeople[0]);
+    for (const field of ['email', 'password', 'confirmPassword'] as const) c.onFieldChanged(field, 'x@y.org');
+    c.onAgreeChanged(true);
+    c.onSignupClicked();
+    await server.answer(
+      message === undefined ? { ok: false, status: 0 } : { ok: false, status: 400, body: { message } },
+    );
+    expect(kit.shell.dialogs.busy).toBe(false);
+    expect(kit.app.toasts.last?.title).toBe(toast);
+    expect(c.mode).toBe('signup');
+    expect(kit.shell.navigator.currentStateName).toBe('app.login');
+  });
+});

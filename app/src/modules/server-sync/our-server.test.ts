@@ -1,0 +1,102 @@
+// The client and the engine against our own server: the texts the app compares, and a push too long
+// for a query string.
+
+import { createHash } from 'node:crypto';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildServer, type Server } from '../../../../server/src/app';
+import { makeTestApp, type TestApp } from '../../../test-support/test-app';
+import { NO_PERSON_FOUND } from './server-sync';
+
+const digest = (password: string) => createHash('sha256').update(password).digest('hex');
+
+let real: Server;
+let apiUrl: string;
+beforeAll(async () => {
+  // Cheap key stretching for tests; the stored hash carries its parameters either way.
+  real = await buildServer({
+    database: { engine: 'sqlite', file: ':memory:' },
+    scrypt: { logN: 4, r: 8, p: 1 },
+  });
+  await real.app.listen({ host: '127.0.0.1', port: 0 });
+  apiUrl = `http://127.0.0.1:${(real.app.server.address() as AddressInfo).port}/quenlow/api/v1/`;
+});
+afterAll(() => real.app.close());
+
+let accounts = 0;
+async function signedUp(): Promise<{ phone: TestApp; email: string; own: number }> {
+  const phone = await makeTestApp({ config: { api_url: apiUrl } });
+  const email = `user${++accounts}@x.org`;
+  const own = phone.people.addPerson({ name: 'Me', avatar: 1, backgroundColour: '#123456' });
+  await phone.serverCalls.registerNewUser(own, 'Me', 1, '#123456', digest('pw'), email);
+  return { phone, email, own };
+}
+
+async function rejection(call: Promise<unknown>): Promise<unknown> {
+  try {
+    await call;
+  } catch (error) {
+    return error;
+  }
+  throw new Error('expected a rejection');
+}
+
+describe('against our own server', () => {
+  it('a second signup with the same e-mail is refused with the text the app compares', async () => {
+    const { email } = await signedUp();
+    const other = await makeTestApp({ config: { api_url: apiUrl } });
+    expect(
+      await rejection(other.serverSync.registerNewUser(1, 'X', 1, '#000000', digest('pw'), email)),
+    ).toEqual({
+      message: 'Email already registered',
+    });
+  });
+
+  it('a wrong password is refused with the text the app compares; the right one logs in', async () => {
+    const { email } = await signedUp();
+    const phone = await makeTestApp({ config: { api_url: apiUrl } });
+    expect(await rejection(phone.serverSync.login(email, digest('wrong')))).toEqual({
+      message: 'Login failed. Incorrect credentials',
+    });
+    const reply = await phone.serverSync.login(email, digest('pw'));
+    expect(reply?.apiKey).toBeTypeOf('string');
+    expect(phone.utils.getLastLoggedInEmail()).toBe(email);
+  });
+
+  it('an unknown key on a pull shows the invalid-key toast and keeps the key', async () => {
+    const phone = await makeTestApp({ config: { api_url: apiUrl } });
+    phone.utils.setApiKey('not-a-key-our-server-issued');
+    phone.utils.setLoggedInUserProfileId(1);
+    expect(await rejection(phone.serverSync.fetchUpdatesFromServer())).toEqual({
+      message: 'Access Denied. Invalid Api key',
+    });
+    expect(phone.toasts.last?.title).toBe('Access Denied. Invalid key');
+    expect(phone.utils.getApiKey()).toBe('not-a-key-our-server-issued');
+  });
+
+  it('a lookup finds a registered user and rejects for an unknown one', async () => {
+    const friend = await signedUp();
+    const { phone } = await signedUp();
+    const id = await phone.serverSync.getRegisteredUser(friend.email);
+    expect(phone.people.getPerson(id)).toMatchObject({ email: friend.email, name: 'Me' });
+    const unknown = await rejection(phone.serverSync.getRegisteredUser('nobody@x.org'));
+    expect(unknown).toBeTypeOf('string');
+    expect(unknown).not.toBe(NO_PERSON_FOUND);
+  });
+
+  it('a people push too long for a query string reaches the server in the form body', async () => {
+    const { phone } = await signedUp();
+    const ids = Array.from({ length: 150 }, (_, i) =>
+      phone.people.addPerson({
+        name: `Friend number ${i} with a longish name`,
+        avatar: 3,
+        backgroundColour: '#abcdef',
+      }),
+    );
+    const changed = phone.people.getAllPeopleThatHaveBeenUpdatedSinceLastSync();
+    expect(JSON.stringify({ people: changed }).length).toBeGreaterThan(16 * 1024);
+    const reply = await phone.serverCalls.sendPeopleUpdatesToServer(changed);
+    phone.people.syncPeople(reply?.people as unknown[]);
+    for (const id of ids) expect(phone.people.getServerIdFromId(id)).toBeTypeOf('number');
+  });
+});

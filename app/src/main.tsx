@@ -16,6 +16,8 @@ import { browserDevice } from './platform/device';
 import { capacitorDevice, isNativePhone } from './platform/capacitor-device';
 import { browserLinkOpener } from './platform/link-opener';
 import { phoneLinkOpener } from './platform/link-opener.phone';
+import { createBrowserComposer } from './platform/composer.browser';
+import { createPhoneComposer } from './platform/composer.phone';
 import { Shell } from './modules/app/menu/shell';
 import { HistoryMirror, windowHistory } from './modules/app/menu/history-mirror';
 import { ShellView } from './modules/app/menu/ShellView';
@@ -34,6 +36,7 @@ async function main(): Promise<void> {
     linkOpener: native
       ? phoneLinkOpener()
       : browserLinkOpener((url, target, features) => window.open(url, target, features)),
+    composer: native ? createPhoneComposer() : createBrowserComposer({ timers: core.scheduler }),
   });
   const run = <T,>(fn: () => T): T => core.scheduler.run(fn);
   new HistoryMirror(shell.navigator, windowHistory(window), run, () => shell.dialogs.dismissTop());

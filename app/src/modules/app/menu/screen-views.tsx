@@ -8,7 +8,7 @@ import { TripDetailView } from '../trips/TripDetailView';
 import { PeopleView } from '../people/PeopleView';
 import { PersonDetailView } from '../people/PersonDetailView';
 import { CreditsView } from '../credits/CreditsView';
-import { TripExpensesView } from '../expenses/trip-expenses/TripExpensesView';
+import { LazyTripExpensesView } from '../expenses/trip-expenses/LazyTripExpensesView';
 
 export interface ScreenViewProps {
   controller: ScreenController;
@@ -20,7 +20,7 @@ export const SCREEN_VIEWS: Partial<Record<StateName, ComponentType<ScreenViewPro
   'app.trips': TripsView,
   'app.trips.newTrip': TripDetailView,
   'app.trip.details': TripDetailView,
-  'app.trip.expenses': TripExpensesView,
+  'app.trip.expenses': LazyTripExpensesView,
   'app.people': PeopleView,
   'app.person': PersonDetailView,
   'app.credits': CreditsView,

@@ -1,0 +1,15 @@
+import { lazy, Suspense } from 'react';
+import type { ScreenViewProps } from '../../menu/screen-views';
+
+// The trips screen must start quickly; this screen's view, with its virtual list, comes on first use.
+const TripExpensesView = lazy(() =>
+  import('./TripExpensesView').then((module) => ({ default: module.TripExpensesView })),
+);
+
+export function LazyTripExpensesView(props: ScreenViewProps) {
+  return (
+    <Suspense fallback={<div className="tc-page" aria-busy="true" />}>
+      <TripExpensesView {...props} />
+    </Suspense>
+  );
+}

@@ -3,7 +3,9 @@
 import type { ComponentType } from 'react';
 import { useShell, useUnit } from '../../../ui/shell-context';
 import { AlertDialogController, ConfirmDialogController, type OpenDialog, type TapOrigin } from './dialogs';
-import { AddPersonDialog } from '../people/AddPersonDialog';
+import { lazyView } from '../../../ui/lazy-view';
+
+const AddPersonDialog = lazyView(() => import('../people/AddPersonDialog').then((m) => m.AddPersonDialog));
 
 /** The dialog views by kind; a screen that owns a modal adds its kind here. */
 export const DIALOG_VIEWS: Record<string, ComponentType<{ dialog: OpenDialog }>> = {

@@ -3,11 +3,8 @@
 import type { ComponentType } from 'react';
 import type { HistoryEntry, ScreenController } from './navigator';
 import type { StateName } from './states';
+import { lazyView } from '../../../ui/lazy-view';
 import { TripsView } from '../trips/TripsView';
-import { TripDetailView } from '../trips/TripDetailView';
-import { PeopleView } from '../people/PeopleView';
-import { PersonDetailView } from '../people/PersonDetailView';
-import { CreditsView } from '../credits/CreditsView';
 import { LazyTripExpensesView } from '../expenses/trip-expenses/LazyTripExpensesView';
 
 export interface ScreenViewProps {
@@ -15,6 +12,12 @@ export interface ScreenViewProps {
   /** The entry shown, for screens with a mode area (its second screen is the mode). */
   entry: HistoryEntry;
 }
+
+// Only the trips screen is drawn at start; every other view comes with its first showing.
+const TripDetailView = lazyView(() => import('../trips/TripDetailView').then((m) => m.TripDetailView));
+const PeopleView = lazyView(() => import('../people/PeopleView').then((m) => m.PeopleView));
+const PersonDetailView = lazyView(() => import('../people/PersonDetailView').then((m) => m.PersonDetailView));
+const CreditsView = lazyView(() => import('../credits/CreditsView').then((m) => m.CreditsView));
 
 export const SCREEN_VIEWS: Partial<Record<StateName, ComponentType<ScreenViewProps>>> = {
   'app.trips': TripsView,

@@ -159,7 +159,7 @@ export function TripExpensesView({ controller: c, entry }: ScreenViewProps) {
         <HelpBubble
           text="Select an action for this trip"
           pointer="top-right"
-          style={{ top: 64, right: 6 }}
+          style={{ top: 64, right: 6, maxWidth: `calc(100% - ${COLUMN_WIDTH + 24}px)` }}
           onClose={() => run(() => c.onCloseTripOptionsHelpBubbleClicked())}
           testId="help-bubble"
         />
@@ -168,7 +168,7 @@ export function TripExpensesView({ controller: c, entry }: ScreenViewProps) {
         <HelpBubble
           text="Synchronise trips with other people"
           pointer="top-left"
-          style={{ top: 64, left: COLUMN_WIDTH + 58 }}
+          style={{ top: 64, left: COLUMN_WIDTH + 58, maxWidth: `calc(100% - ${COLUMN_WIDTH + 58 + 18}px)` }}
           onClose={() => run(() => c.onCloseSyncHelpBubbleClicked())}
           testId="help-bubble"
         />

@@ -84,7 +84,7 @@ describe('the app in Chromium', () => {
     const { phone, page, errors } = await freshPhone();
     await page.getByRole('button', { name: 'New Trip' }).click();
     await expect.poll(() => title(page).textContent()).toBe('Trips');
-    expect(await screen(page).getByRole('heading', { name: 'New Trip' }).isVisible()).toBe(true);
+    await screen(page).getByRole('heading', { name: 'New Trip' }).waitFor();
     expect(await page.getByTestId('back').textContent()).toContain('Back');
     const save = screen(page).getByRole('button', { name: 'Save' });
     expect(await save.isDisabled()).toBe(true);
@@ -120,7 +120,7 @@ describe('the app in Chromium', () => {
       ]);
     expect(await screen(page).getByTestId('trip-row').nth(1).textContent()).toContain('PLN');
     await openMenuItem(page, 'People');
-    expect(await screen(page).getByRole('listitem').allTextContents()).toContain('Inês');
+    await expect.poll(() => screen(page).getByRole('listitem').allTextContents()).toContain('Inês');
     expect(errors).toEqual([]);
     await phone.close();
   });
@@ -158,16 +158,14 @@ describe('the app in Chromium', () => {
     await expect.poll(() => title(page).textContent()).toBe('People');
     expect(await page.getByTestId('back').count()).toBe(0);
     expect(await page.evaluate(() => location.hash)).toBe('#/app/people');
-    expect(await screen(page).getByRole('listitem').allTextContents()).toEqual([
-      'Demo David',
-      'Demo Lisa',
-      'Demo Marc',
-    ]);
+    await expect
+      .poll(() => screen(page).getByRole('listitem').allTextContents())
+      .toEqual(['Demo David', 'Demo Lisa', 'Demo Marc']);
     await shot(page, 'people');
 
     await page.reload();
     await expect.poll(() => title(page).textContent()).toBe('People');
-    expect(await screen(page).getByRole('listitem').count()).toBe(3);
+    await expect.poll(() => screen(page).getByRole('listitem').count()).toBe(3);
     await phone.close();
   });
 
@@ -185,7 +183,7 @@ describe('the app in Chromium', () => {
     await page.getByRole('dialog').waitFor();
     await page.goBack();
     await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
-    expect(await screen(page).getByRole('heading', { name: 'New Trip' }).isVisible()).toBe(true);
+    await screen(page).getByRole('heading', { name: 'New Trip' }).waitFor();
     await page.goBack();
     await expect.poll(() => title(page).textContent()).toBe('Trips');
     expect(await page.getByTestId('back').count()).toBe(0);

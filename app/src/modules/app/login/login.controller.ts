@@ -199,6 +199,11 @@ export class LoginController implements ScreenController {
     this.leave();
   }
 
+  /** The logged-in view's link to where every person can be edited. */
+  onPeopleAreaClicked(): void {
+    this.deps.navigator.go('app.people');
+  }
+
   onLoginClicked(): void {
     if (!this.canLogin) return;
     const { email, password } = this.user;

@@ -18,6 +18,10 @@ const TripDetailView = lazyView(() => import('../trips/TripDetailView').then((m)
 const PeopleView = lazyView(() => import('../people/PeopleView').then((m) => m.PeopleView));
 const PersonDetailView = lazyView(() => import('../people/PersonDetailView').then((m) => m.PersonDetailView));
 const CreditsView = lazyView(() => import('../credits/CreditsView').then((m) => m.CreditsView));
+const ExpenseDetailView = lazyView(() =>
+  import('../expenses/expense-detail/ExpenseDetailView').then((m) => m.ExpenseDetailView),
+);
+const LoginView = lazyView(() => import('../login/LoginView').then((m) => m.LoginView));
 
 export const SCREEN_VIEWS: Partial<Record<StateName, ComponentType<ScreenViewProps>>> = {
   'app.trips': TripsView,
@@ -27,6 +31,9 @@ export const SCREEN_VIEWS: Partial<Record<StateName, ComponentType<ScreenViewPro
   'app.people': PeopleView,
   'app.person': PersonDetailView,
   'app.credits': CreditsView,
+  'app.trip.newExpense': ExpenseDetailView,
+  'app.trip.expense': ExpenseDetailView,
+  'app.login': LoginView,
 };
 
 /** A screen whose view is not in this build yet. */

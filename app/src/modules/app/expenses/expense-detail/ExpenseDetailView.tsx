@@ -1,0 +1,369 @@
+import { useRef, useState } from 'react';
+import { IonIcon } from '@ionic/react';
+import { calendarOutline, cashOutline, checkmark, chevronDown, people, receiptOutline } from 'ionicons/icons';
+import type { Person, SplitType } from '../../../core/records';
+import { formatDisplayDate } from '../../dialogs/date-display';
+import { splitTypeValue } from '../money';
+import { Avatar } from '../../../../ui/Avatar';
+import { categoryUrl } from '../../../../ui/artwork';
+import { useUnit } from '../../../../ui/shell-context';
+import type { ScreenViewProps } from '../../menu/screen-views';
+import { CATEGORIES, ExpenseDetailController, type SplitSide } from './expense-detail.controller';
+import './expense-detail.css';
+
+const selectAll = (e: React.FocusEvent<HTMLInputElement>) => e.currentTarget.select();
+
+/** The picker's value: the local day of the date, "yyyy-mm-dd". */
+function dayValue(date: Date | undefined): string {
+  if (!date) return '';
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+}
+
+/** The selector of a side: each participant, "Everyone equally" (0) and "Custom" (-1). */
+function SplitTypeSelect(props: {
+  label: string;
+  value: SplitType | undefined;
+  participants: Person[];
+  onChange: (type: number) => void;
+}) {
+  const [open, setOpen] = useState(false);
+  const value = splitTypeValue(props.value);
+  const chosen = props.participants.find((p) => p.id === value);
+  const choose = (type: number) => {
+    setOpen(false);
+    props.onChange(type);
+  };
+  const option = (type: number, body: React.ReactNode, name: string) => (
+    <button
+      type="button"
+      role="option"
+      aria-selected={type === value}
+      aria-label={name}
+      key={type}
+      className={type === value ? 'ed-option ed-option-current' : 'ed-option'}
+      onClick={() => choose(type)}
+    >
+      {body}
+      {type === value && <IonIcon icon={checkmark} className="ed-option-check" aria-hidden="true" />}
+    </button>
+  );
+  return (
+    <div className="ed-select">
+      <div className="ed-label">{props.label}</div>
+      <button
+        type="button"
+        className="ed-select-button"
+        aria-haspopup="listbox"
+        aria-expanded={open}
+        aria-label={props.label}
+        onClick={() => setOpen(!open)}
+      >
+        {chosen ? (
+          <>
+            <Avatar avatar={chosen.avatar} colour={chosen.backgroundColour} size={32} />
+            <span className="ed-grow">{chosen.name}</span>
+          </>
+        ) : (
+          <>
+            <span className="ed-type-badge" aria-hidden="true">
+              <IonIcon icon={value === -1 ? cashOutline : people} />
+            </span>
+            <span className="ed-grow">
+              {value === 0 ? 'Everyone equally' : value === -1 ? 'Custom' : 'Choose…'}
+            </span>
+          </>
+        )}
+        <IonIcon icon={chevronDown} className="ed-chevron" aria-hidden="true" />
+      </button>
+      {open && (
+        <>
+          <button
+            type="button"
+            className="tc-menu-catcher"
+            aria-label="Close list"
+            onClick={() => setOpen(false)}
+          />
+          <div className="tc-menu-sheet ed-sheet" role="listbox" aria-label={props.label}>
+            {props.participants.map((p) =>
+              option(
+                p.id,
+                <>
+                  <Avatar avatar={p.avatar} colour={p.backgroundColour} size={34} />
+                  <span className="ed-grow">{p.name}</span>
+                </>,
+                p.name ?? '',
+              ),
+            )}
+            {option(
+              0,
+              <>
+                <span className="ed-type-badge" aria-hidden="true">
+                  <IonIcon icon={people} />
+                </span>
+                <span className="ed-grow">Everyone equally</span>
+              </>,
+              'Everyone equally',
+            )}
+            {option(
+              -1,
+              <>
+                <span className="ed-type-badge" aria-hidden="true">
+                  <IonIcon icon={cashOutline} />
+                </span>
+                <span className="ed-grow">Custom</span>
+              </>,
+              'Custom',
+            )}
+          </div>
+        </>
+      )}
+    </div>
+  );
+}
+
+/** One line per participant with the amount they paid or spent. */
+function CustomArea(props: { c: ExpenseDetailController; side: SplitSide }) {
+  const run = useUnit();
+  const { c, side } = props;
+  const entries = c.expense?.[side] ?? {};
+  const invalid = side === 'whoPaid' ? c.isWhoPaidInvalid : c.isWhoSpentInvalid;
+  const verb = side === 'whoPaid' ? 'paid' : 'spent';
+  return (
+    <div
+      className={invalid ? 'ed-custom ed-custom-invalid' : 'ed-custom'}
+      data-testid={`custom-${side}`}
+      data-invalid={invalid}
+    >
+      {(c.trip?.participants ?? []).map((p) => {
+        const entry = entries[String(p.id)];
+        return (
+          <label className="ed-custom-row" key={p.id}>
+            <Avatar avatar={p.avatar} colour={p.backgroundColour} size={36} />
+            <span className="ed-grow ed-ellipsis">{p.name}</span>
+            <input
+              className="ed-amount"
+              aria-label={`amount ${p.name ?? ''} ${verb}`}
+              autoComplete="off"
+              value={entry === undefined || entry === null ? '' : String(entry)}
+              onFocus={selectAll}
+              onChange={(e) => run(() => c.onAmountChanged(side, p.id, e.target.value))}
+            />
+          </label>
+        );
+      })}
+      <div className="ed-custom-hint">Amounts, or percentages such as 25%</div>
+    </div>
+  );
+}
+
+function DateField(props: { date: Date | undefined; onChange: (day: string) => void }) {
+  const input = useRef<HTMLInputElement>(null);
+  const text = formatDisplayDate(props.date);
+  return (
+    <div className="tc-field ed-date">
+      <IonIcon icon={calendarOutline} aria-hidden="true" />
+      <span className="tc-field-body">
+        <span className="tc-field-label">Date</span>
+        <span className={text ? 'ed-date-text' : 'ed-date-text ed-placeholder'} aria-hidden="true">
+          {text || 'Enter date'}
+        </span>
+      </span>
+      <input
+        ref={input}
+        type="date"
+        className="ed-date-native"
+        aria-label="Date"
+        value={dayValue(props.date)}
+        onClick={() => {
+          try {
+            input.current?.showPicker?.();
+          } catch {
+            // Some browsers open their picker on their own and refuse a second one.
+          }
+        }}
+        onChange={(e) => props.onChange(e.target.value)}
+      />
+    </div>
+  );
+}
+
+export function ExpenseDetailView({ controller: c }: ScreenViewProps) {
+  const run = useUnit();
+  if (!(c instanceof ExpenseDetailController)) return null;
+  if (c.missing) {
+    return (
+      <div className="tc-page">
+        <div className="tc-card tc-empty">This expense is no longer on this phone.</div>
+      </div>
+    );
+  }
+  const { expense } = c;
+  if (!expense) return <div className="tc-page" />;
+  const participants = c.trip?.participants ?? [];
+  const otherOn = c.isOtherCurrencyOn;
+  const costInvalid = !c.isCostValid;
+  return (
+    <div className="tc-page ed-page">
+      <form
+        onSubmit={(e) => {
+          e.preventDefault();
+          if (c.canSave) run(() => c.onSaveClicked());
+        }}
+      >
+        <label className="tc-field">
+          <IonIcon icon={receiptOutline} aria-hidden="true" />
+          <span className="tc-field-body">
+            <span className="tc-field-label">Expense Name</span>
+            <input
+              className="tc-input"
+              name="expenseName"
+              required
+              autoComplete="off"
+              placeholder="What was it?"
+              value={expense.name}
+              onChange={(e) => run(() => c.onNameChanged(e.target.value))}
+            />
+          </span>
+        </label>
+
+        <div className="ed-cost-row">
+          <label
+            className={`tc-field ed-cost${costInvalid ? ' ed-invalid' : ''}${otherOn ? ' ed-disabled' : ''}`}
+          >
+            <span className="ed-symbol" aria-hidden="true">
+              {c.getCurrencySymbol(expense.currency)}
+            </span>
+            <span className="tc-field-body">
+              <span className="tc-field-label">{c.costLabel}</span>
+              <input
+                className="tc-input"
+                name="cost"
+                inputMode="decimal"
+                required
+                autoComplete="off"
+                disabled={otherOn}
+                aria-invalid={costInvalid}
+                value={c.costFieldText}
+                onFocus={selectAll}
+                onChange={(e) => run(() => c.onCostChanged(e.target.value))}
+              />
+            </span>
+          </label>
+          <button
+            type="button"
+            className={otherOn ? 'ed-other ed-other-on' : 'ed-other'}
+            aria-pressed={otherOn}
+            onClick={() => run(() => c.onOtherCurrencySelected())}
+          >
+            Other Currency
+          </button>
+        </div>
+
+        {otherOn && (
+          <div className="ed-other-row">
+            <label className="tc-field ed-small">
+              <span className="tc-field-body">
+                <span className="tc-field-label">Currency</span>
+                <select
+                  className="tc-input tc-select"
+                  name="otherCurrency"
+                  value={expense.otherCurrency ?? ''}
+                  onChange={(e) => run(() => c.onOtherCurrencyChanged(e.target.value))}
+                >
+                  {!expense.otherCurrency && (
+                    <option value="" disabled>
+                      Choose
+                    </option>
+                  )}
+                  {c.currencies.map((cur) => (
+                    <option key={cur.name} value={cur.name}>
+                      {`${cur.name} (${cur.symbol})`}
+                    </option>
+                  ))}
+                </select>
+              </span>
+            </label>
+            <label className={`tc-field ed-small${c.isOtherCurrencyCostValid ? '' : ' ed-invalid'}`}>
+              <span className="tc-field-body">
+                <span className="tc-field-label">Cost</span>
+                <input
+                  className="tc-input"
+                  name="otherCurrencyCost"
+                  inputMode="decimal"
+                  required
+                  autoComplete="off"
+                  value={c.otherCurrencyCostText}
+                  onFocus={selectAll}
+                  onChange={(e) => run(() => c.onOtherCurrencyCostChanged(e.target.value))}
+                />
+              </span>
+            </label>
+            <label className={`tc-field ed-small${c.isExchangeRateValid ? '' : ' ed-invalid'}`}>
+              <span className="tc-field-body">
+                <span className="tc-field-label">Exchange Rate</span>
+                <input
+                  className="tc-input"
+                  name="otherCurrencyRate"
+                  inputMode="decimal"
+                  required
+                  autoComplete="off"
+                  value={c.otherCurrencyRateText}
+                  onFocus={selectAll}
+                  onChange={(e) => run(() => c.onExchangeRateChanged(e.target.value))}
+                />
+              </span>
+            </label>
+          </div>
+        )}
+
+        <div className="ed-label">{`Category: ${expense.category}`}</div>
+        <div className="ed-categories" role="group" aria-label="Category">
+          {CATEGORIES.map((category) => (
+            <button
+              type="button"
+              key={category}
+              className={category === expense.category ? 'ed-category ed-category-current' : 'ed-category'}
+              aria-pressed={category === expense.category}
+              onClick={() => run(() => c.onCategorySelected(category))}
+            >
+              <img src={categoryUrl(category)} alt="" width={30} height={30} draggable={false} />
+              <span>{category}</span>
+            </button>
+          ))}
+        </div>
+
+        <DateField date={expense.date} onChange={(day) => run(() => c.onDateChanged(day))} />
+
+        <SplitTypeSelect
+          label="Who Paid?"
+          value={expense.whoPaidType}
+          participants={participants}
+          onChange={(type) => run(() => c.onWhoPaidChanged(type))}
+        />
+        {c.isCustom('whoPaid') && <CustomArea c={c} side="whoPaid" />}
+
+        <SplitTypeSelect
+          label="Who Spent?"
+          value={expense.whoSpentType}
+          participants={participants}
+          onChange={(type) => run(() => c.onWhoSpentChanged(type))}
+        />
+        {c.isCustom('whoSpent') && <CustomArea c={c} side="whoSpent" />}
+
+        <div className="tc-actions">
+          <button
+            type="button"
+            className="tc-button tc-button-secondary"
+            onClick={() => run(() => c.onCancelClicked())}
+          >
+            Cancel
+          </button>
+          <button type="submit" className="tc-button tc-button-primary" disabled={!c.canSave}>
+            Save
+          </button>
+        </div>
+      </form>
+    </div>
+  );
+}

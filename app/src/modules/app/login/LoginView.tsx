@@ -1,0 +1,242 @@
+import { IonIcon } from '@ionic/react';
+import {
+  addCircleOutline,
+  chevronDown,
+  lockClosedOutline,
+  mailOutline,
+  personAddOutline,
+} from 'ionicons/icons';
+import { Avatar } from '../../../ui/Avatar';
+import { useUnit } from '../../../ui/shell-context';
+import type { ScreenViewProps } from '../menu/screen-views';
+import { LoginController, type LoginField } from './login.controller';
+import './login.css';
+
+function Message(props: { c: LoginController; field: LoginField }) {
+  const text = props.c.messageFor(props.field);
+  return text ? (
+    <div className="lg-message" role="alert">
+      {text}
+    </div>
+  ) : null;
+}
+
+function LoggedInView({ c }: { c: LoginController }) {
+  const run = useUnit();
+  const person = c.loggedInUser;
+  return (
+    <div className="tc-page">
+      <div className="tc-card lg-logged-in">
+        <p className="lg-lead">Already logged in as</p>
+        <Avatar avatar={person?.avatar} colour={person?.backgroundColour} size={88} />
+        <h2>{person?.name}</h2>
+        <p>
+          You can edit all people in the{' '}
+          <button
+            type="button"
+            className="tc-link-button lg-inline-link"
+            onClick={() => run(() => c.onPeopleAreaClicked())}
+          >
+            people area
+          </button>
+        </p>
+      </div>
+    </div>
+  );
+}
+
+export function LoginView({ controller: c }: ScreenViewProps) {
+  const run = useUnit();
+  if (!(c instanceof LoginController)) return null;
+  if (c.showsLoggedInView) return <LoggedInView c={c} />;
+  const { user } = c;
+  const signup = c.mode === 'signup';
+  return (
+    <div className="tc-page lg-page">
+      <div className="lg-intro">
+        <img src="./img/icon.svg" alt="" width={56} height={56} />
+        <p>
+          {signup
+            ? 'Choose who you are, then pick an e-mail and a password for your account.'
+            : 'Log in to share your trips with your friends.'}
+        </p>
+      </div>
+      <form
+        onSubmit={(e) => {
+          e.preventDefault();
+          if (signup) {
+            if (c.canSignup) run(() => c.onSignupClicked());
+          } else if (c.canLogin) run(() => c.onLoginClicked());
+        }}
+      >
+        {signup && (
+          <div className="lg-select">
+            <button
+              type="button"
+              className="tc-add-participant lg-select-button"
+              aria-haspopup="menu"
+              aria-expanded={c.menuOpen}
+              onClick={() => run(() => c.onSelectPersonClicked())}
+            >
+              <IonIcon icon={addCircleOutline} aria-hidden="true" />
+              <span className="lg-grow">Select Your User</span>
+              <IonIcon icon={chevronDown} aria-hidden="true" />
+            </button>
+            {c.menuOpen && (
+              <>
+                <button
+                  type="button"
+                  className="tc-menu-catcher"
+                  aria-label="Close menu"
+                  onClick={() => run(() => c.onMenuDismissed())}
+                />
+                <div className="tc-menu-sheet" role="menu">
+                  <button
+                    type="button"
+                    role="menuitem"
+                    className="tc-menu-new"
+                    onClick={() => run(() => c.onAddPersonClicked())}
+                  >
+                    <IonIcon icon={personAddOutline} aria-hidden="true" />
+                    Add New Person
+                  </button>
+                  {c.selectablePeople.map((p) => (
+                    <button
+                      type="button"
+                      role="menuitem"
+                      key={p.id}
+                      onClick={() => run(() => c.onPersonSelected(p))}
+                    >
+                      <Avatar avatar={p.avatar} colour={p.backgroundColour} size={36} />
+                      {p.name}
+                    </button>
+                  ))}
+                </div>
+              </>
+            )}
+          </div>
+        )}
+
+        {user.person && (
+          <div className="tc-preview lg-person" data-testid="chosen-person">
+            <Avatar avatar={user.person.avatar} colour={user.person.backgroundColour} size={48} />
+            <span>{user.person.name}</span>
+          </div>
+        )}
+
+        {c.showsCredentials && (
+          <>
+            <label className="tc-field">
+              <IonIcon icon={mailOutline} aria-hidden="true" />
+              <span className="tc-field-body">
+                <span className="tc-field-label">{c.text('email')}</span>
+                <input
+                  className="tc-input"
+                  type="email"
+                  name="email"
+                  required
+                  autoComplete="email"
+                  autoCapitalize="off"
+                  value={user.email}
+                  onChange={(e) => run(() => c.onFieldChanged('email', e.target.value))}
+                />
+              </span>
+            </label>
+            <Message c={c} field="email" />
+            <label className="tc-field">
+              <IonIcon icon={lockClosedOutline} aria-hidden="true" />
+              <span className="tc-field-body">
+                <span className="tc-field-label">{c.text('password')}</span>
+                <input
+                  className="tc-input"
+                  type="password"
+                  name="password"
+                  required
+                  autoComplete={signup ? 'new-password' : 'current-password'}
+                  value={user.password}
+                  onChange={(e) => run(() => c.onFieldChanged('password', e.target.value))}
+                />
+              </span>
+            </label>
+            <Message c={c} field="password" />
+          </>
+        )}
+
+        {c.showsSignupFields && (
+          <>
+            <label className="tc-field">
+              <IonIcon icon={lockClosedOutline} aria-hidden="true" />
+              <span className="tc-field-body">
+                <span className="tc-field-label">{c.text('confirm_password')}</span>
+                <input
+                  className="tc-input"
+                  type="password"
+                  name="confirmPassword"
+                  required
+                  autoComplete="new-password"
+                  value={user.confirmPassword}
+                  onChange={(e) => run(() => c.onFieldChanged('confirmPassword', e.target.value))}
+                />
+              </span>
+            </label>
+            <Message c={c} field="confirmPassword" />
+            <div className="lg-agree">
+              <input
+                id="lg-agree"
+                type="checkbox"
+                checked={user.agree}
+                onChange={(e) => run(() => c.onAgreeChanged(e.target.checked))}
+              />
+              <span>
+                <label htmlFor="lg-agree">{c.text('agreement_1').trim()}</label>{' '}
+                <button
+                  type="button"
+                  className="tc-link-button lg-inline-link"
+                  onClick={() => run(() => c.onPrivacyLinkClicked())}
+                >
+                  {c.text('privacy_policy')}
+                </button>{' '}
+                {c.text('and')}{' '}
+                <button
+                  type="button"
+                  className="tc-link-button lg-inline-link"
+                  onClick={() => run(() => c.onTermsLinkClicked())}
+                >
+                  {c.text('terms')}
+                </button>{' '}
+                {c.text('agreement_2')}
+              </span>
+            </div>
+          </>
+        )}
+
+        {!signup && (
+          <button
+            type="button"
+            className="tc-link-button lg-switch"
+            onClick={() => run(() => c.setSignupMode())}
+          >
+            No Account? Tap here to sign up
+          </button>
+        )}
+
+        <div className="tc-actions">
+          <button
+            type="button"
+            className="tc-button tc-button-secondary"
+            onClick={() => run(() => c.onCancelClicked())}
+          >
+            {c.text('cancel')}
+          </button>
+          <button
+            type="submit"
+            className="tc-button tc-button-primary"
+            disabled={signup ? !c.canSignup : !c.canLogin}
+          >
+            {signup ? c.text('signup') : c.text('login_action')}
+          </button>
+        </div>
+      </form>
+    </div>
+  );
+}

@@ -111,7 +111,7 @@ describe('when the lists compute', () => {
     expect(list.total).toBe(255);
   });
 
-  it('new trip data grows the list version, so the virtual list recomputes its extent', async () => {
+  it('new trip data grows the list version, so the virtual list recomputes its extent, and the total', async () => {
     const kit = await openTrip();
     const list = kit.mode(WhoPaidController);
     const version = list.listVersion;
@@ -120,6 +120,7 @@ describe('when the lists compute', () => {
     vi.advanceTimersByTime(100);
     expect(list.listVersion).toBeGreaterThan(version);
     expect(list.rows).toHaveLength(11);
+    expect(list.total).toBe(1537.22);
   });
 });
 
@@ -153,6 +154,7 @@ describe('row actions', () => {
     (kit.shell.dialogs.top?.controller as ConfirmDialogController).onConfirmClicked();
     expect(names(list)).not.toContain('Hotel in London city');
     expect(list.rows).toHaveLength(9);
+    expect(list.total).toBe(1324.22);
     expect(kit.app.expenses.getAllExpensesFromTrip(kit.tripId)).toHaveLength(9);
     expect(kit.events()).toHaveLength(events);
     expect(kit.state()).toBe(STATES.WHO_SPENT);

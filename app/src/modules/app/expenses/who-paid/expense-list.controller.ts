@@ -45,7 +45,11 @@ export abstract class ExpenseListController implements ScreenController {
     deps.tripData.subscribeToSelectedUserChanged(deps.lifetime, () => {
       if (this.currentStateName === this.modeState) this.computeTotal();
     });
-    deps.tripData.subscribeToTripDataChanged(deps.lifetime, () => this.listVersion++);
+    deps.tripData.subscribeToTripDataChanged(deps.lifetime, () => {
+      this.listVersion++;
+      // The total beside the rows follows them too: a deletion or a pull would leave it stale.
+      if (this.currentStateName === this.modeState) this.computeTotal();
+    });
   }
 
   get currentStateName(): string {

@@ -1,0 +1,224 @@
+// The trip expenses screen in real Chromium at a phone viewport: the demo trip's who-paid list, the
+// balances with the two settling payments, the category chart, person selection, deleting an
+// expense, and the CSV export arriving as a file.
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdirSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { launchBrowser, newPhone, openApp, ROOT } from './support';
+import { startApp, type RunningApp } from './app-server';
+
+const SHOTS = process.env.E2E_SHOTS ?? join(ROOT, 'e2e', 'screenshots');
+
+let browser: Browser;
+let server: RunningApp;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  server = await startApp();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function shot(page: Page, name: string): Promise<void> {
+  mkdirSync(SHOTS, { recursive: true });
+  // the entering mode fades in after a short delay
+  await page.waitForTimeout(700);
+  await page.screenshot({ path: join(SHOTS, `${name}.png`) });
+}
+
+const screen = (page: Page) => page.getByTestId('screen');
+const rows = (page: Page) => screen(page).getByTestId('expense-row');
+const hash = (page: Page) => page.evaluate(() => location.hash);
+
+/** A fresh phone with the demo trip opened from the trips list. */
+async function openDemoTrip(viewport?: {
+  width: number;
+  height: number;
+}): Promise<{ phone: BrowserContext; page: Page; errors: string[] }> {
+  const phone = viewport
+    ? await browser.newContext({ viewport, isMobile: true, hasTouch: true, acceptDownloads: true })
+    : await newPhone(browser);
+  const page = await phone.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await openApp(page, server.url);
+  await screen(page).getByTestId('trip-row').first().getByRole('button').first().click();
+  await expect.poll(() => hash(page)).toMatch(/^#\/app\/trip\/\d+\/expenses\/who-paid$/);
+  await rows(page).first().waitFor();
+  return { phone, page, errors };
+}
+
+async function chooseAction(page: Page, label: string): Promise<void> {
+  await screen(page).getByRole('button', { name: 'menu', exact: true }).click();
+  await screen(page).getByRole('menuitem', { name: label }).click();
+}
+
+/** Whether the canvas has pixels close to the colour (the slices are drawn with it). */
+async function paints(canvas: Locator, hex: string): Promise<boolean> {
+  return canvas.evaluate((node, colour) => {
+    const c = node as HTMLCanvasElement;
+    const ctx = c.getContext('2d');
+    if (!ctx || c.width === 0) return false;
+    const want = [1, 3, 5].map((i) => Number.parseInt(colour.slice(i, i + 2), 16));
+    const { data } = ctx.getImageData(0, 0, c.width, c.height);
+    for (let i = 0; i < data.length; i += 4) {
+      if (want.every((v, k) => Math.abs(data[i + k] - v) <= 3) && data[i + 3] > 250) return true;
+    }
+    return false;
+  }, hex);
+}
+
+describe('the trip expenses screen in Chromium', () => {
+  it('opens the demo trip on who paid: Everyone selected, every expense in rows of 60 px, Back to the trips', async () => {
+    const { phone, page, errors } = await openDemoTrip();
+    expect(await page.getByTestId('title').textContent()).toBe('Demo Holiday to London');
+    expect(await screen(page).getByRole('heading').first().textContent()).toBe('Expenses paid by Everyone');
+    expect(await screen(page).getByTestId('total').textContent()).toBe('£1534.22Total paid');
+    await expect.poll(() => rows(page).count()).toBe(10);
+    expect(await rows(page).first().textContent()).toBe('£280.22 (€ 360)Flight to London');
+    expect((await rows(page).nth(1).boundingBox())?.height).toBe(60);
+    const everyone = screen(page).getByRole('button', { name: 'select evenyone' });
+    expect(await everyone.getAttribute('aria-pressed')).toBe('true');
+    expect(await screen(page).getByTestId('help-bubble').textContent()).toBe(
+      'Select an action for this trip',
+    );
+    await shot(page, 'trip-expenses-who-paid');
+    await screen(page).getByTestId('help-bubble').getByRole('button', { name: 'Close help' }).click();
+    await expect
+      .poll(() => screen(page).getByTestId('help-bubble').textContent())
+      .toBe('Synchronise trips with other people');
+
+    await chooseAction(page, 'Who Spent');
+    await expect.poll(() => hash(page)).toMatch(/\/who-spent$/);
+    await page.getByTestId('back').click();
+    await expect.poll(() => page.getByTestId('title').textContent()).toBe('Trips');
+    expect(errors).toEqual([]);
+    await phone.close();
+  });
+
+  it('the balances show Demo Marc paying 225.8 to Demo David and 26.6 to Demo Lisa, and the paid chart', async () => {
+    const { phone, page, errors } = await openDemoTrip();
+    await screen(page).getByRole('button', { name: 'select Demo Lisa' }).click();
+    await chooseAction(page, 'Balances');
+    await expect.poll(() => hash(page)).toMatch(/\/balance$/);
+    const cards = screen(page).getByTestId('balance-card');
+    await expect.poll(() => cards.count()).toBe(3);
+    const marc = screen(page).getByRole('region', { name: 'Demo Marc' });
+    expect(await marc.textContent()).toContain('Must pay: £ 252.4');
+    expect(await marc.getByTestId('payment').allTextContents()).toEqual([
+      '£225.8 toDemo David',
+      '£26.6 toDemo Lisa',
+    ]);
+    expect(await screen(page).getByRole('region', { name: 'Demo David' }).textContent()).toContain(
+      'Will receive: £ 225.8',
+    );
+    expect(await screen(page).getByRole('region', { name: 'Demo Lisa' }).getByTestId('payment').count()).toBe(
+      0,
+    );
+    // Balances always show Everyone.
+    expect(
+      await screen(page).getByRole('button', { name: 'select evenyone' }).getAttribute('aria-pressed'),
+    ).toBe('true');
+    await shot(page, 'trip-expenses-balance');
+    const canvas = screen(page).getByTestId('pie-chart').locator('canvas');
+    await canvas.waitFor();
+    await canvas.scrollIntoViewIfNeeded();
+    expect(await canvas.getAttribute('aria-label')).toBe(
+      'Paid by each participant: Demo David 733.22, Demo Lisa 546, Demo Marc 255',
+    );
+    await expect.poll(() => paints(canvas, '#F43B44')).toBe(true);
+    await shot(page, 'trip-expenses-balance-chart');
+    expect(errors).toEqual([]);
+    await phone.close();
+  });
+
+  it('a category chart renders with its slices, and follows the person selected', async () => {
+    const { phone, page, errors } = await openDemoTrip();
+    await chooseAction(page, 'Paid by Category');
+    await expect.poll(() => hash(page)).toMatch(/\/paid-by-category$/);
+    const canvas = screen(page).getByTestId('pie-chart').locator('canvas');
+    await canvas.waitFor();
+    expect(await canvas.getAttribute('aria-label')).toBe(
+      'Expenses paid by Everyone: Flights 280.22, Accomodation 420, Entertainment 450, Food 309, Transport 63, Shopping 12',
+    );
+    const box = await canvas.boundingBox();
+    expect(box && box.width > 250).toBe(true);
+    await expect.poll(() => paints(canvas, '#63a536')).toBe(true);
+    await screen(page).getByRole('button', { name: 'select Demo Marc' }).click();
+    await expect
+      .poll(() => canvas.getAttribute('aria-label'))
+      .toBe(
+        'Expenses paid by Demo Marc: Flights 0, Accomodation 210, Entertainment 0, Food 45, Transport 0, Shopping 0',
+      );
+    expect(await hash(page)).toMatch(/\/paid-by-category$/);
+    await shot(page, 'trip-expenses-paid-by-category');
+    expect(errors).toEqual([]);
+    await phone.close();
+  });
+
+  it('a participant’s list, a deletion after "Delete!" that survives a reload, and the edit icon', async () => {
+    const { phone, page } = await openDemoTrip();
+    await screen(page).getByRole('button', { name: 'select Demo Lisa' }).click();
+    await expect
+      .poll(() => screen(page).getByRole('heading').first().textContent())
+      .toBe('Expenses paid by Demo Lisa');
+    await expect.poll(() => rows(page).count()).toBe(5);
+    expect(await screen(page).getByTestId('total').textContent()).toBe('£546Total paid');
+    // Tapping the selected person again leads to who paid, from any mode.
+    await chooseAction(page, 'Who Spent');
+    await expect.poll(() => hash(page)).toMatch(/\/who-spent$/);
+    await screen(page).getByRole('button', { name: 'select Demo Lisa' }).click();
+    await expect.poll(() => hash(page)).toMatch(/\/who-paid$/);
+
+    await screen(page).getByRole('button', { name: 'select evenyone' }).click();
+    await expect.poll(() => rows(page).count()).toBe(10);
+    await screen(page).getByRole('button', { name: 'Delete Breakfast' }).click();
+    const ask = page.getByRole('dialog', { name: 'Delete Breakfast' });
+    await ask.getByRole('button', { name: 'Cancel' }).click();
+    expect(await rows(page).count()).toBe(10);
+    await screen(page).getByRole('button', { name: 'Delete Breakfast' }).click();
+    await page.getByRole('button', { name: 'Delete!' }).click();
+    await expect.poll(() => rows(page).count()).toBe(9);
+    expect(await screen(page).getByTestId('total').textContent()).toBe('£1489.22Total paid');
+
+    await page.reload();
+    await rows(page).first().waitFor();
+    await expect.poll(() => rows(page).count()).toBe(9);
+    expect(await screen(page).getByTestId('total').textContent()).toBe('£1489.22Total paid');
+    await screen(page).getByRole('button', { name: 'Edit Flight to London' }).click();
+    await expect.poll(() => hash(page)).toMatch(/^#\/app\/trip\/\d+\/expense\/1$/);
+    await phone.close();
+  });
+
+  it('Export to CSV hands over export.csv with the trip’s expenses', async () => {
+    const { phone, page } = await openDemoTrip({ width: 390, height: 844 });
+    const download = page.waitForEvent('download');
+    await chooseAction(page, 'Export to CSV');
+    const file = await download;
+    expect(file.suggestedFilename()).toBe('export.csv');
+    const path = await file.path();
+    const text = await readFile(path, 'utf8');
+    expect(text).toContain('Flight to London');
+    expect(text).toContain('Buckingham Palace');
+    expect(await screen(page).getByRole('menu').count()).toBe(0);
+    await phone.close();
+  });
+
+  it('fits a 360 px phone without sideways scrolling in every mode', async () => {
+    const { phone, page } = await openDemoTrip({ width: 360, height: 740 });
+    for (const action of ['Who Spent', 'Paid by Category', 'Balances']) {
+      await chooseAction(page, action);
+      await page.waitForTimeout(400);
+      const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
+      expect(overflow, action).toBeLessThanOrEqual(0);
+    }
+    await shot(page, 'trip-expenses-balance-360');
+    await phone.close();
+  });
+});

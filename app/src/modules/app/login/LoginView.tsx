@@ -57,7 +57,7 @@ export function LoginView({ controller: c }: ScreenViewProps) {
         <img src="./img/icon.svg" alt="" width={56} height={56} />
         <p>
           {signup
-            ? 'Choose who you are, then pick an e-mail and a password for your account.'
+            ? 'Choose who you are, then pick an email and a password for your account.'
             : 'Log in to share your trips with your friends.'}
         </p>
       </div>

@@ -210,6 +210,47 @@ describe('the trip expenses screen in Chromium', () => {
     await phone.close();
   });
 
+  it('a trip of 400 expenses draws only the rows in view and reaches the last one by scrolling', async () => {
+    const { phone, page } = await openDemoTrip();
+    // Stored straight into the phone's store, as a pull from the server would leave them.
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          const open = indexedDB.open('tripcost');
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const tx = open.result.transaction('keyval', 'readwrite');
+            const store = tx.objectStore('keyval');
+            const read = store.get('allTrips');
+            read.onsuccess = () => {
+              const trips = read.result as { expenses: Record<string, unknown>[] }[];
+              const base = trips[0].expenses[1];
+              for (let i = 1; i <= 390; i++) {
+                trips[0].expenses.push({ ...base, id: 1000 + i, name: `Snack ${i}`, cost: 1 });
+              }
+              store.put(trips, 'allTrips');
+            };
+            tx.oncomplete = () => resolve();
+          };
+        }),
+    );
+    await page.reload();
+    await rows(page).first().waitFor();
+    expect(await screen(page).getByTestId('total').textContent()).toBe('£1924.22Total paid');
+    const drawn = await rows(page).count();
+    expect(drawn).toBeGreaterThan(5);
+    expect(drawn).toBeLessThan(40);
+    const mode = screen(page).getByTestId('mode');
+    await mode.evaluate((m) => m.scrollTo({ top: m.scrollHeight }));
+    await expect.poll(() => rows(page).last().textContent()).toContain('Snack 390');
+    expect(await rows(page).count()).toBeLessThan(40);
+    // Re-tapping the person selected scrolls the list back to its top.
+    await screen(page).getByRole('button', { name: 'select evenyone' }).click();
+    await expect.poll(() => mode.evaluate((m) => m.scrollTop)).toBe(0);
+    await expect.poll(() => rows(page).first().textContent()).toContain('Flight to London');
+    await phone.close();
+  });
+
   it('fits a 360 px phone without sideways scrolling in every mode', async () => {
     const { phone, page } = await openDemoTrip({ width: 360, height: 740 });
     for (const action of ['Who Spent', 'Paid by Category', 'Balances']) {

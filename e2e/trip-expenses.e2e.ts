@@ -196,7 +196,7 @@ describe('the trip expenses screen in Chromium', () => {
     await phone.close();
   });
 
-  it('Export to CSV hands over export.csv with the trip’s expenses', async () => {
+  it('Export to CSV and Export to Excel hand over export.csv and export.xls with the trip’s expenses', async () => {
     const { phone, page } = await openDemoTrip({ width: 390, height: 844 });
     const download = page.waitForEvent('download');
     await chooseAction(page, 'Export to CSV');
@@ -207,6 +207,14 @@ describe('the trip expenses screen in Chromium', () => {
     expect(text).toContain('Flight to London');
     expect(text).toContain('Buckingham Palace');
     expect(await screen(page).getByRole('menu').count()).toBe(0);
+
+    const sheet = page.waitForEvent('download');
+    await chooseAction(page, 'Export to Excel');
+    const excel = await sheet;
+    expect(excel.suggestedFilename()).toBe('export.xls');
+    const html = await readFile(await excel.path(), 'utf8');
+    expect(html).toContain('Demo Holiday to London');
+    expect(html).toContain('Tickets to the tennis');
     await phone.close();
   });
 

@@ -98,6 +98,15 @@ describe('the trip expenses screen in Chromium', () => {
     await expect.poll(() => hash(page)).toMatch(/\/who-spent$/);
     await page.getByTestId('back').click();
     await expect.poll(() => page.getByTestId('title').textContent()).toBe('Trips');
+
+    // The browser's own back button leaves the modes the same way.
+    await screen(page).getByTestId('trip-row').first().getByRole('button').first().click();
+    await expect.poll(() => hash(page)).toMatch(/\/who-paid$/);
+    await chooseAction(page, 'Balances');
+    await expect.poll(() => hash(page)).toMatch(/\/balance$/);
+    await page.goBack();
+    await expect.poll(() => page.getByTestId('title').textContent()).toBe('Trips');
+    expect(await hash(page)).toBe('#/app/trips');
     expect(errors).toEqual([]);
     await phone.close();
   });

@@ -223,6 +223,14 @@ describe('LoginController requests', () => {
     expect(request.url).toBe('http://127.0.0.1:9/quenlow/api/v1/login');
     expect(request.form).toEqual({ email: 'ana@example.org', password: digestOf('Secret 1') });
     expect(JSON.stringify(request)).not.toContain('Secret 1');
+    // The account's person is stored 100 ms after the reply; the trips screen must find it.
+    vi.advanceTimersByTime(99);
+    expect(kit.shell.navigator.currentStateName).toBe('app.login');
+    vi.advanceTimersByTime(1);
+    vi.advanceTimersByTime(20);
+    const trips = kit.screen(TripsController);
+    expect(trips.isUserLoggedIn).toBe(true);
+    expect(trips.loggedInUser?.name).toBe('Ana');
     expect(kit.shell.dialogs.busy).toBe(false);
     expect(kit.shell.dialogs.open).toEqual([]);
     expect(kit.shell.navigator.currentStateName).toBe('app.trips');
@@ -286,11 +294,13 @@ describe('LoginController requests', () => {
       passwordHash: digestOf('Secret 1'),
       email: 'ana@example.org',
     });
+    vi.advanceTimersByTime(100);
     expect(kit.shell.dialogs.busy).toBe(false);
     expect(kit.shell.navigator.currentStateName).toBe('app.trips');
-    vi.advanceTimersByTime(100);
     expect(kit.app.utils.isUserLoggedIn()).toBe(true);
     expect(kit.app.utils.getLoggedInUserProfileId()).toBe(ana.id);
+    vi.advanceTimersByTime(20);
+    expect(kit.screen(TripsController).loggedInUser?.name).toBe('Ana');
   });
 
   it.each([

@@ -43,7 +43,7 @@ export interface LoginDeps {
     createToast(title: string, actionLabel?: string, hideDelay?: number): void;
   };
   analytics: Analytics;
-  scheduler: { run<T>(fn: () => T): T };
+  scheduler: { run<T>(fn: () => T): T; setTimeout(fn: () => void, ms: number): unknown };
   dialogs: Dialogs;
   navigator: Navigator;
   /** Reached at the moment of the request. */
@@ -66,6 +66,9 @@ const SIGNUP_TOASTS: Readonly<Record<string, string>> = {
   'Email address is not valid': 'Email address not valid',
 };
 const NO_CONNECTION = 'Please Check your connection';
+
+/** How long after a signup or login reply `Utils.logUserIn` stores the logged-in person's id. */
+export const LOGGED_IN_PERSON_DELAY = 100;
 
 function messageOf(error: unknown): unknown {
   return error !== null && typeof error === 'object' ? (error as { message?: unknown }).message : undefined;
@@ -242,12 +245,14 @@ export class LoginController implements ScreenController {
       .digest(password)
       .then(send)
       .then(
+        // The account's person is stored a moment after the reply; the screen we go back to reads it
+        // when it appears, so we leave once it is there.
         () =>
-          scheduler.run(() => {
+          scheduler.setTimeout(() => {
             dialogs.hideBusy();
             for (const open of [...dialogs.open]) dialogs.close(open.controller);
             this.leave();
-          }),
+          }, LOGGED_IN_PERSON_DELAY),
         (error: unknown) =>
           scheduler.run(() => {
             dialogs.hideBusy();

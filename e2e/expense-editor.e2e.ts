@@ -1,0 +1,280 @@
+// The expense editor and the login and signup screen in real Chromium at a phone viewport: a new
+// expense on the demo trip that is stored and comes back after a reload, the other-currency switch
+// with and without a rate, and a signup and logins against our sync server.
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, newPhone, openApp, ROOT } from './support';
+import { startApp, type RunningApp } from './app-server';
+
+const SHOTS = process.env.E2E_SHOTS ?? join(ROOT, 'e2e', 'screenshots');
+const RATES = 'https://api.frankfurter.app/**';
+/** The signup and logins need our sync server, which serves the app when it is in the tree. */
+const HAS_SERVER = existsSync(join(ROOT, 'server', 'src', 'main.ts'));
+
+let browser: Browser;
+let server: RunningApp;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  server = await startApp();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function freshPhone(): Promise<{ phone: BrowserContext; page: Page; errors: string[] }> {
+  const phone = await newPhone(browser);
+  const page = await phone.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await openApp(page, server.url);
+  return { phone, page, errors };
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  mkdirSync(SHOTS, { recursive: true });
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: join(SHOTS, `${name}.png`) });
+}
+
+const screen = (page: Page) => page.getByTestId('screen');
+const title = (page: Page) => page.getByTestId('title');
+const field = (page: Page, name: string) => screen(page).locator(`[name="${name}"]`);
+
+/** A value of the phone's store, read straight from IndexedDB. */
+function stored(page: Page, key: string): Promise<unknown> {
+  return page.evaluate(
+    (k) =>
+      new Promise<unknown>((resolve, reject) => {
+        const open = indexedDB.open('tripcost');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const get = open.result.transaction('keyval').objectStore('keyval').get(k);
+          get.onsuccess = () => resolve(get.result);
+          get.onerror = () => reject(get.error);
+        };
+      }),
+    key,
+  );
+}
+
+interface StoredExpense {
+  id: number;
+  name?: string;
+  cost?: number;
+  category?: string;
+  date?: string;
+  whoPaid?: Record<string, number | null>;
+  whoSpent?: Record<string, number | null>;
+  otherCurrency?: string;
+  otherCurrencyCost?: number;
+  otherCurrencyRate?: number;
+}
+
+async function demoExpenses(page: Page): Promise<StoredExpense[]> {
+  const trips = (await stored(page, 'allTrips')) as { id: number; expenses: StoredExpense[] }[];
+  return trips.find((t) => t.id === 1)?.expenses ?? [];
+}
+
+async function openNewExpense(page: Page): Promise<void> {
+  await screen(page).getByTestId('trip-row').first().getByRole('button').first().click();
+  await expect.poll(() => title(page).textContent()).toBe('Demo Holiday to London');
+  await screen(page).getByRole('button', { name: 'New Expense' }).click();
+  await expect.poll(() => title(page).textContent()).toBe('New Expense');
+  await field(page, 'expenseName').waitFor();
+}
+
+describe('the expense editor in Chromium', () => {
+  it('a new expense with custom shares is stored in the demo trip and opens again after a reload', async () => {
+    const { phone, page, errors } = await freshPhone();
+    await openNewExpense(page);
+    const save = screen(page).getByRole('button', { name: 'Save' });
+    expect(await save.isDisabled()).toBe(true);
+    expect(await screen(page).getByText('Enter date').count()).toBe(0);
+    await field(page, 'expenseName').fill('Boat trip');
+    await field(page, 'cost').fill('12.345');
+    expect(await save.isDisabled()).toBe(true);
+    await field(page, 'cost').fill('90');
+    await screen(page).getByRole('button', { name: 'Food' }).click();
+    expect(await screen(page).getByText('Category: Food').count()).toBe(1);
+    await screen(page).getByLabel('Date').fill('2026-07-05');
+    expect(await screen(page).getByText('5.7.2026').count()).toBe(1);
+
+    await screen(page).getByRole('button', { name: 'Who Spent?' }).click();
+    await screen(page).getByRole('option', { name: 'Custom' }).click();
+    const custom = screen(page).getByTestId('custom-whoSpent');
+    // The equal shares are where the custom amounts start.
+    expect(await screen(page).getByLabel('amount Demo David spent').inputValue()).toBe('30');
+    expect(await custom.getAttribute('data-invalid')).toBe('false');
+    await screen(page).getByLabel('amount Demo David spent').fill('50%');
+    expect(await screen(page).getByLabel('amount Demo David spent').inputValue()).toBe('45.00');
+    expect(await custom.getAttribute('data-invalid')).toBe('true');
+    expect(await save.isDisabled()).toBe(true);
+    await shot(page, 'expense-editor-custom-invalid');
+    await screen(page).getByLabel('amount Demo Lisa spent').fill('40');
+    await screen(page).getByLabel('amount Demo Marc spent').fill('5');
+    expect(await custom.getAttribute('data-invalid')).toBe('false');
+    await shot(page, 'expense-editor-custom');
+    await save.click();
+
+    await expect.poll(() => title(page).textContent()).toBe('Demo Holiday to London');
+    await expect.poll(() => screen(page).getByText('Boat trip').count()).toBeGreaterThan(0);
+    const added = (await demoExpenses(page)).find((e) => e.name === 'Boat trip');
+    expect(added).toMatchObject({
+      cost: 90,
+      category: 'Food',
+      whoPaid: { 1: 30, 2: 30, 3: 30 },
+      whoSpent: { 1: 45, 2: 40, 3: 5 },
+    });
+    expect(new Date(added!.date!).getDate()).toBe(5);
+
+    await page.goto(`${server.url}#/app/trip/1/expense/${added!.id}`);
+    await page.reload();
+    await expect.poll(() => title(page).textContent()).toBe('Edit Boat trip');
+    expect(await field(page, 'cost').inputValue()).toBe('90');
+    expect(await screen(page).getByLabel('amount Demo Lisa spent').inputValue()).toBe('40');
+    expect(errors).toEqual([]);
+    await phone.close();
+  });
+
+  it('the other currency: a fetched rate converts the cost; without one the toast shows and Save waits', async () => {
+    const { phone, page } = await freshPhone();
+    await phone.route(RATES, (route) => {
+      const base = new URL(route.request().url()).searchParams.get('base');
+      if (base !== 'GBP') return route.abort();
+      return route.fulfill({ json: { base: 'GBP', date: '2026-12-22', rates: { EUR: 1.25, USD: 1.3 } } });
+    });
+    await openNewExpense(page);
+    await field(page, 'expenseName').fill('Museum');
+    await screen(page).getByRole('button', { name: 'Other Currency' }).click();
+    expect(await field(page, 'cost').isDisabled()).toBe(true);
+    const options = await field(page, 'otherCurrency').locator('option').allTextContents();
+    expect(options).toContain('EUR (€)');
+    expect(options).not.toContain('GBP (£)');
+    await field(page, 'otherCurrencyCost').fill('100');
+    await field(page, 'otherCurrency').selectOption('EUR');
+    await expect.poll(() => field(page, 'otherCurrencyRate').inputValue()).toBe('0.8');
+    expect(await field(page, 'cost').inputValue()).toBe('80');
+    await shot(page, 'expense-editor-other-currency');
+
+    await phone.unroute(RATES);
+    await phone.route(RATES, (route) => route.abort());
+    await field(page, 'otherCurrency').selectOption('CHF');
+    await expect
+      .poll(() => page.getByRole('status').textContent())
+      .toContain('Unable to download exchange rate');
+    expect(await field(page, 'otherCurrencyRate').inputValue()).toBe('');
+    expect(await screen(page).getByRole('button', { name: 'Save' }).isDisabled()).toBe(true);
+    await field(page, 'otherCurrencyRate').fill('1.1');
+    expect(await field(page, 'cost').inputValue()).toBe('110');
+    await screen(page).getByRole('button', { name: 'Save' }).click();
+    await expect.poll(() => title(page).textContent()).toBe('Demo Holiday to London');
+    expect((await demoExpenses(page)).find((e) => e.name === 'Museum')).toMatchObject({
+      cost: 110,
+      otherCurrency: 'CHF',
+      otherCurrencyCost: 100,
+      otherCurrencyRate: 1.1,
+    });
+    await phone.close();
+  });
+
+  it('fits a 360 px phone without sideways scrolling', async () => {
+    const phone = await browser.newContext({
+      viewport: { width: 360, height: 740 },
+      isMobile: true,
+      hasTouch: true,
+    });
+    const page = await phone.newPage();
+    await openApp(page, server.url);
+    for (const hash of ['#/app/trip/1/expense/1', '#/app/trip/1/new-expense/0', '#/app/login']) {
+      await page.goto(`${server.url}${hash}`);
+      await page.reload();
+      await screen(page).locator('form').waitFor();
+      const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
+      expect(overflow, hash).toBeLessThanOrEqual(0);
+    }
+    await phone.close();
+  });
+});
+
+describe('the login and signup screen in Chromium', () => {
+  it('Login waits for both the e-mail and the password', async () => {
+    const { phone, page } = await freshPhone();
+    await page.goto(`${server.url}#/app/login`);
+    const login = screen(page).getByRole('button', { name: 'Login' });
+    await login.waitFor();
+    expect(await login.isDisabled()).toBe(true);
+    await field(page, 'email').fill('a@b.org');
+    expect(await login.isDisabled()).toBe(true);
+    await field(page, 'password').fill('x');
+    expect(await login.isDisabled()).toBe(false);
+    await field(page, 'email').fill('');
+    expect(await screen(page).getByText('This is required.').count()).toBe(1);
+    expect(await login.isDisabled()).toBe(true);
+    await phone.close();
+  });
+
+  it.runIf(HAS_SERVER)("signs up one of the phone's people, then logs in on another phone", async () => {
+    const email = `ana.${Date.now()}@example.org`;
+    const { phone, page, errors } = await freshPhone();
+    await screen(page).getByRole('button', { name: 'Login' }).click();
+    await expect.poll(() => title(page).textContent()).toBe('Login');
+    await screen(page).getByRole('button', { name: 'No Account? Tap here to sign up' }).click();
+    await expect.poll(() => title(page).textContent()).toBe('Signup');
+    expect(await field(page, 'email').count()).toBe(0);
+    const signup = screen(page).getByRole('button', { name: 'Signup' });
+    expect(await signup.isDisabled()).toBe(true);
+    await screen(page).getByRole('button', { name: 'Select Your User' }).click();
+    // The demo people never leave the phone: only a new person is on offer.
+    expect(await screen(page).getByRole('menuitem').allTextContents()).toEqual(['Add New Person']);
+    await screen(page).getByRole('menuitem', { name: 'Add New Person' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Add New Person' });
+    await dialog.getByLabel('Name').fill('Ana');
+    await dialog.getByRole('button', { name: 'Save' }).click();
+    await expect.poll(() => screen(page).getByTestId('chosen-person').textContent()).toBe('Ana');
+    await field(page, 'email').fill(email);
+    await field(page, 'password').fill('Secret 1');
+    await field(page, 'confirmPassword').fill('Secret 2');
+    expect(await screen(page).getByText('Passwords do not match.').count()).toBe(1);
+    await field(page, 'confirmPassword').fill('Secret 1');
+    expect(await screen(page).getByText('Passwords do not match.').count()).toBe(0);
+    expect(await signup.isDisabled()).toBe(true);
+    await screen(page).getByRole('checkbox').check();
+    await shot(page, 'signup');
+    const requests: string[] = [];
+    page.on('request', (r) => requests.push(`${r.url()} ${r.postData() ?? ''}`));
+    await signup.click();
+    await expect.poll(() => title(page).textContent()).toBe('Trips');
+    // The trips screen shows who is logged in now, instead of its Login button.
+    await expect.poll(() => screen(page).getByRole('button', { name: 'Ana' }).count()).toBe(1);
+    expect(await screen(page).getByRole('button', { name: 'Login' }).count()).toBe(0);
+    await shot(page, 'trips-after-signup');
+    expect(typeof (await stored(page, 'apiKey'))).toBe('string');
+    await expect.poll(() => stored(page, 'idOfLoggedInUser')).toEqual(expect.any(Number));
+    expect(requests.some((r) => r.includes('/quenlow/api/v1/user'))).toBe(true);
+    expect(requests.join('\n')).not.toContain('Secret');
+    expect(errors).toEqual([]);
+    await phone.close();
+
+    const other = await freshPhone();
+    await other.page.goto(`${server.url}#/app/login`);
+    await field(other.page, 'email').fill(email);
+    await field(other.page, 'password').fill('wrong one');
+    await screen(other.page).getByRole('button', { name: 'Login' }).click();
+    await expect.poll(() => other.page.getByRole('status').textContent()).toContain('Login Failed');
+    expect(await field(other.page, 'email').inputValue()).toBe(email);
+    await field(other.page, 'password').fill('Secret 1');
+    await screen(other.page).getByRole('button', { name: 'Login' }).click();
+    await expect.poll(() => title(other.page).textContent()).toBe('Trips');
+    expect(await stored(other.page, 'lastLoggedInEmail')).toBe(email);
+    await expect
+      .poll(async () => ((await stored(other.page, 'allPeople')) as { name?: string }[]).map((p) => p.name))
+      .toContain('Ana');
+    await other.phone.close();
+  });
+});

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { RecordingComposer } from '../../../../../test-support/recording-composer';
+import { makeShell } from '../../../../../test-support/shell-kit';
 import { reopen } from '../../../../../test-support/test-app';
+import { HistoryMirror } from '../../menu/history-mirror';
 import { AlertDialogController } from '../../dialogs/dialogs';
 import { Shell } from '../../menu/shell';
 import { STATES } from '../../menu/states';
@@ -42,6 +44,27 @@ describe('opening a trip', () => {
     kit.shell.navigator.back();
     expect(kit.state()).toBe('app.trips');
     expect(kit.screen(TripsController)).toBeInstanceOf(TripsController);
+  });
+
+  it('the address bar gets the trip as one new entry, with who paid in its place', async () => {
+    const kit = await makeShell();
+    const entries = ['#/app/trips'];
+    new HistoryMirror(
+      kit.shell.navigator,
+      {
+        push: (_, hash) => entries.push(hash),
+        replace: (_, hash) => (entries[entries.length - 1] = hash),
+        go: () => undefined,
+        onPop: () => undefined,
+      },
+      (fn) => fn(),
+    );
+    kit.shell.navigator.start('#/app/trips');
+    const trips = kit.screen(TripsController);
+    trips.onTripClicked(trips.visibleTrips[0].id);
+    vi.advanceTimersByTime(0);
+    const id = trips.visibleTrips[0].id;
+    expect(entries).toEqual(['#/app/trips', `#/app/trip/${id}/expenses/who-paid`]);
   });
 
   it('after a save in the trip editor the screen opens on who paid in the editor’s place', async () => {

@@ -31,6 +31,29 @@ export function databaseOptions(databaseUrl: string | undefined, dataDir: string
   return { engine: 'sqlite', file: path.join(dataDir, 'tripcost.sqlite') };
 }
 
+/**
+ * Kysely prepares every query afresh; preparing costs more than running most of ours. Statements
+ * are reused by their SQL text: Kysely runs each one to completion at once, so sharing is safe.
+ */
+function withStatementCache(sqlite: SqliteDatabase.Database, limit = 500): SqliteDatabase.Database {
+  const cache = new Map<string, SqliteDatabase.Statement>();
+  const prepare = sqlite.prepare.bind(sqlite);
+  return new Proxy(sqlite, {
+    get(target, property, receiver) {
+      if (property !== 'prepare') return Reflect.get(target, property, receiver);
+      return (source: string) => {
+        let statement = cache.get(source);
+        if (statement === undefined) {
+          statement = prepare(source);
+          if (cache.size >= limit) cache.delete(cache.keys().next().value as string);
+          cache.set(source, statement);
+        }
+        return statement;
+      };
+    },
+  });
+}
+
 export async function openDatabase(options: DatabaseOptions): Promise<OpenDatabase> {
   if (options.engine === 'sqlite') {
     if (options.file !== ':memory:') fs.mkdirSync(path.dirname(options.file), { recursive: true });
@@ -39,7 +62,10 @@ export async function openDatabase(options: DatabaseOptions): Promise<OpenDataba
     // An acknowledged push must survive a crash or a power cut, not only a killed process.
     sqlite.pragma('synchronous = FULL');
     sqlite.pragma('busy_timeout = 5000');
-    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+    // Index pages of a large database stay in memory, so a pull costs the same at any size.
+    sqlite.pragma('cache_size = -65536');
+    sqlite.pragma('mmap_size = 268435456');
+    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
     await migrateToLatest(db as Kysely<unknown>, 'sqlite');
     return { db, engine: 'sqlite', close: () => db.destroy() };
   }

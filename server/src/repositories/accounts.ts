@@ -1,6 +1,7 @@
 // Accounts and their API keys.
 
 import type { Executor } from '../db/schema';
+import { precompiled } from './precompiled';
 
 export interface AccountRow {
   id: number;
@@ -59,14 +60,17 @@ export async function insertApiKey(
   return row.id;
 }
 
-export async function findCallerByKeyHash(db: Executor, keyHash: string): Promise<Caller | null> {
-  const row = await db
+const callerByKeyHash = precompiled((db: Executor, keyHash: string) =>
+  db
     .selectFrom('api_keys')
     .innerJoin('accounts', 'accounts.id', 'api_keys.account_id')
     .select(['api_keys.id as keyId', 'accounts.id as accountId', 'accounts.person_id as personId'])
     .where('api_keys.key_hash', '=', keyHash)
-    .where('api_keys.revoked_at', 'is', null)
-    .executeTakeFirst();
+    .where('api_keys.revoked_at', 'is', null),
+);
+
+export async function findCallerByKeyHash(db: Executor, keyHash: string): Promise<Caller | null> {
+  const [row] = await callerByKeyHash(db, keyHash);
   return row ?? null;
 }
 

@@ -3,6 +3,7 @@
 import type { Selectable } from 'kysely';
 import type { Executor, ExpensesTable } from '../db/schema';
 import type { Caller } from './accounts';
+import { precompiled } from './precompiled';
 import { tripVisible } from './visibility';
 
 export type ExpenseRow = Selectable<ExpensesTable>;
@@ -109,23 +110,27 @@ export async function deleteExpense(
     .execute();
 }
 
+const changedExpenses = precompiled(
+  (db: Executor, accountId: number, personId: number, keyId: number, after: number, upTo: number) =>
+    db
+      .selectFrom('expenses as e')
+      .innerJoin('trips as t', 't.id', 'e.trip_id')
+      .selectAll('e')
+      .where('e.update_id', '>', after)
+      .where('e.update_id', '<=', upTo)
+      .where((eb) => eb.or([eb('e.updated_by_key', 'is', null), eb('e.updated_by_key', '<>', keyId)]))
+      .where(tripVisible({ accountId, personId, keyId }))
+      .orderBy('e.id'),
+);
+
 /** Expenses of trips the caller sees, changed in (after, upTo] by another key, tombstones too. */
-export async function changedVisibleExpenses(
+export function changedVisibleExpenses(
   db: Executor,
   caller: Caller,
   after: number,
   upTo: number,
 ): Promise<ExpenseRow[]> {
-  return db
-    .selectFrom('expenses as e')
-    .innerJoin('trips as t', 't.id', 'e.trip_id')
-    .selectAll('e')
-    .where('e.update_id', '>', after)
-    .where('e.update_id', '<=', upTo)
-    .where((eb) => eb.or([eb('e.updated_by_key', 'is', null), eb('e.updated_by_key', '<>', caller.keyId)]))
-    .where(tripVisible(caller))
-    .orderBy('e.id')
-    .execute();
+  return changedExpenses(db, caller.accountId, caller.personId, caller.keyId, after, upTo);
 }
 
 /** Every live expense of these trips, for trips that arrive whole. */

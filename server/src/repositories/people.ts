@@ -4,6 +4,7 @@ import type { Selectable } from 'kysely';
 import type { ServerPerson } from '@tripcost/protocol';
 import type { Executor, PeopleTable } from '../db/schema';
 import type { Caller } from './accounts';
+import { precompiled } from './precompiled';
 import { personVisible } from './visibility';
 
 export type PersonRow = Selectable<PeopleTable>;
@@ -125,22 +126,26 @@ export async function recordLookup(
     .execute();
 }
 
+const changedPeople = precompiled(
+  (db: Executor, accountId: number, personId: number, keyId: number, after: number, upTo: number) =>
+    db
+      .selectFrom('people as p')
+      .selectAll('p')
+      .where('p.update_id', '>', after)
+      .where('p.update_id', '<=', upTo)
+      .where((eb) => eb.or([eb('p.updated_by_key', 'is', null), eb('p.updated_by_key', '<>', keyId)]))
+      .where(personVisible({ accountId, personId, keyId }))
+      .orderBy('p.id'),
+);
+
 /** People changed after `after` (up to `upTo`) by anyone but this key, that the caller can see. */
-export async function changedVisiblePeople(
+export function changedVisiblePeople(
   db: Executor,
   caller: Caller,
   after: number,
   upTo: number,
 ): Promise<PersonRow[]> {
-  return db
-    .selectFrom('people as p')
-    .selectAll('p')
-    .where('p.update_id', '>', after)
-    .where('p.update_id', '<=', upTo)
-    .where((eb) => eb.or([eb('p.updated_by_key', 'is', null), eb('p.updated_by_key', '<>', caller.keyId)]))
-    .where(personVisible(caller))
-    .orderBy('p.id')
-    .execute();
+  return changedPeople(db, caller.accountId, caller.personId, caller.keyId, after, upTo);
 }
 
 /**

@@ -5,6 +5,7 @@
 import type { Transaction } from 'kysely';
 import type { Engine } from '../db/connection';
 import type { Database, Executor } from '../db/schema';
+import { precompiled } from './precompiled';
 
 export interface UpdateAllocator {
   next(): number;
@@ -32,11 +33,11 @@ export async function lockSequence(trx: Transaction<Database>, engine: Engine): 
   };
 }
 
+const sequenceValue = precompiled((db: Executor) =>
+  db.selectFrom('update_sequence').select('value').where('id', '=', 1),
+);
+
 export async function currentUpdateId(db: Executor): Promise<number> {
-  const row = await db
-    .selectFrom('update_sequence')
-    .select('value')
-    .where('id', '=', 1)
-    .executeTakeFirstOrThrow();
+  const [row] = await sequenceValue(db);
   return Number(row.value);
 }

@@ -5,6 +5,7 @@
 import type { Selectable } from 'kysely';
 import type { Executor, TripsTable } from '../db/schema';
 import type { Caller } from './accounts';
+import { precompiled } from './precompiled';
 import { tripVisible } from './visibility';
 
 export type TripRow = Selectable<TripsTable>;
@@ -160,23 +161,42 @@ export async function addTripPeople(
     .execute();
 }
 
+const changedTrips = precompiled(
+  (db: Executor, accountId: number, personId: number, keyId: number, after: number, upTo: number) =>
+    db
+      .selectFrom('trips as t')
+      .selectAll('t')
+      .where('t.update_id', '>', after)
+      .where('t.update_id', '<=', upTo)
+      .where((eb) => eb.or([eb('t.updated_by_key', 'is', null), eb('t.updated_by_key', '<>', keyId)]))
+      .where(tripVisible({ accountId, personId, keyId }))
+      .orderBy('t.id'),
+);
+
 /** Trips the caller sees whose own fields another key changed in (after, upTo]. */
-export async function changedVisibleTrips(
+export function changedVisibleTrips(
   db: Executor,
   caller: Caller,
   after: number,
   upTo: number,
 ): Promise<TripRow[]> {
-  return db
-    .selectFrom('trips as t')
-    .selectAll('t')
-    .where('t.update_id', '>', after)
-    .where('t.update_id', '<=', upTo)
-    .where((eb) => eb.or([eb('t.updated_by_key', 'is', null), eb('t.updated_by_key', '<>', caller.keyId)]))
-    .where(tripVisible(caller))
-    .orderBy('t.id')
-    .execute();
+  return changedTrips(db, caller.accountId, caller.personId, caller.keyId, after, upTo);
 }
+
+const participation = precompiled(
+  (db: Executor, accountId: number, personId: number, after: number, upTo: number) =>
+    db
+      .selectFrom('trip_participants as tp')
+      .innerJoin('trips as t', 't.id', 'tp.trip_id')
+      .selectAll('t')
+      .select('tp.active as participantActive')
+      .where('tp.person_id', '=', personId)
+      .where('tp.changed_update_id', '>', after)
+      .where('tp.changed_update_id', '<=', upTo)
+      // The creator sees the trip whatever its participants.
+      .where('t.created_by', '<>', accountId)
+      .orderBy('t.id'),
+);
 
 /** Trips the caller's person was added to, or taken off, in (after, upTo]. */
 export async function participationChanges(
@@ -185,18 +205,7 @@ export async function participationChanges(
   after: number,
   upTo: number,
 ): Promise<{ added: TripRow[]; removed: number[] }> {
-  const rows = await db
-    .selectFrom('trip_participants as tp')
-    .innerJoin('trips as t', 't.id', 'tp.trip_id')
-    .selectAll('t')
-    .select('tp.active as participantActive')
-    .where('tp.person_id', '=', caller.personId)
-    .where('tp.changed_update_id', '>', after)
-    .where('tp.changed_update_id', '<=', upTo)
-    // The creator sees the trip whatever its participants.
-    .where('t.created_by', '<>', caller.accountId)
-    .orderBy('t.id')
-    .execute();
+  const rows = await participation(db, caller.accountId, caller.personId, after, upTo);
   const added: TripRow[] = [];
   const removed: number[] = [];
   for (const { participantActive, ...trip } of rows) {

@@ -146,6 +146,23 @@ describe('ExpenseDetailController set-up', () => {
     expect(c.expense).toBeUndefined();
     expect(c.canSave).toBe(false);
   });
+
+  it('a deleted expense still held as a tombstone is not offered for editing', async () => {
+    const kit = await makeShell();
+    kit.shell.navigator.start('#/app/trips');
+    const id = kit.app.expenses.addExpense(DEMO_TRIP, {
+      name: 'Gone',
+      cost: 5,
+      whoPaid: { 1: 5 },
+      whoPaidType: 1,
+    });
+    kit.app.expenses.deleteExpense(DEMO_TRIP, id);
+    expect(kit.app.expenses.getExpense(DEMO_TRIP, id)?.deleted).toBe(true);
+    const { c } = await editorAt(`/app/trip/${DEMO_TRIP}/expense/${id}`, kit);
+    expect(c.missing).toBe(true);
+    c.onSaveClicked();
+    expect(kit.app.expenses.getExpense(DEMO_TRIP, id)?.deleted).toBe(true);
+  });
 });
 
 describe('ExpenseDetailController cost and amounts', () => {

@@ -15,6 +15,7 @@ import { Avatar } from '../../../../ui/Avatar';
 import { HelpBubble } from '../../../../ui/HelpBubble';
 import { RoundButton } from '../../../../ui/RoundButton';
 import { tapOrigin, useUnit } from '../../../../ui/shell-context';
+import type { ScreenInstance } from '../../menu/navigator';
 import type { ScreenViewProps } from '../../menu/screen-views';
 import { STATES } from '../../menu/states';
 import { BalanceView } from '../balance/BalanceView';
@@ -50,17 +51,58 @@ const EVERYONE_SPOTS = ['tl', 'tr', 'br', 'bl', 'c'];
 /** The column's width and the toolbar's first button, for the sync bubble's pointer. */
 const COLUMN_WIDTH = 68;
 
-export function TripExpensesView({ controller: c, entry }: ScreenViewProps) {
-  const run = useUnit();
+/**
+ * The mode area: the mode shown, and for a moment the mode that left, fading out while the new one
+ * waits to fade in.
+ */
+function ModeArea({ mode, scrollRequests }: { mode: ScreenInstance | undefined; scrollRequests: number }) {
+  const [shown, setShown] = useState(mode);
+  const [leaving, setLeaving] = useState<{ mode: ScreenInstance; scroller: HTMLElement | null }>();
   const [scrollElement, setScrollElement] = useState<HTMLElement | null>(null);
-  const scrollRequests = c instanceof TripExpensesController ? c.scrollToTopRequests : 0;
+  if (mode !== shown) {
+    setLeaving(shown ? { mode: shown, scroller: scrollElement } : undefined);
+    setShown(mode);
+  }
   useEffect(() => {
     scrollElement?.scrollTo({ top: 0 });
   }, [scrollRequests, scrollElement]);
+
+  const draw = (m: ScreenInstance, isLeaving: boolean) => {
+    const ModeView = isModeState(m.state) ? MODE_VIEWS[m.state] : undefined;
+    if (!ModeView) return null;
+    return (
+      <div
+        key={m.key}
+        className={isLeaving ? 'tx-mode tx-mode-leaving' : 'tx-mode'}
+        data-mode={m.state}
+        data-testid={isLeaving ? undefined : 'mode'}
+        aria-hidden={isLeaving || undefined}
+        inert={isLeaving || undefined}
+        ref={isLeaving ? undefined : setScrollElement}
+        onAnimationEnd={(e) => {
+          if (isLeaving && e.target === e.currentTarget) setLeaving(undefined);
+        }}
+      >
+        <ModeView
+          controller={m.controller}
+          scrollElement={isLeaving ? (leaving?.scroller ?? null) : scrollElement}
+        />
+      </div>
+    );
+  };
+  return (
+    <div className="tx-mode-area">
+      {leaving && leaving.mode !== mode && draw(leaving.mode, true)}
+      {mode && draw(mode, false)}
+    </div>
+  );
+}
+
+export function TripExpensesView({ controller: c, entry }: ScreenViewProps) {
+  const run = useUnit();
   if (!(c instanceof TripExpensesController)) return null;
 
   const mode = entry.screens[1];
-  const ModeView = mode && isModeState(mode.state) ? MODE_VIEWS[mode.state] : undefined;
   const triggerIcon = isModeState(entry.state) ? MODE_ICONS[entry.state] : undefined;
   const selected = c.selectedId;
   const everyone = c.everyone;
@@ -140,19 +182,7 @@ export function TripExpensesView({ controller: c, entry }: ScreenViewProps) {
           </button>
         </div>
 
-        <div className="tx-mode-area">
-          {mode && ModeView && (
-            <div
-              key={mode.key}
-              className="tx-mode"
-              data-mode={mode.state}
-              ref={setScrollElement}
-              data-testid="mode"
-            >
-              <ModeView controller={mode.controller} scrollElement={scrollElement} />
-            </div>
-          )}
-        </div>
+        <ModeArea mode={mode} scrollRequests={c.scrollToTopRequests} />
       </div>
 
       {c.displayTripOptionsHelpBubble && (

@@ -102,6 +102,7 @@ describe('over real HTTP', () => {
       query: { lastUpdateId: '0', pad: 'x'.repeat(1200 * 1024) },
     });
     expect(reply.status).toBe(431);
+    expect(await reply.json()).toMatchObject({ message: expect.any(String) });
     expect((await api('trips', { query: { lastUpdateId: '0' } })).status).toBe(401);
   });
 

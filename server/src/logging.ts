@@ -22,7 +22,12 @@ export function loggerOptions(level: string): LoggerOptions {
   return {
     level,
     redact: {
-      paths: REDACTED_KEYS.flatMap((key) => [key, `*.${key}`, `*.*.${key}`, `req.headers.${key}`]),
+      paths: [
+        ...REDACTED_KEYS.flatMap((key) => [key, `*.${key}`, `*.*.${key}`, `req.headers.${key}`]),
+        // A malformed request's raw bytes (request line with its query) ride on client errors.
+        'err.rawPacket',
+        '*.rawPacket',
+      ],
       censor: '[redacted]',
     },
     serializers: {

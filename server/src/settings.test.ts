@@ -1,0 +1,53 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { databaseOptions } from './db/connection';
+import { settingsFromEnv } from './settings';
+
+describe('settings', () => {
+  it('serves on 127.0.0.1:8080 with data in ./data and strong key stretching by default', () => {
+    const settings = settingsFromEnv({}, '/repo');
+    expect(settings).toMatchObject({
+      host: '127.0.0.1',
+      port: 8080,
+      dataDir: path.resolve('data'),
+      staticDir: path.join('/repo', 'app', 'dist'),
+      databaseUrl: undefined,
+      scrypt: { logN: 17, r: 8, p: 1 },
+      allowedOrigins: [],
+    });
+    expect(databaseOptions(settings.databaseUrl, settings.dataDir)).toEqual({
+      engine: 'sqlite',
+      file: path.join(path.resolve('data'), 'tripcost.sqlite'),
+    });
+  });
+
+  it('takes the environment', () => {
+    const settings = settingsFromEnv(
+      {
+        HOST: '0.0.0.0',
+        PORT: '9000',
+        DATA_DIR: '/var/lib/tripcost',
+        DATABASE_URL: 'postgres://u:p@db/tripcost',
+        ALLOWED_ORIGINS: 'https://a.example, https://b.example',
+        SCRYPT_LOG_N: '15',
+      },
+      '/repo',
+    );
+    expect(settings).toMatchObject({
+      host: '0.0.0.0',
+      port: 9000,
+      dataDir: '/var/lib/tripcost',
+      allowedOrigins: ['https://a.example', 'https://b.example'],
+      scrypt: { logN: 15, r: 8, p: 1 },
+    });
+    expect(databaseOptions(settings.databaseUrl, settings.dataDir)).toEqual({
+      engine: 'postgres',
+      url: 'postgres://u:p@db/tripcost',
+    });
+  });
+
+  it('refuses a database URL that is not PostgreSQL, and a port that is not a number', () => {
+    expect(() => databaseOptions('mysql://x', '/data')).toThrow();
+    expect(() => settingsFromEnv({ PORT: 'eighty' }, '/repo')).toThrow();
+  });
+});

@@ -1,0 +1,96 @@
+import { describe, expect, it } from 'vitest';
+import {
+  checkAmount,
+  checkAmountMap,
+  checkAvatar,
+  checkColour,
+  checkDate,
+  checkSplitType,
+  invalid,
+  isDeleted,
+  parseId,
+} from './validate';
+
+describe('values inside a push', () => {
+  it.each([
+    [true, true],
+    [1, true],
+    ['1', true],
+    [' 1 ', true],
+    ['1.0', true],
+    [false, false],
+    [0, false],
+    ['0', false],
+    ['', false],
+    [undefined, false],
+    [null, false],
+    ['yes', false],
+  ])('deleted %j is a tombstone: %s', (value, expected) => {
+    expect(isDeleted(value)).toBe(expected);
+  });
+
+  it.each([
+    ['2016-04-28T19:05:54.000Z', '2016-04-28T19:05:54.000Z'],
+    ['2016-04-28T19:05:54Z', '2016-04-28T19:05:54.000Z'],
+    ['2016-04-28T21:05:54.000+02:00', '2016-04-28T19:05:54.000Z'],
+    ['2016-04-28T19:05Z', '2016-04-28T19:05:00.000Z'],
+    ['2016-04-28', invalid],
+    ['28.04.2016', invalid],
+    ['2016-13-28T19:05:54.000Z', invalid],
+    [1461870354000, invalid],
+  ])('date %j becomes %s', (value, expected) => {
+    expect(checkDate(value)).toBe(expected);
+  });
+
+  it.each([
+    [5, 5],
+    ['5', 5],
+    [0, 0],
+    ['-1', -1],
+    [null, null],
+    [undefined, null],
+    [-2, invalid],
+    ['x', invalid],
+    [1.5, invalid],
+  ])('split type %j becomes %s', (value, expected) => {
+    expect(checkSplitType(value)).toBe(expected);
+  });
+
+  it.each([
+    [12.5, 12.5],
+    ['12.5', 12.5],
+    [0, 0],
+    [Number.NaN, invalid],
+    [Infinity, invalid],
+    ['', invalid],
+    ['1e400', invalid],
+    [null, invalid],
+  ])('amount %j becomes %s', (value, expected) => {
+    expect(checkAmount(value)).toBe(expected);
+  });
+
+  it('reads a who-paid map with server ids as keys, a missing one as empty', () => {
+    expect(checkAmountMap({ '7': 10, '8': '2.5' })).toEqual(
+      new Map([
+        [7, 10],
+        [8, 2.5],
+      ]),
+    );
+    expect(checkAmountMap(undefined)).toEqual(new Map());
+    expect(checkAmountMap({ seven: 10 })).toBe(invalid);
+    expect(checkAmountMap([10])).toBe(invalid);
+  });
+
+  it.each([
+    ['avatar', checkAvatar, [1, 14, '3'], [0, 15, 2.5, 'x']],
+    ['colour', checkColour, ['#99ff99', '#AABBCC'], ['99ff99', '#fff', 'red', '#gg0000']],
+    ['id', parseId, [0, 7, '7'], [-1, 1.5, '7a', '', null]],
+  ] as const)('%s: accepts the good forms and refuses the others', (_what, check, good, bad) => {
+    const fails = (value: unknown) => {
+      const result = (check as (value: unknown) => unknown)(value);
+      return result === invalid || result === undefined;
+    };
+    for (const value of good) expect(fails(value), String(value)).toBe(false);
+    for (const value of bad) expect(fails(value), String(value)).toBe(true);
+  });
+});

@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MESSAGES } from '@tripcost/protocol';
 import { ApiClient, digestOf, uniqueEmail } from '../../test-support/client';
@@ -189,5 +192,31 @@ describe.each(ENGINES)('accounts on $name', (engine) => {
       statuses = statuses.slice(-2);
       expect(statuses).toEqual([404, 429]);
     });
+  });
+});
+
+describe.each(ENGINES)('two server processes on one $name database', (engine) => {
+  const servers: TestServer[] = [];
+  let dir: string | undefined;
+  afterEach(async () => {
+    for (const server of servers.splice(0)) await server.close();
+    if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('share the login limits, since the counters live in the database', async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tripcost-shared-'));
+    const database =
+      engine.name === 'sqlite'
+        ? { engine: 'sqlite' as const, file: path.join(dir, 'shared.sqlite') }
+        : engine.database();
+    servers.push(await startServer(engine, { database }), await startServer(engine, { database }));
+    const [one, two] = servers.map((server) => new ApiClient(server.app));
+    const account = await one.signup('Ivy');
+    for (let i = 0; i < 10; i += 1) {
+      const api = i % 2 === 0 ? one : two;
+      expect((await api.login(account.email, digestOf('guess' + i))).status).toBe(401);
+    }
+    expect((await two.login(account.email, account.digest)).status).toBe(401);
+    expect((await one.login(account.email, account.digest)).status).toBe(401);
   });
 });

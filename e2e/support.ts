@@ -85,12 +85,15 @@ export async function launchBrowser(): Promise<Browser> {
 
 /** A fresh phone: its own empty storage, 390×844 with touch. */
 export async function newPhone(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({
+  const phone = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
   });
+  // A step that cannot happen fails on its own line instead of running into the test's time-out.
+  phone.setDefaultTimeout(10_000);
+  return phone;
 }
 
 /** Waits until the app has drawn its first screen. */

@@ -9,5 +9,7 @@ export default defineConfig({
     fileParallelism: false,
     testTimeout: 60_000,
     hookTimeout: 90_000,
+    // A busy machine draws late; polls wait for what the page will show, not for a fixed time.
+    expect: { poll: { timeout: 10_000, interval: 100 } },
   },
 });

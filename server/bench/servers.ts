@@ -13,6 +13,7 @@ import { buildServer, type Server } from '../src/app';
 import { ApiClient, makeExpense, makeTrip } from '../test-support/client';
 
 export interface BenchSetup {
+  engine: string;
   helloUrl: string;
   base: string;
   anaKey: string;
@@ -55,12 +56,15 @@ async function storeExpenses(server: Server, total: number): Promise<void> {
     })
     .returning('id')
     .executeTakeFirstOrThrow();
+  const numbers =
+    server.database.engine === 'postgres'
+      ? sql`select generate_series(1, ${missing}::int) as i`
+      : sql`with recursive n(i) as (select 1 union all select i + 1 from n where i < ${missing}) select i from n`;
   await sql`
-    with recursive n(i) as (select 1 union all select i + 1 from n where i < ${missing})
     insert into expenses (trip_id, origin_key, origin_local_id, name, cost, currency, date, category,
       who_paid, who_paid_type, who_spent, who_spent_type, deleted, update_id, updated_by_key)
     select ${filler.id}, null, null, 'Filler ' || i, i % 500, 'EUR', '2026-01-01T00:00:00.000Z', 'Other',
-      '{}', -1, '{}', 0, 0, 0, null from n`.execute(db);
+      '{}', -1, '{}', 0, 0, 0, null from (${numbers}) as n`.execute(db);
 }
 
 const send = (message: BenchMessage) => process.send?.(message);
@@ -70,8 +74,13 @@ const hello = Fastify();
 hello.get('/hello', async () => ({ hello: 'world' }));
 const helloUrl = await listen(hello);
 
+// BENCH_DATABASE_URL runs the same on PostgreSQL, in a schema of its own that is dropped after.
+const pgUrl = process.env.BENCH_DATABASE_URL;
+const pgSchema = `bench_${process.pid}`;
 const server = await buildServer({
-  database: { engine: 'sqlite', file: path.join(dataDir, 'bench.sqlite') },
+  database: pgUrl
+    ? { engine: 'postgres', url: pgUrl, schema: pgSchema }
+    : { engine: 'sqlite', file: path.join(dataDir, 'bench.sqlite') },
   scrypt: { logN: 4, r: 8, p: 1 },
 });
 const base = (await listen(server.app)) + API_PREFIX;
@@ -117,11 +126,27 @@ process.on('message', (message: { grow?: number; stop?: true }) => {
       .then(() => api.pull(bea.apiKey, 0))
       .then((reply) => send({ grown: total, latest: (reply.body as unknown as PullReply).lastUpdateId }));
   } else if (message.stop) {
-    void Promise.all([server.app.close(), hello.close()]).then(() => {
-      fs.rmSync(dataDir, { recursive: true, force: true });
-      send({ stopped: true });
-      process.disconnect();
-    });
+    const dropSchema = pgUrl
+      ? sql`drop schema ${sql.id(pgSchema)} cascade`.execute(server.database.db)
+      : Promise.resolve();
+    void dropSchema
+      .then(() => Promise.all([server.app.close(), hello.close()]))
+      .then(() => {
+        fs.rmSync(dataDir, { recursive: true, force: true });
+        send({ stopped: true });
+        process.disconnect();
+      });
   }
 });
-send({ setup: { helloUrl, base, anaKey: ana.apiKey, beaKey: bea.apiKey, tripId, caughtUp, latest } });
+send({
+  setup: {
+    engine: server.database.engine === 'postgres' ? 'PostgreSQL' : 'SQLite in WAL with synchronous=FULL',
+    helloUrl,
+    base,
+    anaKey: ana.apiKey,
+    beaKey: bea.apiKey,
+    tripId,
+    caughtUp,
+    latest,
+  },
+});

@@ -1,5 +1,6 @@
 // Throughput of the sync API on 127.0.0.1, printed with ratios; never part of the tests' pass/fail.
-// Run with `npm run bench -w server` (BENCH_SECONDS sets the length of each run, default 5).
+// Run with `npm run bench -w server` (BENCH_SECONDS sets the length of each run, default 5;
+// BENCH_DATABASE_URL=postgres://... measures on PostgreSQL instead of SQLite).
 //
 //   1. a hello-world Fastify route, as the yardstick;
 //   2. an authenticated pull with nothing new;
@@ -85,7 +86,7 @@ const pushBody = new URLSearchParams({
   }),
 }).toString();
 
-console.log(`${SECONDS} s per run, ${CONNECTIONS} connections, SQLite in WAL with synchronous=FULL\n`);
+console.log(`${SECONDS} s per run, ${CONNECTIONS} connections, ${setup.engine}\n`);
 const helloWorld = await measure('hello-world Fastify route', `${setup.helloUrl}/hello`);
 await measure('pull, nothing new', emptyPullUrl(setup.latest), { headers: bea });
 await measure('pull returning 100 changed expenses', `${setup.base}trips?lastUpdateId=${setup.caughtUp}`, {

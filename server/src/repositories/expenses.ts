@@ -40,24 +40,35 @@ function columns(fields: ExpenseFields) {
   };
 }
 
-export async function getExpense(db: Executor, id: number): Promise<ExpenseRow | null> {
-  return (await db.selectFrom('expenses').selectAll().where('id', '=', id).executeTakeFirst()) ?? null;
+export type ExpenseState = Pick<ExpenseRow, 'id' | 'trip_id' | 'deleted'>;
+
+/** The stored state of the expenses with these server ids. */
+export async function expensesById(db: Executor, ids: readonly number[]): Promise<Map<number, ExpenseState>> {
+  if (ids.length === 0) return new Map();
+  const rows = await db
+    .selectFrom('expenses')
+    .select(['id', 'trip_id', 'deleted'])
+    .where('id', 'in', [...new Set(ids)])
+    .execute();
+  return new Map(rows.map((row) => [row.id, row]));
 }
 
-export async function findExpenseByOrigin(
+/** The expenses of the trip first pushed by this key under these local ids, by local id. */
+export async function expensesByOrigin(
   db: Executor,
   tripId: number,
   keyId: number,
-  localId: number,
-): Promise<ExpenseRow | null> {
-  const row = await db
+  localIds: readonly number[],
+): Promise<Map<number, ExpenseState>> {
+  if (localIds.length === 0) return new Map();
+  const rows = await db
     .selectFrom('expenses')
-    .selectAll()
+    .select(['id', 'trip_id', 'deleted', 'origin_local_id'])
     .where('trip_id', '=', tripId)
     .where('origin_key', '=', keyId)
-    .where('origin_local_id', '=', localId)
-    .executeTakeFirst();
-  return row ?? null;
+    .where('origin_local_id', 'in', [...new Set(localIds)])
+    .execute();
+  return new Map(rows.map(({ origin_local_id, ...row }) => [Number(origin_local_id), row]));
 }
 
 export async function insertExpense(

@@ -214,13 +214,3 @@ export async function participationChanges(
   }
   return { added, removed };
 }
-
-export async function getTrips(db: Executor, ids: readonly number[]): Promise<TripRow[]> {
-  if (ids.length === 0) return [];
-  return db
-    .selectFrom('trips')
-    .selectAll()
-    .where('id', 'in', [...ids])
-    .orderBy('id')
-    .execute();
-}

@@ -11,8 +11,8 @@ import type { Database } from '../db/schema';
 import type { Caller } from '../repositories/accounts';
 import {
   deleteExpense,
-  findExpenseByOrigin,
-  getExpense,
+  expensesById,
+  expensesByOrigin,
   insertExpense,
   updateExpense,
   type ExpenseFields,
@@ -242,19 +242,34 @@ async function pushExpenses(push: Push, trip: TripRow, list: unknown): Promise<E
     checked.flatMap((expense) => expense?.named ?? []),
   );
 
+  // The stored state of every pushed expense, in two queries rather than one per expense.
+  const ids = list.map((record) => ({
+    localId: isRecord(record) ? parseId(record.id) : undefined,
+    serverId: isRecord(record) ? parseId(record.serverId) : undefined,
+  }));
+  const byId = await expensesById(
+    trx,
+    ids.flatMap(({ serverId }) => (serverId !== undefined ? [serverId] : [])),
+  );
+  const byOrigin = await expensesByOrigin(
+    trx,
+    trip.id,
+    caller.keyId,
+    ids.flatMap(({ localId, serverId }) =>
+      serverId === undefined && localId !== undefined ? [localId] : [],
+    ),
+  );
+
   const acks: ExpenseAck[] = [];
+  const named = new Set<number>();
   for (const [index, record] of list.entries()) {
-    const localId = isRecord(record) ? parseId(record.id) : undefined;
-    const serverId = isRecord(record) ? parseId(record.serverId) : undefined;
+    const { localId, serverId } = ids[index];
     if (!isRecord(record) || (localId === undefined && serverId === undefined)) {
       log.warn({ index, trip: trip.id }, 'expense skipped: no id');
       continue;
     }
     const idPart = localId !== undefined ? { id: localId } : {};
-    const row =
-      serverId !== undefined
-        ? await getExpense(trx, serverId)
-        : await findExpenseByOrigin(trx, trip.id, caller.keyId, localId as number);
+    const row = (serverId !== undefined ? byId.get(serverId) : byOrigin.get(localId as number)) ?? null;
     // Never moved between trips, never revived: such a record leaves the phone.
     if (serverId !== undefined && (row === null || row.trip_id !== trip.id)) {
       acks.push({ ...idPart, serverId, deleted: 1 });
@@ -265,7 +280,10 @@ async function pushExpenses(push: Push, trip: TripRow, list: unknown): Promise<E
       continue;
     }
     if (isDeleted(record.deleted)) {
-      if (row !== null) await deleteExpense(trx, row.id, push.sequence.next(), caller.keyId);
+      if (row !== null) {
+        await deleteExpense(trx, row.id, push.sequence.next(), caller.keyId);
+        row.deleted = 1;
+      }
       acks.push(row !== null ? { ...idPart, serverId: row.id, deleted: 1 } : { ...idPart, deleted: 1 });
       continue;
     }
@@ -288,13 +306,12 @@ async function pushExpenses(push: Push, trip: TripRow, list: unknown): Promise<E
         fields,
         updateId,
       );
+      // The same local id twice in one push is the same expense.
+      byOrigin.set(localId as number, { id, trip_id: trip.id, deleted: 0 });
     }
-    await addTripPeople(
-      trx,
-      trip.id,
-      expense.named.filter((person) => visible.has(person)),
-    );
+    for (const person of expense.named) if (visible.has(person)) named.add(person);
     acks.push({ ...idPart, serverId: id });
   }
+  await addTripPeople(trx, trip.id, named);
   return acks;
 }

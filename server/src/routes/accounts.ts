@@ -36,7 +36,8 @@ function emailKey(email: string): string {
 }
 
 export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
-  let dummyHash: Promise<string> | undefined;
+  // Made at start, so that not even the first login for an unknown e-mail takes longer.
+  const dummyHash = makeDummyHash(ctx.scrypt);
   let lastSweep = 0;
 
   async function overLimit(bucket: string, windowMs: number, limit: number): Promise<boolean> {
@@ -116,7 +117,6 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
       if (overEmail || overAddress) throw new HttpError(401, MESSAGES.loginFailed);
 
       const account = await findAccountByEmail(ctx.db, emailKey(email));
-      dummyHash ??= makeDummyHash(ctx.scrypt);
       // An unknown e-mail costs one hash too, so the time taken tells nothing.
       const matches = await verifyPassword(
         password.toLowerCase(),

@@ -2,7 +2,6 @@
 // the ready signal and mounts the views.
 
 import { createRoot } from 'react-dom/client';
-import { setupIonicReact } from '@ionic/react';
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
@@ -21,10 +20,11 @@ import { createPhoneComposer } from './platform/composer.phone';
 import { Shell } from './modules/app/menu/shell';
 import { HistoryMirror, windowHistory } from './modules/app/menu/history-mirror';
 import { ShellView } from './modules/app/menu/ShellView';
+import { setUpIonic } from './ui/ionic';
 
 async function main(): Promise<void> {
   // One look on every phone: the platform's own styling would change the theme's spacing.
-  setupIonicReact({ mode: 'md', animated: true });
+  setUpIonic();
   const config = makeConfig(import.meta.env);
   const native = isNativePhone();
   const backend = native ? new PreferencesBackend() : new IndexedDbBackend();

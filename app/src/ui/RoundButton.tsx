@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { Icon } from './ionic';
 
 /** The small circular toolbar button: an icon with an accessible label. */
 export function RoundButton(props: {
@@ -20,7 +20,7 @@ export function RoundButton(props: {
       disabled={props.disabled}
       data-testid={props.testId}
     >
-      <IonIcon icon={props.icon} className={props.spinning ? 'tc-spin' : undefined} aria-hidden="true" />
+      <Icon icon={props.icon} className={props.spinning ? 'tc-spin' : undefined} />
     </button>
   );
 }

@@ -2,22 +2,7 @@
 // top one shows, with the dialog layer above everything.
 
 import { useRef } from 'react';
-import {
-  IonApp,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonFooter,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonMenu,
-  IonMenuButton,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { Icon, type MenuElement } from '../../../ui/ionic';
 import { arrowBack, airplaneOutline, informationCircleOutline, peopleOutline } from 'ionicons/icons';
 import { ShellContext, useShell, useUnit } from '../../../ui/shell-context';
 import { DialogLayer } from '../dialogs/DialogLayer';
@@ -34,14 +19,14 @@ const MENU_ICONS: Partial<Record<StateName, string>> = {
 function SideMenu(props: { disabled: boolean }) {
   const shell = useShell();
   const run = useUnit();
-  const menu = useRef<HTMLIonMenuElement>(null);
+  const menu = useRef<MenuElement>(null);
   const rootState = shell.navigator.entries[0]?.state;
   const choose = (state: StateName) => {
     void menu.current?.close();
     run(() => shell.onMenuItemClicked(state));
   };
   return (
-    <IonMenu
+    <ion-menu
       ref={menu}
       contentId="tc-main"
       type="overlay"
@@ -52,37 +37,33 @@ function SideMenu(props: { disabled: boolean }) {
         <h2>Menu</h2>
         <p>Share costs on every trip</p>
       </div>
-      <IonContent>
-        <IonList lines="none">
+      <ion-content>
+        <ion-list lines="none">
           {MENU_ITEMS.map((item) => (
-            <IonItem
+            <ion-item
               key={item.state}
               button
               detail={false}
               className={`tc-menu-item${rootState === item.state ? ' tc-current' : ''}`}
               onClick={() => choose(item.state)}
             >
-              <IonIcon slot="start" icon={MENU_ICONS[item.state]} aria-hidden="true" />
-              <IonLabel>{item.text}</IonLabel>
-            </IonItem>
+              <Icon slot="start" icon={MENU_ICONS[item.state] ?? ''} />
+              <ion-label>{item.text}</ion-label>
+            </ion-item>
           ))}
-        </IonList>
-      </IonContent>
-      <IonFooter className="tc-menu-footer">
+        </ion-list>
+      </ion-content>
+      <ion-footer className="tc-menu-footer">
         <button
           type="button"
           className="tc-button tc-button-secondary tc-button-wide"
           onClick={() => choose(MENU_FOOTER.state)}
         >
-          <IonIcon
-            icon={informationCircleOutline}
-            aria-hidden="true"
-            style={{ verticalAlign: '-4px', marginRight: 6 }}
-          />
+          <Icon icon={informationCircleOutline} style={{ verticalAlign: '-4px', marginRight: 6 }} />
           {MENU_FOOTER.text}
         </button>
-      </IonFooter>
-    </IonMenu>
+      </ion-footer>
+    </ion-menu>
   );
 }
 
@@ -91,26 +72,26 @@ function TopBar() {
   const run = useUnit();
   const { navigator } = shell;
   return (
-    <IonHeader>
-      <IonToolbar className="tc-toolbar" color="primary">
-        <IonButtons slot="start">
+    <ion-header>
+      <ion-toolbar className="tc-toolbar" color="primary">
+        <ion-buttons slot="start">
           {navigator.canGoBack ? (
-            <IonButton className="tc-back" onClick={() => run(() => navigator.back())} data-testid="back">
-              <IonIcon slot="start" icon={arrowBack} aria-hidden="true" />
+            <ion-button className="tc-back" onClick={() => run(() => navigator.back())} data-testid="back">
+              <Icon slot="start" icon={arrowBack} />
               Back
-            </IonButton>
+            </ion-button>
           ) : (
-            <IonMenuButton
+            <ion-menu-button
               className="tc-menu-toggle"
               autoHide={false}
               aria-label="Menu"
               data-testid="menu-toggle"
             />
           )}
-        </IonButtons>
-        <IonTitle data-testid="title">{navigator.title}</IonTitle>
-      </IonToolbar>
-    </IonHeader>
+        </ion-buttons>
+        <ion-title data-testid="title">{navigator.title}</ion-title>
+      </ion-toolbar>
+    </ion-header>
   );
 }
 
@@ -142,9 +123,9 @@ function ScreenStack() {
             data-state={screen.state}
             data-testid={shown ? 'screen' : undefined}
           >
-            <IonContent className="tc-content">
+            <ion-content className="tc-content">
               <View controller={screen.controller} entry={entry} />
-            </IonContent>
+            </ion-content>
           </section>
         );
       })}
@@ -156,14 +137,14 @@ function Frame() {
   const shell = useShell();
   useUnit();
   return (
-    <IonApp>
+    <ion-app>
       <SideMenu disabled={shell.navigator.canGoBack} />
       <div className="ion-page" id="tc-main">
         <TopBar />
         <ScreenStack />
       </div>
       <DialogLayer />
-    </IonApp>
+    </ion-app>
   );
 }
 

@@ -1,5 +1,5 @@
-import { IonIcon } from '@ionic/react';
 import { close, mail } from 'ionicons/icons';
+import { Icon } from '../../../ui/ionic';
 import { useUnit } from '../../../ui/shell-context';
 import { Backdrop } from '../dialogs/DialogLayer';
 import type { OpenDialog } from '../dialogs/dialogs';
@@ -20,7 +20,7 @@ export function AddPersonDialog({ dialog }: { dialog: OpenDialog }) {
           aria-label="Close"
           onClick={() => run(() => c.onCancelClicked())}
         >
-          <IonIcon icon={close} aria-hidden="true" />
+          <Icon icon={close} />
         </button>
       </div>
       <div className="tc-dialog-scroll">
@@ -67,7 +67,7 @@ export function AddPersonDialog({ dialog }: { dialog: OpenDialog }) {
           >
             <p className="tc-choice">Enter the email address that the used to register their account</p>
             <label className="tc-field">
-              <IonIcon icon={mail} aria-hidden="true" />
+              <Icon icon={mail} />
               <input
                 className="tc-input"
                 name="email"

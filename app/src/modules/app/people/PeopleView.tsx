@@ -1,5 +1,5 @@
-import { IonIcon } from '@ionic/react';
 import { add, trashOutline } from 'ionicons/icons';
+import { Icon } from '../../../ui/ionic';
 import { Avatar } from '../../../ui/Avatar';
 import { RoundButton } from '../../../ui/RoundButton';
 import { tapOrigin, useUnit } from '../../../ui/shell-context';
@@ -40,7 +40,7 @@ export function PeopleView({ controller: c }: ScreenViewProps) {
                 aria-label={`Delete ${person.name ?? ''}`}
                 onClick={(e) => run(() => c.onDeleteClicked(tapOrigin(e), person))}
               >
-                <IonIcon icon={trashOutline} aria-hidden="true" />
+                <Icon icon={trashOutline} />
               </button>
             </div>
           ))}

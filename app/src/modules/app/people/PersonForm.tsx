@@ -1,7 +1,7 @@
 // The person form: avatar choice, name, a preview and the colour picker, then Cancel and Save.
 
-import { IonIcon } from '@ionic/react';
 import { HexColorPicker } from 'react-colorful';
+import { Icon } from '../../../ui/ionic';
 import { person as personIcon } from 'ionicons/icons';
 import { Avatar } from '../../../ui/Avatar';
 import { avatarUrl } from '../../../ui/artwork';
@@ -47,7 +47,7 @@ export function PersonForm(props: PersonFormProps) {
       </div>
       <div className="tc-section-label">Name</div>
       <label className="tc-field">
-        <IonIcon icon={personIcon} aria-hidden="true" />
+        <Icon icon={personIcon} />
         <input
           className="tc-input"
           name="personName"

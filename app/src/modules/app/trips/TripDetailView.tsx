@@ -1,5 +1,5 @@
-import { IonIcon } from '@ionic/react';
 import { addCircleOutline, business, cash, closeCircle, personAddOutline } from 'ionicons/icons';
+import { Icon } from '../../../ui/ionic';
 import { Avatar } from '../../../ui/Avatar';
 import { useUnit } from '../../../ui/shell-context';
 import type { ScreenViewProps } from '../menu/screen-views';
@@ -19,7 +19,7 @@ export function TripDetailView({ controller: c }: ScreenViewProps) {
         }}
       >
         <label className="tc-field">
-          <IonIcon icon={business} aria-hidden="true" />
+          <Icon icon={business} />
           <span className="tc-field-body">
             <span className="tc-field-label">Trip Name</span>
             <input
@@ -34,7 +34,7 @@ export function TripDetailView({ controller: c }: ScreenViewProps) {
           </span>
         </label>
         <label className="tc-field">
-          <IonIcon icon={cash} aria-hidden="true" />
+          <Icon icon={cash} />
           <span className="tc-field-body">
             <span className="tc-field-label">Default Currency for this trip</span>
             <select
@@ -65,7 +65,7 @@ export function TripDetailView({ controller: c }: ScreenViewProps) {
                   aria-label="Remove participant"
                   onClick={() => run(() => c.onRemoveParticipantClicked(p))}
                 >
-                  <IonIcon icon={closeCircle} aria-hidden="true" />
+                  <Icon icon={closeCircle} />
                 </button>
               </div>
             ))}
@@ -77,7 +77,7 @@ export function TripDetailView({ controller: c }: ScreenViewProps) {
             className="tc-add-participant"
             onClick={() => run(() => c.onAddParticipantClicked())}
           >
-            <IonIcon icon={addCircleOutline} aria-hidden="true" />
+            <Icon icon={addCircleOutline} />
             {c.addParticipantLabel}
           </button>
           {c.menuOpen && (
@@ -95,7 +95,7 @@ export function TripDetailView({ controller: c }: ScreenViewProps) {
                   className="tc-menu-new"
                   onClick={() => run(() => c.onAddNewPersonClicked())}
                 >
-                  <IonIcon icon={personAddOutline} aria-hidden="true" />
+                  <Icon icon={personAddOutline} />
                   Add New Person
                 </button>
                 {c.menuPeople.map((p) => (

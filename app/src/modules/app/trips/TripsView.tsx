@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { Icon } from '../../../ui/ionic';
 import {
   add,
   airplaneOutline,
@@ -40,7 +40,7 @@ export function TripsView({ controller: c }: ScreenViewProps) {
             className="tc-pill tc-pill-login"
             onClick={() => run(() => c.onLoginClicked())}
           >
-            <IonIcon icon={personCircleOutline} aria-hidden="true" />
+            <Icon icon={personCircleOutline} />
             <span className="tc-pill-text">Login</span>
           </button>
         ) : c.loggedInUser ? (
@@ -93,7 +93,7 @@ export function TripsView({ controller: c }: ScreenViewProps) {
                   onClick={() => run(() => c.onTripClicked(trip.id))}
                 >
                   <span className="tc-trip-badge">
-                    <IonIcon icon={airplaneOutline} aria-hidden="true" />
+                    <Icon icon={airplaneOutline} />
                   </span>
                   <span className="tc-row-text">
                     <span className="tc-row-title">{trip.name}</span>
@@ -111,7 +111,7 @@ export function TripsView({ controller: c }: ScreenViewProps) {
                   aria-label={`Edit ${trip.name ?? ''}`}
                   onClick={() => run(() => c.onEditClicked(trip.id))}
                 >
-                  <IonIcon icon={createOutline} aria-hidden="true" />
+                  <Icon icon={createOutline} />
                 </button>
                 <button
                   type="button"
@@ -119,7 +119,7 @@ export function TripsView({ controller: c }: ScreenViewProps) {
                   aria-label={`Delete ${trip.name ?? ''}`}
                   onClick={(e) => run(() => c.onDeleteClicked(tapOrigin(e), trip))}
                 >
-                  <IonIcon icon={trashOutline} aria-hidden="true" />
+                  <Icon icon={trashOutline} />
                 </button>
               </div>
             ))}

@@ -1,0 +1,98 @@
+// The few Ionic components that the first screen draws, used as web components straight from
+// @ionic/core. The React wrappers would bring their router, tabs and navigation code into the first
+// download although the app uses none of them; screens that load later may still use the wrappers.
+
+import type { DetailedHTMLProps, HTMLAttributes, Ref } from 'react';
+import { initialize } from '@ionic/core/components';
+import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
+import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
+import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as defineFooter } from '@ionic/core/components/ion-footer.js';
+import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
+import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
+import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-label.js';
+import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
+import { defineCustomElement as defineMenu } from '@ionic/core/components/ion-menu.js';
+import { defineCustomElement as defineMenuButton } from '@ionic/core/components/ion-menu-button.js';
+import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
+import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
+import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
+
+/** One look on every phone, and the elements defined before the first render. */
+export function setUpIonic(): void {
+  // Elements of this build have no hydration step; Ionic hides unhydrated ones unless told so.
+  document.documentElement.classList.add('ion-ce');
+  initialize({ mode: 'md', animated: true });
+  for (const define of [
+    defineApp,
+    defineButton,
+    defineButtons,
+    defineContent,
+    defineFooter,
+    defineHeader,
+    defineItem,
+    defineLabel,
+    defineList,
+    defineMenu,
+    defineMenuButton,
+    defineTitle,
+    defineToolbar,
+    defineIcon,
+  ]) {
+    define();
+  }
+}
+
+/** The menu element's own operation that the shell calls. */
+export interface MenuElement extends HTMLElement {
+  close(animated?: boolean): Promise<boolean>;
+}
+
+type Base = DetailedHTMLProps<HTMLAttributes<HTMLElement>, HTMLElement> & { slot?: string };
+
+declare module 'react' {
+  // eslint-disable-next-line @typescript-eslint/no-namespace
+  namespace JSX {
+    interface IntrinsicElements {
+      'ion-app': Base;
+      'ion-menu': Omit<Base, 'ref'> & {
+        ref?: Ref<MenuElement>;
+        contentId?: string;
+        type?: 'overlay' | 'reveal' | 'push';
+        disabled?: boolean;
+        swipeGesture?: boolean;
+      };
+      'ion-header': Base;
+      'ion-footer': Base;
+      'ion-toolbar': Base & { color?: string };
+      'ion-buttons': Base;
+      'ion-button': Base & { fill?: 'clear' | 'outline' | 'solid' | 'default' };
+      'ion-menu-button': Base & { autoHide?: boolean };
+      'ion-title': Base;
+      'ion-content': Base;
+      'ion-list': Base & { lines?: 'full' | 'inset' | 'none' };
+      'ion-item': Base & { button?: boolean; detail?: boolean };
+      'ion-label': Base;
+      'ion-icon': Base & { icon?: string };
+    }
+  }
+}
+
+/** An ionicons glyph, decorative unless labelled by its control. */
+export function Icon(props: {
+  icon: string;
+  slot?: string;
+  className?: string;
+  style?: React.CSSProperties;
+}) {
+  return (
+    <ion-icon
+      icon={props.icon}
+      slot={props.slot}
+      className={props.className}
+      style={props.style}
+      aria-hidden="true"
+    />
+  );
+}

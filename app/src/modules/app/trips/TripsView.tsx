@@ -55,7 +55,7 @@ export function TripsView({ controller: c }: ScreenViewProps) {
           <HelpBubble
             text="Click here to see the expenses for this trip"
             pointer="top-left"
-            style={{ top: bubbleTop, left: 24 }}
+            style={{ top: bubbleTop, left: 8 }}
             onClose={() => run(() => c.onCloseTripHelpBubbleClicked())}
             testId="help-bubble"
           />

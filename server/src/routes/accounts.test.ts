@@ -75,6 +75,18 @@ describe.each(ENGINES)('accounts on $name', (engine) => {
     });
   });
 
+  it('limits signups per client address', async () => {
+    await server.close();
+    server = await startServer(engine, { now: () => clock, limits: { signupsPerAddress: 2 } });
+    api = new ApiClient(server.app);
+    await api.signup('One');
+    await api.signup('Two');
+    expect(await api.signupRequest({ email: uniqueEmail() })).toEqual({
+      status: 429,
+      body: { message: MESSAGES.tooManySignups },
+    });
+  });
+
   describe('login', () => {
     it('hands out a new key on every login; the older keys keep working', async () => {
       const account = await api.signup('Dora');

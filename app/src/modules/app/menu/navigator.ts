@@ -62,6 +62,9 @@ export class Navigator {
   private readonly factories = new Map<StateName, ScreenFactory>();
   private readonly listeners = new Set<NavigationListener>();
   private nextKey = 1;
+  /** Navigations started by a screen's appearance steps belong to the one that showed the screen. */
+  private nesting = 0;
+  private outerKind: NavigationKind | undefined;
 
   register(state: StateName, factory: ScreenFactory): void {
     this.factories.set(state, factory);
@@ -124,54 +127,58 @@ export class Navigator {
 
   /** Opens a screen on top of the current one; parameters not named are taken over. */
   go(state: StateName, params: Params = {}): void {
-    const left = this.current;
-    const entry = this.makeEntry(state, params);
-    this.materialise(entry, left);
-    if (left && stateDef(left.state).neverKept) this.discard(left, [entry]);
-    this.stack.push(entry);
-    this.appear(entry);
-    this.notify('go');
+    this.navigating('go', () => {
+      const left = this.current;
+      const entry = this.makeEntry(state, params);
+      this.materialise(entry, left);
+      if (left && stateDef(left.state).neverKept) this.discard(left, [entry]);
+      this.stack.push(entry);
+      this.appear(entry);
+    });
   }
 
   /** Opens a screen in place of the current entry; its back step is the current one's back step. */
   replace(state: StateName, params: Params = {}): void {
-    const left = this.current;
-    const entry = this.makeEntry(state, params);
-    this.materialise(entry, left);
-    if (left) {
-      this.stack.pop();
-      this.discard(left, [entry]);
-    }
-    this.stack.push(entry);
-    this.appear(entry);
-    this.notify('replace');
+    this.navigating('replace', () => {
+      const left = this.current;
+      const entry = this.makeEntry(state, params);
+      this.materialise(entry, left);
+      if (left) {
+        this.stack.pop();
+        this.discard(left, [entry]);
+      }
+      this.stack.push(entry);
+      this.appear(entry);
+    });
   }
 
   /** Shows the back step again and discards the current screen. Does nothing at the bottom. */
   back(): void {
     if (!this.canGoBack) return;
-    const left = this.stack.pop()!;
-    const target = this.current!;
-    this.discard(left, [target]);
-    this.materialise(target, undefined);
-    this.appear(target);
-    this.notify('back');
+    this.navigating('back', () => {
+      const left = this.stack.pop()!;
+      const target = this.current!;
+      this.discard(left, [target]);
+      this.materialise(target, undefined);
+      this.appear(target);
+    });
   }
 
   /** The side menu's way: the target becomes the new start of the history. */
   newRoot(state: StateName, params: Params = {}): void {
-    const bottom = this.stack[0];
-    const keepBottom =
-      bottom && bottom.state === state && sameParams(bottom.params, params, paramNames(state))
-        ? bottom
-        : undefined;
-    const entry = keepBottom ?? this.makeEntry(state, params, {});
-    const discarded = this.stack.filter((e) => e !== entry).reverse();
-    this.stack = [entry];
-    for (const old of discarded) this.discard(old, [entry]);
-    this.materialise(entry, undefined);
-    this.appear(entry);
-    this.notify('root');
+    this.navigating('root', () => {
+      const bottom = this.stack[0];
+      const keepBottom =
+        bottom && bottom.state === state && sameParams(bottom.params, params, paramNames(state))
+          ? bottom
+          : undefined;
+      const entry = keepBottom ?? this.makeEntry(state, params, {});
+      const discarded = this.stack.filter((e) => e !== entry).reverse();
+      this.stack = [entry];
+      for (const old of discarded) this.discard(old, [entry]);
+      this.materialise(entry, undefined);
+      this.appear(entry);
+    });
   }
 
   /**
@@ -240,6 +247,23 @@ export class Navigator {
     const innermostFirst = [...entry.screens].reverse();
     for (const screen of innermostFirst) screen.controller.beforeAppear?.();
     for (const screen of innermostFirst) screen.controller.afterAppear?.();
+  }
+
+  /**
+   * Listeners hear of a navigation once, when the outermost one is done: a replace made while a
+   * screen appears would otherwise reach the address bar before the navigation that opened it.
+   */
+  private navigating(kind: NavigationKind, body: () => void): void {
+    if (this.nesting++ === 0) this.outerKind = kind;
+    try {
+      body();
+    } finally {
+      if (--this.nesting === 0) {
+        const outer = this.outerKind!;
+        this.outerKind = undefined;
+        this.notify(outer);
+      }
+    }
   }
 
   private notify(kind: NavigationKind): void {

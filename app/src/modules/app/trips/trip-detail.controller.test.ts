@@ -148,7 +148,7 @@ describe('TripDetailController Save', () => {
       defaultCurrency: 'GBP',
       participantIds: [c.trip.participants[0].id],
     });
-    expect(kit.shell.navigator.current?.fragment).toBe(`/app/trip/${stored.id}/expenses`);
+    expect(kit.shell.navigator.current?.fragment).toBe(`/app/trip/${stored.id}/expenses/who-paid`);
     kit.shell.navigator.back();
     expect(kit.shell.navigator.currentStateName).toBe('app.trips');
   });
@@ -163,6 +163,6 @@ describe('TripDetailController Save', () => {
     c.onNameChanged('Bergen');
     c.onSaveTripClicked();
     expect(kit.app.trips.getAllTrips().map((t) => t.name)).toEqual(['Bergen']);
-    expect(kit.shell.navigator.entries.map((e) => e.state)).toEqual(['app.trips', 'app.trip.expenses']);
+    expect(kit.shell.navigator.entries.map((e) => e.state)).toEqual(['app.trips', 'app.trip.expenses.who-paid']);
   });
 });

@@ -96,7 +96,7 @@ describe('TripsController help bubbles', () => {
 
 describe('TripsController actions', () => {
   it.each([
-    ['onTripClicked', 'app.trip.expenses', 'Trip Clicked'],
+    ['onTripClicked', 'app.trip.expenses.who-paid', 'Trip Clicked'],
     ['onEditClicked', 'app.trip.details', 'Edit Trip Clicked'],
   ] as const)('%s opens %s and reports %s with the trip id', async (operation, state, action) => {
     const kit = await makeShell();

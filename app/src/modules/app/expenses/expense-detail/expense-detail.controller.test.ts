@@ -402,7 +402,7 @@ describe('ExpenseDetailController Save and Cancel', () => {
     c.onNameChanged('Coffee');
     c.onCostChanged('3');
     c.onSaveClicked();
-    expect(kit.shell.navigator.currentStateName).toBe('app.trip.expenses');
+    expect(kit.shell.navigator.currentStateName).toBe('app.trip.expenses.who-paid');
     expect(kit.shell.navigator.canGoBack).toBe(false);
     expect(kit.app.trips.getTrip(DEMO_TRIP)?.expenses?.at(-1)?.name).toBe('Coffee');
   });

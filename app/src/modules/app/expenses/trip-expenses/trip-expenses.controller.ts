@@ -97,11 +97,7 @@ export class TripExpensesController implements ScreenController {
 
   afterAppear(): void {
     if (this.currentStateName === STATES.EXPENSES) {
-      // Switched on a timer of its own: a replacing navigation inside the navigation that opened
-      // this screen would reach the address bar before the opening itself.
-      this.later(() => {
-        if (this.isShown && this.currentStateName === STATES.EXPENSES) this.switchMode(STATES.WHO_PAID);
-      }, 0);
+      this.switchMode(STATES.WHO_PAID);
       this.later(
         () => this.deps.analytics.trackView(`Trip Expenses ${this.deps.tripId}`),
         VIEW_REPORT_DELAY_MS,

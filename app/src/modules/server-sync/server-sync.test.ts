@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { makeTestApp, type TestApp } from '../../../test-support/test-app';
+import { makeTestApp, reopen, type TestApp } from '../../../test-support/test-app';
 import {
   heldReply,
   startFakeSyncServer,
@@ -432,6 +432,34 @@ describe('with the real registries of the app', () => {
     expect(sent()).toEqual(['PUT trips']);
     await until(() => !app.serverSync.serverRequestInProgress);
     expect(app.trips.getTrip(trip)).toMatchObject({ serverId: 60, syncStatus: SYNC_STATUS.UP_TO_DATE });
+  });
+
+  it('never pushes local-only people that an upgrade left waiting, so no follow-up push loops on them', async () => {
+    const { app } = await realPhone();
+    // An installation from before local-only demo data: its demo people were waiting for a push
+    // when the upgrade made them local-only, which does not change a status.
+    app.store.set(
+      'allPeople',
+      [1, 2, 3].map((id) => ({ id, name: `Demo ${id}`, syncStatus: 3 as const })),
+    );
+    const again = await reopen(app, { config: { api_url: server.apiUrl } });
+    for (const id of [1, 2, 3]) again.people.updatePerson({ ...again.people.getPerson(id)!, dontSync: true });
+    again.utils.setApiKey('the-key');
+    again.utils.setLoggedInUserProfileId(999);
+    const spy = vi.spyOn(again.http, 'request');
+    server.respond((r) =>
+      r.endpoint === 'people'
+        ? { body: { people: [1, 2, 3].map((id) => ({ id, serverId: 700 + id })) } }
+        : { body: {} },
+    );
+    again.serverSync.syncChanges();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(spy.mock.calls.map(([r]: [HttpRequest]) => r.url)).toEqual([]);
+    expect(again.people.getAllPeople().map((p) => [p.dontSync, p.syncStatus])).toEqual([
+      [true, 3],
+      [true, 3],
+      [true, 3],
+    ]);
   });
 
   it('turns the notices of a merge into deferred attempts that send nothing when nothing changed', async () => {

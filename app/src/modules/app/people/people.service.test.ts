@@ -88,22 +88,22 @@ describe('PeopleService', () => {
     ]).toEqual([1, 3, undefined]);
   });
 
-  it('gathers changed and in-flight people, marks them in flight and persists the marks', async () => {
+  it('gathers changed and in-flight people, never local-only ones, marks them in flight and persists the marks', async () => {
     const app = await withPeople([
       { id: 1, syncStatus: 3, name: 'a' },
       { id: 2, syncStatus: 1 },
       { id: 3 },
       { id: 4, syncStatus: 2, serverId: 8, email: 'd@x.org' },
       { id: 5, syncStatus: 3, dontSync: true },
+      { id: 6, syncStatus: 2, serverId: 9, dontSync: true },
     ]);
     const pushed = app.people.getAllPeopleThatHaveBeenUpdatedSinceLastSync();
     expect(pushed).toEqual([
       { id: 1, syncStatus: 2, name: 'a' },
       { id: 4, syncStatus: 2, serverId: 8, email: 'd@x.org' },
-      { id: 5, syncStatus: 3, dontSync: true },
     ]);
     const again = await reopen(app);
-    expect(again.people.getAllPeople().map((p) => p.syncStatus)).toEqual([2, 1, undefined, 2, 3]);
+    expect(again.people.getAllPeople().map((p) => p.syncStatus)).toEqual([2, 1, undefined, 2, 3, 2]);
   });
 });
 

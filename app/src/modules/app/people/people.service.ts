@@ -123,6 +123,9 @@ export class PeopleService {
   getAllPeopleThatHaveBeenUpdatedSinceLastSync(): Person[] {
     const result: Person[] = [];
     for (const person of this.list()) {
+      // Local-only people never travel, whatever status an older version left on them: their merge
+      // cannot confirm them, so they would go again with every follow-up push.
+      if (person.dontSync === true) continue;
       if (
         person.syncStatus === SYNC_STATUS.CHANGED_SINCE_LAST_PUSH ||
         person.syncStatus === SYNC_STATUS.CURRENTLY_UPDATING

@@ -130,6 +130,30 @@ describe('ExpenseDetailController set-up', () => {
     expect(c.canSave).toBe(true);
   });
 
+  it.each([
+    ['absent', undefined],
+    ['null', null],
+  ])('an expense whose types are %s keeps its amounts when opened and saved', async (_, type) => {
+    const kit = await makeShell();
+    kit.shell.navigator.start('#/app/trips');
+    const id = kit.app.expenses.addExpense(DEMO_TRIP, {
+      name: 'Museum',
+      cost: 10,
+      currency: 'GBP',
+      whoPaid: { 1: 10 },
+      whoSpent: { 1: 7, 3: 3 },
+      ...(type === null ? { whoPaidType: null, whoSpentType: null } : {}),
+    } as Parameters<typeof kit.app.expenses.addExpense>[1]);
+    const { c } = await editorAt(`/app/trip/${DEMO_TRIP}/expense/${id}`, kit);
+    expect(entries(c.expense?.whoPaid)).toEqual({ 1: 10 });
+    expect(entries(c.expense?.whoSpent)).toEqual({ 1: 7, 3: 3 });
+    expect(c.canSave).toBe(true);
+    c.onSaveClicked();
+    const stored = kit.app.expenses.getExpense(DEMO_TRIP, id);
+    expect(stored?.whoPaid).toEqual({ 1: 10 });
+    expect(stored?.whoSpent).toEqual({ 1: 7, 3: 3 });
+  });
+
   it.each(['0', '-3', 'abc'])('expense id %j is no id: the editor makes a new expense', async (id) => {
     const { kit, c } = await editorAt(`/app/trip/${DEMO_TRIP}/expense/${id}`);
     expect(c.isNewExpense).toBe(true);

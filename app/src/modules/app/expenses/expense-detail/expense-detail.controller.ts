@@ -30,9 +30,10 @@ export interface ExpenseDraft {
   date?: Date;
   category: string;
   whoPaid: EditorAmounts;
-  whoPaidType: SplitType;
+  /** Absent where the stored expense has none: its amounts then stay as they are. */
+  whoPaidType?: SplitType;
   whoSpent: EditorAmounts;
-  whoSpentType: SplitType;
+  whoSpentType?: SplitType;
 }
 
 /** What the editor needs of the registries and the currency service. */
@@ -255,9 +256,10 @@ export class ExpenseDetailController implements ScreenController {
       date: date && !Number.isNaN(date.getTime()) ? date : undefined,
       category: stored.category ?? 'Unclassified',
       whoPaid: { ...stored.whoPaid },
-      whoPaidType: stored.whoPaidType ?? 0,
+      // A type that is absent or null is no type: the set-up must not split the stored amounts anew.
+      whoPaidType: stored.whoPaidType ?? undefined,
       whoSpent: { ...stored.whoSpent },
-      whoSpentType: stored.whoSpentType ?? 0,
+      whoSpentType: stored.whoSpentType ?? undefined,
     };
     this.costText = textOf(this.expense.cost);
     this.otherCurrencyCostText = textOf(this.expense.otherCurrencyCost);

@@ -20,6 +20,25 @@ describe('the first-run seed', () => {
     expect(ids[10]).toBe(110);
   });
 
+  it('keeps the demo records off every push, also after they are edited', async () => {
+    const app = await makeRegistryApp();
+    app.utils.onFirstRun();
+    app.people.updatePerson({ ...app.people.getPerson(2)!, name: 'Lisa' });
+    app.trips.updateTrip({ ...app.trips.getTrip(1)!, name: 'London' });
+    app.expenses.updateExpense('1', { ...app.expenses.getExpense('1', 3)!, cost: 200 });
+    app.expenses.deleteExpense(1, 4);
+    expect(app.people.getAllPeopleThatHaveBeenUpdatedSinceLastSync()).toEqual([]);
+    expect(app.trips.getAllTripsAndExpensesThatHaveBeenUpdatedSinceLastSync()).toEqual([]);
+    const [trip] = app.trips.getAllTrips();
+    expect([trip.name, trip.syncStatus, trip.expenses!.map((e) => e.id)]).toEqual([
+      'London',
+      undefined,
+      [1, 2, 3, 5, 6, 7, 8, 9, 10],
+    ]);
+    expect(trip.expenses![2]).toMatchObject({ cost: 200, dontSync: true });
+    expect(trip.expenses!.every((e) => e.syncStatus === undefined)).toBe(true);
+  });
+
   it('raises no expense change event', async () => {
     const app = await makeRegistryApp();
     const seen: unknown[] = [];

@@ -307,6 +307,7 @@ describe('LoginController requests', () => {
     ['Email already registered', 'Email already registered'],
     ['Email address is not valid', 'Email address not valid'],
     ['Person is not valid', 'Please Check your connection'],
+    ['constructor', 'Please Check your connection'],
     [undefined, 'Please Check your connection'],
   ])('a signup refused with %j shows %j', async (message, toast) => {
     const { kit, c, server } = await loginScreen({

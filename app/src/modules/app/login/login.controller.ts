@@ -61,10 +61,11 @@ export const MISMATCH_MESSAGE = 'Passwords do not match.';
 
 /** The server's messages that get a toast of their own; anything else means no usable reply. */
 const LOGIN_FAILED = 'Login failed. Incorrect credentials';
-const SIGNUP_TOASTS: Readonly<Record<string, string>> = {
-  'Email already registered': 'Email already registered',
-  'Email address is not valid': 'Email address not valid',
-};
+// A Map, so that a message such as "constructor" finds nothing instead of an object's own members.
+const SIGNUP_TOASTS: ReadonlyMap<string, string> = new Map([
+  ['Email already registered', 'Email already registered'],
+  ['Email address is not valid', 'Email address not valid'],
+]);
 const NO_CONNECTION = 'Please Check your connection';
 
 /** How long after a signup or login reply `Utils.logUserIn` stores the logged-in person's id. */
@@ -228,7 +229,7 @@ export class LoginController implements ScreenController {
       password,
       (error) => {
         const message = messageOf(error);
-        return (typeof message === 'string' && SIGNUP_TOASTS[message]) || NO_CONNECTION;
+        return (typeof message === 'string' && SIGNUP_TOASTS.get(message)) || NO_CONNECTION;
       },
     );
   }

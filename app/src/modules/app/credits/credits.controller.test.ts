@@ -20,7 +20,11 @@ describe('CreditsController', () => {
   it('reports the link and opens it outside the app when an opener is present', async () => {
     const app = await makeTestApp();
     const opened: [string, string][] = [];
-    const linkOpener = browserLinkOpener((url, target) => opened.push([url, target]));
+    const reportedBeforeOpening: number[] = [];
+    const linkOpener = browserLinkOpener((url, target) => {
+      reportedBeforeOpening.push(app.tracker.events.length);
+      opened.push([url, target]);
+    });
     const credits = new CreditsController({ ...app, linkOpener });
     credits.openLinkInBrowser(credits.credits.link);
     await Promise.resolve();
@@ -34,6 +38,7 @@ describe('CreditsController', () => {
       },
     ]);
     expect(opened).toEqual([[CREDITS_LINK.link, '_blank']]);
+    expect(reportedBeforeOpening).toEqual([1]);
   });
 
   it('without an opener reports the missing facility and opens nothing', async () => {

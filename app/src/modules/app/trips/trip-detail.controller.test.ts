@@ -113,6 +113,41 @@ describe('TripDetailController participants', () => {
     ]);
   });
 
+  it.each([
+    // "Me" is the logged-in user's own person.
+    ['already taking part', 'Ana', ['Ana'], ['Me', 'Ben']],
+    ['still among the people', 'Ben', ['Ana', 'Ben'], ['Me']],
+    ['not merged into any person', undefined, ['Ana'], ['Me', 'Ben']],
+  ])(
+    'a registered user found by e-mail and %s joins at most once',
+    async (_, found, participants, people) => {
+      const lookup = { found: undefined as number | undefined };
+      const kit = await makeShell({
+        firstRun: false,
+        loggedIn: true,
+        services: { userLookup: () => ({ getRegisteredUser: () => Promise.resolve(lookup.found) }) },
+      });
+      const [ana, ben] = addPeople(kit, 'Ana', 'Ben');
+      lookup.found = found === 'Ana' ? ana : found === 'Ben' ? ben : undefined;
+      kit.shell.navigator.start('#/app/trips/new-trip');
+      const c = kit.screen(TripDetailController);
+      c.onPersonSelected(c.people.find((p) => p.id === ana)!);
+      c.onAddNewPersonClicked();
+      const dialog = kit.shell.dialogs.top?.controller as AddPersonController;
+      dialog.onAddRegisteredPersonClicked();
+      dialog.onEmailChanged('someone@example.org');
+      await dialog.onGetRegisteredUserClicked();
+      expect(c.trip.participants.map((p) => p.name)).toEqual(participants);
+      expect(c.people.map((p) => p.name)).toEqual(people);
+      const label = lookup.found === undefined ? '' : ` | ${lookup.found}`;
+      expect(kit.events()).toEqual([
+        `Add person to trip | ${ana}`,
+        `Person added | participant select menu${label}`,
+        `Add person to trip${label}`,
+      ]);
+    },
+  );
+
   it('a dismissed dialog adds nobody and reports nothing', async () => {
     const { kit, c } = await editorFor('/app/trips/new-trip');
     c.onAddNewPersonClicked();
@@ -163,6 +198,9 @@ describe('TripDetailController Save', () => {
     c.onNameChanged('Bergen');
     c.onSaveTripClicked();
     expect(kit.app.trips.getAllTrips().map((t) => t.name)).toEqual(['Bergen']);
-    expect(kit.shell.navigator.entries.map((e) => e.state)).toEqual(['app.trips', 'app.trip.expenses.who-paid']);
+    expect(kit.shell.navigator.entries.map((e) => e.state)).toEqual([
+      'app.trips',
+      'app.trip.expenses.who-paid',
+    ]);
   });
 });

@@ -163,6 +163,9 @@ describe('TripsController actions', () => {
     c.onSyncClicked(undefined);
     expect(c.syncing).toBe(true);
     expect(kit.engine.syncChanges).toHaveBeenCalledTimes(2);
+    const [push] = kit.engine.syncChanges.mock.invocationCallOrder;
+    const [pull] = kit.engine.fetchUpdatesFromServer.mock.invocationCallOrder;
+    expect(push).toBeLessThan(pull);
     await kit.engine.settlePull(false);
     expect(c.syncing).toBe(false);
     expect(kit.shell.dialogs.open).toHaveLength(0);
@@ -175,5 +178,37 @@ describe('TripsController actions', () => {
     vi.advanceTimersByTime(20);
     expect(c.isUserLoggedIn).toBe(true);
     expect(c.loggedInUser?.name).toBe('Me');
+  });
+});
+
+describe('TripsController list', () => {
+  it('with no trips the list is empty and the first bubble still shows', async () => {
+    const kit = await makeShell({ firstRun: false });
+    kit.shell.navigator.start('#/app/trips');
+    const c = kit.screen(TripsController);
+    vi.advanceTimersByTime(20);
+    expect(c.visibleTrips).toEqual([]);
+    expect(bubbles(c)).toBe('trip');
+  });
+
+  it('a trip marked deleted has no row; the others keep the order of the list', async () => {
+    const kit = await makeShell({ firstRun: false });
+    const ids = ['Oslo', 'Rome', 'Nice'].map((name) =>
+      kit.app.trips.addTrip({ name, defaultCurrency: 'EUR', participants: [] }),
+    );
+    kit.app.trips.getAllTrips().find((t) => t.id === ids[1])!.deleted = true;
+    kit.shell.navigator.start('#/app/trips');
+    expect(kit.screen(TripsController).visibleTrips.map((t) => t.name)).toEqual(['Oslo', 'Nice']);
+  });
+
+  it('logged in without a stored person: logged in, and no person to show', async () => {
+    const kit = await makeShell({ firstRun: false });
+    kit.app.utils.setApiKey('key');
+    kit.app.utils.setLoggedInUserProfileId(999);
+    kit.shell.navigator.start('#/app/trips');
+    const c = kit.screen(TripsController);
+    vi.advanceTimersByTime(20);
+    expect(c.isUserLoggedIn).toBe(true);
+    expect(c.loggedInUser).toBeUndefined();
   });
 });

@@ -3,6 +3,7 @@
 import type { Selectable } from 'kysely';
 import type { Executor, ExpensesTable } from '../db/schema';
 import type { Caller } from './accounts';
+import { inBatches, storableIds } from './batches';
 import { precompiled } from './precompiled';
 import { tripVisible } from './visibility';
 
@@ -44,12 +45,9 @@ export type ExpenseState = Pick<ExpenseRow, 'id' | 'trip_id' | 'deleted'>;
 
 /** The stored state of the expenses with these server ids. */
 export async function expensesById(db: Executor, ids: readonly number[]): Promise<Map<number, ExpenseState>> {
-  if (ids.length === 0) return new Map();
-  const rows = await db
-    .selectFrom('expenses')
-    .select(['id', 'trip_id', 'deleted'])
-    .where('id', 'in', [...new Set(ids)])
-    .execute();
+  const rows = await inBatches(storableIds(ids), (batch) =>
+    db.selectFrom('expenses').select(['id', 'trip_id', 'deleted']).where('id', 'in', batch).execute(),
+  );
   return new Map(rows.map((row) => [row.id, row]));
 }
 
@@ -60,14 +58,15 @@ export async function expensesByOrigin(
   keyId: number,
   localIds: readonly number[],
 ): Promise<Map<number, ExpenseState>> {
-  if (localIds.length === 0) return new Map();
-  const rows = await db
-    .selectFrom('expenses')
-    .select(['id', 'trip_id', 'deleted', 'origin_local_id'])
-    .where('trip_id', '=', tripId)
-    .where('origin_key', '=', keyId)
-    .where('origin_local_id', 'in', [...new Set(localIds)])
-    .execute();
+  const rows = await inBatches([...new Set(localIds)], (batch) =>
+    db
+      .selectFrom('expenses')
+      .select(['id', 'trip_id', 'deleted', 'origin_local_id'])
+      .where('trip_id', '=', tripId)
+      .where('origin_key', '=', keyId)
+      .where('origin_local_id', 'in', batch)
+      .execute(),
+  );
   return new Map(rows.map(({ origin_local_id, ...row }) => [Number(origin_local_id), row]));
 }
 

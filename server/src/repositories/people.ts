@@ -4,6 +4,7 @@ import type { Selectable } from 'kysely';
 import type { ServerPerson } from '@tripcost/protocol';
 import type { Executor, PeopleTable } from '../db/schema';
 import type { Caller } from './accounts';
+import { inBatches, MAX_SERVER_ID, storableIds } from './batches';
 import { precompiled } from './precompiled';
 import { personVisible } from './visibility';
 
@@ -26,6 +27,7 @@ export function toServerPerson(row: PersonRow, email?: string | null): ServerPer
 }
 
 export async function getPerson(db: Executor, id: number): Promise<PersonRow | null> {
+  if (id > MAX_SERVER_ID) return null;
   return (await db.selectFrom('people').selectAll().where('id', '=', id).executeTakeFirst()) ?? null;
 }
 
@@ -102,14 +104,14 @@ export async function visiblePersonIds(
   caller: Caller,
   ids: Iterable<number>,
 ): Promise<Set<number>> {
-  const wanted = [...new Set(ids)];
-  if (wanted.length === 0) return new Set();
-  const rows = await db
-    .selectFrom('people as p')
-    .select('p.id')
-    .where('p.id', 'in', wanted)
-    .where(personVisible(caller))
-    .execute();
+  const rows = await inBatches(storableIds(ids), (wanted) =>
+    db
+      .selectFrom('people as p')
+      .select('p.id')
+      .where('p.id', 'in', wanted)
+      .where(personVisible(caller))
+      .execute(),
+  );
   return new Set(rows.map((row) => row.id));
 }
 

@@ -5,6 +5,7 @@
 import type { Selectable } from 'kysely';
 import type { Executor, TripsTable } from '../db/schema';
 import type { Caller } from './accounts';
+import { MAX_SERVER_ID } from './batches';
 import { precompiled } from './precompiled';
 import { tripVisible } from './visibility';
 
@@ -16,6 +17,7 @@ export interface TripFields {
 }
 
 export async function getTrip(db: Executor, id: number): Promise<TripRow | null> {
+  if (id > MAX_SERVER_ID) return null;
   return (await db.selectFrom('trips').selectAll().where('id', '=', id).executeTakeFirst()) ?? null;
 }
 

@@ -28,7 +28,7 @@ const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 const DIGEST = /^[0-9a-fA-F]{64}$/;
 
 export function isValidEmail(email: string): boolean {
-  return email.length <= 254 && EMAIL.test(email);
+  return email.length <= 254 && EMAIL.test(email) && !email.includes('\u0000');
 }
 
 function emailKey(email: string): string {
@@ -116,7 +116,8 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
       // Limited logins fail with the same answer, so nothing tells them from a wrong password.
       if (overEmail || overAddress) throw new HttpError(401, MESSAGES.loginFailed);
 
-      const account = await findAccountByEmail(ctx.db, emailKey(email));
+      // Every account passed the check at signup, so an address that fails it is nobody's.
+      const account = isValidEmail(email) ? await findAccountByEmail(ctx.db, emailKey(email)) : null;
       // An unknown e-mail costs one hash too, so the time taken tells nothing.
       const matches = await verifyPassword(
         password.toLowerCase(),

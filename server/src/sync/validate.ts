@@ -27,9 +27,10 @@ export function isDeleted(value: unknown): boolean {
   );
 }
 
+/** A name or a category; PostgreSQL keeps no NUL in a text, so neither engine takes one. */
 export function checkName(value: unknown): Checked<string> {
   if (isBlank(value)) return '';
-  return typeof value === 'string' && value.length <= MAX_NAME ? value : invalid;
+  return typeof value === 'string' && value.length <= MAX_NAME && !value.includes('\u0000') ? value : invalid;
 }
 
 export function checkAvatar(value: unknown): Checked<number> {

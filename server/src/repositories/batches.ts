@@ -1,0 +1,24 @@
+// Lists of ids as the database can take them: server ids are PostgreSQL serials (32-bit), and one
+// statement takes only so many parameters (SQLite 32,766, PostgreSQL 65,535).
+
+/** A larger server id names no record, on either engine. */
+export const MAX_SERVER_ID = 2_147_483_647;
+
+const BATCH_SIZE = 1000;
+
+/** The distinct ids that can name a stored record. */
+export function storableIds(ids: Iterable<number>): number[] {
+  return [...new Set(ids)].filter((id) => id <= MAX_SERVER_ID);
+}
+
+/** Runs `query` on slices of `items` and joins the rows. */
+export async function inBatches<T, R>(
+  items: readonly T[],
+  query: (batch: T[]) => Promise<R[]>,
+): Promise<R[]> {
+  const rows: R[] = [];
+  for (let start = 0; start < items.length; start += BATCH_SIZE) {
+    rows.push(...(await query(items.slice(start, start + BATCH_SIZE))));
+  }
+  return rows;
+}

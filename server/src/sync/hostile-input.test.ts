@@ -1,0 +1,168 @@
+// Input a phone never sends but anyone with a key can: ids beyond what the database can hold, texts
+// with NUL characters, lists far longer than any trip. Each is answered like any other bad or
+// unknown value, the same way on both engines, never with a 500.
+
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MESSAGES, type PushedTrip } from '@tripcost/protocol';
+import {
+  ApiClient,
+  makeExpense,
+  makePerson,
+  makeTrip,
+  uniqueEmail,
+  type Account,
+} from '../../test-support/client';
+import { ENGINES, startServer, type TestServer } from '../../test-support/server';
+
+/** Past the 32-bit server ids, yet a safe integer of at most 15 digits, which the checks let through. */
+const HUGE = 3_000_000_000;
+/** More ids than either engine takes as parameters of one statement. */
+const MANY = 70_000;
+
+describe.each(ENGINES)('hostile input on $name', (engine) => {
+  let server: TestServer;
+  let api: ApiClient;
+  let ana: Account;
+
+  beforeEach(async () => {
+    server = await startServer(engine);
+    api = new ApiClient(server.app);
+    ana = await api.signup('Ana');
+  });
+  afterEach(() => server.close());
+
+  const expenseRows = () => server.database.db.selectFrom('expenses').selectAll().execute();
+  // In the form body, as the phone sends pushes too long for the query.
+  const pushTrips = (trips: unknown[]) =>
+    api.send({
+      method: 'PUT',
+      path: 'trips',
+      key: ana.apiKey,
+      form: { syncData: JSON.stringify({ trips }) },
+    });
+
+  it.each<[string, PushedTrip, unknown[]]>([
+    ['a trip', makeTrip({ id: 1, serverId: HUGE }), [{ id: 1, serverId: HUGE, deleted: 1 }]],
+    [
+      'an expense',
+      makeTrip({ id: 1, expenses: [makeExpense({ id: 100, serverId: HUGE })] }),
+      [{ id: 1, serverId: expect.any(Number), expenses: [{ id: 100, serverId: HUGE, deleted: 1 }] }],
+    ],
+  ])('answers %s with a server id beyond any stored one as gone', async (_what, trip, expected) => {
+    const reply = await pushTrips([trip]);
+    expect(reply).toEqual({ status: 200, body: { trips: expected } });
+  });
+
+  it('answers a person with a server id beyond any stored one as unknown', async () => {
+    const reply = await api.pushPeople(ana.apiKey, [makePerson({ id: 2, serverId: HUGE })]);
+    expect(reply).toEqual({ status: 200, body: { people: [{ id: 2, serverId: HUGE }] } });
+  });
+
+  it('drops participants, payers and consumers with ids beyond any stored one', async () => {
+    const reply = await pushTrips([
+      makeTrip({
+        id: 1,
+        participantServerIds: [HUGE],
+        expenses: [
+          makeExpense({
+            id: 100,
+            whoPaidServerIds: { [HUGE]: 60 },
+            whoPaidTypeServer: HUGE,
+            whoSpentServerIds: { [HUGE]: 60 },
+            whoSpentTypeServer: HUGE,
+          }),
+        ],
+      }),
+    ]);
+    expect(reply.status).toBe(200);
+    const [row] = await expenseRows();
+    expect(row).toMatchObject({ who_paid: '{}', who_paid_type: -1, who_spent: '{}', who_spent_type: -1 });
+  });
+
+  it.each<[string, unknown[]]>([
+    [
+      'participants',
+      [makeTrip({ id: 1, participantServerIds: Array.from({ length: MANY }, (_, i) => i + 1) })],
+    ],
+    [
+      'payers',
+      [
+        makeTrip({
+          id: 1,
+          expenses: [
+            makeExpense({
+              id: 100,
+              whoPaidServerIds: Object.fromEntries(Array.from({ length: MANY }, (_, i) => [i + 1, 1])),
+            }),
+          ],
+        }),
+      ],
+    ],
+    [
+      'expense local ids',
+      [makeTrip({ id: 1, expenses: Array.from({ length: MANY }, (_, i) => ({ id: i + 1 })) })],
+    ],
+    [
+      'expense server ids',
+      [makeTrip({ id: 1, expenses: Array.from({ length: MANY }, (_, i) => ({ serverId: i + 1 })) })],
+    ],
+  ])('takes a push naming %s by the tens of thousands', async (_what, trips) => {
+    const reply = await pushTrips(trips);
+    expect(reply.status).toBe(200);
+    expect(reply.body).toEqual({ trips: [expect.objectContaining({ id: 1, serverId: expect.any(Number) })] });
+  });
+
+  it('answers a person whose name holds a NUL as invalid', async () => {
+    const reply = await api.pushPeople(ana.apiKey, [
+      makePerson({ id: 2, name: 'Fox\u0000' }),
+      makePerson({ id: 3, name: 'Gil' }),
+    ]);
+    expect(reply).toEqual({
+      status: 200,
+      body: { people: [{ id: 2 }, { id: 3, serverId: expect.any(Number) }] },
+    });
+  });
+
+  it('skips trips and expenses whose texts hold a NUL', async () => {
+    const reply = await pushTrips([
+      makeTrip({ id: 1, name: 'Lis\u0000bon' }),
+      makeTrip({
+        id: 2,
+        expenses: [
+          makeExpense({ id: 100, name: 'Din\u0000ner' }),
+          makeExpense({ id: 101, category: 'Food\u0000' }),
+          makeExpense({ id: 102 }),
+        ],
+      }),
+    ]);
+    expect(reply).toEqual({
+      status: 200,
+      body: {
+        trips: [
+          { id: 2, serverId: expect.any(Number), expenses: [{ id: 102, serverId: expect.any(Number) }] },
+        ],
+      },
+    });
+  });
+
+  it('refuses a signup whose name or e-mail holds a NUL', async () => {
+    expect(await api.signupRequest({ email: `nul\u0000${uniqueEmail()}` })).toEqual({
+      status: 400,
+      body: { message: MESSAGES.emailInvalid },
+    });
+    const name = await api.signupRequest({ email: uniqueEmail(), name: 'Bea\u0000' });
+    expect(name.status).toBe(400);
+    expect(name.body).toEqual({ message: expect.any(String) });
+  });
+
+  it('answers a login or a lookup with a NUL in the e-mail like any unknown address', async () => {
+    expect(await api.login(`${ana.email}\u0000`, ana.digest)).toEqual({
+      status: 401,
+      body: { message: MESSAGES.loginFailed },
+    });
+    expect(await api.lookup(ana.apiKey, `${ana.email}\u0000`)).toEqual({
+      status: 400,
+      body: { message: MESSAGES.emailInvalid },
+    });
+  });
+});

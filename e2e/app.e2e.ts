@@ -53,6 +53,13 @@ async function openMenuItem(page: Page, text: string, screenshot?: string): Prom
     .toBe(false);
 }
 
+/** Whether the side menu can be opened at all, by its toggle or by a swipe. */
+function menuActive(page: Page): Promise<boolean> {
+  return page
+    .locator('ion-menu')
+    .evaluate((m) => (m as HTMLElement & { isActive(): Promise<boolean> }).isActive());
+}
+
 describe('the app in Chromium', () => {
   it('a first start shows the demo trip and the help bubbles one after the other', async () => {
     const { phone, page, errors } = await freshPhone();
@@ -151,12 +158,14 @@ describe('the app in Chromium', () => {
     await screen(page).getByRole('button', { name: 'Edit Demo Holiday to London' }).click();
     await expect.poll(() => title(page).textContent()).toBe('Edit Demo Holiday to London');
     await shot(page, 'trip-editor-existing');
-    // A screen with a back step has no menu.
+    // A screen with a back step has no menu: no toggle, and a swipe does not open it either.
     expect(await page.getByRole('button', { name: 'Menu' }).count()).toBe(0);
+    expect(await menuActive(page)).toBe(false);
     await page.getByTestId('back').click();
     await openMenuItem(page, 'People', 'side-menu');
     await expect.poll(() => title(page).textContent()).toBe('People');
     expect(await page.getByTestId('back').count()).toBe(0);
+    expect(await menuActive(page)).toBe(true);
     expect(await page.evaluate(() => location.hash)).toBe('#/app/people');
     await expect
       .poll(() => screen(page).getByRole('listitem').allTextContents())
@@ -311,6 +320,17 @@ describe('the app in Chromium', () => {
       await screen(page).waitFor();
       const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
       expect(overflow, hash).toBeLessThanOrEqual(0);
+      if (hash === '#/app/trips') {
+        // A help bubble holds its one line of text.
+        const lines = await bubble(page)
+          .locator('.tc-bubble-text')
+          .evaluate((text) => {
+            const range = document.createRange();
+            range.selectNodeContents(text);
+            return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+          });
+        expect(lines).toBe(1);
+      }
     }
     await phone.close();
   });

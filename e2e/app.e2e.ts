@@ -276,7 +276,8 @@ describe('the app in Chromium', () => {
     await shot(page, 'add-person-question');
     await dialog.getByRole('button', { name: 'Add Registered Person' }).click();
     const email = dialog.getByLabel('Email');
-    await email.fill('nobody@example.org');
+    // Whatever is typed goes to the server, which answers for it.
+    await email.fill('nobody');
     await dialog.getByRole('button', { name: 'Save' }).click();
     await page.getByTestId('busy').waitFor();
     await shot(page, 'busy-indicator');
@@ -286,7 +287,7 @@ describe('the app in Chromium', () => {
     await expect.poll(() => toast.textContent()).toContain('No user with that email address');
     await shot(page, 'toast');
     expect(await page.getByTestId('busy').count()).toBe(0);
-    expect(await email.inputValue()).toBe('nobody@example.org');
+    expect(await email.inputValue()).toBe('nobody');
     const box = await toast.boundingBox();
     expect(box && box.x < 40 && box.y < 80).toBe(true);
 

@@ -60,6 +60,9 @@ export function AddPersonDialog({ dialog }: { dialog: OpenDialog }) {
         )}
         {c.mode === 'addRegisteredPerson' && (
           <form
+            // The server judges the address and says what is wrong with it; the browser's own check
+            // would keep Save from sending some texts at all.
+            noValidate
             onSubmit={(e) => {
               e.preventDefault();
               if (c.canLookUp) run(() => void c.onGetRegisteredUserClicked());

@@ -1,0 +1,81 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { makeShell } from '../../../../test-support/shell-kit';
+import { MENU_FOOTER, MENU_ITEMS } from './shell';
+import { STATES, STATE_TABLE, fullUrl, type StateName } from './states';
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe('navigation states', () => {
+  it.each([
+    ['app', '/app', true],
+    ['app.trips', '/app/trips', false],
+    ['app.trips.newTrip', '/app/trips/new-trip', false],
+    ['app.trip', '/app/trip/:tripId', true],
+    ['app.trip.details', '/app/trip/:tripId/details', false],
+    ['app.trip.expenses', '/app/trip/:tripId/expenses', false],
+    ['app.trip.expenses.who-paid', '/app/trip/:tripId/expenses/who-paid', false],
+    ['app.trip.expenses.who-spent', '/app/trip/:tripId/expenses/who-spent', false],
+    ['app.trip.expenses.paid-by-category', '/app/trip/:tripId/expenses/paid-by-category', false],
+    ['app.trip.expenses.spent-by-category', '/app/trip/:tripId/expenses/spent-by-category', false],
+    ['app.trip.expenses.balance', '/app/trip/:tripId/expenses/balance', false],
+    ['app.trip.newExpense', '/app/trip/:tripId/new-expense/:defaultPayerId', false],
+    ['app.trip.expense', '/app/trip/:tripId/expense/:expenseId', false],
+    ['app.people', '/app/people', false],
+    ['app.person', '/app/person/:personId', false],
+    ['app.login', '/app/login', false],
+    ['app.credits', '/app/credits', false],
+  ] as [StateName, string, boolean][])('%s has the fragment %s (abstract: %s)', (name, url, abstract) => {
+    const def = STATE_TABLE.find((s) => s.name === name);
+    expect(fullUrl(name)).toBe(url);
+    expect(def?.abstract === true).toBe(abstract);
+  });
+
+  it('has no state beyond those, and STATES names the trip expenses screen and its modes', () => {
+    expect(STATE_TABLE).toHaveLength(17);
+    expect(STATES).toEqual({
+      EXPENSES: 'app.trip.expenses',
+      WHO_PAID: 'app.trip.expenses.who-paid',
+      WHO_SPENT: 'app.trip.expenses.who-spent',
+      PAID_BY_CATEGORY: 'app.trip.expenses.paid-by-category',
+      SPENT_BY_CATEGORY: 'app.trip.expenses.spent-by-category',
+      BALANCE: 'app.trip.expenses.balance',
+    });
+  });
+
+  it('the side menu offers People and Trips, and Credits at its foot', () => {
+    expect(MENU_ITEMS).toEqual([
+      { text: 'People', state: 'app.people' },
+      { text: 'Trips', state: 'app.trips' },
+    ]);
+    expect(MENU_FOOTER).toEqual({ text: 'Credits', state: 'app.credits' });
+  });
+});
+
+describe('screens of the shell', () => {
+  it.each([
+    ['#/app/trips', 'Trips', 'Trips'],
+    ['#/app/trips/new-trip', 'Trips', '(new trip)'],
+    ['#/app/people', 'People', 'People'],
+    ['#/app/person/1', 'Trips', undefined],
+    ['#/app/credits', 'Credits', 'Credits Page'],
+  ])('%s shows the title %j and reports the view %j 20 ms after appearing', async (fragment, title, view) => {
+    const kit = await makeShell({ firstRun: false });
+    kit.app.people.addPerson({ name: 'Ana', avatar: 1, backgroundColour: '#111111' });
+    kit.shell.navigator.start(fragment);
+    expect(kit.shell.navigator.title).toBe(title);
+    vi.advanceTimersByTime(19);
+    expect(kit.app.tracker.views).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(kit.app.tracker.views).toEqual(view === undefined ? [] : [view]);
+  });
+
+  it('the add-person dialog reports "Add Person" 20 ms after it is opened', async () => {
+    const kit = await makeShell({ firstRun: false });
+    kit.shell.openAddPerson(() => undefined);
+    vi.advanceTimersByTime(19);
+    expect(kit.app.tracker.views).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(kit.app.tracker.views).toEqual(['Add Person']);
+  });
+});

@@ -269,6 +269,14 @@ describe('the app in Chromium', () => {
       return route.fulfill({ status: 404, json: { message: 'No user with that email address' } });
     });
     await page.reload();
+    // Logged in, the trips screen shows who is logged in where the Login button was; a tap on it
+    // opens the login screen.
+    const me = screen(page).getByRole('button', { name: 'Demo David' });
+    await me.waitFor();
+    expect(await screen(page).getByRole('button', { name: 'Login' }).count()).toBe(0);
+    await me.click();
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/app/login');
+    await page.getByTestId('back').click();
     await openMenuItem(page, 'People');
     await screen(page).getByRole('button', { name: 'New Person' }).click();
     const dialog = page.getByRole('dialog', { name: 'Add New Person' });

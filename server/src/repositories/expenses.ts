@@ -149,13 +149,14 @@ export async function liveExpensesOf(
   tripIds: readonly number[],
   upTo: number,
 ): Promise<ExpenseRow[]> {
-  if (tripIds.length === 0) return [];
-  return db
-    .selectFrom('expenses')
-    .selectAll()
-    .where('trip_id', 'in', [...tripIds])
-    .where('deleted', '=', 0)
-    .where('update_id', '<=', upTo)
-    .orderBy('id')
-    .execute();
+  return inBatches(storableIds(tripIds), (batch) =>
+    db
+      .selectFrom('expenses')
+      .selectAll()
+      .where('trip_id', 'in', batch)
+      .where('deleted', '=', 0)
+      .where('update_id', '<=', upTo)
+      .orderBy('id')
+      .execute(),
+  );
 }

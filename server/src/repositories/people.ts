@@ -32,13 +32,9 @@ export async function getPerson(db: Executor, id: number): Promise<PersonRow | n
 }
 
 export async function getPeople(db: Executor, ids: readonly number[]): Promise<PersonRow[]> {
-  if (ids.length === 0) return [];
-  return db
-    .selectFrom('people')
-    .selectAll()
-    .where('id', 'in', [...ids])
-    .orderBy('id')
-    .execute();
+  return inBatches(storableIds(ids), (batch) =>
+    db.selectFrom('people').selectAll().where('id', 'in', batch).orderBy('id').execute(),
+  );
 }
 
 export async function findPersonByOrigin(
@@ -159,23 +155,24 @@ export async function knownEmails(
   caller: Caller,
   personIds: readonly number[],
 ): Promise<Map<number, string>> {
-  if (personIds.length === 0) return new Map();
-  const rows = await db
-    .selectFrom('accounts as a')
-    .select(['a.person_id', 'a.email'])
-    .where('a.person_id', 'in', [...personIds])
-    .where((eb) =>
-      eb.or([
-        eb('a.person_id', '=', caller.personId),
-        eb.exists(
-          eb
-            .selectFrom('lookups as l')
-            .select('l.person_id')
-            .whereRef('l.person_id', '=', 'a.person_id')
-            .where('l.account_id', '=', caller.accountId),
-        ),
-      ]),
-    )
-    .execute();
+  const rows = await inBatches(storableIds(personIds), (batch) =>
+    db
+      .selectFrom('accounts as a')
+      .select(['a.person_id', 'a.email'])
+      .where('a.person_id', 'in', batch)
+      .where((eb) =>
+        eb.or([
+          eb('a.person_id', '=', caller.personId),
+          eb.exists(
+            eb
+              .selectFrom('lookups as l')
+              .select('l.person_id')
+              .whereRef('l.person_id', '=', 'a.person_id')
+              .where('l.account_id', '=', caller.accountId),
+          ),
+        ]),
+      )
+      .execute(),
+  );
   return new Map(rows.map((row) => [row.person_id, row.email]));
 }

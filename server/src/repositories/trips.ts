@@ -5,7 +5,7 @@
 import type { Selectable } from 'kysely';
 import type { Executor, TripsTable } from '../db/schema';
 import type { Caller } from './accounts';
-import { MAX_SERVER_ID } from './batches';
+import { inBatches, MAX_SERVER_ID, storableIds } from './batches';
 import { precompiled } from './precompiled';
 import { tripVisible } from './visibility';
 
@@ -135,15 +135,16 @@ export async function participantsOf(
   tripIds: readonly number[],
 ): Promise<Map<number, number[]>> {
   const result = new Map<number, number[]>(tripIds.map((id) => [id, []]));
-  if (tripIds.length === 0) return result;
-  const rows = await db
-    .selectFrom('trip_participants')
-    .select(['trip_id', 'person_id'])
-    .where('trip_id', 'in', [...tripIds])
-    .where('active', '=', 1)
-    .orderBy('trip_id')
-    .orderBy('position')
-    .execute();
+  const rows = await inBatches(storableIds(tripIds), (batch) =>
+    db
+      .selectFrom('trip_participants')
+      .select(['trip_id', 'person_id'])
+      .where('trip_id', 'in', batch)
+      .where('active', '=', 1)
+      .orderBy('trip_id')
+      .orderBy('position')
+      .execute(),
+  );
   for (const row of rows) result.get(row.trip_id)?.push(row.person_id);
   return result;
 }
@@ -155,12 +156,13 @@ export async function addTripPeople(
   personIds: Iterable<number>,
 ): Promise<void> {
   const values = [...new Set(personIds)].map((person_id) => ({ trip_id: tripId, person_id }));
-  if (values.length === 0) return;
-  await db
-    .insertInto('trip_people')
-    .values(values)
-    .onConflict((oc) => oc.columns(['trip_id', 'person_id']).doNothing())
-    .execute();
+  await inBatches(values, (batch) =>
+    db
+      .insertInto('trip_people')
+      .values(batch)
+      .onConflict((oc) => oc.columns(['trip_id', 'person_id']).doNothing())
+      .execute(),
+  );
 }
 
 const changedTrips = precompiled(

@@ -183,6 +183,48 @@ describe('the expense editor in Chromium', () => {
     await phone.close();
   });
 
+  it('labels the form of "Flight to London" as written, with the selector options in their order', async () => {
+    const { phone, page, errors } = await freshPhone();
+    await page.goto(`${server.url}#/app/trip/1/expense/1`);
+    await expect.poll(() => title(page).textContent()).toBe('Edit Flight to London');
+    await field(page, 'expenseName').waitFor();
+    expect(await screen(page).locator('.tc-field-label').allTextContents()).toEqual([
+      'Expense Name',
+      'Total Cost (£)',
+      'Currency',
+      'Cost',
+      'Exchange Rate',
+      'Date',
+    ]);
+    expect(await field(page, 'cost').inputValue()).toBe('280.22');
+    expect(await screen(page).getByText('Category: Flights', { exact: true }).count()).toBe(1);
+    expect(
+      await screen(page).getByRole('group', { name: 'Category' }).getByRole('button').allTextContents(),
+    ).toEqual([
+      'Flights',
+      'Accomodation',
+      'Food',
+      'Transport',
+      'Entertainment',
+      'Shopping',
+      'Other',
+      'Unclassified',
+    ]);
+    await screen(page).getByRole('button', { name: 'Who Paid?' }).click();
+    expect(
+      await screen(page).getByRole('listbox', { name: 'Who Paid?' }).getByRole('option').allTextContents(),
+    ).toEqual(['Demo David', 'Demo Lisa', 'Demo Marc', 'Everyone equally', 'Custom']);
+    await screen(page).getByRole('option', { name: 'Custom' }).click();
+    expect(await screen(page).getByLabel('amount Demo David paid').inputValue()).toBe('280.22');
+    expect(await screen(page).getByLabel('amount Demo Lisa paid').inputValue()).toBe('');
+    expect(await screen(page).getByRole('button', { name: 'Cancel' }).count()).toBe(1);
+    expect(
+      await screen(page).getByRole('button', { name: 'Other Currency' }).getAttribute('aria-pressed'),
+    ).toBe('true');
+    expect(errors).toEqual([]);
+    await phone.close();
+  });
+
   it('fits a 360 px phone without sideways scrolling', async () => {
     const phone = await browser.newContext({
       viewport: { width: 360, height: 740 },
@@ -237,6 +279,16 @@ describe('the login and signup screen in Chromium', () => {
     await dialog.getByLabel('Name').fill('Ana');
     await dialog.getByRole('button', { name: 'Save' }).click();
     await expect.poll(() => screen(page).getByTestId('chosen-person').textContent()).toBe('Ana');
+    for (const [label, name] of [
+      ['Email', 'email'],
+      ['Password', 'password'],
+      ['Confirm Password', 'confirmPassword'],
+    ]) {
+      expect(await screen(page).getByLabel(label, { exact: true }).getAttribute('name'), label).toBe(name);
+    }
+    expect(await screen(page).locator('.lg-agree').textContent()).toBe(
+      'Yes, I agree to the Privacy Policy and Terms of Use .',
+    );
     await field(page, 'email').fill(email);
     await field(page, 'password').fill('Secret 1');
     await field(page, 'confirmPassword').fill('Secret 2');

@@ -268,6 +268,43 @@ describe('the trip expenses screen in Chromium', () => {
     await phone.close();
   });
 
+  it('labels its controls and actions as written; who spent and the cards read as written', async () => {
+    const { phone, page, errors } = await openDemoTrip();
+    for (const label of ['New Expense', 'Sync Expenses', 'menu', 'select Demo David', 'select Demo Marc'])
+      expect(await screen(page).getByRole('button', { name: label, exact: true }).count(), label).toBe(1);
+    await screen(page).getByRole('button', { name: 'menu', exact: true }).click();
+    expect(await screen(page).getByRole('menuitem').allTextContents()).toEqual([
+      'Who Paid',
+      'Who Spent',
+      'Paid by Category',
+      'Spent by Category',
+      'Balances',
+      'Export to Excel',
+      'Export to CSV',
+    ]);
+    // A tap outside the open menu closes it.
+    await screen(page)
+      .getByTestId('action-backdrop')
+      .click({ position: { x: 5, y: 400 } });
+    await expect.poll(() => screen(page).getByRole('menu').count()).toBe(0);
+
+    await screen(page).getByRole('button', { name: 'select Demo Lisa' }).click();
+    await chooseAction(page, 'Who Spent');
+    await expect
+      .poll(() => screen(page).getByTestId('mode').getByRole('heading').textContent())
+      .toBe('Expenses spent by Demo Lisa');
+    expect(await screen(page).getByTestId('mode').getByTestId('total').textContent()).toBe(
+      '£519.4Total spent',
+    );
+
+    await chooseAction(page, 'Balances');
+    const lisa = screen(page).getByRole('region', { name: 'Demo Lisa' });
+    await lisa.waitFor();
+    expect(await lisa.textContent()).toBe('Demo LisaPaid: £ 546Spent: £ 519.4Will receive: £ 26.6');
+    expect(errors).toEqual([]);
+    await phone.close();
+  });
+
   it('fits a 360 px phone without sideways scrolling in every mode', async () => {
     const { phone, page } = await openDemoTrip({ width: 360, height: 740 });
     for (const action of ['Who Spent', 'Paid by Category', 'Balances']) {

@@ -70,6 +70,21 @@ describe('screens of the shell', () => {
     expect(kit.app.tracker.views).toEqual(view === undefined ? [] : [view]);
   });
 
+  it.each([
+    ['#/app/trips', '#/app/trips/new-trip', ['Trips', '(new trip)', 'Trips']],
+    ['#/app/people', '#/app/person/1', ['People', 'People']],
+  ])('%s reports its view again when shown again after %s', async (home, onTop, views) => {
+    const kit = await makeShell({ firstRun: false });
+    kit.app.people.addPerson({ name: 'Ana', avatar: 1, backgroundColour: '#111111' });
+    kit.shell.navigator.start(home);
+    vi.advanceTimersByTime(20);
+    kit.shell.navigator.followFragment(onTop);
+    vi.advanceTimersByTime(20);
+    kit.shell.navigator.back();
+    vi.advanceTimersByTime(20);
+    expect(kit.app.tracker.views).toEqual(views);
+  });
+
   it('the add-person dialog reports "Add Person" 20 ms after it is opened', async () => {
     const kit = await makeShell({ firstRun: false });
     kit.shell.openAddPerson(() => undefined);

@@ -20,7 +20,9 @@ import { pushTrips } from '../sync/push-trips';
 import { isRecord } from '../sync/validate';
 import { authenticate, callerOf } from './auth';
 
-type PushRequest = FastifyRequest<{ Querystring: PushParams; Body: PushParams | undefined }>;
+// The body is checked here rather than by a schema: a push with its data in the query may come
+// without a body or a content type at all.
+type PushRequest = FastifyRequest<{ Querystring: PushParams; Body: unknown }>;
 
 /** `syncData` comes in the query, or in a form body when the query would have been too long. */
 function syncList(request: PushRequest, member: 'people' | 'trips'): unknown[] {
@@ -39,11 +41,11 @@ function syncList(request: PushRequest, member: 'people' | 'trips'): unknown[] {
 
 export function syncRoutes(app: FastifyInstance, ctx: AppContext): void {
   const pushOptions = {
-    schema: { querystring: pushParamsSchema, body: pushParamsSchema },
+    schema: { querystring: pushParamsSchema },
     onRequest: authenticate(ctx),
   };
 
-  app.put<{ Querystring: PushParams; Body: PushParams | undefined }>(
+  app.put<{ Querystring: PushParams; Body: unknown }>(
     `${API_PREFIX}people`,
     pushOptions,
     async (request): Promise<PeoplePushReply> => {
@@ -52,7 +54,7 @@ export function syncRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   );
 
-  app.put<{ Querystring: PushParams; Body: PushParams | undefined }>(
+  app.put<{ Querystring: PushParams; Body: unknown }>(
     `${API_PREFIX}trips`,
     pushOptions,
     async (request): Promise<TripsPushReply> => {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MESSAGES, type PeoplePushReply } from '@tripcost/protocol';
+import { API_PREFIX, MESSAGES, type PeoplePushReply } from '@tripcost/protocol';
 import { ApiClient, makePerson, type Account } from '../../test-support/client';
 import { ENGINES, startServer, type TestServer } from '../../test-support/server';
 import { pullAll } from '../../test-support/world';
@@ -110,6 +110,25 @@ describe.each(ENGINES)('people push on $name', (engine) => {
   ])('answers %s with 400', async (_what, query) => {
     const reply = await api.send({ method: 'PUT', path: 'people', query, key: ana.apiKey });
     expect(reply).toEqual({ status: 400, body: { message: MESSAGES.syncDataInvalid } });
+  });
+
+  it.each([
+    [
+      'people',
+      { people: [makePerson({ id: 9, name: 'No Type' })] },
+      { people: [{ id: 9, serverId: expect.any(Number) }] },
+    ],
+    ['trips', { trips: [] }, { trips: [] }],
+  ])('reads the %s push from the query of a request without a content type', async (path, data, expected) => {
+    const reply = await server.app.inject({
+      method: 'PUT',
+      url: `${API_PREFIX}${path}?${new URLSearchParams({ syncData: JSON.stringify(data) }).toString()}`,
+      headers: { authorization: ana.apiKey },
+    });
+    expect({ status: reply.statusCode, body: reply.json() as unknown }).toEqual({
+      status: 200,
+      body: expected,
+    });
   });
 
   it('reads syncData from a form body as well', async () => {

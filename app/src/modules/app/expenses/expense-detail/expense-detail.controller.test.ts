@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeShell, type ShellKit } from '../../../../../test-support/shell-kit';
+import { Lifetime } from '../../../../platform/events';
 import type { Http, HttpRequest, HttpResult } from '../../../../platform/http';
 import { readEntry } from '../money';
 import { ExpenseDetailController, parseCostText, RATE_FAILED_TOAST } from './expense-detail.controller';
@@ -367,6 +368,19 @@ describe('ExpenseDetailController Save and Cancel', () => {
     expect(stored).not.toHaveProperty('otherCurrency');
     expect(actions(kit)).toEqual([`Expense Added | ${stored?.id}`]);
     expect(kit.shell.navigator.currentStateName).toBe('app.trips');
+  });
+
+  it.each([
+    ['a new expense', `/app/trip/${DEMO_TRIP}/new-expense/0`],
+    ['an existing expense', `/app/trip/${DEMO_TRIP}/expense/${FLIGHT}`],
+  ])('Save of %s hands the registry the trip id as navigation gave it', async (_, fragment) => {
+    const { kit, c } = await editorAt(fragment);
+    const seen: unknown[] = [];
+    kit.app.expenses.subscribeToExpensesChanged(new Lifetime(), (tripId) => seen.push(tripId));
+    c.onNameChanged('Tea');
+    c.onSaveClicked();
+    vi.advanceTimersByTime(100);
+    expect(seen).toEqual([String(DEMO_TRIP)]);
   });
 
   it('each New Expense is a fresh editor', async () => {

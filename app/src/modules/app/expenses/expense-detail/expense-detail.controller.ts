@@ -415,11 +415,13 @@ export class ExpenseDetailController implements ScreenController {
       input.otherCurrencyCost = expense.otherCurrencyCost ?? undefined;
       input.otherCurrencyRate = expense.otherCurrencyRate ?? undefined;
     }
+    // The trip id as navigation gave it, as every screen hands it to the registry.
+    const { tripId } = this.deps;
     if (this.isNewExpense || expense.id === undefined) {
-      const id = registries.addExpense(trip.id, input);
+      const id = registries.addExpense(tripId, input);
       analytics.trackEvent(analytics.ACTION, 'Expense Added', undefined, id);
     } else {
-      registries.updateExpense(trip.id, { ...input, id: expense.id });
+      registries.updateExpense(tripId, { ...input, id: expense.id });
       analytics.trackEvent(analytics.ACTION, 'Expense Updated', undefined, expense.id);
     }
     this.leave();

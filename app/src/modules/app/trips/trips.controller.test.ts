@@ -107,6 +107,25 @@ describe('TripsController actions', () => {
     expect(kit.events().at(-1)).toBe(`${action} | 7`);
   });
 
+  it.each([
+    ['onTripClicked', (c: TripsController) => c.onTripClicked(7)],
+    ['onEditClicked', (c: TripsController) => c.onEditClicked(7)],
+    ['onNewTripClicked', (c: TripsController) => c.onNewTripClicked()],
+  ])('%s reports its event once the screen it opens has been requested', async (_, tap) => {
+    const kit = await makeShell({ firstRun: false });
+    kit.shell.navigator.start('#/app/trips');
+    const journal: string[] = [];
+    kit.shell.navigator.onNavigate((kind) => journal.push(kind));
+    const { analytics } = kit.app;
+    const report = analytics.trackEvent.bind(analytics);
+    vi.spyOn(analytics, 'trackEvent').mockImplementation((category, action, label, value) => {
+      journal.push(action);
+      report(category, action, label, value);
+    });
+    tap(kit.screen(TripsController));
+    expect(journal).toEqual(['go', expect.stringMatching(/Trip Clicked$/)]);
+  });
+
   it('New Trip opens the editor with a back step and reports "New Trip Clicked"', async () => {
     const kit = await makeShell({ firstRun: false });
     kit.shell.navigator.start('#/app/trips');

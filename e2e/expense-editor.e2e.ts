@@ -71,6 +71,8 @@ interface StoredExpense {
   date?: string;
   whoPaid?: Record<string, number | null>;
   whoSpent?: Record<string, number | null>;
+  whoPaidType?: number | string;
+  whoSpentType?: number | string;
   otherCurrency?: string;
   otherCurrencyCost?: number;
   otherCurrencyRate?: number;
@@ -130,6 +132,9 @@ describe('the expense editor in Chromium', () => {
       category: 'Food',
       whoPaid: { 1: 30, 2: 30, 3: 30 },
       whoSpent: { 1: 45, 2: 40, 3: 5 },
+      // The default payer as navigation gave it, and the selector's choice as the text of its value.
+      whoPaidType: '0',
+      whoSpentType: '-1',
     });
     expect(new Date(added!.date!).getDate()).toBe(5);
 

@@ -25,14 +25,15 @@ function SplitTypeSelect(props: {
   label: string;
   value: SplitType | undefined;
   participants: Person[];
-  onChange: (type: number) => void;
+  onChange: (type: string) => void;
 }) {
   const [open, setOpen] = useState(false);
   const value = splitTypeValue(props.value);
   const chosen = props.participants.find((p) => p.id === value);
+  // A choice is the text of its option's value ("2", "0", "-1"), the form the expense keeps and sends.
   const choose = (type: number) => {
     setOpen(false);
-    props.onChange(type);
+    props.onChange(String(type));
   };
   const option = (type: number, body: React.ReactNode, name: string) => (
     <button

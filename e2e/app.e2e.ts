@@ -92,7 +92,8 @@ describe('the app in Chromium', () => {
     await page.getByRole('button', { name: 'New Trip' }).click();
     await expect.poll(() => title(page).textContent()).toBe('Trips');
     await screen(page).getByRole('heading', { name: 'New Trip' }).waitFor();
-    expect(await page.getByTestId('back').textContent()).toContain('Back');
+    // The arrow and the word "Back", as written, never the previous screen's title.
+    expect((await page.getByTestId('back').innerText()).trim()).toBe('Back');
     const save = screen(page).getByRole('button', { name: 'Save' });
     expect(await save.isDisabled()).toBe(true);
     await screen(page).locator('input[name="tripName"]').fill('Lisbon weekend');
@@ -105,6 +106,12 @@ describe('the app in Chromium', () => {
     await screen(page).getByRole('menuitem', { name: 'Add New Person' }).click();
     const dialog = page.getByRole('dialog', { name: 'Add New Person' });
     await dialog.waitFor();
+    // The form's labels read as they are written (innerText shows any change of letter case).
+    expect(await dialog.locator('.tc-section-label').allInnerTexts()).toEqual([
+      'Choose Avatar',
+      'Name',
+      'Choose Colour',
+    ]);
     expect(await dialog.getByRole('button', { name: 'Save' }).isDisabled()).toBe(true);
     await dialog.getByRole('button', { name: 'Avatar 5' }).click();
     await dialog.getByLabel('Name').fill('Inês');

@@ -157,6 +157,12 @@ function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+    // A pull must know whether a trip someone is back on could still be on that phone.
+    '0002-participant-removed': {
+      async up(db: Kysely<unknown>) {
+        await db.schema.alterTable('trip_participants').addColumn('removed_update_id', 'bigint').execute();
+      },
+    },
   };
 }
 

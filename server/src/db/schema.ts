@@ -65,6 +65,8 @@ export interface TripParticipantsTable {
   /** 0 once the person was taken off the trip: the row remembers when, for the pulls. */
   active: number;
   changed_update_id: number;
+  /** The update value of the latest time the person was taken off; null if never. */
+  removed_update_id: number | null;
 }
 
 /** Every person a trip has ever named (participant, payer, consumer): they are visible with it. */

@@ -122,7 +122,7 @@ export async function setParticipants(
     if (row.active === 1 && !wanted.has(row.person_id)) {
       await db
         .updateTable('trip_participants')
-        .set({ active: 0, changed_update_id: updateId })
+        .set({ active: 0, changed_update_id: updateId, removed_update_id: updateId })
         .where('trip_id', '=', tripId)
         .where('person_id', '=', row.person_id)
         .execute();
@@ -193,7 +193,7 @@ const participation = precompiled(
       .selectFrom('trip_participants as tp')
       .innerJoin('trips as t', 't.id', 'tp.trip_id')
       .selectAll('t')
-      .select('tp.active as participantActive')
+      .select(['tp.active as participantActive', 'tp.removed_update_id as removedUpdateId'])
       .where('tp.person_id', '=', personId)
       .where('tp.changed_update_id', '>', after)
       .where('tp.changed_update_id', '<=', upTo)
@@ -202,19 +202,26 @@ const participation = precompiled(
       .orderBy('t.id'),
 );
 
-/** Trips the caller's person was added to, or taken off, in (after, upTo]. */
+/**
+ * Trips the caller's person was added to, or taken off, in (after, upTo]. `back` holds those of the
+ * added ones it was also taken off in that span: the phone may still have them from before.
+ */
 export async function participationChanges(
   db: Executor,
   caller: Caller,
   after: number,
   upTo: number,
-): Promise<{ added: TripRow[]; removed: number[] }> {
+): Promise<{ added: TripRow[]; back: Set<number>; removed: number[] }> {
   const rows = await participation(db, caller.accountId, caller.personId, after, upTo);
   const added: TripRow[] = [];
+  const back = new Set<number>();
   const removed: number[] = [];
-  for (const { participantActive, ...trip } of rows) {
-    if (participantActive === 1) added.push(trip);
-    else removed.push(trip.id);
+  for (const { participantActive, removedUpdateId, ...trip } of rows) {
+    if (participantActive !== 1) removed.push(trip.id);
+    else {
+      added.push(trip);
+      if (removedUpdateId !== null && Number(removedUpdateId) > after) back.add(trip.id);
+    }
   }
-  return { added, removed };
+  return { added, back, removed };
 }

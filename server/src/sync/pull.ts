@@ -59,19 +59,21 @@ async function collect(db: Executor, caller: Caller, requested: number): Promise
   const after = requested > upTo ? 0 : requested;
 
   const changedTrips = await changedVisibleTrips(db, caller, after, upTo);
-  const { added, removed } = await participationChanges(db, caller, after, upTo);
+  const { added, back, removed } = await participationChanges(db, caller, after, upTo);
   const changedExpenses = await changedVisibleExpenses(db, caller, after, upTo);
 
   const entries = new Map<number, PulledTrip>();
   const deletedTrips = new Set<number>();
   // Trips this account joined after the marker come whole. One that was deleted meanwhile the
-  // phone never had, so it is left out.
+  // phone never had, so it is left out, unless the account was on it before and is back.
   const joined = new Set<number>();
   const withFields = new Map<number, TripRow>();
   for (const trip of added) {
     joined.add(trip.id);
-    if (trip.deleted === 1) deletedTrips.add(trip.id);
-    else withFields.set(trip.id, trip);
+    if (trip.deleted === 1) {
+      deletedTrips.add(trip.id);
+      if (back.has(trip.id)) entries.set(trip.id, { serverId: trip.id, deleted: 1 });
+    } else withFields.set(trip.id, trip);
   }
   for (const trip of changedTrips) {
     if (joined.has(trip.id)) continue;
@@ -99,8 +101,12 @@ async function collect(db: Executor, caller: Caller, requested: number): Promise
   }
 
   const joinedLive = [...joined].filter((id) => !deletedTrips.has(id));
+  // A trip the account is back on may still be on the phone with expenses deleted meanwhile.
+  const tombstoneOfTripBack = (row: ExpenseRow) => back.has(row.trip_id) && row.deleted === 1;
   const expenses = [
-    ...changedExpenses.filter((row) => !deletedTrips.has(row.trip_id) && !joined.has(row.trip_id)),
+    ...changedExpenses.filter(
+      (row) => !deletedTrips.has(row.trip_id) && (!joined.has(row.trip_id) || tombstoneOfTripBack(row)),
+    ),
     ...(await liveExpensesOf(db, joinedLive, upTo)),
   ];
   for (const row of expenses) {

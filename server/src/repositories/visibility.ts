@@ -1,6 +1,6 @@
 // Who may see what, as SQL conditions: a trip is visible to its creator and to every account whose
 // own person takes part in it; a person is visible to its creator, to its own account, to whoever
-// looked it up, and with every trip that names it.
+// looked it up, and with every trip that names it until that trip is deleted.
 
 import { sql, type RawBuilder } from 'kysely';
 import type { Caller } from './accounts';
@@ -18,5 +18,5 @@ export function personVisible(caller: Caller): RawBuilder<boolean> {
   return sql<boolean>`(p.created_by = ${caller.accountId} or p.id = ${caller.personId}
     or exists (select 1 from lookups vl where vl.account_id = ${caller.accountId} and vl.person_id = p.id)
     or exists (select 1 from trip_people vtp inner join trips vt on vt.id = vtp.trip_id
-      where vtp.person_id = p.id and ${tripVisible(caller, 'vt')}))`;
+      where vtp.person_id = p.id and vt.deleted = 0 and ${tripVisible(caller, 'vt')}))`;
 }

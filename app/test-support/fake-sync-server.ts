@@ -1,8 +1,7 @@
 // A stand-in for our sync server in tests: listens on 127.0.0.1 (ephemeral port), records every
 // request exactly as it arrived and answers with whatever the test scripts. It has no sync logic.
 
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { startTestServer, type RecordedRequest, type Reply } from './http-server';
 
 export const API_PATH = '/quenlow/api/v1/';
 
@@ -13,17 +12,11 @@ export interface SeenRequest {
   /** The raw query string, without "?". */
   rawQuery: string;
   query: [string, string][];
-  headers: IncomingMessage['headers'];
+  headers: RecordedRequest['headers'];
   body: string;
 }
 
-export interface ScriptedReply {
-  status?: number;
-  /** Sent as JSON; absent means an empty body. */
-  body?: unknown;
-  /** Sent as it stands, instead of JSON. */
-  raw?: string;
-}
+export type ScriptedReply = Reply;
 
 export type Responder = (request: SeenRequest) => ScriptedReply | Promise<ScriptedReply>;
 
@@ -39,43 +32,27 @@ export interface FakeSyncServer {
 export async function startFakeSyncServer(): Promise<FakeSyncServer> {
   let responder: Responder = () => ({ status: 404, body: { message: 'Not found' } });
   const requests: SeenRequest[] = [];
-  const server: Server = createServer((req: IncomingMessage, res: ServerResponse) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', () => {
-      const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-      const seen: SeenRequest = {
-        method: req.method ?? '',
-        endpoint: url.pathname.startsWith(API_PATH) ? url.pathname.slice(API_PATH.length) : url.pathname,
-        rawQuery: url.search.replace(/^\?/, ''),
-        query: [...url.searchParams],
-        headers: req.headers,
-        body: Buffer.concat(chunks).toString('utf8'),
-      };
-      requests.push(seen);
-      void Promise.resolve(responder(seen)).then((reply) => {
-        res.statusCode = reply.status ?? 200;
-        if (reply.raw !== undefined) res.end(reply.raw);
-        else if (reply.body !== undefined) {
-          res.setHeader('Content-Type', 'application/json');
-          res.end(JSON.stringify(reply.body));
-        } else res.end();
-      });
-    });
+  // The plain test server does the listening and recording; this only reads each request the way
+  // the sync API names things.
+  const server = await startTestServer((r) => {
+    const seen: SeenRequest = {
+      method: r.method,
+      endpoint: r.path.startsWith(API_PATH) ? r.path.slice(API_PATH.length) : r.path,
+      rawQuery: r.rawQuery,
+      query: [...r.query],
+      headers: r.headers,
+      body: r.body,
+    };
+    requests.push(seen);
+    return responder(seen);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
   return {
-    apiUrl: `http://127.0.0.1:${port}${API_PATH}`,
+    apiUrl: new URL(API_PATH, server.url).href,
     requests,
     respond: (next) => {
       responder = next;
     },
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+    close: server.close,
   };
 }
 

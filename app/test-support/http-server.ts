@@ -6,6 +6,8 @@ import type { AddressInfo } from 'node:net';
 export interface RecordedRequest {
   method: string;
   path: string;
+  /** The query string as it arrived, without "?". */
+  rawQuery: string;
   query: URLSearchParams;
   headers: IncomingMessage['headers'];
   body: string;
@@ -13,6 +15,7 @@ export interface RecordedRequest {
 
 export interface Reply {
   status?: number;
+  /** Sent as JSON; absent means an empty body. */
   body?: unknown;
   /** Sent as it stands instead of JSON. */
   raw?: string;
@@ -38,6 +41,7 @@ export async function startTestServer(handler: Handler = () => ({ status: 404 })
       const recorded: RecordedRequest = {
         method: req.method ?? '',
         path: url.pathname,
+        rawQuery: url.search.replace(/^\?/, ''),
         query: url.searchParams,
         headers: req.headers,
         body: Buffer.concat(chunks).toString('utf8'),

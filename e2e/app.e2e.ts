@@ -1,46 +1,18 @@
 // The main paths in real Chromium at a phone viewport: first start, help bubbles, a new trip with
 // a new person that survives a reload, deleting, the side menu and a reload on a deep address.
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, newPhone, openApp, ROOT } from './support';
-import { startApp, type RunningApp } from './app-server';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { screen, shot, title, useBrowserAndApp } from './support';
 
-const SHOTS = process.env.E2E_SHOTS ?? join(ROOT, 'e2e', 'screenshots');
+const session = useBrowserAndApp();
+const { freshPhone } = session;
 
-let browser: Browser;
-let server: RunningApp;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-  server = await startApp();
+beforeAll(() => {
+  const { server } = session;
   console.info(`browser tests against the built app served by the ${server.kind} at ${server.url}`);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-async function freshPhone(): Promise<{ phone: BrowserContext; page: Page; errors: string[] }> {
-  const phone = await newPhone(browser);
-  const page = await phone.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  await openApp(page, server.url);
-  return { phone, page, errors };
-}
-
-async function shot(page: Page, name: string): Promise<void> {
-  mkdirSync(SHOTS, { recursive: true });
-  await page.waitForTimeout(300);
-  await page.screenshot({ path: join(SHOTS, `${name}.png`) });
-}
-
-const screen = (page: Page) => page.getByTestId('screen');
-const title = (page: Page) => page.getByTestId('title');
 const bubble = (page: Page) => page.getByTestId('help-bubble');
 
 async function openMenuItem(page: Page, text: string, screenshot?: string): Promise<void> {
@@ -203,7 +175,7 @@ describe('the app in Chromium', () => {
     await page.goBack();
     await expect.poll(() => title(page).textContent()).toBe('Trips');
     expect(await page.getByTestId('back').count()).toBe(0);
-    await page.goto(`${server.url}#/no/such/screen`);
+    await page.goto(`${session.server.url}#/no/such/screen`);
     await page.reload();
     await expect.poll(() => title(page).textContent()).toBe('Trips');
     await phone.close();
@@ -318,7 +290,7 @@ describe('the app in Chromium', () => {
   });
 
   it('every screen fits a 360 px phone without sideways scrolling', async () => {
-    const phone = await browser.newContext({
+    const phone = await session.browser.newContext({
       viewport: { width: 360, height: 740 },
       isMobile: true,
       hasTouch: true,
@@ -331,7 +303,7 @@ describe('the app in Chromium', () => {
       '#/app/person/1',
       '#/app/credits',
     ]) {
-      await page.goto(`${server.url}${hash}`);
+      await page.goto(`${session.server.url}${hash}`);
       await page.reload();
       await screen(page).waitFor();
       const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);

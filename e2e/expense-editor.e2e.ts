@@ -2,48 +2,19 @@
 // expense on the demo trip that is stored and comes back after a reload, the other-currency switch
 // with and without a rate, and a signup and logins against our sync server.
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { existsSync, mkdirSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, newPhone, openApp, ROOT } from './support';
-import { startApp, type RunningApp } from './app-server';
+import type { Page } from 'playwright-core';
+import { openApp, ROOT, screen, shot, title, useBrowserAndApp } from './support';
 
-const SHOTS = process.env.E2E_SHOTS ?? join(ROOT, 'e2e', 'screenshots');
 const RATES = 'https://api.frankfurter.app/**';
 /** The signup and logins need our sync server, which serves the app when it is in the tree. */
 const HAS_SERVER = existsSync(join(ROOT, 'server', 'src', 'main.ts'));
 
-let browser: Browser;
-let server: RunningApp;
+const session = useBrowserAndApp();
+const { freshPhone } = session;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-  server = await startApp();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-async function freshPhone(): Promise<{ phone: BrowserContext; page: Page; errors: string[] }> {
-  const phone = await newPhone(browser);
-  const page = await phone.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  await openApp(page, server.url);
-  return { phone, page, errors };
-}
-
-async function shot(page: Page, name: string): Promise<void> {
-  mkdirSync(SHOTS, { recursive: true });
-  await page.waitForTimeout(300);
-  await page.screenshot({ path: join(SHOTS, `${name}.png`) });
-}
-
-const screen = (page: Page) => page.getByTestId('screen');
-const title = (page: Page) => page.getByTestId('title');
 const field = (page: Page, name: string) => screen(page).locator(`[name="${name}"]`);
 
 /** A value of the phone's store, read straight from IndexedDB. */
@@ -138,7 +109,7 @@ describe('the expense editor in Chromium', () => {
     });
     expect(new Date(added!.date!).getDate()).toBe(5);
 
-    await page.goto(`${server.url}#/app/trip/1/expense/${added!.id}`);
+    await page.goto(`${session.server.url}#/app/trip/1/expense/${added!.id}`);
     await page.reload();
     await expect.poll(() => title(page).textContent()).toBe('Edit Boat trip');
     expect(await field(page, 'cost').inputValue()).toBe('90');
@@ -190,7 +161,7 @@ describe('the expense editor in Chromium', () => {
 
   it('labels the form of "Flight to London" as written, with the selector options in their order', async () => {
     const { phone, page, errors } = await freshPhone();
-    await page.goto(`${server.url}#/app/trip/1/expense/1`);
+    await page.goto(`${session.server.url}#/app/trip/1/expense/1`);
     await expect.poll(() => title(page).textContent()).toBe('Edit Flight to London');
     await field(page, 'expenseName').waitFor();
     expect(await screen(page).locator('.tc-field-label').allTextContents()).toEqual([
@@ -231,15 +202,15 @@ describe('the expense editor in Chromium', () => {
   });
 
   it('fits a 360 px phone without sideways scrolling', async () => {
-    const phone = await browser.newContext({
+    const phone = await session.browser.newContext({
       viewport: { width: 360, height: 740 },
       isMobile: true,
       hasTouch: true,
     });
     const page = await phone.newPage();
-    await openApp(page, server.url);
+    await openApp(page, session.server.url);
     for (const hash of ['#/app/trip/1/expense/1', '#/app/trip/1/new-expense/0', '#/app/login']) {
-      await page.goto(`${server.url}${hash}`);
+      await page.goto(`${session.server.url}${hash}`);
       await page.reload();
       await screen(page).locator('form').waitFor();
       const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
@@ -252,7 +223,7 @@ describe('the expense editor in Chromium', () => {
 describe('the login and signup screen in Chromium', () => {
   it('Login waits for both the e-mail and the password', async () => {
     const { phone, page } = await freshPhone();
-    await page.goto(`${server.url}#/app/login`);
+    await page.goto(`${session.server.url}#/app/login`);
     const login = screen(page).getByRole('button', { name: 'Login' });
     await login.waitFor();
     expect(await login.isDisabled()).toBe(true);
@@ -319,7 +290,7 @@ describe('the login and signup screen in Chromium', () => {
     await phone.close();
 
     const other = await freshPhone();
-    await other.page.goto(`${server.url}#/app/login`);
+    await other.page.goto(`${session.server.url}#/app/login`);
     await field(other.page, 'email').fill(email);
     await field(other.page, 'password').fill('wrong one');
     await screen(other.page).getByRole('button', { name: 'Login' }).click();

@@ -3,13 +3,17 @@
 
 import { createServer, type Server } from 'node:http';
 import { readFile, stat } from 'node:fs/promises';
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { delimiter, extname, join, normalize, resolve, sep } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
+// app-server uses this file's exports only inside its functions, so the two may import each other.
+import { startApp, type RunningApp } from './app-server';
 
 export const ROOT = resolve(import.meta.dirname, '..');
 export const DIST = join(ROOT, 'app', 'dist');
+export const SHOTS = process.env.E2E_SHOTS ?? join(ROOT, 'e2e', 'screenshots');
 
 /** Chromium from CHROMIUM_PATH or the PATH; never a downloaded browser. */
 export function findChromium(): string | undefined {
@@ -101,3 +105,65 @@ export async function openApp(page: Page, url: string): Promise<void> {
   await page.goto(url);
   await page.locator('[data-testid="screen"]').first().waitFor();
 }
+
+export interface OpenedApp {
+  phone: BrowserContext;
+  page: Page;
+  /** Uncaught errors of the page, for a test to check there were none. */
+  errors: string[];
+}
+
+/** Opens the app in a new page of `phone` and waits for its first screen. */
+export async function openPhonePage(phone: BrowserContext, url: string): Promise<OpenedApp> {
+  const page = await phone.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await openApp(page, url);
+  return { phone, page, errors };
+}
+
+export interface BrowserAndApp {
+  /** Both are there from the file's first test on. */
+  readonly browser: Browser;
+  readonly server: RunningApp;
+  /** A fresh phone with the app open on its first screen. */
+  freshPhone(): Promise<OpenedApp>;
+}
+
+/** One browser and one served app for the test file that calls this, closed after its tests. */
+export function useBrowserAndApp(): BrowserAndApp {
+  let browser: Browser | undefined;
+  let server: RunningApp | undefined;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+    server = await startApp();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+  const started = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error('the browser and the app start before the first test');
+    return value;
+  };
+  const session: BrowserAndApp = {
+    get browser() {
+      return started(browser);
+    },
+    get server() {
+      return started(server);
+    },
+    freshPhone: async () => openPhonePage(await newPhone(session.browser), session.server.url),
+  };
+  return session;
+}
+
+/** Saves a screenshot of the page under SHOTS once it has had `settleMs` to finish drawing. */
+export async function shot(page: Page, name: string, settleMs = 300): Promise<void> {
+  mkdirSync(SHOTS, { recursive: true });
+  await page.waitForTimeout(settleMs);
+  await page.screenshot({ path: join(SHOTS, `${name}.png`) });
+}
+
+export const screen = (page: Page) => page.getByTestId('screen');
+export const title = (page: Page) => page.getByTestId('title');

@@ -2,56 +2,37 @@
 // balances with the two settling payments, the category chart, person selection, deleting an
 // expense, and the CSV export arriving as a file.
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
 import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { launchBrowser, newPhone, openApp, ROOT } from './support';
-import { startApp, type RunningApp } from './app-server';
+import type { Locator, Page } from 'playwright-core';
+import {
+  newPhone,
+  openPhonePage,
+  screen,
+  shot as settledShot,
+  useBrowserAndApp,
+  type OpenedApp,
+} from './support';
 
-const SHOTS = process.env.E2E_SHOTS ?? join(ROOT, 'e2e', 'screenshots');
+const session = useBrowserAndApp();
 
-let browser: Browser;
-let server: RunningApp;
+// the entering mode fades in after a short delay
+const shot = (page: Page, name: string) => settledShot(page, name, 700);
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-  server = await startApp();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-async function shot(page: Page, name: string): Promise<void> {
-  mkdirSync(SHOTS, { recursive: true });
-  // the entering mode fades in after a short delay
-  await page.waitForTimeout(700);
-  await page.screenshot({ path: join(SHOTS, `${name}.png`) });
-}
-
-const screen = (page: Page) => page.getByTestId('screen');
 const rows = (page: Page) => screen(page).getByTestId('expense-row');
 const hash = (page: Page) => page.evaluate(() => location.hash);
 
 /** A fresh phone with the demo trip opened from the trips list. */
-async function openDemoTrip(viewport?: {
-  width: number;
-  height: number;
-}): Promise<{ phone: BrowserContext; page: Page; errors: string[] }> {
+async function openDemoTrip(viewport?: { width: number; height: number }): Promise<OpenedApp> {
   const phone = viewport
-    ? await browser.newContext({ viewport, isMobile: true, hasTouch: true, acceptDownloads: true })
-    : await newPhone(browser);
-  const page = await phone.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  await openApp(page, server.url);
+    ? await session.browser.newContext({ viewport, isMobile: true, hasTouch: true, acceptDownloads: true })
+    : await newPhone(session.browser);
+  const opened = await openPhonePage(phone, session.server.url);
+  const { page } = opened;
   await screen(page).getByTestId('trip-row').first().getByRole('button').first().click();
   await expect.poll(() => hash(page)).toMatch(/^#\/app\/trip\/\d+\/expenses\/who-paid$/);
   await rows(page).first().waitFor();
-  return { phone, page, errors };
+  return opened;
 }
 
 async function chooseAction(page: Page, label: string): Promise<void> {

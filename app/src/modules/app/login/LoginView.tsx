@@ -7,6 +7,7 @@ import {
   personAddOutline,
 } from 'ionicons/icons';
 import { Avatar } from '../../../ui/Avatar';
+import { FormActions, LabelledField } from '../../../ui/form-parts';
 import { useUnit } from '../../../ui/shell-context';
 import type { ScreenViewProps } from '../menu/screen-views';
 import { LoginController, type LoginField } from './login.controller';
@@ -126,59 +127,53 @@ export function LoginView({ controller: c }: ScreenViewProps) {
 
         {c.showsCredentials && (
           <>
-            <label className="tc-field">
-              <IonIcon icon={mailOutline} aria-hidden="true" />
-              <span className="tc-field-body">
-                <span className="tc-field-label">{c.text('email')}</span>
-                <input
-                  className="tc-input"
-                  type="email"
-                  name="email"
-                  required
-                  autoComplete="email"
-                  autoCapitalize="off"
-                  value={user.email}
-                  onChange={(e) => run(() => c.onFieldChanged('email', e.target.value))}
-                />
-              </span>
-            </label>
+            <LabelledField label={c.text('email')} lead={<IonIcon icon={mailOutline} aria-hidden="true" />}>
+              <input
+                className="tc-input"
+                type="email"
+                name="email"
+                required
+                autoComplete="email"
+                autoCapitalize="off"
+                value={user.email}
+                onChange={(e) => run(() => c.onFieldChanged('email', e.target.value))}
+              />
+            </LabelledField>
             <Message c={c} field="email" />
-            <label className="tc-field">
-              <IonIcon icon={lockClosedOutline} aria-hidden="true" />
-              <span className="tc-field-body">
-                <span className="tc-field-label">{c.text('password')}</span>
-                <input
-                  className="tc-input"
-                  type="password"
-                  name="password"
-                  required
-                  autoComplete={signup ? 'new-password' : 'current-password'}
-                  value={user.password}
-                  onChange={(e) => run(() => c.onFieldChanged('password', e.target.value))}
-                />
-              </span>
-            </label>
+            <LabelledField
+              label={c.text('password')}
+              lead={<IonIcon icon={lockClosedOutline} aria-hidden="true" />}
+            >
+              <input
+                className="tc-input"
+                type="password"
+                name="password"
+                required
+                autoComplete={signup ? 'new-password' : 'current-password'}
+                value={user.password}
+                onChange={(e) => run(() => c.onFieldChanged('password', e.target.value))}
+              />
+            </LabelledField>
             <Message c={c} field="password" />
           </>
         )}
 
         {c.showsSignupFields && (
           <>
-            <label className="tc-field">
-              <IonIcon icon={lockClosedOutline} aria-hidden="true" />
-              <span className="tc-field-body">
-                <span className="tc-field-label">{c.text('confirm_password')}</span>
-                <input
-                  className="tc-input"
-                  type="password"
-                  name="confirmPassword"
-                  required
-                  autoComplete="new-password"
-                  value={user.confirmPassword}
-                  onChange={(e) => run(() => c.onFieldChanged('confirmPassword', e.target.value))}
-                />
-              </span>
-            </label>
+            <LabelledField
+              label={c.text('confirm_password')}
+              lead={<IonIcon icon={lockClosedOutline} aria-hidden="true" />}
+            >
+              <input
+                className="tc-input"
+                type="password"
+                name="confirmPassword"
+                required
+                autoComplete="new-password"
+                value={user.confirmPassword}
+                onChange={(e) => run(() => c.onFieldChanged('confirmPassword', e.target.value))}
+              />
+            </LabelledField>
             <Message c={c} field="confirmPassword" />
             <div className="lg-agree">
               <input
@@ -220,22 +215,12 @@ export function LoginView({ controller: c }: ScreenViewProps) {
           </button>
         )}
 
-        <div className="tc-actions">
-          <button
-            type="button"
-            className="tc-button tc-button-secondary"
-            onClick={() => run(() => c.onCancelClicked())}
-          >
-            {c.text('cancel')}
-          </button>
-          <button
-            type="submit"
-            className="tc-button tc-button-primary"
-            disabled={signup ? !c.canSignup : !c.canLogin}
-          >
-            {signup ? c.text('signup') : c.text('login_action')}
-          </button>
-        </div>
+        <FormActions
+          canSave={signup ? c.canSignup : c.canLogin}
+          onCancel={() => c.onCancelClicked()}
+          cancelLabel={c.text('cancel')}
+          saveLabel={signup ? c.text('signup') : c.text('login_action')}
+        />
       </form>
     </div>
   );

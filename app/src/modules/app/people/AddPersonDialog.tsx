@@ -1,4 +1,5 @@
 import { close, mail } from 'ionicons/icons';
+import { FormActions } from '../../../ui/form-parts';
 import { Icon } from '../../../ui/ionic';
 import { useUnit } from '../../../ui/shell-context';
 import { Backdrop } from '../dialogs/DialogLayer';
@@ -84,18 +85,7 @@ export function AddPersonDialog({ dialog }: { dialog: OpenDialog }) {
                 onChange={(e) => run(() => c.onEmailChanged(e.target.value))}
               />
             </label>
-            <div className="tc-actions">
-              <button
-                type="button"
-                className="tc-button tc-button-secondary"
-                onClick={() => run(() => c.onCancelClicked())}
-              >
-                Cancel
-              </button>
-              <button type="submit" className="tc-button tc-button-primary" disabled={!c.canLookUp}>
-                Save
-              </button>
-            </div>
+            <FormActions canSave={c.canLookUp} onCancel={() => c.onCancelClicked()} />
           </form>
         )}
       </div>

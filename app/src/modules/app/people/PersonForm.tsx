@@ -1,6 +1,7 @@
 // The person form: avatar choice, name, a preview and the colour picker, then Cancel and Save.
 
 import { HexColorPicker } from 'react-colorful';
+import { FormActions } from '../../../ui/form-parts';
 import { Icon } from '../../../ui/ionic';
 import { person as personIcon } from 'ionicons/icons';
 import { Avatar } from '../../../ui/Avatar';
@@ -68,14 +69,7 @@ export function PersonForm(props: PersonFormProps) {
       <div className="tc-colour">
         <HexColorPicker color={props.colour ?? '#99ff99'} onChange={(c) => run(() => props.onColour(c))} />
       </div>
-      <div className="tc-actions">
-        <button type="button" className="tc-button tc-button-secondary" onClick={() => run(props.onCancel)}>
-          Cancel
-        </button>
-        <button type="submit" className="tc-button tc-button-primary" disabled={!props.canSave}>
-          Save
-        </button>
-      </div>
+      <FormActions canSave={props.canSave} onCancel={props.onCancel} />
     </form>
   );
 }

@@ -1,6 +1,7 @@
 import { addCircleOutline, business, cash, closeCircle, personAddOutline } from 'ionicons/icons';
 import { Icon } from '../../../ui/ionic';
 import { Avatar } from '../../../ui/Avatar';
+import { FormActions, LabelledField } from '../../../ui/form-parts';
 import { useUnit } from '../../../ui/shell-context';
 import type { ScreenViewProps } from '../menu/screen-views';
 import { TripDetailController } from './trip-detail.controller';
@@ -18,39 +19,31 @@ export function TripDetailView({ controller: c }: ScreenViewProps) {
           if (c.canSave) run(() => c.onSaveTripClicked());
         }}
       >
-        <label className="tc-field">
-          <Icon icon={business} />
-          <span className="tc-field-body">
-            <span className="tc-field-label">Trip Name</span>
-            <input
-              className="tc-input"
-              name="tripName"
-              placeholder="Where are you going?"
-              required
-              autoComplete="off"
-              value={trip.name ?? ''}
-              onChange={(e) => run(() => c.onNameChanged(e.target.value))}
-            />
-          </span>
-        </label>
-        <label className="tc-field">
-          <Icon icon={cash} />
-          <span className="tc-field-body">
-            <span className="tc-field-label">Default Currency for this trip</span>
-            <select
-              className="tc-input tc-select"
-              name="defaultCurrency"
-              value={trip.defaultCurrency ?? ''}
-              onChange={(e) => run(() => c.onCurrencyChanged(e.target.value))}
-            >
-              {c.currencies.map((cur) => (
-                <option key={cur.name} value={cur.name}>
-                  {`${cur.name} (${cur.symbol})`}
-                </option>
-              ))}
-            </select>
-          </span>
-        </label>
+        <LabelledField label="Trip Name" lead={<Icon icon={business} />}>
+          <input
+            className="tc-input"
+            name="tripName"
+            placeholder="Where are you going?"
+            required
+            autoComplete="off"
+            value={trip.name ?? ''}
+            onChange={(e) => run(() => c.onNameChanged(e.target.value))}
+          />
+        </LabelledField>
+        <LabelledField label="Default Currency for this trip" lead={<Icon icon={cash} />}>
+          <select
+            className="tc-input tc-select"
+            name="defaultCurrency"
+            value={trip.defaultCurrency ?? ''}
+            onChange={(e) => run(() => c.onCurrencyChanged(e.target.value))}
+          >
+            {c.currencies.map((cur) => (
+              <option key={cur.name} value={cur.name}>
+                {`${cur.name} (${cur.symbol})`}
+              </option>
+            ))}
+          </select>
+        </LabelledField>
 
         <div className="tc-section-label">Participants</div>
         {trip.participants.length > 0 && (
@@ -114,18 +107,7 @@ export function TripDetailView({ controller: c }: ScreenViewProps) {
           )}
         </div>
 
-        <div className="tc-actions">
-          <button
-            type="button"
-            className="tc-button tc-button-secondary"
-            onClick={() => run(() => c.onCancelClicked())}
-          >
-            Cancel
-          </button>
-          <button type="submit" className="tc-button tc-button-primary" disabled={!c.canSave}>
-            Save
-          </button>
-        </div>
+        <FormActions canSave={c.canSave} onCancel={() => c.onCancelClicked()} />
       </form>
     </div>
   );

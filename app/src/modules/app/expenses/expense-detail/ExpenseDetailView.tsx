@@ -5,6 +5,7 @@ import type { Person, SplitType } from '../../../core/records';
 import { formatDisplayDate } from '../../dialogs/date-display';
 import { splitTypeValue } from '../money';
 import { Avatar } from '../../../../ui/Avatar';
+import { FormActions, LabelledField } from '../../../../ui/form-parts';
 import { categoryUrl } from '../../../../ui/artwork';
 import { useUnit } from '../../../../ui/shell-context';
 import type { ScreenViewProps } from '../../menu/screen-views';
@@ -212,45 +213,41 @@ export function ExpenseDetailView({ controller: c }: ScreenViewProps) {
           if (c.canSave) run(() => c.onSaveClicked());
         }}
       >
-        <label className="tc-field">
-          <IonIcon icon={receiptOutline} aria-hidden="true" />
-          <span className="tc-field-body">
-            <span className="tc-field-label">Expense Name</span>
-            <input
-              className="tc-input"
-              name="expenseName"
-              required
-              autoComplete="off"
-              placeholder="What was it?"
-              value={expense.name}
-              onChange={(e) => run(() => c.onNameChanged(e.target.value))}
-            />
-          </span>
-        </label>
+        <LabelledField label="Expense Name" lead={<IonIcon icon={receiptOutline} aria-hidden="true" />}>
+          <input
+            className="tc-input"
+            name="expenseName"
+            required
+            autoComplete="off"
+            placeholder="What was it?"
+            value={expense.name}
+            onChange={(e) => run(() => c.onNameChanged(e.target.value))}
+          />
+        </LabelledField>
 
         <div className="ed-cost-row">
-          <label
+          <LabelledField
+            label={c.costLabel}
             className={`tc-field ed-cost${costInvalid ? ' ed-invalid' : ''}${otherOn ? ' ed-disabled' : ''}`}
+            lead={
+              <span className="ed-symbol" aria-hidden="true">
+                {c.getCurrencySymbol(expense.currency)}
+              </span>
+            }
           >
-            <span className="ed-symbol" aria-hidden="true">
-              {c.getCurrencySymbol(expense.currency)}
-            </span>
-            <span className="tc-field-body">
-              <span className="tc-field-label">{c.costLabel}</span>
-              <input
-                className="tc-input"
-                name="cost"
-                inputMode="decimal"
-                required
-                autoComplete="off"
-                disabled={otherOn}
-                aria-invalid={costInvalid}
-                value={c.costFieldText}
-                onFocus={selectAll}
-                onChange={(e) => run(() => c.onCostChanged(e.target.value))}
-              />
-            </span>
-          </label>
+            <input
+              className="tc-input"
+              name="cost"
+              inputMode="decimal"
+              required
+              autoComplete="off"
+              disabled={otherOn}
+              aria-invalid={costInvalid}
+              value={c.costFieldText}
+              onFocus={selectAll}
+              onChange={(e) => run(() => c.onCostChanged(e.target.value))}
+            />
+          </LabelledField>
           <button
             type="button"
             className={otherOn ? 'ed-other ed-other-on' : 'ed-other'}
@@ -263,58 +260,55 @@ export function ExpenseDetailView({ controller: c }: ScreenViewProps) {
 
         {otherOn && (
           <div className="ed-other-row">
-            <label className="tc-field ed-small">
-              <span className="tc-field-body">
-                <span className="tc-field-label">Currency</span>
-                <select
-                  className="tc-input tc-select"
-                  name="otherCurrency"
-                  value={expense.otherCurrency ?? ''}
-                  onChange={(e) => run(() => c.onOtherCurrencyChanged(e.target.value))}
-                >
-                  {!expense.otherCurrency && (
-                    <option value="" disabled>
-                      Choose
-                    </option>
-                  )}
-                  {c.currencies.map((cur) => (
-                    <option key={cur.name} value={cur.name}>
-                      {`${cur.name} (${cur.symbol})`}
-                    </option>
-                  ))}
-                </select>
-              </span>
-            </label>
-            <label className={`tc-field ed-small${c.isOtherCurrencyCostValid ? '' : ' ed-invalid'}`}>
-              <span className="tc-field-body">
-                <span className="tc-field-label">Cost</span>
-                <input
-                  className="tc-input"
-                  name="otherCurrencyCost"
-                  inputMode="decimal"
-                  required
-                  autoComplete="off"
-                  value={c.otherCurrencyCostText}
-                  onFocus={selectAll}
-                  onChange={(e) => run(() => c.onOtherCurrencyCostChanged(e.target.value))}
-                />
-              </span>
-            </label>
-            <label className={`tc-field ed-small${c.isExchangeRateValid ? '' : ' ed-invalid'}`}>
-              <span className="tc-field-body">
-                <span className="tc-field-label">Exchange Rate</span>
-                <input
-                  className="tc-input"
-                  name="otherCurrencyRate"
-                  inputMode="decimal"
-                  required
-                  autoComplete="off"
-                  value={c.otherCurrencyRateText}
-                  onFocus={selectAll}
-                  onChange={(e) => run(() => c.onExchangeRateChanged(e.target.value))}
-                />
-              </span>
-            </label>
+            <LabelledField label="Currency" className="tc-field ed-small">
+              <select
+                className="tc-input tc-select"
+                name="otherCurrency"
+                value={expense.otherCurrency ?? ''}
+                onChange={(e) => run(() => c.onOtherCurrencyChanged(e.target.value))}
+              >
+                {!expense.otherCurrency && (
+                  <option value="" disabled>
+                    Choose
+                  </option>
+                )}
+                {c.currencies.map((cur) => (
+                  <option key={cur.name} value={cur.name}>
+                    {`${cur.name} (${cur.symbol})`}
+                  </option>
+                ))}
+              </select>
+            </LabelledField>
+            <LabelledField
+              label="Cost"
+              className={`tc-field ed-small${c.isOtherCurrencyCostValid ? '' : ' ed-invalid'}`}
+            >
+              <input
+                className="tc-input"
+                name="otherCurrencyCost"
+                inputMode="decimal"
+                required
+                autoComplete="off"
+                value={c.otherCurrencyCostText}
+                onFocus={selectAll}
+                onChange={(e) => run(() => c.onOtherCurrencyCostChanged(e.target.value))}
+              />
+            </LabelledField>
+            <LabelledField
+              label="Exchange Rate"
+              className={`tc-field ed-small${c.isExchangeRateValid ? '' : ' ed-invalid'}`}
+            >
+              <input
+                className="tc-input"
+                name="otherCurrencyRate"
+                inputMode="decimal"
+                required
+                autoComplete="off"
+                value={c.otherCurrencyRateText}
+                onFocus={selectAll}
+                onChange={(e) => run(() => c.onExchangeRateChanged(e.target.value))}
+              />
+            </LabelledField>
           </div>
         )}
 
@@ -352,18 +346,7 @@ export function ExpenseDetailView({ controller: c }: ScreenViewProps) {
         />
         {c.isCustom('whoSpent') && <CustomArea c={c} side="whoSpent" />}
 
-        <div className="tc-actions">
-          <button
-            type="button"
-            className="tc-button tc-button-secondary"
-            onClick={() => run(() => c.onCancelClicked())}
-          >
-            Cancel
-          </button>
-          <button type="submit" className="tc-button tc-button-primary" disabled={!c.canSave}>
-            Save
-          </button>
-        </div>
+        <FormActions canSave={c.canSave} onCancel={() => c.onCancelClicked()} />
       </form>
     </div>
   );

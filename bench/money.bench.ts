@@ -2,7 +2,7 @@
 // Run with `npx tsx bench/money.bench.ts`. Prints the median of several runs per step, the cost per
 // expense, and the whole against the 50 ms budget.
 
-import type { ExpenseView, Participant } from '../app/src/modules/core/records';
+import { CATEGORIES, type ExpenseView, type Participant } from '../app/src/modules/core/records';
 import {
   base64,
   base64OfBytes,
@@ -21,16 +21,6 @@ const EXPENSES = 10_000;
 const PEOPLE = 30;
 const RUNS = 15;
 const BUDGET_MS = 50;
-const CATEGORIES = [
-  'Flights',
-  'Accomodation',
-  'Food',
-  'Transport',
-  'Entertainment',
-  'Shopping',
-  'Other',
-  'Unclassified',
-];
 
 function buildTrip() {
   const random = seededRandom(2016);

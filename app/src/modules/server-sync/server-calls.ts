@@ -20,6 +20,11 @@ export interface ErrorRecord {
   [member: string]: unknown;
 }
 
+/** The `message` of a rejection that is an error record; nothing for anything else it may be. */
+export function messageOf(error: unknown): unknown {
+  return error !== null && typeof error === 'object' ? (error as ErrorRecord).message : undefined;
+}
+
 /** Every request carries this content type, with or without a body. */
 export const CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=UTF-8';
 
@@ -159,10 +164,11 @@ export class ServerCalls {
       return reply;
     }
     const error = asRecord(result.body) as ErrorRecord | undefined;
+    const message = messageOf(error);
     // Status and the server's message only: never the request's parameters, body or headers.
-    const message = typeof error?.message === 'string' ? `: ${JSON.stringify(error.message)}` : '';
-    this.deps.log.warn(`server: ${what} failed with status ${result.status}${message}`);
-    if (handling.checksKey && error?.message === INVALID_KEY_MESSAGE) {
+    const detail = typeof message === 'string' ? `: ${JSON.stringify(message)}` : '';
+    this.deps.log.warn(`server: ${what} failed with status ${result.status}${detail}`);
+    if (handling.checksKey && message === INVALID_KEY_MESSAGE) {
       this.deps.utils.createToast(INVALID_KEY_TOAST);
     }
     throw error;

@@ -4,7 +4,7 @@
 import type { Log } from '../../platform/log';
 import type { Scheduler } from '../../platform/scheduler';
 import type { Utils } from '../core/utils';
-import type { ErrorRecord, ReplyRecord, ServerCalls } from './server-calls';
+import { messageOf, type ErrorRecord, type ReplyRecord, type ServerCalls } from './server-calls';
 
 export const RETRY_FREQUENCY = 2000;
 export const MAX_RETRIES = 3;
@@ -165,7 +165,7 @@ export class ServerSync {
     try {
       reply = await this.deps.serverCalls.getRegisteredUser(email);
     } catch (error) {
-      const message = (error as ErrorRecord | undefined)?.message;
+      const message = messageOf(error);
       throw message !== undefined ? message : error;
     }
     const people = reply?.people;

@@ -2,6 +2,7 @@
 // itself is neither sent nor stored.
 
 import type { Analytics } from '../../analytics/analytics';
+import { messageOf } from '../../server-sync/server-calls';
 import type { Person } from '../../core/records';
 import type { Digest } from '../../../platform/digest';
 import type { LinkOpener } from '../../../platform/link-opener';
@@ -70,10 +71,6 @@ const NO_CONNECTION = 'Please Check your connection';
 
 /** How long after a signup or login reply `Utils.logUserIn` stores the logged-in person's id. */
 export const LOGGED_IN_PERSON_DELAY = 100;
-
-function messageOf(error: unknown): unknown {
-  return error !== null && typeof error === 'object' ? (error as { message?: unknown }).message : undefined;
-}
 
 export class LoginController implements ScreenController {
   mode: LoginMode = 'login';

@@ -4,6 +4,8 @@
 import { randomBytes } from 'node:crypto';
 import { buildServer, type ServerOptions } from '../src/app';
 import type { DatabaseOptions } from '../src/db/connection';
+import { ApiClient, type Account } from './client';
+import { buildWorld, type World } from './world';
 
 export interface TestEngine {
   name: 'sqlite' | 'postgres';
@@ -44,4 +46,27 @@ export async function startServer(
     ...server,
     close: () => server.app.close(),
   };
+}
+
+export interface ServerAndClient {
+  server: TestServer;
+  api: ApiClient;
+}
+
+/** A fresh server on `engine` and a client for it, as most sync tests start. */
+export async function startWithClient(engine: TestEngine): Promise<ServerAndClient> {
+  const server = await startServer(engine);
+  return { server, api: new ApiClient(server.app) };
+}
+
+/** A fresh server holding the shared world. */
+export async function startWithWorld(engine: TestEngine): Promise<ServerAndClient & { world: World }> {
+  const started = await startWithClient(engine);
+  return { ...started, world: await buildWorld(started.api) };
+}
+
+/** A fresh server where only Ana has signed up. */
+export async function startWithAna(engine: TestEngine): Promise<ServerAndClient & { ana: Account }> {
+  const started = await startWithClient(engine);
+  return { ...started, ana: await started.api.signup('Ana') };
 }

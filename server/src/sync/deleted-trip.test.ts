@@ -3,9 +3,9 @@
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { TripsPushReply } from '@tripcost/protocol';
-import { ApiClient, makePerson, makeTrip } from '../../test-support/client';
-import { ENGINES, startServer, type TestServer } from '../../test-support/server';
-import { buildWorld, pullAll, type World } from '../../test-support/world';
+import { makePerson, makeTrip, type ApiClient } from '../../test-support/client';
+import { ENGINES, startWithWorld, type TestServer } from '../../test-support/server';
+import { pullAll, type World } from '../../test-support/world';
 
 describe.each(ENGINES)('after a trip is deleted on $name', (engine) => {
   let server: TestServer;
@@ -13,9 +13,7 @@ describe.each(ENGINES)('after a trip is deleted on $name', (engine) => {
   let world: World;
 
   beforeEach(async () => {
-    server = await startServer(engine);
-    api = new ApiClient(server.app);
-    world = await buildWorld(api);
+    ({ server, api, world } = await startWithWorld(engine));
     await api.pushTrips(world.ana.apiKey, [makeTrip({ id: 1, serverId: world.tripId, deleted: true })]);
   });
   afterEach(() => server.close());

@@ -5,14 +5,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MESSAGES, type PushedTrip } from '@tripcost/protocol';
 import {
-  ApiClient,
+  type ApiClient,
   makeExpense,
   makePerson,
   makeTrip,
   uniqueEmail,
   type Account,
 } from '../../test-support/client';
-import { ENGINES, startServer, type TestServer } from '../../test-support/server';
+import { ENGINES, startWithAna, type TestServer } from '../../test-support/server';
 
 /** Past the 32-bit server ids, yet a safe integer of at most 15 digits, which the checks let through. */
 const HUGE = 3_000_000_000;
@@ -25,9 +25,7 @@ describe.each(ENGINES)('hostile input on $name', (engine) => {
   let ana: Account;
 
   beforeEach(async () => {
-    server = await startServer(engine);
-    api = new ApiClient(server.app);
-    ana = await api.signup('Ana');
+    ({ server, api, ana } = await startWithAna(engine));
   });
   afterEach(() => server.close());
 

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { TripsPushReply } from '@tripcost/protocol';
-import { ApiClient, makeExpense, makePerson, makeTrip } from '../../test-support/client';
-import { ENGINES, startServer, type TestServer } from '../../test-support/server';
-import { buildWorld, pullAll, type World } from '../../test-support/world';
+import { makeExpense, makePerson, makeTrip, type ApiClient } from '../../test-support/client';
+import { ENGINES, startWithWorld, type TestServer } from '../../test-support/server';
+import { pullAll, type World } from '../../test-support/world';
 
 describe.each(ENGINES)('pulls on $name', (engine) => {
   let server: TestServer;
@@ -10,9 +10,7 @@ describe.each(ENGINES)('pulls on $name', (engine) => {
   let world: World;
 
   beforeEach(async () => {
-    server = await startServer(engine);
-    api = new ApiClient(server.app);
-    world = await buildWorld(api);
+    ({ server, api, world } = await startWithWorld(engine));
   });
   afterEach(() => server.close());
 

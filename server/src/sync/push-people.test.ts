@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { API_PREFIX, MESSAGES, type PeoplePushReply } from '@tripcost/protocol';
-import { ApiClient, makePerson, type Account } from '../../test-support/client';
-import { ENGINES, startServer, type TestServer } from '../../test-support/server';
+import { makePerson, type Account, type ApiClient } from '../../test-support/client';
+import { ENGINES, startWithAna, type TestServer } from '../../test-support/server';
 import { pullAll } from '../../test-support/world';
 
 describe.each(ENGINES)('people push on $name', (engine) => {
@@ -10,9 +10,7 @@ describe.each(ENGINES)('people push on $name', (engine) => {
   let ana: Account;
 
   beforeEach(async () => {
-    server = await startServer(engine);
-    api = new ApiClient(server.app);
-    ana = await api.signup('Ana');
+    ({ server, api, ana } = await startWithAna(engine));
   });
   afterEach(() => server.close());
 

@@ -2,9 +2,9 @@
 // the pull must tell the deletions made meanwhile, or those expenses stay on that phone for good.
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { makeExpense, makeTrip, ApiClient } from '../../test-support/client';
-import { ENGINES, startServer, type TestServer } from '../../test-support/server';
-import { buildWorld, pullAll, type World } from '../../test-support/world';
+import { makeExpense, makeTrip, type ApiClient } from '../../test-support/client';
+import { ENGINES, startWithWorld, type TestServer } from '../../test-support/server';
+import { pullAll, type World } from '../../test-support/world';
 
 describe.each(ENGINES)('taken off a trip and put back on $name', (engine) => {
   let server: TestServer;
@@ -12,9 +12,7 @@ describe.each(ENGINES)('taken off a trip and put back on $name', (engine) => {
   let world: World;
 
   beforeEach(async () => {
-    server = await startServer(engine);
-    api = new ApiClient(server.app);
-    world = await buildWorld(api);
+    ({ server, api, world } = await startWithWorld(engine));
   });
   afterEach(() => server.close());
 

@@ -1,6 +1,9 @@
-// The blocks every edit form repeats: a labelled field and the Cancel/Save row at its foot.
+// The blocks the edit forms repeat: a labelled field, the menu of people to pick from, and the
+// Cancel/Save row at the foot.
 
 import type { ReactNode } from 'react';
+import type { Person } from '../modules/core/records';
+import { Avatar } from './Avatar';
 import { useUnit } from './shell-context';
 
 /** A field with its small label above the control; `lead` stands before both (an icon, a symbol). */
@@ -18,6 +21,39 @@ export function LabelledField(props: {
         {props.children}
       </span>
     </label>
+  );
+}
+
+/** The open menu of people: "Add New Person" first, then each person; a tap beside it closes it. */
+export function PersonMenu(props: {
+  people: Person[];
+  newIcon: ReactNode;
+  onDismiss: () => void;
+  onNew: () => void;
+  onPick: (person: Person) => void;
+}) {
+  const run = useUnit();
+  return (
+    <>
+      <button
+        type="button"
+        className="tc-menu-catcher"
+        aria-label="Close menu"
+        onClick={() => run(props.onDismiss)}
+      />
+      <div className="tc-menu-sheet" role="menu">
+        <button type="button" role="menuitem" className="tc-menu-new" onClick={() => run(props.onNew)}>
+          {props.newIcon}
+          Add New Person
+        </button>
+        {props.people.map((p) => (
+          <button type="button" role="menuitem" key={p.id} onClick={() => run(() => props.onPick(p))}>
+            <Avatar avatar={p.avatar} colour={p.backgroundColour} size={36} />
+            {p.name}
+          </button>
+        ))}
+      </div>
+    </>
   );
 }
 

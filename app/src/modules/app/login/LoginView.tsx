@@ -7,7 +7,7 @@ import {
   personAddOutline,
 } from 'ionicons/icons';
 import { Avatar } from '../../../ui/Avatar';
-import { FormActions, LabelledField } from '../../../ui/form-parts';
+import { FormActions, LabelledField, PersonMenu } from '../../../ui/form-parts';
 import { useUnit } from '../../../ui/shell-context';
 import type { ScreenViewProps } from '../menu/screen-views';
 import { LoginController, type LoginField } from './login.controller';
@@ -84,36 +84,13 @@ export function LoginView({ controller: c }: ScreenViewProps) {
               <IonIcon icon={chevronDown} aria-hidden="true" />
             </button>
             {c.menuOpen && (
-              <>
-                <button
-                  type="button"
-                  className="tc-menu-catcher"
-                  aria-label="Close menu"
-                  onClick={() => run(() => c.onMenuDismissed())}
-                />
-                <div className="tc-menu-sheet" role="menu">
-                  <button
-                    type="button"
-                    role="menuitem"
-                    className="tc-menu-new"
-                    onClick={() => run(() => c.onAddPersonClicked())}
-                  >
-                    <IonIcon icon={personAddOutline} aria-hidden="true" />
-                    Add New Person
-                  </button>
-                  {c.selectablePeople.map((p) => (
-                    <button
-                      type="button"
-                      role="menuitem"
-                      key={p.id}
-                      onClick={() => run(() => c.onPersonSelected(p))}
-                    >
-                      <Avatar avatar={p.avatar} colour={p.backgroundColour} size={36} />
-                      {p.name}
-                    </button>
-                  ))}
-                </div>
-              </>
+              <PersonMenu
+                people={c.selectablePeople}
+                newIcon={<IonIcon icon={personAddOutline} aria-hidden="true" />}
+                onDismiss={() => c.onMenuDismissed()}
+                onNew={() => c.onAddPersonClicked()}
+                onPick={(p) => c.onPersonSelected(p)}
+              />
             )}
           </div>
         )}

@@ -1,7 +1,7 @@
 import { addCircleOutline, business, cash, closeCircle, personAddOutline } from 'ionicons/icons';
 import { Icon } from '../../../ui/ionic';
 import { Avatar } from '../../../ui/Avatar';
-import { FormActions, LabelledField } from '../../../ui/form-parts';
+import { FormActions, LabelledField, PersonMenu } from '../../../ui/form-parts';
 import { useUnit } from '../../../ui/shell-context';
 import type { ScreenViewProps } from '../menu/screen-views';
 import { TripDetailController } from './trip-detail.controller';
@@ -74,36 +74,13 @@ export function TripDetailView({ controller: c }: ScreenViewProps) {
             {c.addParticipantLabel}
           </button>
           {c.menuOpen && (
-            <>
-              <button
-                type="button"
-                className="tc-menu-catcher"
-                aria-label="Close menu"
-                onClick={() => run(() => c.onMenuDismissed())}
-              />
-              <div className="tc-menu-sheet" role="menu">
-                <button
-                  type="button"
-                  role="menuitem"
-                  className="tc-menu-new"
-                  onClick={() => run(() => c.onAddNewPersonClicked())}
-                >
-                  <Icon icon={personAddOutline} />
-                  Add New Person
-                </button>
-                {c.menuPeople.map((p) => (
-                  <button
-                    type="button"
-                    role="menuitem"
-                    key={p.id}
-                    onClick={() => run(() => c.onPersonSelected(p))}
-                  >
-                    <Avatar avatar={p.avatar} colour={p.backgroundColour} size={36} />
-                    {p.name}
-                  </button>
-                ))}
-              </div>
-            </>
+            <PersonMenu
+              people={c.menuPeople}
+              newIcon={<Icon icon={personAddOutline} />}
+              onDismiss={() => c.onMenuDismissed()}
+              onNew={() => c.onAddNewPersonClicked()}
+              onPick={(p) => c.onPersonSelected(p)}
+            />
           )}
         </div>
 

@@ -15,6 +15,7 @@ import {
   mapToServerIds,
   typeToServer,
   rememberingTable,
+  serverKeys,
   type PersonIdTable,
   type WireSplitType,
 } from './wire';
@@ -223,6 +224,7 @@ export class TripsService {
   getAllTripsAndExpensesThatHaveBeenUpdatedSinceLastSync(): TripPushEntry[] {
     const { utils } = this.deps;
     const people = rememberingTable(this.deps.people);
+    const keyOf = serverKeys(people);
     const result: TripPushEntry[] = [];
     let marked = false;
     for (const trip of this.list()) {
@@ -234,9 +236,9 @@ export class TripsService {
           utils.updateSyncStatusToCurrentlyUpdaing(expense);
           marked = true;
           const copy = copyRecord(expense) as WireExpense;
-          copy.whoPaidServerIds = mapToServerIds(expense.whoPaid, people);
+          copy.whoPaidServerIds = mapToServerIds(expense.whoPaid, keyOf);
           copy.whoPaidTypeServer = typeToServer(expense.whoPaidType, people);
-          copy.whoSpentServerIds = mapToServerIds(expense.whoSpent, people);
+          copy.whoSpentServerIds = mapToServerIds(expense.whoSpent, keyOf);
           copy.whoSpentTypeServer = typeToServer(expense.whoSpentType, people);
           changed.push(copy);
         }

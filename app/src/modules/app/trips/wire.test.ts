@@ -81,3 +81,19 @@ describe('a deletion confirmed by the server', () => {
     expect(isDeletedOnServer(value)).toBe(removed);
   });
 });
+
+describe('amount maps in server ids, whatever the ids', () => {
+  const ids: Record<string, unknown> = { 1: 4294967294, 2: 1001, 3: '1000', 4: 'x7', 5: 2.5, 6: 1001 };
+  const odd: PersonIdTable = {
+    getServerIdFromId: (id) => ids[String(id)] as number | undefined,
+    getIdFromServerId: () => undefined,
+  };
+
+  it('keeps every known person, in the order a plain object lists them', () => {
+    const result = mapToServerIds({ 5: 1, 4: 2, 1: 3, 2: 4, 3: 5, 9: 6, 6: 7 }, odd);
+    expect(result).toStrictEqual({ 1000: 5, 1001: 7, 4294967294: 3, 2.5: 1 });
+    expect(Object.keys(result)).toEqual(['1000', '1001', '4294967294', '2.5']);
+    expect(Object.keys(mapToServerIds({ 2: 1, 3: 2 }, odd))).toEqual(['1000', '1001']);
+    expect(mapToServerIds({ 9: 1 }, odd)).toStrictEqual({});
+  });
+});

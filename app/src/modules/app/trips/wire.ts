@@ -64,14 +64,46 @@ function isMap(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
+/** A local key's server key, or null for a person the server does not know. */
+export type ServerKeyOf = (key: string) => string | null;
+
+/** Asks the table once per local key; meant for one push, in which nobody changes the people. */
+export function serverKeys(table: PersonIdTable): ServerKeyOf {
+  const keys = new Map<string, string | null>();
+  return (key) => {
+    let serverKey = keys.get(key);
+    if (serverKey === undefined) {
+      const serverId = table.getServerIdFromId(key);
+      serverKey = readsAsNumber(serverId) === undefined ? null : String(serverId);
+      keys.set(key, serverKey);
+    }
+    return serverKey;
+  };
+}
+
+// Server ids are integers in the thousands. Written one by one into a fresh object, the engine keeps
+// them as a flat array as long as the id itself (kilobytes of holes per map), which made a big push
+// slow. A placeholder far beyond any id, set first and deleted last, makes it pick a sparse table
+// from the start. Whole-number keys are listed in ascending order either way, so nothing shows.
+const PLACEHOLDER = 4294967294;
+const PLACEHOLDER_KEY = String(PLACEHOLDER);
+
 /** Local amount map to server ids; people without a server id are left out with their amounts. */
-export function mapToServerIds(map: unknown, table: PersonIdTable): AmountMap {
+export function mapToServerIds(map: unknown, table: PersonIdTable | ServerKeyOf): AmountMap {
   const result: AmountMap = {};
   if (!isMap(map)) return result;
-  for (const key of Object.keys(map)) {
-    const serverId = table.getServerIdFromId(key);
-    if (readsAsNumber(serverId) !== undefined) result[String(serverId)] = map[key] as number;
+  const keyOf = typeof table === 'function' ? table : serverKeys(table);
+  const keys = Object.keys(map);
+  if (keys.length === 0) return result;
+  result[PLACEHOLDER] = 0;
+  let placeholderUsed = false;
+  for (const key of keys) {
+    const serverKey = keyOf(key);
+    if (serverKey === null) continue;
+    if (serverKey === PLACEHOLDER_KEY) placeholderUsed = true;
+    result[serverKey] = map[key] as number;
   }
+  if (!placeholderUsed) delete result[PLACEHOLDER];
   return result;
 }
 

@@ -54,8 +54,24 @@ export function calculateBalances(
   expenses: readonly MoneyExpense[],
   log?: LogPort,
 ): void {
-  const paid = sumsForAll(expenses, participants, 'whoPaid');
-  const spent = sumsForAll(expenses, participants, 'whoSpent');
+  balancesFromSums(
+    participants,
+    sumsForAll(expenses, participants, 'whoPaid'),
+    sumsForAll(expenses, participants, 'whoSpent'),
+    log,
+  );
+}
+
+/**
+ * As `calculateBalances`, from unrounded sums already made in expense order (the export makes them
+ * while it reads every entry for its rows anyway).
+ */
+export function balancesFromSums(
+  participants: readonly Participant[],
+  paid: ArrayLike<number>,
+  spent: ArrayLike<number>,
+  log?: LogPort,
+): void {
   participants.forEach((participant, i) => {
     participant.paid = roundToCents(paid[i]);
     participant.spent = roundToCents(spent[i]);

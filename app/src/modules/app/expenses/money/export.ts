@@ -2,7 +2,7 @@
 
 import { numberText } from '../../../core/numbers';
 import type { Participant } from '../../../core/records';
-import { calculateBalances } from './balances';
+import { balancesFromSums } from './balances';
 import { entryValue, personIndex } from './entries';
 import type { CurrencySymbolOf, LogPort, MoneyExpense, MoneyTrip } from './types';
 
@@ -118,6 +118,28 @@ export function forEachExportRow(
     return lastCell;
   };
   const width = 3 + 2 * keys.length;
+  // Every entry is read for the rows anyway, so the balances' sums are made on the way, each in
+  // expense order exactly as calculateBalances makes them.
+  const paid = new Float64Array(keys.length);
+  const spent = new Float64Array(keys.length);
+  const amountCells = (
+    cells: string[],
+    from: number,
+    map: MoneyExpense['whoPaid'],
+    sums: Float64Array,
+    symbol: string,
+  ): void => {
+    if (!map) {
+      for (let i = 0; i < keys.length; i++) cells[from + i] = '';
+      return;
+    }
+    for (let i = 0; i < keys.length; i++) {
+      const entry = map[keys[i]];
+      const amount = typeof entry === 'number' && Number.isFinite(entry) ? entry : entryValue(entry);
+      sums[i] += amount;
+      cells[from + i] = amount !== 0 ? amountCell(symbol, amount) : '';
+    }
+  };
 
   for (const expense of expenses) {
     const symbol = symbolOr(expense.currencySymbol, expense.currency, options);
@@ -130,17 +152,12 @@ export function forEachExportRow(
     cells[0] = exportDateText(expense.date);
     cells[1] = name;
     cells[2] = amountCell(symbol, entryValue(expense.cost));
-    let c = 3;
-    for (const map of [expense.whoPaid, expense.whoSpent]) {
-      for (let i = 0; i < keys.length; i++) {
-        const amount = map ? entryValue(map[keys[i]]) : 0;
-        cells[c++] = amount !== 0 ? amountCell(symbol, amount) : '';
-      }
-    }
+    amountCells(cells, 3, expense.whoPaid, paid, symbol);
+    amountCells(cells, 3 + keys.length, expense.whoSpent, spent, symbol);
     emit(cells);
   }
 
-  calculateBalances(participants, expenses, options.log);
+  balancesFromSums(participants, paid, spent, options.log);
   const tripSymbol = symbolOr(trip.defaultCurrencySymbol, trip.defaultCurrency, options);
   for (const p of participants) {
     const name = p.name ?? '';
@@ -203,6 +220,7 @@ type Escape = typeof PLAIN | typeof CSV_FIELD | typeof HTML_TEXT;
 const HTML_ENTITIES: Readonly<Record<number, string>> = { 38: '&amp;', 60: '&lt;', 62: '&gt;', 34: '&quot;' };
 
 const DELIMITER_BYTE = csvDelimiter.charCodeAt(0);
+const EMPTY_TD = Uint8Array.from('<td></td>', (c) => c.charCodeAt(0));
 
 /**
  * Writes the UTF-8 bytes of a document straight away. A large trip's export is several megabytes;
@@ -233,6 +251,27 @@ class Utf8Writer {
     b[n++] = 34; // "
     n = this.content(text, CSV_FIELD, n, repeat);
     b[n++] = 34;
+    this.n = n;
+  }
+
+  /**
+   * `""`, with the delimiter before it unless it opens the row. The last cell's range stays as it
+   * was: a cell repeated after an empty one is empty too and comes here again.
+   */
+  emptyCSVField(first: boolean): void {
+    this.room(0);
+    const b = this.bytes;
+    if (!first) b[this.n++] = DELIMITER_BYTE;
+    b[this.n++] = 34;
+    b[this.n++] = 34;
+  }
+
+  /** `<td></td>`; the last cell's range stays as for `emptyCSVField`. */
+  emptyHTMLCell(): void {
+    this.room(0);
+    const b = this.bytes;
+    let n = this.n;
+    for (let k = 0; k < EMPTY_TD.length; k++) b[n++] = EMPTY_TD[k];
     this.n = n;
   }
 
@@ -328,6 +367,11 @@ const utf8Text = (bytes: Uint8Array): string => new TextDecoder('utf-8', { ignor
 
 function writeCSVRow(out: Utf8Writer, cells: readonly string[]): void {
   for (let i = 0; i < cells.length; i++) {
+    // most of a row is people with no entry: an empty cell needs no cleaning or encoding
+    if (cells[i] === '') {
+      out.emptyCSVField(i === 0);
+      continue;
+    }
     const repeat = i > 0 && cells[i] === cells[i - 1];
     out.csvField(repeat ? '' : writtenCell(cells[i]), i === 0, repeat);
   }
@@ -337,6 +381,10 @@ function writeCSVRow(out: Utf8Writer, cells: readonly string[]): void {
 function writeHTMLRow(out: Utf8Writer, cells: readonly string[]): void {
   out.write('<tr>');
   for (let i = 0; i < cells.length; i++) {
+    if (cells[i] === '') {
+      out.emptyHTMLCell();
+      continue;
+    }
     const repeat = i > 0 && cells[i] === cells[i - 1];
     out.htmlCell(repeat ? '' : writtenCell(cells[i]), repeat);
   }

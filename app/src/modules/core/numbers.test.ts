@@ -124,6 +124,15 @@ describe('numberText', () => {
     expect(numberText(value)).toBe(expected);
   });
 
+  it('writes whole cents as the engine writes them', () => {
+    const random = seededRandom(11);
+    const values = [0.01, 0.1, 0.05, 1.1, 99.99, 100, 9_999_999_999_999.99, -0.07, -12.3];
+    for (let i = 0; i < 5000; i++) {
+      values.push((random.int(-1_000_000, 1_000_000) * random.int(1, 1_000_000_000)) / 100);
+    }
+    for (const value of values) expect(numberText(value)).toBe(String(value));
+  });
+
   it('reads back as the same number', () => {
     const random = seededRandom(7);
     for (let i = 0; i < 2000; i++) {

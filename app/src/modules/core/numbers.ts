@@ -24,6 +24,19 @@ export function numberText(value: number): string {
   const abs = Math.abs(value);
   // The common case: the engine's shortest form has no exponent in this range.
   if (abs === 0) return '0';
+  // Nearly every amount is whole cents, and writing it from its integer cents is much cheaper than
+  // the engine's general double-to-text. Under 1e15 cents the decimal has at most 15 significant
+  // digits, so no shorter text reads back as this double: it is the engine's text exactly.
+  const cents = Math.round(value * 100);
+  if (cents / 100 === value && cents < 1e15 && cents > -1e15) {
+    const sign = cents < 0 ? '-' : '';
+    const all = cents < 0 ? -cents : cents;
+    const whole = Math.floor(all / 100);
+    const rest = all - whole * 100;
+    if (rest === 0) return sign + whole;
+    if (rest % 10 === 0) return `${sign}${whole}.${rest / 10}`;
+    return `${sign}${whole}${rest < 10 ? '.0' : '.'}${rest}`;
+  }
   if (abs >= 1e-6 && abs < 1e21) return String(value);
   return expandExponent(String(value));
 }

@@ -14,6 +14,21 @@ export function parseId(value: unknown): number | undefined {
   return Number.isSafeInteger(parsed) ? parsed : undefined;
 }
 
+/** A number, or a text that reads wholly as a number; anything else (null included) reads as none. */
+export function readsAsNumber(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
+  if (typeof value === 'string' && value.trim() !== '') {
+    const n = Number(value);
+    return Number.isFinite(n) ? n : undefined;
+  }
+  return undefined;
+}
+
+/** Values that the people and trip merges treat as "no value": absent, null, 0, empty text, false. */
+export function isTruthyValue(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== 0 && value !== '' && value !== false;
+}
+
 /** Deep copy of a JSON-like record: view copies share nothing with the stored record. */
 export function deepCopy<T>(value: T): T {
   return structuredClone(value);

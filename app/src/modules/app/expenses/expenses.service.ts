@@ -4,10 +4,9 @@
 import type { Expense, ExpenseView, Trip, TripView } from '../../core/records';
 import type { Store } from '../../core/store';
 import type { Utils } from '../../core/utils';
-import { parseId } from '../../core/ids';
+import { isTruthyValue, parseId } from '../../core/ids';
 import type { Scheduler } from '../../../platform/scheduler';
 import type { EventBus, Lifetime } from '../../../platform/events';
-import { isTruthyValue } from '../people/people.service';
 import { copyRecord } from '../trips/copy-record';
 import {
   isDeletedOnServer,

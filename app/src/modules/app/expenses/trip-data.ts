@@ -2,10 +2,9 @@
 // its modes. Every screen gets the same record by reference; this service replaces its fields.
 
 import type { ExpenseView, Participant, TripView } from '../../core/records';
-import { parseId } from '../../core/ids';
+import { parseId, readsAsNumber } from '../../core/ids';
 import { FOREVER, type EventBus, type Lifetime } from '../../../platform/events';
 import type { Log } from '../../../platform/log';
-import { readsAsNumber } from '../trips/wire';
 import type { TripId } from './expenses.service';
 
 export const TRIP_DATA_CHANGED = 'TripData:TripDataChanged';

@@ -3,7 +3,7 @@
 import { SYNC_STATUS, type Person } from '../../core/records';
 import type { Store } from '../../core/store';
 import type { Utils } from '../../core/utils';
-import { deepCopy, parseId } from '../../core/ids';
+import { deepCopy, isTruthyValue, parseId, readsAsNumber } from '../../core/ids';
 
 /** A person record as a server reply carries it; every field may be missing or null. */
 export interface ServerPerson {
@@ -14,21 +14,6 @@ export interface ServerPerson {
   avatar?: unknown;
   backgroundColour?: unknown;
   [other: string]: unknown;
-}
-
-/** Values that the merges treat as "no value": absent, null, 0, empty text, false. */
-export function isTruthyValue(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== 0 && value !== '' && value !== false;
-}
-
-/** A number, or a text that reads wholly as a number. */
-function readsAsNumber(value: unknown): number | undefined {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
-  if (typeof value === 'string' && value.trim() !== '') {
-    const n = Number(value);
-    return Number.isFinite(n) ? n : undefined;
-  }
-  return undefined;
 }
 
 const MERGED_FIELDS = ['serverId', 'email', 'name', 'avatar', 'backgroundColour'] as const;

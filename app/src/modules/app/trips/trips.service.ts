@@ -4,9 +4,8 @@
 import { SYNC_STATUS, type Expense, type Person, type Trip, type TripView } from '../../core/records';
 import type { Store } from '../../core/store';
 import type { Utils } from '../../core/utils';
-import { parseId } from '../../core/ids';
+import { isTruthyValue, parseId } from '../../core/ids';
 import type { Scheduler } from '../../../platform/scheduler';
-import { isTruthyValue } from '../people/people.service';
 import { copyRecord } from './copy-record';
 import {
   isDeletedOnServer,

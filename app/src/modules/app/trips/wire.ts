@@ -4,6 +4,7 @@
 // dropped the same way.
 
 import type { AmountMap, SplitType } from '../../core/records';
+import { readsAsNumber } from '../../core/ids';
 
 /** The part of the people registry that translates ids. */
 export interface PersonIdTable {
@@ -42,11 +43,6 @@ function typeValue(value: unknown): number | undefined {
     return Number.isFinite(n) ? n : undefined;
   }
   return undefined;
-}
-
-/** A number or a text that reads wholly as a number. */
-export function readsAsNumber(value: unknown): number | undefined {
-  return value === null ? undefined : typeValue(value);
 }
 
 /** The server confirms a deletion with 1, true or the text of 1; 0, false and absent keep the record. */

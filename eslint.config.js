@@ -6,7 +6,8 @@ const viewOnly = ['react', 'react-dom', 'react/*', 'react-dom/*', '@ionic/*', 'i
 const platformOnly = ['@capacitor/*', 'capacitor-email-composer'];
 
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', '**/dist/**', 'data/**', '**/*.config.js'] },
+  // The phone projects hold copies of the web build and the platforms' own generated files.
+  { ignores: ['**/node_modules/**', '**/dist/**', 'data/**', '**/*.config.js', 'app/android/**', 'app/ios/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

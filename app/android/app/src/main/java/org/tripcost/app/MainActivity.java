@@ -1,0 +1,5 @@
+package org.tripcost.app;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

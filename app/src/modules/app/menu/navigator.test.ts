@@ -72,6 +72,36 @@ describe('Navigator history', () => {
     expect(navigator.canGoBack).toBe(false);
   });
 
+  it('back three screens deep returns to the screen below, keeping the rest, not to the bottom', () => {
+    const { navigator, journal, ping } = makeNavigator();
+    navigator.start('#/app/trips');
+    navigator.go(STATES.EXPENSES, { tripId: '2' });
+    navigator.replace(STATES.WHO_SPENT);
+    navigator.go('app.trip.expense', { expenseId: '7' });
+    navigator.go('app.trip.details');
+    expect(navigator.depth).toBe(4);
+    journal.length = 0;
+    navigator.back();
+    expect(journal).toEqual(['destroy trip.details', 'before trip.expense', 'after trip.expense']);
+    expect(navigator.current?.fragment).toBe('/app/trip/2/expense/7');
+    expect(navigator.canGoBack).toBe(true);
+    expect(ping()).toEqual(['trips', 'trip.expenses', 'trip.expenses.who-spent', 'trip.expense']);
+    journal.length = 0;
+    navigator.back();
+    expect(journal).toEqual([
+      'destroy trip.expense',
+      'before trip.expenses.who-spent',
+      'before trip.expenses',
+      'after trip.expenses.who-spent',
+      'after trip.expenses',
+    ]);
+    expect(navigator.current?.fragment).toBe('/app/trip/2/expenses/who-spent');
+    expect(navigator.depth).toBe(2);
+    navigator.back();
+    expect(navigator.currentStateName).toBe('app.trips');
+    expect(ping()).toEqual(['trips']);
+  });
+
   it('takes parameters that a call does not name over from the current state', () => {
     const { navigator } = makeNavigator();
     navigator.start('#/app/trip/9/expenses/who-paid');

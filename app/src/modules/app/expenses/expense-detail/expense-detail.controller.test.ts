@@ -241,6 +241,28 @@ describe('ExpenseDetailController cost and amounts', () => {
     expect(c.canSave).toBe(true);
   });
 
+  it.each(['whoPaid', 'whoSpent'] as const)(
+    'custom %s amounts that do not add up stop Save while the other side is valid',
+    async (side) => {
+      const { kit, c } = await editorAt(`/app/trip/${DEMO_TRIP}/new-expense/0`);
+      c.onNameChanged('Boat');
+      c.onCostChanged('10');
+      if (side === 'whoPaid') c.onWhoPaidChanged(-1);
+      else c.onWhoSpentChanged(-1);
+      c.onAmountChanged(side, 1, '9');
+      expect([c.isWhoPaidInvalid, c.isWhoSpentInvalid]).toEqual(
+        side === 'whoPaid' ? [true, false] : [false, true],
+      );
+      expect(c.canSave).toBe(false);
+      const count = kit.app.trips.getTrip(DEMO_TRIP)?.expenses?.length;
+      c.onSaveClicked();
+      expect(kit.app.trips.getTrip(DEMO_TRIP)?.expenses?.length).toBe(count);
+      expect(kit.shell.navigator.currentStateName).toBe('app.trip.newExpense');
+      c.onAmountChanged(side, 1, '3.34');
+      expect(c.canSave).toBe(true);
+    },
+  );
+
   it('one payer after custom puts the whole cost on that person', async () => {
     const { c } = await editorAt(`/app/trip/${DEMO_TRIP}/new-expense/0`);
     c.onCostChanged('45');

@@ -297,6 +297,37 @@ describe('handling a reply', () => {
     expect(sent()).toEqual(['GET trips', 'PUT people']);
   });
 
+  it.each([
+    ['trips', { trips: [{ serverId: 1 }] }],
+    ['people', { people: [{ serverId: 1 }] }],
+  ])(
+    'a %s merge that fails leaves the last update id where it was, also after a restart',
+    async (what, body) => {
+      const { app, sync, trips } = await phone();
+      app.utils.setLastUpdateId(17);
+      const broken = () => {
+        throw new Error('broken merge');
+      };
+      if (what === 'trips') trips.onMerge = broken;
+      else vi.spyOn(app.people, 'syncPeople').mockImplementation(broken);
+      server.respond(() => ({ body: { ...body, lastUpdateId: 18 } }));
+      expect(await settle(sync.fetchUpdatesFromServer())).toMatchObject({ rejected: expect.any(Error) });
+      expect(app.utils.getLastUpdateId()).toBe(17);
+      expect((await reopen(app)).utils.getLastUpdateId()).toBe(17);
+    },
+  );
+
+  it('stores the last update id after the trips of its reply are merged', async () => {
+    const { app, sync, trips } = await phone();
+    app.utils.setLastUpdateId(17);
+    let markerAtMerge: unknown;
+    trips.onMerge = () => (markerAtMerge = app.utils.getLastUpdateId());
+    server.respond(() => ({ body: { trips: [{ serverId: 1 }], lastUpdateId: 18 } }));
+    await sync.fetchUpdatesFromServer();
+    expect(markerAtMerge).toBe(17);
+    expect(app.utils.getLastUpdateId()).toBe(18);
+  });
+
   it('clears the flag even when a merge fails, so later syncs still run', async () => {
     const { app, sync, trips } = await phone();
     trips.onMerge = () => {

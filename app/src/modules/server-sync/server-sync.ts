@@ -180,12 +180,14 @@ export class ServerSync {
   /** Success replies of the pushes, the pull and the signup, in this order. */
   private handleReply(reply: ReplyRecord | undefined): void {
     if (!reply) return;
-    if (hasValue(reply.lastUpdateId)) this.deps.utils.setLastUpdateId(reply.lastUpdateId);
     if (nonEmptyList(reply.people)) {
       this.deps.people.syncPeople(reply.people);
       this.later(() => this.syncChanges(), FOLLOW_UP_PUSH_DELAY);
     }
     if (nonEmptyList(reply.trips)) this.deps.trips().syncTrips(reply.trips);
+    // The marker moves only once the merge is done, in the same unit of work: a merge that fails
+    // leaves it where it was, so the next pull brings those records again.
+    if (hasValue(reply.lastUpdateId)) this.deps.utils.setLastUpdateId(reply.lastUpdateId);
     this.deps.log.debug(
       `sync: reply merged (${countOf(reply.people)} people, ${countOf(reply.trips)} trips)`,
     );

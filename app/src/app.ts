@@ -91,7 +91,7 @@ export async function createApp(
         : undefined
       : (adapters.tracker ?? undefined);
   const analytics = new Analytics(ready, tracker, config.analytics_account);
-  const currency = new CurrencyService(http, store, utils, config.exchange_rate_url);
+  const currency = new CurrencyService(http, store, utils, config.exchange_rate_url, log);
 
   const syncEngine = (): SyncEnginePort => adapters.syncEngine ?? serverSync;
   const trips: TripsService = new TripsService({

@@ -7,6 +7,7 @@ import type { Person, Trip } from './records';
 import type { StoreBackend } from '../../platform/store-backend';
 import type { Log } from '../../platform/log';
 import { deferToNextTask, type Defer } from '../../platform/scheduler';
+import { STORED_KEYS, checkField, hasFindings, isFixedKey, newReport } from './stored-shapes';
 
 /** Every fixed key with the shape of its value. Exchange-rate replies use their request address as key. */
 export interface StoreKeys {
@@ -32,6 +33,8 @@ export type StoreKey = keyof StoreKeys;
 
 export class Store {
   private readonly dirty = new Set<string>();
+  /** Fixed keys whose loaded value has been checked for its shape (or written by the app since). */
+  private readonly checked = new Set<string>();
   private flushScheduled = false;
   private writing: Promise<void> = Promise.resolve();
   /** How many durable writes were started; benchmarks print it. */
@@ -50,8 +53,9 @@ export class Store {
     return new Store(values, backend, options.log, options.defer ?? deferToNextTask);
   }
 
-  /** Stored data is outside input: callers check its shape (a collection that is not a list, ...). */
+  /** A loaded value of unexpected shape reads as absent; a list loses the entries it cannot use. */
   get<K extends StoreKey>(key: K): StoreKeys[K] | undefined {
+    this.checkLoaded(key);
     return this.values.get(key) as StoreKeys[K] | undefined;
   }
 
@@ -61,17 +65,45 @@ export class Store {
   }
 
   getRaw(key: string): unknown {
+    this.checkLoaded(key);
     return this.values.get(key);
   }
 
   setRaw(key: string, value: unknown): void {
+    this.checked.add(key);
     if (value === undefined) this.values.delete(key);
     else this.values.set(key, value);
     this.touch(key);
   }
 
   has(key: string): boolean {
+    this.checkLoaded(key);
     return this.values.has(key);
+  }
+
+  /**
+   * Checked once, when first read: what the app writes itself needs no check. The durable copy is
+   * left as it is until the app next writes the key.
+   */
+  private checkLoaded(key: string): void {
+    if (this.checked.has(key) || !isFixedKey(key)) return;
+    this.checked.add(key);
+    if (!this.values.has(key)) return;
+    const report = newReport();
+    const value = checkField(this.values.get(key), STORED_KEYS[key], report);
+    if (value === undefined) {
+      this.values.delete(key);
+      this.log?.warn(`store: ${key} holds a value of unexpected shape; it is read as absent`);
+      return;
+    }
+    this.values.set(key, value);
+    if (hasFindings(report)) {
+      const fields = [...report.droppedFields].sort().join(', ');
+      this.log?.warn(
+        `store: ${key} read without ${report.droppedEntries} unusable entries` +
+          (fields ? ` and fields of unexpected shape (${fields})` : ''),
+      );
+    }
   }
 
   /** Marks a value that was changed in place, so that its durable copy is written too. */

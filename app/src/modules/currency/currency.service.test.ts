@@ -89,6 +89,31 @@ describe('getExchangeRate', () => {
     expect(app.currency.getCurrencyData(`${server.url}latest?base=GBP`)).toEqual(good);
   });
 
+  it.each([
+    ['a list', [{ rates: { EUR: 2 } }]],
+    ['a text', 'rates'],
+    ['null', null],
+  ])('reads a stored reply that is %s as absent, and logs it', async (_label, stored) => {
+    const address = await deadAddress();
+    const first = await appOn(address);
+    first.store.setRaw(`${address}latest?base=GBP`, stored);
+    const app = await appOn(address, first);
+    await expect(app.currency.getExchangeRate('EUR', 'GBP')).rejects.toBeUndefined();
+    expect(app.toasts.shown).toEqual([]);
+    expect(app.recordingLog.text()).toContain(
+      'currency: a stored rate reply of unexpected shape is read as absent',
+    );
+  });
+
+  it('leaves a stored date that is not a text out of the offline notice', async () => {
+    server.handle(() => ({ body: { date: { day: [28] }, rates: { EUR: 1.25 } } }));
+    const online = await appOn(server.url);
+    await online.currency.getExchangeRate('EUR', 'GBP');
+    server.handle(() => ({ status: 503 }));
+    expect(await online.currency.getExchangeRate('EUR', 'GBP')).toBe(0.8);
+    expect(online.toasts.last?.title).toBe('Offline. Using exchange rate from ');
+  });
+
   it('rejects without a body and without a toast when there is no reply and no cache', async () => {
     const app = await appOn(await deadAddress());
     await expect(app.currency.getExchangeRate('EUR', 'GBP')).rejects.toBeUndefined();

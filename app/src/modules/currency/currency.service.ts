@@ -4,6 +4,8 @@
 import type { Http } from '../../platform/http';
 import type { Store } from '../core/store';
 import type { Utils } from '../core/utils';
+import type { Log } from '../../platform/log';
+import { isPlainRecord } from '../core/stored-shapes';
 
 export interface Currency {
   name: string;
@@ -66,6 +68,7 @@ export class CurrencyService {
     private readonly store: Store,
     private readonly utils: Utils,
     private readonly exchangeRateUrl: string,
+    private readonly log?: Log,
   ) {}
 
   getCurrencies(): Currency[] {
@@ -76,8 +79,12 @@ export class CurrencyService {
     return (currency !== undefined && currency !== null && SYMBOLS.get(currency)) || '?';
   }
 
+  /** A stored reply that is not a record is read as absent. */
   getCurrencyData(address: string): unknown {
-    return this.store.getRaw(address);
+    const stored = this.store.getRaw(address);
+    if (stored === undefined || isPlainRecord(stored)) return stored;
+    this.log?.warn('currency: a stored rate reply of unexpected shape is read as absent');
+    return undefined;
   }
 
   setCurrencyData(address: string, reply: unknown): void {
@@ -102,7 +109,12 @@ export class CurrencyService {
     const cachedRate = rateIn(cached, toCode);
     if (cachedRate !== undefined) {
       const date = (cached as { date?: unknown }).date;
-      this.utils.createToast(`Offline. Using exchange rate from ${String(date ?? '')}`, 'OK', 5000);
+      // Only a text names a day; anything else the service once sent is left out of the notice.
+      this.utils.createToast(
+        `Offline. Using exchange rate from ${typeof date === 'string' ? date : ''}`,
+        'OK',
+        5000,
+      );
       return 1 / cachedRate;
     }
     throw reply.body;

@@ -47,13 +47,24 @@ export const DEFAULT_TRANSLATIONS: Translations = {
   },
 };
 
+/** The pages ship with the app and are served by our server, so on a phone they live beside the API. */
+function serverOrigin(apiUrl: string | undefined, fallback: string): string {
+  if (!apiUrl) return fallback;
+  try {
+    return new URL(apiUrl).origin;
+  } catch {
+    return fallback;
+  }
+}
+
 export function makeConfig(env: Env = {}, overrides: Partial<AppConfig> = {}): AppConfig {
   const origin = pageOrigin();
+  const server = serverOrigin(env.VITE_API_URL, origin);
   return {
     api_url: env.VITE_API_URL || `${origin}/quenlow/api/v1/`,
     exchange_rate_url: env.VITE_EXCHANGE_RATE_URL || 'https://api.frankfurter.app/',
-    PRIVACY_POLICY_LINK: env.VITE_PRIVACY_POLICY_LINK || `${origin}/privacy.html`,
-    TERMS_OF_USE_LINK: env.VITE_TERMS_OF_USE_LINK || `${origin}/terms.html`,
+    PRIVACY_POLICY_LINK: env.VITE_PRIVACY_POLICY_LINK || `${server}/privacy.html`,
+    TERMS_OF_USE_LINK: env.VITE_TERMS_OF_USE_LINK || `${server}/terms.html`,
     analytics_account: env.VITE_ANALYTICS_ACCOUNT || '1',
     analytics_url: env.VITE_ANALYTICS_URL || undefined,
     translations: DEFAULT_TRANSLATIONS,

@@ -3,6 +3,8 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
@@ -74,6 +76,17 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
     reply.status(404).send({ message: 'Not found' } satisfies ErrorReply),
   );
 
+  // Brotli or gzip for the app's files and for API replies above 1 KB. Quality 5 keeps a big pull
+  // reply fast to compress while the app's scripts still shrink to about a fifth. The app never
+  // sends compressed bodies, so compressed requests are not unpacked.
+  await app.register(compress, {
+    global: true,
+    threshold: 1024,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 5 } },
+    globalDecompression: false,
+  });
+
   const origins = new Set([...NATIVE_ORIGINS, ...(options.allowedOrigins ?? [])]);
   await app.register(cors, {
     origin: (origin, callback) => callback(null, origin === undefined || origins.has(origin)),
@@ -86,7 +99,21 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
   syncRoutes(app, ctx);
 
   if (options.staticDir !== undefined && fs.existsSync(path.join(options.staticDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: path.resolve(options.staticDir), prefix: '/' });
+    const root = path.resolve(options.staticDir);
+    await app.register(fastifyStatic, {
+      root,
+      prefix: '/',
+      cacheControl: false,
+      setHeaders: (reply, file) => reply.header('cache-control', cachePolicy(path.relative(root, file))),
+    });
   }
   return { app, database };
+}
+
+/** Build outputs whose names carry their content's hash never change; everything else revalidates. */
+const HASHED_FILE = /^assets\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
+
+export function cachePolicy(relativePath: string): string {
+  const file = relativePath.split(path.sep).join('/');
+  return HASHED_FILE.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }

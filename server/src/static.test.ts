@@ -1,0 +1,109 @@
+// How the built app and the API replies travel: compressed where it pays, hashed files cached for a
+// year, everything else revalidated so a new version is seen at the next start.
+
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ApiClient, makeExpense, makeTrip } from '../test-support/client';
+import { ENGINES, startServer, type TestServer } from '../test-support/server';
+import { API_PREFIX } from '@tripcost/protocol';
+import { cachePolicy } from './app';
+
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+const SCRIPT = `export const rows = [${Array.from({ length: 400 }, (_, i) => `"row ${i}"`).join(',')}];\n`;
+
+const unpack: Record<string, (body: Buffer) => Buffer> = {
+  br: (body) => zlib.brotliDecompressSync(body),
+  gzip: (body) => zlib.gunzipSync(body),
+};
+
+describe('serving the app', () => {
+  let server: TestServer;
+  let dir: string;
+
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tripcost-static-'));
+    fs.mkdirSync(path.join(dir, 'assets'));
+    fs.mkdirSync(path.join(dir, 'img'));
+    fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>Trips</title>');
+    fs.writeFileSync(path.join(dir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+    fs.writeFileSync(path.join(dir, 'assets', 'index-AbC_12-x.js'), SCRIPT);
+    fs.writeFileSync(path.join(dir, 'img', 'icon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+    server = await startServer(ENGINES[0], { staticDir: dir });
+  });
+  afterAll(async () => {
+    await server.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  const get = (url: string, encoding?: string) =>
+    server.app.inject({ method: 'GET', url, headers: encoding ? { 'accept-encoding': encoding } : {} });
+
+  it.each([
+    ['/', 'no-cache'],
+    ['/index.html', 'no-cache'],
+    ['/sw.js', 'no-cache'],
+    ['/img/icon.svg', 'no-cache'],
+    ['/assets/index-AbC_12-x.js', IMMUTABLE],
+  ])('%s is sent with cache-control %s', async (url, policy) => {
+    const reply = await get(url);
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['cache-control']).toBe(policy);
+  });
+
+  it.each([
+    ['assets/index-AbC_12-x.js', IMMUTABLE],
+    ['assets/workbox-window.prod.es5-Bq3x9_Zd.js', IMMUTABLE],
+    // Only the build's own folder holds hashed names; a look-alike elsewhere is not trusted.
+    ['img/avatar-12345678.svg', 'no-cache'],
+    ['assets/logo.svg', 'no-cache'],
+    ['assets/nested/a-12345678.js', 'no-cache'],
+  ])('the policy of %s is %s', (file, policy) => {
+    expect(cachePolicy(file)).toBe(policy);
+  });
+
+  it.each(['br', 'gzip'])('the app script travels as %s and unpacks to the file', async (encoding) => {
+    const reply = await get('/assets/index-AbC_12-x.js', `${encoding}, deflate`);
+    expect(reply.headers['content-encoding']).toBe(encoding);
+    expect(reply.headers.vary).toMatch(/accept-encoding/i);
+    expect(reply.rawPayload.length).toBeLessThan(SCRIPT.length / 3);
+    expect(unpack[encoding](reply.rawPayload).toString()).toBe(SCRIPT);
+  });
+
+  it('prefers brotli when both are accepted and sends plain bytes to a client that asks for none', async () => {
+    expect((await get('/assets/index-AbC_12-x.js', 'gzip, deflate, br')).headers['content-encoding']).toBe(
+      'br',
+    );
+    const plain = await get('/assets/index-AbC_12-x.js');
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.body).toBe(SCRIPT);
+  });
+
+  it('compresses API replies above 1 KB and leaves small ones as they are', async () => {
+    const { apiKey } = await new ApiClient(server.app).signup('packer');
+    const expenses = Array.from({ length: 80 }, (_, i) => makeExpense({ id: 100 + i }));
+    const syncData = JSON.stringify({ trips: [makeTrip({ id: 1, expenses })] });
+    const big = await server.app.inject({
+      method: 'PUT',
+      url: `${API_PREFIX}trips?${new URLSearchParams({ syncData }).toString()}`,
+      headers: { authorization: apiKey, 'accept-encoding': 'br' },
+    });
+    expect(big.statusCode).toBe(200);
+    expect(big.headers['content-encoding']).toBe('br');
+    const text = unpack.br(big.rawPayload).toString();
+    expect(text.length).toBeGreaterThan(1024);
+    expect((JSON.parse(text) as { trips: { expenses: unknown[] }[] }).trips[0].expenses).toHaveLength(80);
+
+    const small = await server.app.inject({
+      method: 'GET',
+      url: `${API_PREFIX}trips?lastUpdateId=0`,
+      headers: { authorization: apiKey, 'accept-encoding': 'br' },
+    });
+    expect(small.statusCode).toBe(200);
+    expect(small.rawPayload.length).toBeLessThan(1024);
+    expect(small.headers['content-encoding']).toBeUndefined();
+    expect(small.json()).toMatchObject({ trips: [] });
+  });
+});

@@ -16,8 +16,22 @@ export class RecordingTripRegistry {
     return entries;
   }
 
-  syncTrips(trips: unknown[]): void {
+  /** Whether each merge came from a push's own reply. */
+  readonly confirming: boolean[] = [];
+  /** Server ids the next pull should ask for whole. */
+  wantedWhole: number[] = [];
+
+  syncTrips(trips: unknown[], replyConfirms = false): void {
     this.merged.push(trips);
+    this.confirming.push(replyConfirms);
     this.onMerge(trips);
+  }
+
+  getTripsWantedWhole(): number[] {
+    return [...this.wantedWhole];
+  }
+
+  tripsReceivedWhole(serverIds: readonly number[]): void {
+    this.wantedWhole = this.wantedWhole.filter((id) => !serverIds.includes(id));
   }
 }

@@ -39,7 +39,8 @@ export interface PushParams {
   syncData?: string;
 }
 
-/** `GET trips?lastUpdateId=` */
+/** `GET trips?lastUpdateId=` and, optionally, `&wholeTrips=` server ids joined by commas. */
 export interface PullQuery {
   lastUpdateId: string;
+  wholeTrips?: string;
 }

@@ -23,8 +23,42 @@ export interface PushedPerson {
   dontSync?: boolean;
 }
 
-/** An expense as the phone pushes it: its stored fields plus the four wire fields. */
+/**
+ * What a partial push may name as changed. A trip's name and currency change one by one; an
+ * expense's money (cost, currency, other currency with its rate and cost, who paid and who spent
+ * with their types) is one unit, since mixing two edits of it could break its sums.
+ */
+export const TRIP_FIELDS = ['name', 'defaultCurrency'] as const;
+export type TripField = (typeof TRIP_FIELDS)[number];
+export const EXPENSE_UNITS = ['money', 'name', 'category', 'date'] as const;
+export type ExpenseUnit = (typeof EXPENSE_UNITS)[number];
+
+/** The fields that travel for each expense unit, in their wire names. */
+export const EXPENSE_UNIT_FIELDS: Record<ExpenseUnit, readonly string[]> = {
+  money: [
+    'cost',
+    'currency',
+    'otherCurrency',
+    'otherCurrencyRate',
+    'otherCurrencyCost',
+    'whoPaidServerIds',
+    'whoPaidTypeServer',
+    'whoSpentServerIds',
+    'whoSpentTypeServer',
+  ],
+  name: ['name'],
+  category: ['category'],
+  date: ['date'],
+};
+
+/**
+ * An expense as the phone pushes it. The whole form (older app versions) is a copy of the stored
+ * record plus the four wire fields. The partial form lists in `changed` the units this phone changed
+ * since the server last confirmed the expense and carries only their fields (an absent other
+ * currency inside `money` means none).
+ */
 export interface PushedExpense {
+  changed?: ExpenseUnit[];
   id?: WireId;
   serverId?: WireId;
   deleted?: boolean | number | string;
@@ -49,11 +83,16 @@ export interface PushedExpense {
 }
 
 /**
- * A trip entry of a trips push. A changed trip comes whole (with `id`, its fields and
- * `participantServerIds`); an unchanged trip with changed expenses comes as `serverId` and
- * `expenses` alone. Either way `expenses` holds only the changed expenses.
+ * A trip entry of a trips push. A changed trip comes with `id`: in the whole form (older app
+ * versions) with all its fields and `participantServerIds`, in the partial form with `changed`
+ * listing the fields it carries and the participants added and taken off since the server last
+ * confirmed it. An unchanged trip with changed expenses comes as `serverId` and `expenses` alone.
+ * Either way `expenses` holds only the changed expenses.
  */
 export interface PushedTrip {
+  changed?: TripField[];
+  participantsAdded?: WireId[];
+  participantsRemoved?: WireId[];
   id?: WireId;
   serverId?: WireId;
   deleted?: boolean | number | string;
@@ -66,13 +105,22 @@ export interface PushedTrip {
   expenses?: PushedExpense[];
 }
 
+/**
+ * Numbers a phone's pushes in the order it sends them. A push numbered no higher than one already
+ * applied for the same key is a late copy (a duplicate, or one the phone gave up on and sent again
+ * with newer values): it is answered as before and changes nothing.
+ */
+export interface PushOrder {
+  pushNumber?: number;
+}
+
 /** The JSON text in `syncData` of a people push. */
-export interface PeopleSyncData {
+export interface PeopleSyncData extends PushOrder {
   people: PushedPerson[];
 }
 
 /** The JSON text in `syncData` of a trips push. */
-export interface TripsSyncData {
+export interface TripsSyncData extends PushOrder {
   trips: PushedTrip[];
 }
 
@@ -95,7 +143,11 @@ export interface PersonAck {
   backgroundColour?: string;
 }
 
-export interface ExpenseAck {
+/**
+ * One expense of a trips push reply. When the server refused a person the expense named, the
+ * reply carries the stored money unit (as a pull would), so the phone takes the server's version.
+ */
+export interface ExpenseAck extends Partial<Omit<PulledExpense, 'serverId' | 'deleted'>> {
   id?: WireId;
   serverId?: number;
   deleted?: 1;
@@ -112,6 +164,8 @@ export interface TripAck {
   deleted?: 1;
   name?: string;
   defaultCurrency?: string;
+  /** The stored participants, when an addition named someone this account may not name. */
+  participantServerIds?: number[];
   expenses?: ExpenseAck[];
 }
 
@@ -156,12 +210,15 @@ export interface LookupReply {
   people: ServerPerson[];
 }
 
+/** `nextPushNumber` comes only with a late copy of a push (see PushOrder): nothing was applied. */
 export interface PeoplePushReply {
   people: PersonAck[];
+  nextPushNumber?: number;
 }
 
 export interface TripsPushReply {
   trips: TripAck[];
+  nextPushNumber?: number;
 }
 
 export interface PullReply {

@@ -2,6 +2,9 @@
 // Query and form values always arrive as text; the finer checks (e-mail form, digest form, the
 // records inside `syncData`) need their own messages and are made by the handlers.
 
+/** How many trips one pull may ask for whole. */
+export const MAX_WHOLE_TRIPS = 100;
+
 const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
 
 export const signupQuerySchema = {
@@ -41,5 +44,9 @@ export const pushParamsSchema = {
 export const pullQuerySchema = {
   type: 'object',
   required: ['lastUpdateId'],
-  properties: { lastUpdateId: { type: 'string', pattern: '^[0-9]{1,15}$' } },
+  properties: {
+    lastUpdateId: { type: 'string', pattern: '^[0-9]{1,15}$' },
+    // Trips the phone heard of only through their expenses and wants whole.
+    wholeTrips: { type: 'string', pattern: `^[0-9]{1,15}(,[0-9]{1,15}){0,${MAX_WHOLE_TRIPS - 1}}$` },
+  },
 } as const;

@@ -108,12 +108,14 @@ export class ApiClient {
     return this.send({ method: 'PUT', path: 'people', query: { syncData: JSON.stringify({ people }) }, key });
   }
 
-  pushTrips(key: string | undefined, trips: PushedTrip[]) {
-    return this.send({ method: 'PUT', path: 'trips', query: { syncData: JSON.stringify({ trips }) }, key });
+  pushTrips(key: string | undefined, trips: PushedTrip[], pushNumber?: number) {
+    const syncData = JSON.stringify({ trips, pushNumber });
+    return this.send({ method: 'PUT', path: 'trips', query: { syncData }, key });
   }
 
-  pull(key: string | undefined, lastUpdateId: number | string = 0) {
-    return this.send({ method: 'GET', path: 'trips', query: { lastUpdateId }, key });
+  pull(key: string | undefined, lastUpdateId: number | string = 0, wholeTrips?: number[]) {
+    const query = { lastUpdateId, ...(wholeTrips ? { wholeTrips: wholeTrips.join(',') } : {}) };
+    return this.send({ method: 'GET', path: 'trips', query, key });
   }
 }
 

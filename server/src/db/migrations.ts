@@ -163,6 +163,24 @@ function migrations(engine: Engine): Record<string, Migration> {
         await db.schema.alterTable('trip_participants').addColumn('removed_update_id', 'bigint').execute();
       },
     },
+    // A late copy of a push must not undo a newer one; an account keeps the people it has seen.
+    '0003-push-order-and-seen-people': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('push_marks')
+          .addColumn('key_id', 'integer', (c) => c.primaryKey())
+          .addColumn('push_number', 'bigint', (c) => c.notNull())
+          .addColumn('body_hash', 'text', (c) => c.notNull())
+          .addColumn('reply', 'text', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable('seen_people')
+          .addColumn('account_id', 'integer', (c) => c.notNull())
+          .addColumn('person_id', 'integer', (c) => c.notNull())
+          .addPrimaryKeyConstraint('seen_people_pk', ['account_id', 'person_id'])
+          .execute();
+      },
+    },
   };
 }
 

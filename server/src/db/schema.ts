@@ -98,6 +98,22 @@ export interface ExpensesTable {
   updated_by_key: number | null;
 }
 
+/** The latest push applied per key, with its reply, so a late copy is told from a new push. */
+export interface PushMarksTable {
+  key_id: number;
+  push_number: number;
+  /** SHA-256 of the push's `syncData`: the same number with other content is a new push. */
+  body_hash: string;
+  /** The JSON reply it got. */
+  reply: string;
+}
+
+/** People an account has been shown: it may go on naming them, and hears of their changes. */
+export interface SeenPeopleTable {
+  account_id: number;
+  person_id: number;
+}
+
 export interface RateLimitsTable {
   bucket: string;
   window_start: number;
@@ -115,6 +131,8 @@ export interface Database {
   trip_people: TripPeopleTable;
   expenses: ExpensesTable;
   rate_limits: RateLimitsTable;
+  push_marks: PushMarksTable;
+  seen_people: SeenPeopleTable;
 }
 
 export type Db = Kysely<Database>;

@@ -41,6 +41,20 @@ function columns(fields: ExpenseFields) {
   };
 }
 
+/** The columns of the fields that are given, for a change of some units only. */
+function someColumns(fields: Partial<ExpenseFields>) {
+  const all = columns(fields as ExpenseFields);
+  const given = Object.entries(all).filter(([column]) => {
+    const field = column.replace(/_([a-z])/g, (_m, c: string) => c.toUpperCase()) as keyof ExpenseFields;
+    return fields[field] !== undefined;
+  });
+  return Object.fromEntries(given) as Partial<typeof all>;
+}
+
+export async function getExpense(db: Executor, id: number): Promise<ExpenseRow | null> {
+  return (await db.selectFrom('expenses').selectAll().where('id', '=', id).executeTakeFirst()) ?? null;
+}
+
 export type ExpenseState = Pick<ExpenseRow, 'id' | 'trip_id' | 'deleted'>;
 
 /** The stored state of the expenses with these server ids. */
@@ -93,16 +107,20 @@ export async function insertExpense(
   return row.id;
 }
 
+/**
+ * Sets the given fields. `keyId` null: the row is left as nobody's own write, so every device's
+ * pulls bring it (another device's units in it may be news to the writer too).
+ */
 export async function updateExpense(
   db: Executor,
   id: number,
-  fields: ExpenseFields,
+  fields: Partial<ExpenseFields>,
   updateId: number,
-  keyId: number,
+  keyId: number | null,
 ): Promise<void> {
   await db
     .updateTable('expenses')
-    .set({ ...columns(fields), update_id: updateId, updated_by_key: keyId })
+    .set({ ...someColumns(fields), update_id: updateId, updated_by_key: keyId })
     .where('id', '=', id)
     .execute();
 }
@@ -129,11 +147,14 @@ const changedExpenses = precompiled(
       .where('e.update_id', '>', after)
       .where('e.update_id', '<=', upTo)
       .where((eb) => eb.or([eb('e.updated_by_key', 'is', null), eb('e.updated_by_key', '<>', keyId)]))
+      // Nothing of a trip deleted here travels, whichever device deleted it: the device that did
+      // has no such trip any more.
+      .where('t.deleted', '=', 0)
       .where(tripVisible({ accountId, personId, keyId }))
       .orderBy('e.id'),
 );
 
-/** Expenses of trips the caller sees, changed in (after, upTo] by another key, tombstones too. */
+/** Expenses of live trips the caller sees, changed in (after, upTo] by another key, tombstones too. */
 export function changedVisibleExpenses(
   db: Executor,
   caller: Caller,

@@ -111,6 +111,22 @@ export async function visiblePersonIds(
   return new Set(rows.map((row) => row.id));
 }
 
+/** Remembers that the account was shown these people. */
+export async function recordSeenPeople(
+  db: Executor,
+  accountId: number,
+  personIds: readonly number[],
+): Promise<void> {
+  const values = storableIds(personIds).map((person_id) => ({ account_id: accountId, person_id }));
+  await inBatches(values, (batch) =>
+    db
+      .insertInto('seen_people')
+      .values(batch)
+      .onConflict((oc) => oc.columns(['account_id', 'person_id']).doNothing())
+      .execute(),
+  );
+}
+
 export async function recordLookup(
   db: Executor,
   accountId: number,

@@ -35,6 +35,18 @@ export async function findTripByOrigin(
   return row ?? null;
 }
 
+/** Those of these trips the caller sees, deleted ones included. */
+export async function visibleTrips(db: Executor, caller: Caller, ids: readonly number[]): Promise<TripRow[]> {
+  return inBatches(storableIds(ids), (batch) =>
+    db
+      .selectFrom('trips as t')
+      .selectAll('t')
+      .where('t.id', 'in', batch)
+      .where(tripVisible(caller))
+      .execute(),
+  );
+}
+
 export async function isTripVisible(db: Executor, caller: Caller, tripId: number): Promise<boolean> {
   const row = await db
     .selectFrom('trips as t')
@@ -73,7 +85,8 @@ export async function updateTrip(
   id: number,
   change: Partial<TripFields> & { deleted?: boolean },
   updateId: number,
-  keyId: number,
+  /** Null leaves the row as nobody's own write (see updateExpense). */
+  keyId: number | null,
 ): Promise<void> {
   await db
     .updateTable('trips')
@@ -127,6 +140,54 @@ export async function setParticipants(
         .where('person_id', '=', row.person_id)
         .execute();
     }
+  }
+}
+
+/** Adds participants at the end (or back on) and takes others off; the rest stay as they are. */
+export async function changeParticipants(
+  db: Executor,
+  tripId: number,
+  added: readonly number[],
+  removed: readonly number[],
+  updateId: number,
+): Promise<void> {
+  if (added.length === 0 && removed.length === 0) return;
+  const existing = await db
+    .selectFrom('trip_participants')
+    .select(['person_id', 'position', 'active'])
+    .where('trip_id', '=', tripId)
+    .execute();
+  const byPerson = new Map(existing.map((row) => [row.person_id, row]));
+  let position = Math.max(-1, ...existing.map((row) => row.position)) + 1;
+  for (const personId of added) {
+    if (removed.includes(personId)) continue;
+    const row = byPerson.get(personId);
+    if (row === undefined) {
+      await db
+        .insertInto('trip_participants')
+        .values({ trip_id: tripId, person_id: personId, position, active: 1, changed_update_id: updateId })
+        .execute();
+      byPerson.set(personId, { person_id: personId, position, active: 1 });
+      position++;
+    } else if (row.active !== 1) {
+      await db
+        .updateTable('trip_participants')
+        .set({ position, active: 1, changed_update_id: updateId })
+        .where('trip_id', '=', tripId)
+        .where('person_id', '=', personId)
+        .execute();
+      row.active = 1;
+      position++;
+    }
+  }
+  for (const personId of removed) {
+    if (byPerson.get(personId)?.active !== 1) continue;
+    await db
+      .updateTable('trip_participants')
+      .set({ active: 0, changed_update_id: updateId, removed_update_id: updateId })
+      .where('trip_id', '=', tripId)
+      .where('person_id', '=', personId)
+      .execute();
   }
 }
 

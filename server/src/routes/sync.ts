@@ -17,6 +17,7 @@ import { HttpError } from '../errors';
 import { pull } from '../sync/pull';
 import { pushPeople } from '../sync/push-people';
 import { pushTrips } from '../sync/push-trips';
+import { pushOrderOf, type PushOrder } from '../sync/push-order';
 import { isRecord } from '../sync/validate';
 import { authenticate, callerOf } from './auth';
 
@@ -25,7 +26,7 @@ import { authenticate, callerOf } from './auth';
 type PushRequest = FastifyRequest<{ Querystring: PushParams; Body: unknown }>;
 
 /** `syncData` comes in the query, or in a form body when the query would have been too long. */
-function syncList(request: PushRequest, member: 'people' | 'trips'): unknown[] {
+function syncList(request: PushRequest, member: 'people' | 'trips'): { list: unknown[]; order: PushOrder } {
   const text = request.query.syncData ?? (isRecord(request.body) ? request.body.syncData : undefined);
   if (typeof text !== 'string') throw new HttpError(400, MESSAGES.syncDataInvalid);
   let data: unknown;
@@ -35,8 +36,8 @@ function syncList(request: PushRequest, member: 'people' | 'trips'): unknown[] {
     throw new HttpError(400, MESSAGES.syncDataInvalid);
   }
   const list = isRecord(data) ? data[member] : undefined;
-  if (!Array.isArray(list)) throw new HttpError(400, MESSAGES.syncDataInvalid);
-  return list;
+  if (!isRecord(data) || !Array.isArray(list)) throw new HttpError(400, MESSAGES.syncDataInvalid);
+  return { list, order: pushOrderOf(text, data) };
 }
 
 export function syncRoutes(app: FastifyInstance, ctx: AppContext): void {
@@ -50,7 +51,8 @@ export function syncRoutes(app: FastifyInstance, ctx: AppContext): void {
     pushOptions,
     async (request): Promise<PeoplePushReply> => {
       const caller = callerOf(request);
-      return { people: await pushPeople(ctx, caller, syncList(request, 'people'), request.log) };
+      const { list, order } = syncList(request, 'people');
+      return pushPeople(ctx, caller, list, request.log, order);
     },
   );
 
@@ -59,7 +61,8 @@ export function syncRoutes(app: FastifyInstance, ctx: AppContext): void {
     pushOptions,
     async (request): Promise<TripsPushReply> => {
       const caller = callerOf(request);
-      return { trips: await pushTrips(ctx, caller, syncList(request, 'trips'), request.log) };
+      const { list, order } = syncList(request, 'trips');
+      return pushTrips(ctx, caller, list, request.log, order);
     },
   );
 
@@ -68,7 +71,8 @@ export function syncRoutes(app: FastifyInstance, ctx: AppContext): void {
     { schema: { querystring: pullQuerySchema }, onRequest: authenticate(ctx) },
     async (request): Promise<PullReply> => {
       const caller = callerOf(request);
-      return pull(ctx, caller, Number(request.query.lastUpdateId));
+      const wholeTrips = request.query.wholeTrips?.split(',').map(Number) ?? [];
+      return pull(ctx, caller, Number(request.query.lastUpdateId), wholeTrips);
     },
   );
 }

@@ -6,10 +6,12 @@ import type { AppContext } from '../context';
 import type { Executor } from '../db/schema';
 import type { Caller } from '../repositories/accounts';
 import { changedVisibleExpenses, liveExpensesOf, type ExpenseRow } from '../repositories/expenses';
+import { toPulledExpense } from './pulled';
 import {
   changedVisiblePeople,
   getPeople,
   knownEmails,
+  recordSeenPeople,
   toServerPerson,
   type PersonRow,
 } from '../repositories/people';
@@ -18,29 +20,9 @@ import {
   changedVisibleTrips,
   participantsOf,
   participationChanges,
+  visibleTrips,
   type TripRow,
 } from '../repositories/trips';
-
-function toPulledExpense(row: ExpenseRow): PulledExpense {
-  if (row.deleted === 1) return { serverId: row.id, deleted: 1 };
-  const expense: PulledExpense = {
-    serverId: row.id,
-    name: row.name,
-    cost: row.cost,
-    currency: row.currency,
-    date: row.date,
-    category: row.category,
-    whoPaidServerIds: JSON.parse(row.who_paid) as Record<string, number>,
-    whoSpentServerIds: JSON.parse(row.who_spent) as Record<string, number>,
-  };
-  // Absent means "unknown" to the phone's merge, which then keeps its own value.
-  if (row.other_currency !== null) expense.otherCurrency = row.other_currency;
-  if (row.other_currency_rate !== null) expense.otherCurrencyRate = row.other_currency_rate;
-  if (row.other_currency_cost !== null) expense.otherCurrencyCost = row.other_currency_cost;
-  if (row.who_paid_type !== null) expense.whoPaidTypeServer = row.who_paid_type;
-  if (row.who_spent_type !== null) expense.whoSpentTypeServer = row.who_spent_type;
-  return expense;
-}
 
 function peopleNamedBy(expense: PulledExpense): number[] {
   const ids = [
@@ -53,7 +35,12 @@ function peopleNamedBy(expense: PulledExpense): number[] {
   return ids;
 }
 
-async function collect(db: Executor, caller: Caller, requested: number): Promise<PullReply> {
+async function collect(
+  db: Executor,
+  caller: Caller,
+  requested: number,
+  wholeTrips: readonly number[],
+): Promise<PullReply> {
   const upTo = await currentUpdateId(db);
   // A marker beyond anything we handed out comes from another database: start from scratch.
   const after = requested > upTo ? 0 : requested;
@@ -88,6 +75,21 @@ async function collect(db: Executor, caller: Caller, requested: number): Promise
     entries.set(tripId, { serverId: tripId, deleted: 1 });
     deletedTrips.add(tripId);
   }
+  // Trips the phone heard of only through their expenses come whole; one it may no longer see, or
+  // that is gone, comes as deleted so the phone stops asking.
+  if (wholeTrips.length > 0) {
+    const found = new Map((await visibleTrips(db, caller, wholeTrips)).map((trip) => [trip.id, trip]));
+    for (const id of wholeTrips) {
+      const trip = found.get(id);
+      if (trip === undefined || trip.deleted === 1) {
+        entries.set(id, { serverId: id, deleted: 1 });
+        deletedTrips.add(id);
+      } else {
+        joined.add(id);
+        withFields.set(id, trip);
+      }
+    }
+  }
 
   const participants = await participantsOf(db, [...withFields.keys()]);
   for (const [id, trip] of withFields) {
@@ -101,6 +103,7 @@ async function collect(db: Executor, caller: Caller, requested: number): Promise
   }
 
   const joinedLive = [...joined].filter((id) => !deletedTrips.has(id));
+
   // A trip the account is back on may still be on the phone with expenses deleted meanwhile.
   const tombstoneOfTripBack = (row: ExpenseRow) => back.has(row.trip_id) && row.deleted === 1;
   const expenses = [
@@ -139,9 +142,22 @@ async function collect(db: Executor, caller: Caller, requested: number): Promise
   return { people: serverPeople, trips, lastUpdateId: upTo };
 }
 
-export async function pull(ctx: AppContext, caller: Caller, lastUpdateId: number): Promise<PullReply> {
+export async function pull(
+  ctx: AppContext,
+  caller: Caller,
+  lastUpdateId: number,
+  wholeTrips: readonly number[] = [],
+): Promise<PullReply> {
   const transaction = ctx.db.transaction();
   // One snapshot for every query; SQLite's single connection gives that by itself.
   const snapshot = ctx.engine === 'postgres' ? transaction.setIsolationLevel('repeatable read') : transaction;
-  return snapshot.execute((trx) => collect(trx, caller, lastUpdateId));
+  const reply = await snapshot.execute((trx) => collect(trx, caller, lastUpdateId, wholeTrips));
+  // Whoever a phone has been shown it may go on naming, after the trip that showed them is gone.
+  // Written outside the snapshot, which only reads.
+  await recordSeenPeople(
+    ctx.db,
+    caller.accountId,
+    reply.people.map((person) => person.serverId),
+  );
+  return reply;
 }

@@ -1,7 +1,7 @@
 // A people push. Every pushed record is answered, even one that is refused or invalid: the phone
 // pushes trips only once no person waits, so a person left unanswered would hold back every trip.
 
-import type { PersonAck } from '@tripcost/protocol';
+import type { PersonAck, PeoplePushReply } from '@tripcost/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 import type { AppContext } from '../context';
 import type { Caller } from '../repositories/accounts';
@@ -13,8 +13,11 @@ import {
   visiblePersonIds,
   type PersonRow,
 } from '../repositories/people';
-import { lockSequence } from '../repositories/sequence';
+import { lockSequence, type UpdateAllocator } from '../repositories/sequence';
+import type { Transaction } from 'kysely';
+import type { Database } from '../db/schema';
 import { checkAvatar, checkColour, checkName, invalid, isRecord, parseId } from './validate';
+import { inPushOrder, type PushOrder } from './push-order';
 
 function stored(row: PersonRow): Pick<PersonAck, 'name' | 'avatar' | 'backgroundColour'> {
   return { name: row.name, avatar: row.avatar, backgroundColour: row.background_colour };
@@ -25,9 +28,25 @@ export async function pushPeople(
   caller: Caller,
   records: readonly unknown[],
   log: FastifyBaseLogger,
-): Promise<PersonAck[]> {
+  order: PushOrder = { pushNumber: undefined, bodyHash: '' },
+): Promise<PeoplePushReply> {
   return ctx.db.transaction().execute(async (trx) => {
     const sequence = await lockSequence(trx, ctx.engine);
+    const stale = (nextPushNumber: number): PeoplePushReply => ({ people: [], nextPushNumber });
+    return inPushOrder(trx, caller, order, stale, async () => ({
+      people: await applyPeople(trx, sequence, caller, records, log),
+    }));
+  });
+}
+
+async function applyPeople(
+  trx: Transaction<Database>,
+  sequence: UpdateAllocator,
+  caller: Caller,
+  records: readonly unknown[],
+  log: FastifyBaseLogger,
+): Promise<PersonAck[]> {
+  {
     const acks: PersonAck[] = [];
     for (const [index, record] of records.entries()) {
       const localId = isRecord(record) ? parseId(record.id) : undefined;
@@ -82,5 +101,5 @@ export async function pushPeople(
     }
     await sequence.flush();
     return acks;
-  });
+  }
 }

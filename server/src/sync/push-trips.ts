@@ -2,8 +2,20 @@
 // tombstone); a trip this account cannot see, or that is gone, is answered as deleted and changes
 // nothing. A record pushed without a server id is first looked for under (this key, its local id),
 // so a push repeated after a lost reply maps to the same server record.
+//
+// A record in the partial form (with `changed`) changes only what it names: a trip's listed fields
+// and the participants it adds and takes off, an expense's listed units. A record in the whole form
+// (older app versions) is applied whole, as before. See server/README.md, "Merging by field".
 
-import type { ExpenseAck, TripAck } from '@tripcost/protocol';
+import {
+  EXPENSE_UNITS,
+  TRIP_FIELDS,
+  type ExpenseAck,
+  type ExpenseUnit,
+  type TripAck,
+  type TripField,
+  type TripsPushReply,
+} from '@tripcost/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Transaction } from 'kysely';
 import type { AppContext } from '../context';
@@ -13,18 +25,23 @@ import {
   deleteExpense,
   expensesById,
   expensesByOrigin,
+  getExpense,
   insertExpense,
   updateExpense,
   type ExpenseFields,
 } from '../repositories/expenses';
+import { moneyOf } from './pulled';
+import { inPushOrder, type PushOrder } from './push-order';
 import { visiblePersonIds } from '../repositories/people';
 import { lockSequence, type UpdateAllocator } from '../repositories/sequence';
 import {
   addTripPeople,
+  changeParticipants,
   findTripByOrigin,
   getTrip,
   insertTrip,
   isTripVisible,
+  participantsOf,
   setParticipants,
   updateTrip,
   type TripFields,
@@ -60,17 +77,54 @@ export async function pushTrips(
   caller: Caller,
   entries: readonly unknown[],
   log: FastifyBaseLogger,
-): Promise<TripAck[]> {
+  order: PushOrder = { pushNumber: undefined, bodyHash: '' },
+): Promise<TripsPushReply> {
   return ctx.db.transaction().execute(async (trx) => {
     const push: Push = { trx, sequence: await lockSequence(trx, ctx.engine), caller, log };
-    const acks: TripAck[] = [];
-    for (const [index, entry] of entries.entries()) {
-      const ack = await pushTrip(push, entry, index);
-      if (ack !== undefined) acks.push(ack);
-    }
-    await push.sequence.flush();
-    return acks;
+    const stale = (nextPushNumber: number): TripsPushReply => ({ trips: [], nextPushNumber });
+    return inPushOrder(trx, caller, order, stale, async () => {
+      const acks: TripAck[] = [];
+      for (const [index, entry] of entries.entries()) {
+        const ack = await pushTrip(push, entry, index);
+        if (ack !== undefined) acks.push(ack);
+      }
+      await push.sequence.flush();
+      return { trips: acks };
+    });
   });
+}
+
+/** The units a partial record names, or undefined for a record in the whole form. */
+function changedList<T extends string>(
+  record: Record<string, unknown>,
+  known: readonly T[],
+): Set<T> | undefined {
+  if (!Array.isArray(record.changed)) return undefined;
+  return new Set(known.filter((unit) => (record.changed as unknown[]).includes(unit)));
+}
+
+interface TripChange {
+  fields: Partial<TripFields>;
+  added: number[];
+  removed: number[];
+}
+
+function checkTripChange(entry: Record<string, unknown>, changed: Set<TripField>): TripChange | undefined {
+  const fields: Partial<TripFields> = {};
+  if (changed.has('name')) {
+    const name = checkName(entry.name);
+    if (name === invalid) return undefined;
+    fields.name = name;
+  }
+  if (changed.has('defaultCurrency')) {
+    const currency = checkCurrency(entry.defaultCurrency);
+    if (currency === invalid) return undefined;
+    fields.defaultCurrency = currency;
+  }
+  const added = checkIdList(entry.participantsAdded);
+  const removed = checkIdList(entry.participantsRemoved);
+  if (added === invalid || removed === invalid) return undefined;
+  return { fields, added: added ?? [], removed: removed ?? [] };
 }
 
 function checkTripFields(
@@ -98,8 +152,9 @@ async function pushTrip(push: Push, entry: unknown, index: number): Promise<Trip
     return undefined;
   }
   const idPart = localId !== undefined ? { id: localId } : {};
-  // A changed trip travels whole, with its local id; an unchanged one only carries its expenses.
+  // A changed trip travels with its local id; an unchanged one only carries its expenses.
   const whole = localId !== undefined;
+  const partial = changedList(entry, TRIP_FIELDS);
   const gone = (id: number): TripAck => ({ ...idPart, serverId: id, deleted: 1 });
 
   let trip =
@@ -115,7 +170,11 @@ async function pushTrip(push: Push, entry: unknown, index: number): Promise<Trip
   if (trip === null) {
     // Deleted before it ever reached us: nothing to keep, the phone may drop it.
     if (deleted) return { ...idPart, deleted: 1 };
-    const fields = whole ? checkTripFields(entry) : undefined;
+    const fields = !whole
+      ? undefined
+      : partial !== undefined
+        ? newTripOf(entry, partial)
+        : checkTripFields(entry);
     if (fields === undefined) {
       log.warn({ index }, 'trip skipped: invalid values');
       return undefined;
@@ -127,14 +186,38 @@ async function pushTrip(push: Push, entry: unknown, index: number): Promise<Trip
       updateId,
       caller.keyId,
     );
-    const participants = await visibleOnly(push, fields.participants ?? []);
+    const wanted = fields.participants ?? [];
+    const participants = await visibleOnly(push, wanted);
     await setParticipants(trx, id, participants, updateId);
     await addTripPeople(trx, id, participants);
     trip = (await getTrip(trx, id)) as TripRow;
     ack = { ...idPart, serverId: id };
+    if (participants.length !== wanted.length) ack.participantServerIds = participants;
   } else if (whole && deleted) {
     await updateTrip(trx, trip.id, { deleted: true }, push.sequence.next(), caller.keyId);
     return gone(trip.id);
+  } else if (whole && partial !== undefined) {
+    const change = checkTripChange(entry, partial);
+    if (change === undefined) {
+      log.warn({ index, serverId: trip.id }, 'trip change refused: invalid values');
+      ack = { ...idPart, serverId: trip.id, name: trip.name, defaultCurrency: trip.default_currency };
+    } else {
+      ack = { ...idPart, serverId: trip.id };
+      if (Object.keys(change.fields).length > 0 || change.added.length > 0 || change.removed.length > 0) {
+        const updateId = push.sequence.next();
+        // The fields left alone may hold other devices' changes this phone has not seen: its own
+        // pulls must still bring the trip, so the row is not marked as this key's alone.
+        await updateTrip(trx, trip.id, change.fields, updateId, null);
+        const added = await visibleOnly(push, change.added);
+        await changeParticipants(trx, trip.id, added, change.removed, updateId);
+        await addTripPeople(trx, trip.id, added);
+        // Taking one's own person off someone else's trip leaves it for this account.
+        if (!(await isTripVisible(trx, caller, trip.id))) return gone(trip.id);
+        if (added.length !== change.added.length) {
+          ack.participantServerIds = (await participantsOf(trx, [trip.id])).get(trip.id) ?? [];
+        }
+      }
+    }
   } else if (whole) {
     const fields = checkTripFields(entry);
     if (fields === undefined) {
@@ -143,14 +226,15 @@ async function pushTrip(push: Push, entry: unknown, index: number): Promise<Trip
     } else {
       const updateId = push.sequence.next();
       await updateTrip(trx, trip.id, fields, updateId, caller.keyId);
+      ack = { ...idPart, serverId: trip.id };
       if (fields.participants !== null) {
         const participants = await visibleOnly(push, fields.participants);
         await setParticipants(trx, trip.id, participants, updateId);
         await addTripPeople(trx, trip.id, participants);
         // Taking one's own person off someone else's trip leaves it for this account.
         if (!(await isTripVisible(trx, caller, trip.id))) return gone(trip.id);
+        if (participants.length !== fields.participants.length) ack.participantServerIds = participants;
       }
-      ack = { ...idPart, serverId: trip.id };
     }
   } else {
     ack = { serverId: trip.id };
@@ -159,75 +243,123 @@ async function pushTrip(push: Push, entry: unknown, index: number): Promise<Trip
   return ack;
 }
 
+/** A trip first pushed in the partial form: everything it has counts as changed. */
+function newTripOf(
+  entry: Record<string, unknown>,
+  changed: Set<TripField>,
+): (TripFields & { participants: number[] }) | undefined {
+  const change = checkTripChange(entry, new Set([...changed, 'defaultCurrency', 'name']));
+  if (change === undefined) return undefined;
+  return {
+    name: change.fields.name ?? '',
+    defaultCurrency: change.fields.defaultCurrency as string,
+    participants: change.added.filter((id) => !change.removed.includes(id)),
+  };
+}
+
 interface CheckedExpense {
-  fields: ExpenseFields;
+  /** The fields it sets: all of them in the whole form, those of its units in the partial form. */
+  fields: Partial<ExpenseFields>;
+  /** In the partial form, the units it changes; undefined for the whole form. */
+  units: Set<ExpenseUnit> | undefined;
   /** Every person the expense names, before the visibility filter. */
   named: number[];
 }
 
 function checkExpense(record: Record<string, unknown>): CheckedExpense | undefined {
-  const name = checkName(record.name);
-  const cost = checkAmount(record.cost);
-  const currency = checkCurrency(record.currency);
-  const otherCurrency = checkOptionalCurrency(record.otherCurrency);
-  const otherCurrencyRate = checkOptionalAmount(record.otherCurrencyRate);
-  const otherCurrencyCost = checkOptionalAmount(record.otherCurrencyCost);
-  const date = checkDate(record.date);
-  const category =
-    record.category === undefined || record.category === null ? 'Unclassified' : checkName(record.category);
-  const whoPaid = checkAmountMap(record.whoPaidServerIds);
-  const whoPaidType = checkSplitType(record.whoPaidTypeServer);
-  const whoSpent = checkAmountMap(record.whoSpentServerIds);
-  const whoSpentType = checkSplitType(record.whoSpentTypeServer);
-  if (
-    name === invalid ||
-    cost === invalid ||
-    currency === invalid ||
-    otherCurrency === invalid ||
-    otherCurrencyRate === invalid ||
-    otherCurrencyCost === invalid ||
-    date === invalid ||
-    category === invalid ||
-    whoPaid === invalid ||
-    whoPaidType === invalid ||
-    whoSpent === invalid ||
-    whoSpentType === invalid
-  ) {
-    return undefined;
+  const units = changedList(record, EXPENSE_UNITS);
+  const has = (unit: ExpenseUnit) => units === undefined || units.has(unit);
+  const fields: Partial<ExpenseFields> = {};
+  const named: number[] = [];
+  if (has('name')) {
+    const name = checkName(record.name);
+    if (name === invalid) return undefined;
+    fields.name = name;
   }
-  const named = [...whoPaid.keys(), ...whoSpent.keys()];
-  for (const type of [whoPaidType, whoSpentType]) if (type !== null && type > 0) named.push(type);
-  return {
-    fields: {
-      name,
+  if (has('category')) {
+    const category =
+      record.category === undefined || record.category === null ? 'Unclassified' : checkName(record.category);
+    if (category === invalid) return undefined;
+    fields.category = category;
+  }
+  if (has('date')) {
+    const date = checkDate(record.date);
+    if (date === invalid) return undefined;
+    fields.date = date;
+  }
+  if (has('money')) {
+    const cost = checkAmount(record.cost);
+    const currency = checkCurrency(record.currency);
+    const otherCurrency = checkOptionalCurrency(record.otherCurrency);
+    const otherCurrencyRate = checkOptionalAmount(record.otherCurrencyRate);
+    const otherCurrencyCost = checkOptionalAmount(record.otherCurrencyCost);
+    const whoPaid = checkAmountMap(record.whoPaidServerIds);
+    const whoPaidType = checkSplitType(record.whoPaidTypeServer);
+    const whoSpent = checkAmountMap(record.whoSpentServerIds);
+    const whoSpentType = checkSplitType(record.whoSpentTypeServer);
+    if (
+      cost === invalid ||
+      currency === invalid ||
+      otherCurrency === invalid ||
+      otherCurrencyRate === invalid ||
+      otherCurrencyCost === invalid ||
+      whoPaid === invalid ||
+      whoPaidType === invalid ||
+      whoSpent === invalid ||
+      whoSpentType === invalid
+    ) {
+      return undefined;
+    }
+    named.push(...whoPaid.keys(), ...whoSpent.keys());
+    for (const type of [whoPaidType, whoSpentType]) if (type !== null && type > 0) named.push(type);
+    Object.assign(fields, {
       cost,
       currency,
       otherCurrency,
       otherCurrencyRate,
       otherCurrencyCost,
-      date,
-      category,
       whoPaid: Object.fromEntries(whoPaid),
       whoPaidType,
       whoSpent: Object.fromEntries(whoSpent),
       whoSpentType,
-    },
-    named,
-  };
+    });
+  }
+  return { fields, units, named };
 }
 
-/** Drops the people the pusher may not name; a split made for such a person becomes custom. */
-function onlyVisible(fields: ExpenseFields, visible: Set<number>): ExpenseFields {
-  const map = (amounts: Record<string, number>) =>
-    Object.fromEntries(Object.entries(amounts).filter(([id]) => visible.has(Number(id))));
-  const type = (value: number | null) => (value !== null && value > 0 && !visible.has(value) ? -1 : value);
-  return {
+/** A new expense needs its money and its date; a partial one takes defaults for the rest. */
+function completeFields(fields: Partial<ExpenseFields>): ExpenseFields | undefined {
+  if (fields.cost === undefined || fields.date === undefined) return undefined;
+  return { name: '', category: 'Unclassified', ...fields } as ExpenseFields;
+}
+
+/**
+ * Drops the people the pusher may not name; a split made for such a person becomes custom.
+ * `refused` tells whether anything was dropped.
+ */
+function onlyVisible(
+  fields: Partial<ExpenseFields>,
+  visible: Set<number>,
+): { fields: Partial<ExpenseFields>; refused: boolean } {
+  if (fields.cost === undefined) return { fields, refused: false };
+  let refused = false;
+  const map = (amounts: Record<string, number> | undefined) =>
+    Object.fromEntries(
+      Object.entries(amounts ?? {}).filter(([id]) => visible.has(Number(id)) || !(refused = true)),
+    );
+  const type = (value: number | null | undefined) => {
+    if (value === undefined || value === null || value <= 0 || visible.has(value)) return value ?? null;
+    refused = true;
+    return -1;
+  };
+  const result = {
     ...fields,
     whoPaid: map(fields.whoPaid),
     whoPaidType: type(fields.whoPaidType),
     whoSpent: map(fields.whoSpent),
     whoSpentType: type(fields.whoSpentType),
   };
+  return { fields: result, refused };
 }
 
 async function pushExpenses(push: Push, trip: TripRow, list: unknown): Promise<ExpenseAck[]> {
@@ -288,29 +420,40 @@ async function pushExpenses(push: Push, trip: TripRow, list: unknown): Promise<E
       continue;
     }
     const expense = checked[index];
-    if (expense === undefined) {
+    const complete = row === null && expense !== undefined ? completeFields(expense.fields) : undefined;
+    if (expense === undefined || (row === null && complete === undefined)) {
       log.warn({ index, trip: trip.id }, 'expense skipped: invalid values');
       continue;
     }
-    const fields = onlyVisible(expense.fields, visible);
-    const updateId = push.sequence.next();
+    const { fields, refused } = onlyVisible(complete ?? expense.fields, visible);
     let id: number;
     if (row !== null) {
       id = row.id;
-      await updateExpense(trx, id, fields, updateId, caller.keyId);
+      const units = expense.units;
+      if (units === undefined || units.size > 0) {
+        // Like a partial trip change: a row changed in only some of its units is not this key's alone.
+        const whole = units === undefined || units.size === EXPENSE_UNITS.length;
+        await updateExpense(trx, id, fields, push.sequence.next(), whole ? caller.keyId : null);
+      }
     } else {
       id = await insertExpense(
         trx,
         trip.id,
         { key: caller.keyId, localId: localId as number },
-        fields,
-        updateId,
+        fields as ExpenseFields,
+        push.sequence.next(),
       );
       // The same local id twice in one push is the same expense.
       byOrigin.set(localId as number, { id, trip_id: trip.id, deleted: 0 });
     }
     for (const person of expense.named) if (visible.has(person)) named.add(person);
-    acks.push({ ...idPart, serverId: id });
+    const ack: ExpenseAck = { ...idPart, serverId: id };
+    if (refused) {
+      // The phone named someone it may not: it takes the money as stored here.
+      const stored = await getExpense(trx, id);
+      if (stored !== null) Object.assign(ack, moneyOf(stored));
+    }
+    acks.push(ack);
   }
   await addTripPeople(trx, trip.id, named);
   return acks;

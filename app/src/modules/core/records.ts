@@ -22,6 +22,36 @@ export interface SyncFields {
   dontSync?: boolean;
 }
 
+/** A trip's own fields that change one by one. */
+export type TripField = 'name' | 'defaultCurrency';
+
+/**
+ * The units an expense changes in. Its money (cost, currency, other currency with its rate and cost,
+ * who paid and who spent with their types) is one: mixing two phones' edits of it could break its
+ * sums. Name, category and date are each their own.
+ */
+export type ExpenseUnit = 'money' | 'name' | 'category' | 'date';
+
+/** What this phone changed in a record: fields, and for a trip the participants added and taken off. */
+export interface ChangeSet<F extends string> {
+  fields?: F[];
+  /** Local person ids. */
+  added?: number[];
+  removed?: number[];
+}
+
+/**
+ * Kept beside a trip or an expense so that a push carries only what this phone changed and the
+ * server applies only that. `changes` gathers edits until a push takes them; the push moves them to
+ * `changesInFlight`, which its confirmed reply clears. An edit made while that push is out lands in
+ * `changes` again and goes with the next one. A pending record without either (stored by an older
+ * version) is pushed whole.
+ */
+export interface Tracked<F extends string> {
+  changes?: ChangeSet<F>;
+  changesInFlight?: ChangeSet<F>;
+}
+
 export interface Person extends SyncFields {
   id: number;
   name?: string;
@@ -44,7 +74,7 @@ export const CATEGORIES = [
 
 export type Category = (typeof CATEGORIES)[number];
 
-export interface Expense extends SyncFields {
+export interface Expense extends SyncFields, Tracked<ExpenseUnit> {
   id: number;
   name?: string;
   cost?: number;
@@ -62,7 +92,7 @@ export interface Expense extends SyncFields {
   deleted?: boolean;
 }
 
-export interface Trip extends SyncFields {
+export interface Trip extends SyncFields, Tracked<TripField> {
   id: number;
   name?: string;
   defaultCurrency?: string;

@@ -20,6 +20,10 @@ export interface StoreKeys {
   idOfLoggedInUser: number;
   lastLoggedInEmail: string;
   lastUpdateid: unknown;
+  /** Server ids of trips a pull named only through their expenses; the next pull asks for them whole. */
+  tripsWantedWhole: number[];
+  /** Numbers this phone's pushes in sending order. */
+  nextPushNumber: number;
   isFirstRun: boolean;
   installedAppVersion: string;
   displayTripHelpBubble: boolean;

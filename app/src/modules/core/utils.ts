@@ -109,6 +109,22 @@ export class Utils {
     this.store.set('lastUpdateid', value);
   }
 
+  /** The next number of this phone's pushes; each push takes one. */
+  takePushNumber(): number {
+    const stored = this.store.get('nextPushNumber');
+    const next = typeof stored === 'number' && Number.isSafeInteger(stored) && stored > 0 ? stored : 1;
+    this.store.set('nextPushNumber', next + 1);
+    return next;
+  }
+
+  /** Never lowers the counter: the server only ever asks to skip ahead. */
+  raisePushNumber(next: number): void {
+    const stored = this.store.get('nextPushNumber');
+    if (Number.isSafeInteger(next) && (typeof stored !== 'number' || next > stored)) {
+      this.store.set('nextPushNumber', next);
+    }
+  }
+
   getIsFirstRun(): boolean {
     return this.store.get('isFirstRun') !== false;
   }

@@ -28,6 +28,9 @@ export function messageOf(error: unknown): unknown {
 /** Every request carries this content type, with or without a body. */
 export const CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=UTF-8';
 
+/** The server's limit on trips asked for whole in one pull; the rest go with the next one. */
+export const MAX_WHOLE_TRIPS = 100;
+
 export const INVALID_KEY_MESSAGE = 'Access Denied. Invalid Api key';
 export const INVALID_KEY_TOAST = 'Access Denied. Invalid key';
 
@@ -106,19 +109,32 @@ export class ServerCalls {
     return this.authenticated('GET', 'user', { email }, { checksKey: false });
   }
 
-  sendPeopleUpdatesToServer(peopleToUpdate: readonly object[]): Promise<ReplyRecord | undefined> {
-    return this.push('people', JSON.stringify({ people: peopleToUpdate }));
+  /** `pushNumber` orders this phone's pushes, so the server can tell a late copy from a new push. */
+  sendPeopleUpdatesToServer(
+    peopleToUpdate: readonly object[],
+    pushNumber?: number,
+  ): Promise<ReplyRecord | undefined> {
+    return this.push('people', JSON.stringify({ people: peopleToUpdate, pushNumber }));
   }
 
-  sendTripUpdatesToServer(tripsToUpdate: readonly object[]): Promise<ReplyRecord | undefined> {
-    return this.push('trips', JSON.stringify({ trips: tripsToUpdate }));
+  sendTripUpdatesToServer(
+    tripsToUpdate: readonly object[],
+    pushNumber?: number,
+  ): Promise<ReplyRecord | undefined> {
+    return this.push('trips', JSON.stringify({ trips: tripsToUpdate, pushNumber }));
   }
 
-  /** The pull; `lastUpdateId` goes back exactly as the server sent it, 0 before the first one. */
+  /**
+   * The pull; `lastUpdateId` goes back exactly as the server sent it, 0 before the first one.
+   * `wholeTrips` names trips the phone heard of only through their expenses; they come whole.
+   */
   getUpdatesFromServer(
     lastUpdateId: unknown = this.deps.utils.getLastUpdateId(),
+    wholeTrips: readonly number[] = [],
   ): Promise<ReplyRecord | undefined> {
-    return this.authenticated('GET', 'trips', { lastUpdateId: queryText(lastUpdateId) }, { checksKey: true });
+    const params: Record<string, QueryValue> = { lastUpdateId: queryText(lastUpdateId) };
+    if (wholeTrips.length > 0) params.wholeTrips = wholeTrips.slice(0, MAX_WHOLE_TRIPS).join(',');
+    return this.authenticated('GET', 'trips', params, { checksKey: true });
   }
 
   private push(endpoint: 'people' | 'trips', syncData: string): Promise<ReplyRecord | undefined> {

@@ -115,6 +115,7 @@ describe('pushing', () => {
     expect(server.requests[0].query.map(([name]) => name)).toEqual(['syncData']);
     expect(JSON.parse(server.requests[0].query[0][1])).toEqual({
       people: [{ id, name: 'Ann', avatar: 2, backgroundColour: '#102030', syncStatus: 2 }],
+      pushNumber: 1,
     });
     expect(app.people.getPerson(id)).toMatchObject({ serverId: 50, syncStatus: SYNC_STATUS.UP_TO_DATE });
     await vi.advanceTimersByTimeAsync(999);
@@ -124,6 +125,7 @@ describe('pushing', () => {
     await until(() => server.requests.length === 2, 'the trips push');
     expect(JSON.parse(server.requests[1].query[0][1])).toEqual({
       trips: [{ id: 4, name: 'Rome', expenses: [] }],
+      pushNumber: 2,
     });
   });
 

@@ -18,14 +18,16 @@ export const NO_PERSON_FOUND = 'No person found in response';
 /** What the engine needs of the people registry. */
 export interface SyncPeopleRegistry {
   getAllPeopleThatHaveBeenUpdatedSinceLastSync(): object[];
-  syncPeople(people: unknown[]): void;
+  syncPeople(people: unknown[], replyConfirms?: boolean): void;
   getIdFromServerId(serverId: unknown): number | undefined;
 }
 
 /** What the engine needs of the trip registry. */
 export interface SyncTripRegistry {
   getAllTripsAndExpensesThatHaveBeenUpdatedSinceLastSync(): object[];
-  syncTrips(trips: unknown[]): void;
+  syncTrips(trips: unknown[], replyConfirms?: boolean): void;
+  getTripsWantedWhole(): number[];
+  tripsReceivedWhole(serverIds: readonly number[]): void;
 }
 
 export interface ServerSyncDeps {
@@ -79,13 +81,15 @@ export class ServerSync {
         : [];
     if (changedPeople.length === 0 && changedTrips.length === 0) return;
     this.serverRequestInProgress = true;
+    const pushNumber = utils.takePushNumber();
     const pending =
       changedPeople.length > 0
-        ? serverCalls.sendPeopleUpdatesToServer(changedPeople)
-        : serverCalls.sendTripUpdatesToServer(changedTrips);
+        ? serverCalls.sendPeopleUpdatesToServer(changedPeople, pushNumber)
+        : serverCalls.sendTripUpdatesToServer(changedTrips, pushNumber);
     pending
       .then(
-        (reply) => this.finish(() => this.handleReply(reply)),
+        // A push's own reply confirms the records it carries.
+        (reply) => this.finish(() => this.handleReply(reply, true)),
         // The records stay currently-updating and go again with the next push.
         () => this.finish(),
       )
@@ -109,10 +113,14 @@ export class ServerSync {
           return;
         }
         this.serverRequestInProgress = true;
-        this.deps.serverCalls.getUpdatesFromServer(this.deps.utils.getLastUpdateId()).then(
+        const wholeTrips = this.deps.trips().getTripsWantedWhole();
+        this.deps.serverCalls.getUpdatesFromServer(this.deps.utils.getLastUpdateId(), wholeTrips).then(
           (reply) => {
             try {
-              this.finish(() => this.handleReply(reply));
+              this.finish(() => {
+                this.handleReply(reply, false);
+                if (reply) this.deps.trips().tripsReceivedWhole(wholeTrips);
+              });
               resolve(reply);
             } catch (error) {
               reject(error);
@@ -142,7 +150,7 @@ export class ServerSync {
       .registerNewUser(personId, name, avatar, backgroundColour, passwordHash, email)
       .then(
         (reply) => {
-          this.finish(() => this.handleReply(reply));
+          this.finish(() => this.handleReply(reply, false));
           return reply;
         },
         (error: ErrorRecord | undefined) => {
@@ -177,14 +185,19 @@ export class ServerSync {
     return this.deps.people.getIdFromServerId(serverId);
   }
 
-  /** Success replies of the pushes, the pull and the signup, in this order. */
-  private handleReply(reply: ReplyRecord | undefined): void {
+  /**
+   * Success replies of the pushes, the pull and the signup, in this order. Only a push's own reply
+   * confirms records (`replyConfirms`); a pull merges other devices' changes around this phone's own.
+   */
+  private handleReply(reply: ReplyRecord | undefined, replyConfirms: boolean): void {
     if (!reply) return;
+    // The server took this push for a late copy of an older one: number the next ones after its.
+    if (typeof reply.nextPushNumber === 'number') this.deps.utils.raisePushNumber(reply.nextPushNumber);
     if (nonEmptyList(reply.people)) {
-      this.deps.people.syncPeople(reply.people);
+      this.deps.people.syncPeople(reply.people, replyConfirms);
       this.later(() => this.syncChanges(), FOLLOW_UP_PUSH_DELAY);
     }
-    if (nonEmptyList(reply.trips)) this.deps.trips().syncTrips(reply.trips);
+    if (nonEmptyList(reply.trips)) this.deps.trips().syncTrips(reply.trips, replyConfirms);
     // The marker moves only once the merge is done, in the same unit of work: a merge that fails
     // leaves it where it was, so the next pull brings those records again.
     if (hasValue(reply.lastUpdateId)) this.deps.utils.setLastUpdateId(reply.lastUpdateId);

@@ -209,29 +209,27 @@ describe.each(BACKENDS)('two phones and $name', (backend) => {
           syncStatus: SYNC_STATUS.CURRENTLY_UPDATING,
         },
       ],
+      pushNumber: expect.any(Number),
     });
+    // A new trip goes in the partial form with everything it has, since all of it is new.
     expect(syncDataOf(tripsPush)).toEqual({
       trips: [
         {
           id: trip,
+          changed: ['name', 'defaultCurrency'],
           name: 'Rome',
           defaultCurrency: 'EUR',
-          participantIds: [ann, boOnA],
-          syncStatus: SYNC_STATUS.CURRENTLY_UPDATING,
-          participantServerIds: [annServerId, boServerId],
+          participantsAdded: [annServerId, boServerId],
+          participantsRemoved: [],
           expenses: [
             {
               id: expense,
+              changed: ['name', 'money', 'date', 'category'],
               name: 'Dinner',
               cost: 60,
               currency: 'EUR',
               date: '2026-12-20T19:30:00.000Z',
               category: 'Food',
-              whoPaid: { [ann]: 60 },
-              whoPaidType: ann,
-              whoSpent: { [ann]: 30, [boOnA!]: 30 },
-              whoSpentType: 0,
-              syncStatus: SYNC_STATUS.CURRENTLY_UPDATING,
               whoPaidServerIds: { [annServerId]: 60 },
               whoPaidTypeServer: annServerId,
               whoSpentServerIds: { [annServerId]: 30, [boServerId]: 30 },
@@ -240,6 +238,7 @@ describe.each(BACKENDS)('two phones and $name', (backend) => {
           ],
         },
       ],
+      pushNumber: (syncDataOf(peoplePush) as { pushNumber: number }).pushNumber + 1,
     });
     expect(pull.query).toEqual([['lastUpdateId', String(markBefore)]]);
     const storedTrip = a.trips.getTrip(trip)!;

@@ -103,6 +103,7 @@ describe('ExpensesService: adding, reading and changing', () => {
       whoSpentType: '-1',
       serverId: 7,
       syncStatus: SYNC_STATUS.CHANGED_SINCE_LAST_PUSH,
+      changes: { fields: ['name', 'money', 'date', 'category'] },
     });
   });
 
@@ -271,17 +272,22 @@ describe('ExpensesService: merging server expenses', () => {
   it('copies 0, empty text and false but keeps the local value for null and absent', async () => {
     const app = await appWithTrip();
     const id = app.expenses.addExpense(1, makeExpense({ name: 'Lunch', cost: 30, category: 'Food' }));
-    app.expenses.syncExpenses(1, [
-      {
-        id,
-        serverId: 900,
-        cost: 0,
-        name: null,
-        category: '',
-        whoPaidServerIds: null,
-        whoPaidTypeServer: null,
-      },
-    ]);
+    app.trips.getAllTripsAndExpensesThatHaveBeenUpdatedSinceLastSync();
+    app.expenses.syncExpenses(
+      1,
+      [
+        {
+          id,
+          serverId: 900,
+          cost: 0,
+          name: null,
+          category: '',
+          whoPaidServerIds: null,
+          whoPaidTypeServer: null,
+        },
+      ],
+      true,
+    );
     expect(stored(app)[0]).toMatchObject({
       serverId: 900,
       cost: 0,
@@ -298,8 +304,9 @@ describe('ExpensesService: merging server expenses', () => {
   ])('an expense %s: status %s becomes %s', async (_label, before, after) => {
     const app = await appWithTrip();
     const id = app.expenses.addExpense(1, makeExpense());
+    app.trips.getAllTripsAndExpensesThatHaveBeenUpdatedSinceLastSync();
     stored(app)[0].syncStatus = before;
-    app.expenses.syncExpenses(1, [{ id, serverId: 900, name: 'Merged' }]);
+    app.expenses.syncExpenses(1, [{ id, serverId: 900, name: 'Merged' }], true);
     expect(stored(app)[0]).toMatchObject({ name: 'Merged', syncStatus: after });
     const pushed = app.trips.getAllTripsAndExpensesThatHaveBeenUpdatedSinceLastSync();
     expect(pushed.flatMap((e) => e.expenses.map((x) => x.id))).toEqual(

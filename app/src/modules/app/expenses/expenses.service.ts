@@ -1,7 +1,8 @@
 // Owns the expenses. They are stored inside their trips, so this registry works on one trip's list at
 // a time (the working list) and saves it by handing that very list to the trip registry.
 
-import type { Expense, ExpenseView, Trip, TripView } from '../../core/records';
+import type { Expense, ExpenseUnit, ExpenseView, Trip, TripView } from '../../core/records';
+import { confirmPushed, recordFields, track, unconfirmed } from '../../core/changes';
 import type { Store } from '../../core/store';
 import type { Utils } from '../../core/utils';
 import { isTruthyValue, parseId } from '../../core/ids';
@@ -73,7 +74,26 @@ const EDITED_FIELDS = [
   'whoSpentType',
 ] as const;
 
-const MERGED_FIELDS = ['serverId', ...EDITED_FIELDS] as const;
+/** Which unit each edited field belongs to: a push carries, and a merge keeps, whole units. */
+const UNIT_OF: Record<(typeof EDITED_FIELDS)[number], ExpenseUnit> = {
+  name: 'name',
+  cost: 'money',
+  currency: 'money',
+  otherCurrency: 'money',
+  otherCurrencyRate: 'money',
+  otherCurrencyCost: 'money',
+  date: 'date',
+  category: 'category',
+  whoPaid: 'money',
+  whoPaidType: 'money',
+  whoSpent: 'money',
+  whoSpentType: 'money',
+};
+
+/** Stored values are JSON-like, so their JSON text tells whether an edit changed them. */
+function sameValue(a: unknown, b: unknown): boolean {
+  return a === b || JSON.stringify(a) === JSON.stringify(b);
+}
 
 export class ExpensesService {
   private working: Expense[] | undefined;
@@ -185,12 +205,15 @@ export class ExpensesService {
     const stored = this.find(this.use(tripId), expense.id);
     if (stored) {
       const target = stored as unknown as Record<string, unknown>;
+      const units = new Set<ExpenseUnit>();
       // Copied whatever they hold: an edit without another currency removes those three fields. The
       // maps are copied too, so a form that goes on editing its own record cannot change ours unsaved.
       for (const field of EDITED_FIELDS) {
+        if (!sameValue(target[field], expense[field])) units.add(UNIT_OF[field]);
         if (expense[field] === undefined) delete target[field];
         else target[field] = copyRecord(expense[field]);
       }
+      if (stored.dontSync !== true) recordFields(stored, [...units]);
       this.deps.utils.updateSyncStatusToChanged(stored);
       this.save();
       this.changedLater(tripId);
@@ -208,24 +231,31 @@ export class ExpensesService {
       return;
     }
     stored.deleted = true;
+    track(stored);
     this.deps.utils.updateSyncStatusToChanged(stored);
     this.save();
   }
 
-  syncExpenses(tripId: TripId, expenses: unknown): void {
+  /** `replyConfirms`: the records come in a push's own reply, which confirms them (see syncTrips). */
+  syncExpenses(tripId: TripId, expenses: unknown, replyConfirms = false): void {
     this.use(tripId);
     if (Array.isArray(expenses)) {
       const people = rememberingTable(this.deps.people);
       for (const record of expenses) {
         if (record !== null && typeof record === 'object') {
-          this.syncExpense(tripId, record as ServerExpense, people);
+          this.syncExpense(tripId, record as ServerExpense, people, replyConfirms);
         }
       }
     }
     this.changedLater(tripId);
   }
 
-  private syncExpense(tripId: TripId, record: ServerExpense, people: PersonIdTable): void {
+  private syncExpense(
+    tripId: TripId,
+    record: ServerExpense,
+    people: PersonIdTable,
+    replyConfirms: boolean,
+  ): void {
     // The person fields the server sent in local ids mean nothing here; only the server-id forms count.
     const server: Record<string, unknown> = {
       ...record,
@@ -249,12 +279,19 @@ export class ExpensesService {
       return;
     }
     const target = local as unknown as Record<string, unknown>;
+    // Units this phone changed and the server has not confirmed yet stay as they are: they reach the
+    // server later, and there they win.
+    const keep = unconfirmed<ExpenseUnit>(local, replyConfirms).fields ?? [];
+    if (record.serverId !== undefined && record.serverId !== null) target.serverId = record.serverId;
     // Unlike the people and trip merges, 0, an empty text and false are real values here.
-    for (const field of MERGED_FIELDS) {
+    for (const field of EDITED_FIELDS) {
       const value = server[field];
-      if (value !== undefined && value !== null) target[field] = value;
+      if (value !== undefined && value !== null && !keep.includes(UNIT_OF[field])) target[field] = value;
     }
-    this.deps.utils.updateSyncStatusToUpToDate(local);
+    if (replyConfirms) {
+      this.deps.utils.updateSyncStatusToUpToDate(local);
+      confirmPushed(local);
+    }
     this.save();
   }
 

@@ -136,7 +136,7 @@ describe('PeopleService merge', () => {
     const { people } = await withPeople([
       { id: 1, serverId: 4, name: 'Old', avatar: 2, backgroundColour: '#111111', syncStatus: 2 },
     ]);
-    people.syncPeople([server]);
+    people.syncPeople([server], true);
     expect(people.getAllPeople()).toEqual([expected]);
   });
 

@@ -17,6 +17,8 @@ export interface ServerPerson {
 }
 
 const MERGED_FIELDS = ['serverId', 'email', 'name', 'avatar', 'backgroundColour'] as const;
+/** The fields a phone edits; the others only ever come from the server. */
+const OWN_FIELDS = new Set<string>(['name', 'avatar', 'backgroundColour']);
 
 export class PeopleService {
   private people: Person[];
@@ -124,14 +126,19 @@ export class PeopleService {
     return result;
   }
 
-  syncPeople(people: unknown): void {
+  /**
+   * `replyConfirms` is set for a people push's own reply. A pull confirms nothing, and leaves a
+   * person changed here and not yet confirmed as it is: that change reaches the server later.
+   */
+  syncPeople(people: unknown, replyConfirms = false): void {
     if (!Array.isArray(people)) return;
     for (const record of people) {
-      if (record !== null && typeof record === 'object') this.syncPerson(record as ServerPerson);
+      if (record !== null && typeof record === 'object')
+        this.syncPerson(record as ServerPerson, replyConfirms);
     }
   }
 
-  private syncPerson(record: ServerPerson): void {
+  private syncPerson(record: ServerPerson, replyConfirms: boolean): void {
     let local: Person | undefined;
     if (isTruthyValue(record.id)) {
       local = this.find(record.id);
@@ -142,9 +149,13 @@ export class PeopleService {
       local = parsed === undefined ? undefined : this.list().find((p) => p.serverId === parsed);
       local ??= this.createRecord();
     }
-    this.utils.updateSyncStatusToUpToDate(local);
+    const keepOwn =
+      local.syncStatus === SYNC_STATUS.CHANGED_SINCE_LAST_PUSH ||
+      (!replyConfirms && local.syncStatus === SYNC_STATUS.CURRENTLY_UPDATING);
+    if (replyConfirms) this.utils.updateSyncStatusToUpToDate(local);
     const target = local as unknown as Record<string, unknown>;
     for (const field of MERGED_FIELDS) {
+      if (keepOwn && OWN_FIELDS.has(field)) continue;
       if (isTruthyValue(record[field])) target[field] = record[field];
     }
     this.save();

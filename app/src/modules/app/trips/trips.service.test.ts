@@ -71,7 +71,7 @@ describe('TripsService: adding, reading and changing trips', () => {
     expect(app.trips.getTrip(id)!.defaultCurrencySymbol).toBe(symbol);
   });
 
-  it('lists only people that still exist, and saving the copy drops the ids of the others', async () => {
+  it('lists only people that still exist, and saving the copy keeps the ids of the others', async () => {
     const app = await appWithPeople();
     const id = app.trips.addTrip({ name: 'T', participants: [{ id: 1 }, { id: 2 }, { id: 3 }] });
     app.people.deletePerson(2);
@@ -79,7 +79,9 @@ describe('TripsService: adding, reading and changing trips', () => {
     const copy = app.trips.getTrip(id)!;
     expect(copy.participants.map((p) => p.id)).toEqual([1, 3]);
     app.trips.updateTrip(copy);
-    expect(storedTrip(app, id).participantIds).toEqual([1, 3]);
+    // Removed from this phone alone, not taken off the trip: the editor could not show them.
+    expect(storedTrip(app, id).participantIds).toEqual([1, 3, 2]);
+    expect(storedTrip(app, id).changes).toEqual({ fields: ['name'], added: [1, 2, 3] });
   });
 
   it('keeps only participant ids that read as numbers, and takes no expenses, status or server id', async () => {
@@ -102,6 +104,7 @@ describe('TripsService: adding, reading and changing trips', () => {
       participantIds: [4, 5],
       serverId: 40,
       syncStatus: SYNC_STATUS.CHANGED_SINCE_LAST_PUSH,
+      changes: { fields: ['name'], added: [4, 5] },
     });
   });
 
@@ -146,7 +149,13 @@ describe('TripsService: stored data from an earlier run', () => {
       expect(app.trips.getTrip(1)).toBeUndefined();
       expect(app.trips.addTrip({ name: 'T', participants: 'nobody' })).toBe(1);
       expect(app.trips.getAllTrips()).toEqual([
-        { id: 1, name: 'T', participantIds: [], syncStatus: SYNC_STATUS.CHANGED_SINCE_LAST_PUSH },
+        {
+          id: 1,
+          name: 'T',
+          participantIds: [],
+          syncStatus: SYNC_STATUS.CHANGED_SINCE_LAST_PUSH,
+          changes: { fields: ['name'] },
+        },
       ]);
     },
   );
@@ -378,7 +387,7 @@ describe('TripsService: merging server trips', () => {
   ])('%s', async (_label, before, after) => {
     const app = await makeRegistryApp();
     seedTrips(app, [{ id: 1, name: 'Mine', syncStatus: before }]);
-    app.trips.syncTrips([{ id: 1, serverId: 40, name: 'Theirs' }]);
+    app.trips.syncTrips([{ id: 1, serverId: 40, name: 'Theirs' }], true);
     expect(storedTrip(app, 1)).toMatchObject({ serverId: 40, name: 'Theirs', syncStatus: after });
   });
 

@@ -1,7 +1,26 @@
 // Owns every Trip on the phone and, inside each trip, its expense list. Screens get the live list
 // (read only) or deep view copies; every change goes through here and is written back at once.
 
-import { SYNC_STATUS, type Expense, type Person, type Trip, type TripView } from '../../core/records';
+import {
+  SYNC_STATUS,
+  type ChangeSet,
+  type Expense,
+  type ExpenseUnit,
+  type Person,
+  type Trip,
+  type TripField,
+  type TripView,
+} from '../../core/records';
+import {
+  confirmPushed,
+  isTracked,
+  recordFields,
+  recordParticipants,
+  takeForPush,
+  track,
+  unconfirmed,
+  withPendingParticipants,
+} from '../../core/changes';
 import type { Store } from '../../core/store';
 import type { Utils } from '../../core/utils';
 import { isTruthyValue, parseId } from '../../core/ids';
@@ -16,6 +35,7 @@ import {
   rememberingTable,
   serverKeys,
   type PersonIdTable,
+  type ServerKeyOf,
   type WireSplitType,
 } from './wire';
 
@@ -26,7 +46,7 @@ export interface TripChangeListener {
 
 /** The expense registry's merge, which the trip merge hands a trip's server expenses to. */
 export interface TripExpenseMerge {
-  syncExpenses(tripId: number, expenses: unknown[]): void;
+  syncExpenses(tripId: number, expenses: unknown[], replyConfirms?: boolean): void;
 }
 
 export interface TripsServiceDeps {
@@ -73,7 +93,40 @@ export interface ExpensesOnlyEntry {
   expenses: WireExpense[];
 }
 
-export type TripPushEntry = FullTripEntry | ExpensesOnlyEntry;
+/** An expense in the partial form: the units this phone changed, and only their fields. */
+export interface PartialExpenseEntry {
+  id: number;
+  serverId?: number;
+  deleted?: true;
+  changed: ExpenseUnit[];
+  name?: string;
+  cost?: number;
+  currency?: string;
+  otherCurrency?: string;
+  otherCurrencyRate?: number;
+  otherCurrencyCost?: number;
+  date?: string;
+  category?: string;
+  whoPaidServerIds?: Record<string, number>;
+  whoPaidTypeServer?: WireSplitType;
+  whoSpentServerIds?: Record<string, number>;
+  whoSpentTypeServer?: WireSplitType;
+}
+
+/** A changed trip in the partial form: the fields it changed and the participants added and taken off. */
+export interface PartialTripEntry {
+  id: number;
+  serverId?: number;
+  deleted?: true;
+  changed: TripField[];
+  name?: string;
+  defaultCurrency?: string;
+  participantsAdded: number[];
+  participantsRemoved: number[];
+  expenses: (WireExpense | PartialExpenseEntry)[];
+}
+
+export type TripPushEntry = FullTripEntry | ExpensesOnlyEntry | PartialTripEntry;
 
 /** A trip as a server reply carries it; every field may be missing or null. */
 export interface ServerTrip {
@@ -90,7 +143,8 @@ export interface ServerTrip {
 /** How long a trip change waits before the sync engine hears of it. */
 export const TRIP_CHANGE_NOTICE_DELAY = 100;
 
-const MERGED_FIELDS = ['serverId', 'name', 'defaultCurrency'] as const;
+const TRIP_FIELDS: readonly TripField[] = ['name', 'defaultCurrency'];
+const MONEY_FIELDS = ['cost', 'currency', 'otherCurrency', 'otherCurrencyRate', 'otherCurrencyCost'] as const;
 
 function isPending(record: { syncStatus?: unknown; dontSync?: boolean }): boolean {
   // Local-only records never travel, whatever status an older version left on them.
@@ -180,7 +234,9 @@ export class TripsService {
     const stored = this.find(trip.id);
     if (!stored) return -1;
     if (trip.dontSync === true) stored.dontSync = true;
-    for (const field of ['name', 'defaultCurrency'] as const) {
+    const changedFields: TripField[] = [];
+    for (const field of TRIP_FIELDS) {
+      if (stored[field] !== trip[field]) changedFields.push(field);
       if (trip[field] === undefined) delete stored[field];
       else stored[field] = trip[field];
     }
@@ -188,10 +244,19 @@ export class TripsService {
     if (Array.isArray(trip.participants)) {
       for (const person of trip.participants as unknown[]) {
         const id = parseId(person !== null && typeof person === 'object' ? (person as Person).id : undefined);
-        if (id !== undefined) ids.push(id);
+        if (id !== undefined && !ids.includes(id)) ids.push(id);
       }
     }
+    const before = Array.isArray(stored.participantIds) ? stored.participantIds : [];
+    // The editor shows only people stored here; one removed from this phone alone was not taken off.
+    for (const id of before) {
+      if (!ids.includes(id) && this.deps.people.getPerson(id) === undefined) ids.push(id);
+    }
     stored.participantIds = ids;
+    if (stored.dontSync !== true) {
+      recordFields(stored, changedFields);
+      recordParticipants(stored, before, ids);
+    }
     this.deps.utils.updateSyncStatusToChanged(stored);
     this.save();
     this.noticeLater();
@@ -206,6 +271,7 @@ export class TripsService {
       return;
     }
     stored.deleted = true;
+    track(stored);
     this.deps.utils.updateSyncStatusToChanged(stored);
     this.save();
     this.noticeLater();
@@ -228,31 +294,35 @@ export class TripsService {
     let marked = false;
     for (const trip of this.list()) {
       if (trip === null || typeof trip !== 'object') continue;
-      const changed: WireExpense[] = [];
+      const changed: (WireExpense | PartialExpenseEntry)[] = [];
       if (Array.isArray(trip.expenses)) {
         for (const expense of trip.expenses) {
           if (expense === null || typeof expense !== 'object' || !isPending(expense)) continue;
           utils.updateSyncStatusToCurrentlyUpdaing(expense);
           marked = true;
-          const copy = copyRecord(expense) as WireExpense;
-          copy.whoPaidServerIds = mapToServerIds(expense.whoPaid, keyOf);
-          copy.whoPaidTypeServer = typeToServer(expense.whoPaidType, people);
-          copy.whoSpentServerIds = mapToServerIds(expense.whoSpent, keyOf);
-          copy.whoSpentTypeServer = typeToServer(expense.whoSpentType, people);
-          changed.push(copy);
+          changed.push(
+            isTracked(expense)
+              ? partialExpense(expense, takeForPush(expense), people, keyOf)
+              : wholeExpense(expense, people, keyOf),
+          );
         }
       }
       if (isPending(trip)) {
         utils.updateSyncStatusToCurrentlyUpdaing(trip);
         marked = true;
-        // The stored expenses are left out of the copy: only the changed ones travel.
-        const { expenses: _all, ...fields } = trip;
-        const entry = copyRecord(fields) as FullTripEntry;
-        entry.participantServerIds = listToServerIds(trip.participantIds, people);
-        entry.expenses = changed;
-        result.push(entry);
+        if (isTracked(trip)) {
+          result.push(partialTrip(trip, takeForPush(trip), people, changed));
+        } else {
+          // Stored by an older version without change sets: it goes whole, as that version sent it.
+          // The stored expenses are left out of the copy: only the changed ones travel.
+          const { expenses: _all, ...fields } = trip;
+          const entry = copyRecord(fields) as FullTripEntry;
+          entry.participantServerIds = listToServerIds(trip.participantIds, people);
+          entry.expenses = changed as WireExpense[];
+          result.push(entry);
+        }
       } else if (changed.length > 0) {
-        const entry: ExpensesOnlyEntry = { expenses: changed };
+        const entry: ExpensesOnlyEntry = { expenses: changed as WireExpense[] };
         if (trip.serverId !== undefined) entry.serverId = trip.serverId;
         result.push(entry);
       }
@@ -262,18 +332,39 @@ export class TripsService {
     return result;
   }
 
-  syncTrips(trips: unknown): void {
+  /** Server ids of trips that a pull named without their fields; the next pull asks for them whole. */
+  getTripsWantedWhole(): number[] {
+    const wanted = this.deps.store.get('tripsWantedWhole');
+    return Array.isArray(wanted) ? wanted.filter((id) => typeof id === 'number') : [];
+  }
+
+  /** A pull that asked for these trips whole has been merged. */
+  tripsReceivedWhole(serverIds: readonly number[]): void {
+    const rest = this.getTripsWantedWhole().filter((id) => !serverIds.includes(id));
+    this.deps.store.set('tripsWantedWhole', rest.length > 0 ? rest : undefined);
+  }
+
+  private wantWhole(serverId: number): void {
+    const wanted = this.getTripsWantedWhole();
+    if (!wanted.includes(serverId)) this.deps.store.set('tripsWantedWhole', [...wanted, serverId]);
+  }
+
+  /**
+   * Merges server trips. `replyConfirms` is set for a push's own reply: it confirms the records it
+   * carries, while a pull only brings other devices' changes and confirms nothing.
+   */
+  syncTrips(trips: unknown, replyConfirms = false): void {
     if (!Array.isArray(trips)) return;
     for (const record of trips) {
       if (record === null || typeof record !== 'object') continue;
       // Worked on a copy: the reply is the caller's, and the server's own participantIds mean nothing here.
       const server: ServerTrip = { ...(record as ServerTrip) };
       server.participantIds = listFromServerIds(server.participantServerIds, this.deps.people);
-      this.syncTrip(server);
+      this.syncTrip(server, replyConfirms);
     }
   }
 
-  private syncTrip(server: ServerTrip): void {
+  private syncTrip(server: ServerTrip, replyConfirms: boolean): void {
     let local: Trip | undefined;
     if (isTruthyValue(server.id)) {
       local = this.find(server.id);
@@ -281,21 +372,96 @@ export class TripsService {
     } else {
       const serverId = parseId(server.serverId);
       local = serverId === undefined ? undefined : this.list().find((t) => t?.serverId === serverId);
+      if (
+        !local &&
+        serverId !== undefined &&
+        !isTruthyValue(server.name) &&
+        !isDeletedOnServer(server.deleted)
+      ) {
+        // Only expenses of a trip this phone does not have: a nameless trip made of them would stay
+        // for good. The next pull asks for it whole instead.
+        this.wantWhole(serverId);
+        return;
+      }
       local ??= this.createRecord();
     }
     if (Array.isArray(server.expenses) && server.expenses.length > 0) {
-      this.deps.expenses().syncExpenses(local.id, server.expenses);
+      this.deps.expenses().syncExpenses(local.id, server.expenses, replyConfirms);
     }
     if (isDeletedOnServer(server.deleted)) {
       this.removeForGood(local.id);
       return;
     }
-    this.deps.utils.updateSyncStatusToUpToDate(local);
-    const target = local as unknown as Record<string, unknown>;
-    for (const field of MERGED_FIELDS) {
-      if (isTruthyValue(server[field])) target[field] = server[field];
+    const keep = unconfirmed<TripField>(local, replyConfirms);
+    if (replyConfirms) {
+      this.deps.utils.updateSyncStatusToUpToDate(local);
+      confirmPushed(local);
     }
-    if (Array.isArray(server.participantIds)) local.participantIds = server.participantIds as number[];
+    if (isTruthyValue(server.serverId)) local.serverId = server.serverId as number;
+    for (const field of TRIP_FIELDS) {
+      if (isTruthyValue(server[field]) && !(keep.fields ?? []).includes(field)) {
+        local[field] = server[field] as string;
+      }
+    }
+    if (Array.isArray(server.participantIds)) {
+      local.participantIds = withPendingParticipants(server.participantIds as number[], keep);
+    }
     this.save();
   }
+}
+
+function wholeExpense(expense: Expense, people: PersonIdTable, keyOf: ServerKeyOf): WireExpense {
+  const copy = copyRecord(expense) as WireExpense;
+  copy.whoPaidServerIds = mapToServerIds(expense.whoPaid, keyOf);
+  copy.whoPaidTypeServer = typeToServer(expense.whoPaidType, people);
+  copy.whoSpentServerIds = mapToServerIds(expense.whoSpent, keyOf);
+  copy.whoSpentTypeServer = typeToServer(expense.whoSpentType, people);
+  return copy;
+}
+
+function partialExpense(
+  expense: Expense,
+  set: ChangeSet<ExpenseUnit>,
+  people: PersonIdTable,
+  keyOf: ServerKeyOf,
+): PartialExpenseEntry {
+  const units = set.fields ?? [];
+  const entry: PartialExpenseEntry = { id: expense.id, changed: units };
+  if (expense.serverId !== undefined) entry.serverId = expense.serverId;
+  if (expense.deleted === true) entry.deleted = true;
+  for (const unit of units) {
+    if (unit === 'money') {
+      for (const field of MONEY_FIELDS) {
+        if (expense[field] !== undefined)
+          (entry as unknown as Record<string, unknown>)[field] = expense[field];
+      }
+      entry.whoPaidServerIds = mapToServerIds(expense.whoPaid, keyOf);
+      entry.whoPaidTypeServer = typeToServer(expense.whoPaidType, people);
+      entry.whoSpentServerIds = mapToServerIds(expense.whoSpent, keyOf);
+      entry.whoSpentTypeServer = typeToServer(expense.whoSpentType, people);
+    } else if (expense[unit] !== undefined) {
+      entry[unit] = expense[unit];
+    }
+  }
+  return entry;
+}
+
+function partialTrip(
+  trip: Trip,
+  set: ChangeSet<TripField>,
+  people: PersonIdTable,
+  expenses: (WireExpense | PartialExpenseEntry)[],
+): PartialTripEntry {
+  const fields = set.fields ?? [];
+  const entry: PartialTripEntry = {
+    id: trip.id,
+    changed: fields,
+    participantsAdded: listToServerIds(set.added, people),
+    participantsRemoved: listToServerIds(set.removed, people),
+    expenses,
+  };
+  if (trip.serverId !== undefined) entry.serverId = trip.serverId;
+  if (trip.deleted === true) entry.deleted = true;
+  for (const field of fields) if (trip[field] !== undefined) entry[field] = trip[field];
+  return entry;
 }

@@ -1,0 +1,32 @@
+// Expense rows as pulls (and push replies that fall back to the stored state) carry them.
+
+import type { PulledExpense } from '@tripcost/protocol';
+import type { ExpenseRow } from '../repositories/expenses';
+
+/** The money unit of a stored expense, person references as server ids. */
+export function moneyOf(row: ExpenseRow): Omit<PulledExpense, 'serverId' | 'name' | 'date' | 'category'> {
+  const money: Omit<PulledExpense, 'serverId' | 'name' | 'date' | 'category'> = {
+    cost: row.cost,
+    currency: row.currency,
+    whoPaidServerIds: JSON.parse(row.who_paid) as Record<string, number>,
+    whoSpentServerIds: JSON.parse(row.who_spent) as Record<string, number>,
+  };
+  // Absent means "unknown" to the phone's merge, which then keeps its own value.
+  if (row.other_currency !== null) money.otherCurrency = row.other_currency;
+  if (row.other_currency_rate !== null) money.otherCurrencyRate = row.other_currency_rate;
+  if (row.other_currency_cost !== null) money.otherCurrencyCost = row.other_currency_cost;
+  if (row.who_paid_type !== null) money.whoPaidTypeServer = row.who_paid_type;
+  if (row.who_spent_type !== null) money.whoSpentTypeServer = row.who_spent_type;
+  return money;
+}
+
+export function toPulledExpense(row: ExpenseRow): PulledExpense {
+  if (row.deleted === 1) return { serverId: row.id, deleted: 1 };
+  return {
+    serverId: row.id,
+    name: row.name,
+    date: row.date,
+    category: row.category,
+    ...moneyOf(row),
+  };
+}

@@ -102,10 +102,13 @@ describe('stored lists with entries of unexpected shape', () => {
     expect(app.people.getPerson(2)).toEqual({ id: 2, serverId: 12 });
     expect(app.people.getIdFromServerId(12)).toBe(2);
     expect(app.people.getAllPeopleThatHaveBeenUpdatedSinceLastSync().map((p) => p.id)).toEqual([1]);
-    app.people.syncPeople([
-      { id: 1, serverId: 11 },
-      { serverId: 13, name: 'Dee' },
-    ]);
+    app.people.syncPeople(
+      [
+        { id: 1, serverId: 11 },
+        { serverId: 13, name: 'Dee' },
+      ],
+      true,
+    );
     expect(app.people.getAllPeople().map((p) => [p.id, p.name, p.syncStatus])).toEqual([
       [1, 'Ann', 1],
       [2, undefined, undefined],

@@ -107,6 +107,18 @@ export function checkRecords(list: unknown[], shape: RecordShape, report: ShapeR
 
 const isLocalId: Kind = (value) => typeof value === 'number' && Number.isSafeInteger(value);
 
+/** A change set kept beside a trip or an expense: lists of field names and of local person ids. */
+const isChangeSet: Kind = (value) =>
+  isPlainRecord(value) &&
+  (value.fields === undefined || (Array.isArray(value.fields) && value.fields.every(isText))) &&
+  (value.added === undefined || (Array.isArray(value.added) && value.added.every(isLocalId))) &&
+  (value.removed === undefined || (Array.isArray(value.removed) && value.removed.every(isLocalId)));
+
+const CHANGE_FIELDS = { changes: isChangeSet, changesInFlight: isChangeSet } satisfies Record<
+  string,
+  FieldRule
+>;
+
 const SYNC_FIELDS = {
   serverId: isNumberOrText,
   syncStatus: isNumber,
@@ -141,6 +153,7 @@ export const STORED_EXPENSE: RecordShape = {
     whoSpent: { map: isAmount },
     whoSpentType: isAmount,
     deleted: isFlag,
+    ...CHANGE_FIELDS,
   },
 };
 
@@ -153,6 +166,7 @@ export const STORED_TRIP: RecordShape = {
     participantIds: { list: isNumberOrText },
     expenses: { records: STORED_EXPENSE },
     deleted: isFlag,
+    ...CHANGE_FIELDS,
   },
 };
 
@@ -167,6 +181,8 @@ export const STORED_KEYS: { [K in keyof StoreKeys]-?: FieldRule } = {
   idOfLoggedInUser: isNumber,
   lastLoggedInEmail: isText,
   lastUpdateid: isNumberOrText,
+  tripsWantedWhole: { list: isNumber },
+  nextPushNumber: isNumber,
   isFirstRun: isFlag,
   installedAppVersion: isText,
   displayTripHelpBubble: isFlag,

@@ -1,0 +1,108 @@
+// The export documents and the balances, pinned byte for byte on varied trips: entries as numbers,
+// texts, null, 0 or under people who are not participants, missing maps, other currencies, names
+// with quotes, markup, formulas and characters beyond ASCII. A faster walk must write exactly this.
+
+import { createHash } from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import { makeExpense, makeParticipant, makeTripView } from '../../../../../test-support/money-builders';
+import { seededRandom, type Random } from '../../../../../test-support/random';
+import type { AmountEntry, MoneyExpense } from './types';
+import { TripMoney } from './trip-money';
+import { tripCSVBytes, tripExcelBytes } from './export';
+
+const NAMES = [
+  'Dinner',
+  ' "Quoted" ',
+  '=SUM(A1)',
+  'Café <b>&</b>',
+  '-12.5',
+  'Taxi, late',
+  '😀 boat',
+  '@home',
+];
+
+function entry(random: Random): AmountEntry {
+  const kind = random.int(0, 9);
+  if (kind === 0) return null;
+  if (kind === 1) return 0;
+  if (kind === 2) return String(random.int(1, 9000) / 100);
+  if (kind === 3) return 'n/a';
+  return random.int(1, 90_000) / 100;
+}
+
+function entries(random: Random, people: number): Record<string, AmountEntry> | null | undefined {
+  if (random.bool(0.05)) return random.bool() ? null : undefined;
+  const map: Record<string, AmountEntry> = {};
+  for (let id = 1; id <= people + 2; id++) if (random.bool(0.5)) map[String(id)] = entry(random);
+  return map;
+}
+
+function variedTrip(seed: number) {
+  const random = seededRandom(seed);
+  const people = random.int(0, 12);
+  const participants = Array.from({ length: people }, (_, i) =>
+    makeParticipant(i + 1, random.pick(NAMES) + i),
+  );
+  const expenses: MoneyExpense[] = Array.from({ length: random.int(0, 60) }, (_, n) =>
+    makeExpense({
+      name: random.pick(NAMES),
+      cost: random.bool(0.05) ? null : random.int(0, 90_000) / 100,
+      currencySymbol: random.pick(['£', '€', '?']),
+      date: random.bool(0.05) ? 'not a date' : new Date(Date.UTC(2016, 3, 1) + n * 3_600_000).toISOString(),
+      category: random.pick(['Food', 'Flights', '', 'Custom text']),
+      ...(random.bool(0.2)
+        ? { otherCurrency: 'USD', otherCurrencySymbol: '$', otherCurrencyCost: random.int(1, 9999) / 100 }
+        : {}),
+      whoPaid: entries(random, people) as never,
+      whoSpent: entries(random, people) as never,
+    }),
+  );
+  return makeTripView(participants, expenses as never, random.pick(NAMES));
+}
+
+function digest(seed: number): string {
+  const view = variedTrip(seed);
+  const hash = createHash('sha256');
+  const money = new TripMoney({
+    currentTripView: () => view,
+    refreshExpenses: () => {},
+    analytics: { trackEvent: () => {} },
+    log: { debug: () => {}, warn: () => {} },
+  });
+  money.calculateUserBalances();
+  hash.update(
+    JSON.stringify(
+      view.trip.participants.map((p) => [
+        p.paid,
+        p.spent,
+        p.owes,
+        p.payments?.map((x) => [x.payee.id, x.amount]),
+      ]),
+    ),
+  );
+  for (const p of view.trip.participants)
+    hash.update(`${money.getTotalPaidForUser(p.id)}/${money.getTotalSpentForUser(p.id)};`);
+  hash.update(tripCSVBytes(view.trip, view.expenses));
+  hash.update(tripExcelBytes(view.trip.name ?? '', view.trip, view.expenses));
+  return hash.digest('hex').slice(0, 16);
+}
+
+describe('the money outputs, pinned', () => {
+  // Digests of the outputs as written before the export walk was shared and made sparse.
+  it.each([
+    [1, '13df047df7bfc1d6'],
+    [2, '16e307da8b6bf4ca'],
+    [3, 'ffe8d53a440a058c'],
+    [4, 'b7ca5eb27a180848'],
+    [5, '7a12665b7d01a375'],
+    [6, '5cdb3f2cb69ce379'],
+    [7, 'e23066da9c8adbd4'],
+    [8, 'd4a2377e630a5dca'],
+    [9, 'b2daf6e26a9c075c'],
+    [10, 'bf10549a77f66786'],
+    [11, '3c5cb1d67afbd7d4'],
+    [12, '5d03abe3b1bf12d3'],
+  ])('of varied trip %i are as they were', (seed, expected) => {
+    expect(digest(seed)).toBe(expected);
+  });
+});

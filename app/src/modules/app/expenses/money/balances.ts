@@ -13,6 +13,9 @@ function sumFor(expenses: readonly MoneyExpense[], id: number | string | undefin
   return sum;
 }
 
+/** A sum made unrounded in expense order, as a total: rounded to cents. */
+export const roundedSum = (sum: number): number => roundToCents(sum);
+
 /** A person's total under `key` over the expenses, rounded to cents. */
 export function totalForPerson(
   expenses: readonly MoneyExpense[],

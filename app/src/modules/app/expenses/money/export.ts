@@ -88,90 +88,170 @@ export function buildExportTable(
   return { rows };
 }
 
-/**
- * The rows of the export table, one at a time and in order. The exports write each row as it
- * comes: a large trip's table never has to be held whole, which spares the collector most of
- * its work.
- */
+/** The rows of the export table, one at a time and in order, each as a full list of cells. */
 export function forEachExportRow(
   trip: MoneyTrip,
   expenses: readonly MoneyExpense[],
   options: ExportOptions,
   emit: (cells: string[]) => void,
 ): void {
-  const participants = trip.participants ?? [];
-  const names = userNames(participants);
+  emitTable(trip, walkExpenses(trip.participants ?? [], expenses, options), options, {
+    row: (cells) => emit([...cells]),
+    expense: (rows, r, width) => {
+      const cells = new Array<string>(3 + width).fill('');
+      cells[0] = rows.date[r];
+      cells[1] = rows.name[r];
+      cells[2] = rows.cost[r];
+      for (let k = rows.start[r]; k < rows.start[r + 1]; k++) {
+        cells[3 + rows.columns[k]] = rows.symbol[r] + numberText(rows.amounts[k]);
+      }
+      emit(cells);
+    },
+  });
+}
+
+/**
+ * The expense rows as the walk leaves them, column-wise: for row r the three leading cells, then
+ * only the amount cells that are not empty, `columns[start[r]]` up to `columns[start[r + 1]]`, in
+ * column order (the paid columns first, then the spent ones). Most of a large trip's cells are
+ * empty, people with no entry in an expense; one set of lists for all rows spares the collector
+ * two small lists per row.
+ */
+export interface WalkedRows {
+  date: string[];
+  name: string[];
+  cost: string[];
+  /** The expense's currency symbol, which every amount cell of its row starts with. */
+  symbol: string[];
+  start: Int32Array;
+  columns: number[];
+  /** The amounts of the cells, kept as numbers: the writers put their digits straight into bytes. */
+  amounts: number[];
+}
+
+/**
+ * What one walk over a trip's expenses yields: the unrounded sums of every participant in expense
+ * order, exactly as the balance calculation makes them, and, when asked for, the export rows.
+ */
+export interface TripWalk {
+  participants: readonly Participant[];
+  paid: Float64Array;
+  spent: Float64Array;
+  rows?: WalkedRows;
+}
+
+/**
+ * The one walk over a trip's expenses. The sums of each participant grow in expense order, so they
+ * are the very doubles of `totalForPerson`. Each map is read by the participants' ids as numbers:
+ * the engine finds small integer keys far faster that way than by going through a map's own keys
+ * (measured on 10,000 expenses × 30 people: 3 ms against 9 to 10 ms), even where most are absent.
+ */
+export function walkExpenses(
+  participants: readonly Participant[],
+  expenses: readonly MoneyExpense[],
+  options: ExportOptions | undefined,
+): TripWalk {
+  const n = participants.length;
   const keys = participants.map((p) => personIndex(p.id));
-  emit(['Date', 'Expense', 'Cost', ...names.map((n) => `${n} Paid`), ...names.map((n) => `${n} Spent`)]);
+  const paid = new Float64Array(n);
+  const spent = new Float64Array(n);
+  if (!options) {
+    for (const expense of expenses) {
+      addEntries(expense.whoPaid, keys, paid);
+      addEntries(expense.whoSpent, keys, spent);
+    }
+    return { participants, paid, spent };
+  }
 
-  // Writing a double as text is the dearest step of a row; equal shares repeat the same amount
-  // across a row, so the last cell made is reused when the next amount is the same.
-  let lastSymbol = '';
-  let lastAmount = NaN;
-  let lastCell = '';
-  const amountCell = (symbol: string, amount: number): string => {
-    if (amount !== lastAmount || symbol !== lastSymbol) {
-      lastSymbol = symbol;
-      lastAmount = amount;
-      lastCell = symbol + numberText(amount);
-    }
-    return lastCell;
+  const count = expenses.length;
+  const rows: WalkedRows = {
+    date: new Array<string>(count),
+    name: new Array<string>(count),
+    cost: new Array<string>(count),
+    symbol: new Array<string>(count),
+    start: new Int32Array(count + 1),
+    columns: [],
+    amounts: [],
   };
-  const width = 3 + 2 * keys.length;
-  // Every entry is read for the rows anyway, so the balances' sums are made on the way, each in
-  // expense order exactly as calculateBalances makes them.
-  const paid = new Float64Array(keys.length);
-  const spent = new Float64Array(keys.length);
-  const amountCells = (
-    cells: string[],
-    from: number,
-    map: MoneyExpense['whoPaid'],
-    sums: Float64Array,
-    symbol: string,
-  ): void => {
-    if (!map) {
-      for (let i = 0; i < keys.length; i++) cells[from + i] = '';
-      return;
-    }
-    for (let i = 0; i < keys.length; i++) {
-      const entry = map[keys[i]];
-      const amount = typeof entry === 'number' && Number.isFinite(entry) ? entry : entryValue(entry);
-      sums[i] += amount;
-      cells[from + i] = amount !== 0 ? amountCell(symbol, amount) : '';
-    }
-  };
-
-  for (const expense of expenses) {
+  const { columns, amounts } = rows;
+  for (let e = 0; e < count; e++) {
+    const expense = expenses[e];
     const symbol = symbolOr(expense.currencySymbol, expense.currency, options);
     let name = expense.name ?? '';
     if (expense.otherCurrency) {
       const otherSymbol = symbolOr(expense.otherCurrencySymbol, expense.otherCurrency, options);
       name += ` (${otherSymbol}${numberText(entryValue(expense.otherCurrencyCost))})`;
     }
-    const cells = new Array<string>(width);
-    cells[0] = exportDateText(expense.date);
-    cells[1] = name;
-    cells[2] = amountCell(symbol, entryValue(expense.cost));
-    amountCells(cells, 3, expense.whoPaid, paid, symbol);
-    amountCells(cells, 3 + keys.length, expense.whoSpent, spent, symbol);
-    emit(cells);
+    rows.symbol[e] = symbol;
+    rows.cost[e] = symbol + numberText(entryValue(expense.cost));
+    for (let side = 0; side < 2; side++) {
+      const map = side === 0 ? expense.whoPaid : expense.whoSpent;
+      if (!map) continue;
+      const sums = side === 0 ? paid : spent;
+      const offset = side * n;
+      for (let i = 0; i < n; i++) {
+        const entry = map[keys[i]];
+        if (entry === undefined) continue;
+        const amount = typeof entry === 'number' && Number.isFinite(entry) ? entry : entryValue(entry);
+        sums[i] += amount;
+        if (amount !== 0) {
+          columns.push(offset + i);
+          amounts.push(amount);
+        }
+      }
+    }
+    rows.date[e] = exportDateText(expense.date);
+    rows.name[e] = name;
+    rows.start[e + 1] = columns.length;
   }
+  return { participants, paid, spent, rows };
+}
 
-  balancesFromSums(participants, paid, spent, options.log);
+/** Adds each participant's entry of `map` to their sum (absent entries add nothing, as 0 would). */
+function addEntries(
+  map: MoneyExpense['whoPaid'],
+  keys: readonly (number | string)[],
+  sums: Float64Array,
+): void {
+  if (!map) return;
+  for (let i = 0; i < keys.length; i++) {
+    const entry = map[keys[i]];
+    if (entry === undefined) continue;
+    sums[i] += typeof entry === 'number' && Number.isFinite(entry) ? entry : entryValue(entry);
+  }
+}
+
+interface TableSink {
+  /** A row given in full: the header and the balance rows. */
+  row(cells: readonly string[]): void;
+  /** Expense row `index` of `rows`; `width` is the number of amount columns. */
+  expense(rows: WalkedRows, index: number, width: number): void;
+}
+
+/** The whole table from a walk with rows: header, expense rows, then the balances. */
+function emitTable(trip: MoneyTrip, walk: TripWalk, options: ExportOptions, sink: TableSink): void {
+  const { participants } = walk;
+  const names = userNames(participants);
+  sink.row(['Date', 'Expense', 'Cost', ...names.map((n) => `${n} Paid`), ...names.map((n) => `${n} Spent`)]);
+  const width = 2 * participants.length;
+  const { rows } = walk;
+  if (rows) for (let r = 0; r < rows.date.length; r++) sink.expense(rows, r, width);
+
+  balancesFromSums(participants, walk.paid, walk.spent, options.log);
   const tripSymbol = symbolOr(trip.defaultCurrencySymbol, trip.defaultCurrency, options);
   for (const p of participants) {
     const name = p.name ?? '';
     const owes = p.owes ?? 0;
-    emit([]);
-    emit([`${name} Paid: ${tripSymbol}${numberText(p.paid ?? 0)}`]);
-    emit([`${name} Spent: ${tripSymbol}${numberText(p.spent ?? 0)}`]);
-    emit([
+    sink.row([]);
+    sink.row([`${name} Paid: ${tripSymbol}${numberText(p.paid ?? 0)}`]);
+    sink.row([`${name} Spent: ${tripSymbol}${numberText(p.spent ?? 0)}`]);
+    sink.row([
       owes > 0
         ? `${name} must pay: ${tripSymbol}${numberText(owes)}`
         : `${name} will receive: ${tripSymbol}${numberText(Math.abs(owes))}`,
     ]);
     for (const payment of p.payments ?? []) {
-      emit([`${tripSymbol}${numberText(payment.amount)} to ${payment.payee.name ?? ''}`]);
+      sink.row([`${tripSymbol}${numberText(payment.amount)} to ${payment.payee.name ?? ''}`]);
     }
   }
 }
@@ -222,17 +302,27 @@ const HTML_ENTITIES: Readonly<Record<number, string>> = { 38: '&amp;', 60: '&lt;
 const DELIMITER_BYTE = csvDelimiter.charCodeAt(0);
 const EMPTY_TD = Uint8Array.from('<td></td>', (c) => c.charCodeAt(0));
 
+/** `unit` written `count` times over, the block that runs of empty cells are copied from. */
+const repeated = (unit: string, count: number) => Uint8Array.from(unit.repeat(count), (c) => c.charCodeAt(0));
+const RUN = 64;
+const EMPTY_CSV_RUN = repeated(`${csvDelimiter}""`, RUN);
+const EMPTY_TD_RUN = repeated('<td></td>', RUN);
+
 /**
  * Writes the UTF-8 bytes of a document straight away. A large trip's export is several megabytes;
  * building it as text, then encoding it, then encoding that as base64 made three copies of it.
  */
 class Utf8Writer {
-  private bytes = new Uint8Array(1 << 16);
+  private bytes: Uint8Array;
   private n = 0;
   // Where the last cell's content went: a row of equal shares repeats one cell many times, and
   // copying its bytes is cheaper than cleaning and encoding it again.
   private lastStart = 0;
   private lastEnd = 0;
+
+  constructor(size = 1 << 16) {
+    this.bytes = new Uint8Array(size);
+  }
 
   write(text: string, escape: Escape = PLAIN): void {
     this.room(text.length);
@@ -272,6 +362,57 @@ class Utf8Writer {
     const b = this.bytes;
     let n = this.n;
     for (let k = 0; k < EMPTY_TD.length; k++) b[n++] = EMPTY_TD[k];
+    this.n = n;
+  }
+
+  /**
+   * `count` empty cells that do not open their row, copied as blocks: a large trip's rows are
+   * mostly people with no entry, megabytes of them in a sheet.
+   */
+  emptyRun(count: number, block: Uint8Array, unit: number): void {
+    this.grow(this.n + count * unit);
+    let left = count;
+    while (left > 0) {
+      const take = Math.min(left, RUN);
+      this.bytes.set(take === RUN ? block : block.subarray(0, take * unit), this.n);
+      this.n += take * unit;
+      left -= take;
+    }
+  }
+
+  /**
+   * An amount cell that does not open its row: the symbol, then the amount's number text written
+   * straight as bytes. `repeat` as for `csvField`.
+   */
+  amountCell(html: boolean, symbol: string, amount: number, repeat: boolean): void {
+    this.room(symbol.length + 32);
+    const b = this.bytes;
+    let n = this.n;
+    if (html) {
+      b[n++] = 60; // <td>
+      b[n++] = 116;
+      b[n++] = 100;
+      b[n++] = 62;
+    } else {
+      b[n++] = DELIMITER_BYTE;
+      b[n++] = 34;
+    }
+    if (repeat) {
+      n = this.content('', PLAIN, n, true);
+    } else {
+      const start = n;
+      n = this.encode(symbol, html ? HTML_TEXT : CSV_FIELD, n);
+      n = writeNumber(b, n, amount);
+      this.lastStart = start;
+      this.lastEnd = n;
+    }
+    if (html) {
+      b[n++] = 60; // </td>
+      b[n++] = 47;
+      b[n++] = 116;
+      b[n++] = 100;
+      b[n++] = 62;
+    } else b[n++] = 34;
     this.n = n;
   }
 
@@ -315,7 +456,10 @@ class Utf8Writer {
   /** Makes room for `units` UTF-16 units and the few bytes of framing around them. */
   private room(units: number): void {
     // at most 6 bytes per UTF-16 unit ("&quot;"), 3 for any other unit
-    const need = this.n + units * 6 + 16;
+    this.grow(this.n + units * 6 + 16);
+  }
+
+  private grow(need: number): void {
     if (need <= this.bytes.length) return;
     const grown = new Uint8Array(Math.max(this.bytes.length * 2, need));
     grown.set(this.result);
@@ -363,6 +507,47 @@ class Utf8Writer {
   }
 }
 
+/**
+ * Writes `numberText(value)` as ASCII bytes at `at` and returns the end. Whole cents, nearly every
+ * amount, go digit by digit from the integer cents (the same text, as numberText says why);
+ * anything else through the text.
+ */
+function writeNumber(b: Uint8Array, at: number, value: number): number {
+  let n = at;
+  const cents = Math.round(value * 100);
+  if (cents / 100 === value && cents < 1e15 && cents > -1e15 && value !== 0) {
+    let all = cents;
+    if (all < 0) {
+      b[n++] = 45; // -
+      all = -all;
+    }
+    const whole = Math.floor(all / 100);
+    const rest = all - whole * 100;
+    n = writeDigits(b, n, whole);
+    if (rest !== 0) {
+      b[n++] = 46; // .
+      b[n++] = 48 + Math.floor(rest / 10);
+      if (rest % 10 !== 0) b[n++] = 48 + (rest % 10);
+    }
+    return n;
+  }
+  const text = numberText(value);
+  for (let i = 0; i < text.length; i++) b[n++] = text.charCodeAt(i);
+  return n;
+}
+
+function writeDigits(b: Uint8Array, at: number, whole: number): number {
+  let digits = 1;
+  for (let v = whole; v >= 10; v = Math.floor(v / 10)) digits++;
+  const n = at + digits;
+  let v = whole;
+  for (let i = n - 1; i >= at; i--) {
+    b[i] = 48 + (v % 10);
+    v = Math.floor(v / 10);
+  }
+  return n;
+}
+
 const utf8Text = (bytes: Uint8Array): string => new TextDecoder('utf-8', { ignoreBOM: true }).decode(bytes);
 
 function writeCSVRow(out: Utf8Writer, cells: readonly string[]): void {
@@ -376,6 +561,70 @@ function writeCSVRow(out: Utf8Writer, cells: readonly string[]): void {
     out.csvField(repeat ? '' : writtenCell(cells[i]), i === 0, repeat);
   }
   out.write(csvNewLine);
+}
+
+const CSV_EMPTY_UNIT = 3;
+const TD_EMPTY_UNIT = EMPTY_TD.length;
+
+/** One leading cell of an expense row (date, name, cost), repeating the cell before when equal. */
+function leadCell(out: Utf8Writer, html: boolean, text: string, before: string | undefined): void {
+  const repeat = before !== undefined && text !== '' && text === before;
+  if (html) {
+    if (text === '') out.emptyHTMLCell();
+    else out.htmlCell(repeat ? '' : writtenCell(text), repeat);
+  } else if (text === '') out.emptyCSVField(before === undefined);
+  else out.csvField(repeat ? '' : writtenCell(text), before === undefined, repeat);
+}
+
+/**
+ * Whether an amount cell with this symbol is written as it stands: nothing to strip at its start
+ * and no formula sign (the number after it never needs either).
+ */
+function isPlainSymbol(symbol: string): boolean {
+  if (symbol === '') return true;
+  return symbol.trimStart() === symbol && neutraliseFormula(symbol) === symbol;
+}
+
+/** An expense row of a walk: the leading cells, then the amount cells with their empty runs. */
+function writeExpenseRow(out: Utf8Writer, html: boolean, rows: WalkedRows, r: number, width: number): void {
+  if (html) out.write('<tr>');
+  const cost = rows.cost[r];
+  leadCell(out, html, rows.date[r], undefined);
+  leadCell(out, html, rows.name[r], rows.date[r]);
+  leadCell(out, html, cost, rows.name[r]);
+  const block = html ? EMPTY_TD_RUN : EMPTY_CSV_RUN;
+  const unit = html ? TD_EMPTY_UNIT : CSV_EMPTY_UNIT;
+  const { columns, amounts } = rows;
+  const symbol = rows.symbol[r];
+  const plain = isPlainSymbol(symbol);
+  let next = 0;
+  let previous = NaN;
+  for (let k = rows.start[r], end = rows.start[r + 1]; k < end; k++) {
+    const column = columns[k];
+    const amount = amounts[k];
+    if (column > next) out.emptyRun(column - next, block, unit);
+    // equal shares side by side: the cell before is copied instead of written again
+    const repeat = column === next && amount === previous;
+    if (plain) out.amountCell(html, symbol, amount, repeat);
+    else {
+      const text = repeat ? '' : writtenCell(symbol + numberText(amount));
+      if (html) out.htmlCell(text, repeat);
+      else out.csvField(text, false, repeat);
+    }
+    previous = amount;
+    next = column + 1;
+  }
+  if (width > next) out.emptyRun(width - next, block, unit);
+  out.write(html ? `</tr>${csvNewLine}` : csvNewLine);
+}
+
+/** Room for a whole document at once: growing a buffer of megabytes by doubling copies it over and over. */
+function documentSize(walk: TripWalk, html: boolean): number {
+  const width = 2 * walk.participants.length;
+  const cells = walk.rows?.amounts.length ?? 0;
+  const rows = walk.rows?.date.length ?? 0;
+  const perEmpty = html ? TD_EMPTY_UNIT : CSV_EMPTY_UNIT;
+  return 4096 + rows * (width * perEmpty + 96) + cells * 16 + walk.participants.length * 256;
 }
 
 function writeHTMLRow(out: Utf8Writer, cells: readonly string[]): void {
@@ -398,14 +647,22 @@ export function csvBytes(table: ExportTable): Uint8Array {
   return out.result;
 }
 
-/** The CSV bytes of a trip's export table, written row by row as the table is made. */
+/** The CSV bytes of a trip's export table, written from one walk over its expenses. */
 export function tripCSVBytes(
   trip: MoneyTrip,
   expenses: readonly MoneyExpense[],
   options: ExportOptions = {},
 ): Uint8Array {
-  const out = new Utf8Writer();
-  forEachExportRow(trip, expenses, options, (cells) => writeCSVRow(out, cells));
+  return walkCSVBytes(trip, walkExpenses(trip.participants ?? [], expenses, options), options);
+}
+
+/** The CSV bytes from a walk with rows (one that `walkExpenses` made with options). */
+export function walkCSVBytes(trip: MoneyTrip, walk: TripWalk, options: ExportOptions = {}): Uint8Array {
+  const out = new Utf8Writer(documentSize(walk, false));
+  emitTable(trip, walk, options, {
+    row: (cells) => writeCSVRow(out, cells),
+    expense: (rows, r, width) => writeExpenseRow(out, false, rows, r, width),
+  });
   return out.result;
 }
 
@@ -453,13 +710,34 @@ export function tripExcelBytes(
   expenses: readonly MoneyExpense[],
   options: ExportOptions = {},
 ): Uint8Array {
-  return writeExcel(worksheetName, (out) =>
-    forEachExportRow(trip, expenses, options, (cells) => writeHTMLRow(out, cells)),
+  return walkExcelBytes(
+    worksheetName,
+    trip,
+    walkExpenses(trip.participants ?? [], expenses, options),
+    options,
   );
 }
 
-function writeExcel(worksheetName: string, writeRows: (out: Utf8Writer) => void): Uint8Array {
-  const out = new Utf8Writer();
+/** The Excel bytes from a walk with rows. */
+export function walkExcelBytes(
+  worksheetName: string,
+  trip: MoneyTrip,
+  walk: TripWalk,
+  options: ExportOptions = {},
+): Uint8Array {
+  return writeExcel(
+    worksheetName,
+    (out) =>
+      emitTable(trip, walk, options, {
+        row: (cells) => writeHTMLRow(out, cells),
+        expense: (rows, r, width) => writeExpenseRow(out, true, rows, r, width),
+      }),
+    documentSize(walk, true),
+  );
+}
+
+function writeExcel(worksheetName: string, writeRows: (out: Utf8Writer) => void, size?: number): Uint8Array {
+  const out = new Utf8Writer(size);
   out.write(EXCEL_HEAD);
   out.write(worksheetName, HTML_TEXT);
   out.write(EXCEL_AFTER_NAME);

@@ -8,7 +8,7 @@ import { makeExpense, makeParticipant, makeTripView } from '../../../../../test-
 import { seededRandom, type Random } from '../../../../../test-support/random';
 import type { AmountEntry, MoneyExpense } from './types';
 import { TripMoney } from './trip-money';
-import { tripCSVBytes, tripExcelBytes } from './export';
+import { buildExportTable, csvBytes, excelBytes, tripCSVBytes, tripExcelBytes } from './export';
 
 const NAMES = [
   'Dinner',
@@ -37,16 +37,18 @@ function entries(random: Random, people: number): Record<string, AmountEntry> | 
   return map;
 }
 
+/** From seed 100 on, the participants are not in the order of their ids (nor of the maps' keys). */
 function variedTrip(seed: number) {
   const random = seededRandom(seed);
   const people = random.int(0, 12);
   const participants = Array.from({ length: people }, (_, i) =>
     makeParticipant(i + 1, random.pick(NAMES) + i),
   );
+  if (seed >= 100) participants.sort(() => (random.bool() ? 1 : -1));
   const expenses: MoneyExpense[] = Array.from({ length: random.int(0, 60) }, (_, n) =>
     makeExpense({
       name: random.pick(NAMES),
-      cost: random.bool(0.05) ? null : random.int(0, 90_000) / 100,
+      cost: (random.bool(0.05) ? null : random.int(0, 90_000) / 100) as number,
       currencySymbol: random.pick(['£', '€', '?']),
       date: random.bool(0.05) ? 'not a date' : new Date(Date.UTC(2016, 3, 1) + n * 3_600_000).toISOString(),
       category: random.pick(['Food', 'Flights', '', 'Custom text']),
@@ -102,7 +104,39 @@ describe('the money outputs, pinned', () => {
     [10, 'bf10549a77f66786'],
     [11, '3c5cb1d67afbd7d4'],
     [12, '5d03abe3b1bf12d3'],
+    [101, '05fefbf366af1a56'],
+    [102, '9c4f02a324da4ccb'],
+    [103, '71bd5d11422ac191'],
+    [104, 'f0e42efa9fd90097'],
+    [105, '5c15e0547ca02e56'],
   ])('of varied trip %i are as they were', (seed, expected) => {
     expect(digest(seed)).toBe(expected);
   });
+});
+
+describe('amount cells with any currency symbol', () => {
+  it.each(['=', ' £', '"$"', '<b>&', '', '-', '+1', '@', '\t€', 'kr '])(
+    'are written as the cells of the table say, symbol %j',
+    (symbol) => {
+      const people = [makeParticipant(1, 'A'), makeParticipant(2, 'B'), makeParticipant(3, 'C')];
+      const expenses = [
+        makeExpense({
+          cost: 30,
+          currencySymbol: symbol,
+          whoPaid: { 1: 30 },
+          whoSpent: { 1: 10, 2: 10, 3: 10 },
+        }),
+        makeExpense({
+          cost: 0.1,
+          currencySymbol: symbol,
+          whoPaid: { 3: 0.1 },
+          whoSpent: { 2: -0.05, 3: 0.15 },
+        }),
+      ];
+      const { trip } = makeTripView(people, expenses, 'T');
+      const table = buildExportTable(trip, expenses);
+      expect(tripCSVBytes(trip, expenses)).toEqual(csvBytes(table));
+      expect(tripExcelBytes('T', trip, expenses)).toEqual(excelBytes('T', table));
+    },
+  );
 });

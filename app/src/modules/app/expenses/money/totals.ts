@@ -83,13 +83,16 @@ export function categoryChart(
   };
 }
 
+/** The paid-per-person chart; `paidBy` gives a participant's total paid (by default summed here). */
 export function paidChart(
   participants: readonly Participant[],
-  expenses: readonly MoneyExpense[],
+  paidBy: readonly MoneyExpense[] | ((p: Participant, index: number) => number),
 ): PaidChartData {
+  const total =
+    typeof paidBy === 'function' ? paidBy : (p: Participant) => totalForPerson(paidBy, p.id, 'whoPaid');
   return {
     chartLabels: participants.map((p) => p.name ?? ''),
-    chartData: participants.map((p) => totalForPerson(expenses, p.id, 'whoPaid')),
+    chartData: participants.map((p, i) => total(p, i)),
     chartColours: participants.map((p) => p.backgroundColour ?? ''),
   };
 }

@@ -2,13 +2,14 @@
 // read the current trip view at the moment of each call; everything else arrives through `TripMoneyDeps`.
 
 import type { EmailComposer, EmailDraft } from '../../../../platform/composer';
-import { calculateBalances, totalForPerson } from './balances';
+import { balancesFromSums, roundedSum, totalForPerson } from './balances';
 import {
   base64,
   base64OfBytes,
   buildExportTable,
-  tripCSVBytes,
-  tripExcelBytes,
+  walkCSVBytes,
+  walkExcelBytes,
+  walkExpenses,
   fixCSVField,
   tableToCSV,
   tableToExcel,
@@ -16,6 +17,7 @@ import {
   userNames,
   type ExportOptions,
   type ExportTable,
+  type TripWalk,
 } from './export';
 import {
   categoryChart,
@@ -51,7 +53,45 @@ export const EXCEL_FILE_NAME = 'export.xls';
 export const CSV_FILE_NAME = 'export.csv';
 
 export class TripMoney {
+  /**
+   * The last walk over the open trip's expenses. The trip view replaces its expense list whenever
+   * the trip's expenses change, so a walk belongs to one list (one revision of the trip): the
+   * balances, the paid chart and both export documents of that revision share it.
+   */
+  private walked?: {
+    expenses: readonly MoneyExpense[];
+    participants: readonly Participant[];
+    ids: string;
+    walk: TripWalk;
+  };
+
   constructor(private readonly deps: TripMoneyDeps) {}
+
+  /** The walk of the current list; `rows` asks for the export rows too. */
+  private walk(rows: boolean): TripWalk {
+    const expenses = this.expenses;
+    const participants = this.participants;
+    const ids = participants.map((p) => p.id).join(',');
+    const cached = this.walked;
+    if (
+      cached &&
+      cached.expenses === expenses &&
+      cached.participants === participants &&
+      cached.ids === ids &&
+      (!rows || cached.walk.rows)
+    ) {
+      return cached.walk;
+    }
+    const walk = walkExpenses(participants, expenses, rows ? this.exportOptions : undefined);
+    this.walked = { expenses, participants, ids, walk };
+    return walk;
+  }
+
+  /** A participant's place in the walk, or -1 for anyone else. */
+  private indexOf(id: number | string): number {
+    const wanted = String(id);
+    return this.participants.findIndex((p) => String(p.id) === wanted);
+  }
 
   private get view(): MoneyTripView {
     return this.deps.currentTripView();
@@ -68,16 +108,25 @@ export class TripMoney {
   }
 
   getTotalPaidForUser(id: number | string): number {
-    return totalForPerson(this.expenses, id, 'whoPaid');
+    return this.totalFor(id, 'whoPaid');
   }
 
   getTotalSpentForUser(id: number | string): number {
-    return totalForPerson(this.expenses, id, 'whoSpent');
+    return this.totalFor(id, 'whoSpent');
+  }
+
+  private totalFor(id: number | string, key: AmountKey): number {
+    const i = this.indexOf(id);
+    // Someone who is not a participant is summed on their own (the walk holds participants only).
+    if (i < 0) return totalForPerson(this.expenses, id, key);
+    const walk = this.walk(false);
+    return roundedSum((key === 'whoPaid' ? walk.paid : walk.spent)[i]);
   }
 
   /** Writes `paid`, `spent`, `owes` and `payments` on the open trip's participants. */
   calculateUserBalances(): void {
-    calculateBalances(this.participants, this.expenses, this.deps.log);
+    const walk = this.walk(false);
+    balancesFromSums(this.participants, walk.paid, walk.spent, this.deps.log);
   }
 
   calculateTotalForSelectedUser(key: AmountKey): number {
@@ -97,7 +146,11 @@ export class TripMoney {
   generateChartData<T extends object>(target: T): T & PaidChartData;
   generateChartData(): PaidChartData;
   generateChartData(target: object = {}): PaidChartData {
-    return Object.assign(target, paidChart(this.participants, this.expenses));
+    const { paid } = this.walk(false);
+    return Object.assign(
+      target,
+      paidChart(this.participants, (_p, i) => roundedSum(paid[i])),
+    );
   }
 
   getTableDataToExport(): ExportTable {
@@ -172,7 +225,7 @@ export class TripMoney {
     // table of getTableDataToExport, without holding the table or the document text.
     return this.exportData(
       EXCEL_FILE_NAME,
-      base64OfBytes(tripExcelBytes(trip.name ?? '', trip, this.expenses, this.exportOptions)),
+      base64OfBytes(walkExcelBytes(trip.name ?? '', trip, this.walk(true), this.exportOptions)),
     );
   }
 
@@ -180,7 +233,7 @@ export class TripMoney {
     this.refreshOpenTrip();
     return this.exportData(
       CSV_FILE_NAME,
-      base64OfBytes(tripCSVBytes(this.view.trip, this.expenses, this.exportOptions)),
+      base64OfBytes(walkCSVBytes(this.view.trip, this.walk(true), this.exportOptions)),
     );
   }
 

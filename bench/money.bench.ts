@@ -2,7 +2,7 @@
 // Run with `npx tsx bench/money.bench.ts`. Prints the median of several runs per step, the cost per
 // expense, and the whole against the 50 ms budget.
 
-import { CATEGORIES, type ExpenseView, type Participant } from '../app/src/modules/core/records';
+import type { Participant } from '../app/src/modules/core/records';
 import {
   base64,
   base64OfBytes,
@@ -15,54 +15,14 @@ import {
   TripMoney,
   type MoneyTripView,
 } from '../app/src/modules/app/expenses/money';
-import { seededRandom } from '../app/test-support/random';
+import { buildMoneyTrip } from './money-trip';
 
 const EXPENSES = 10_000;
 const PEOPLE = 30;
 const RUNS = 15;
 const BUDGET_MS = 50;
 
-function buildTrip() {
-  const random = seededRandom(2016);
-  const participants: Participant[] = Array.from({ length: PEOPLE }, (_, i) => ({
-    id: i + 1,
-    name: `Traveller ${i + 1}`,
-    backgroundColour: '#70C7E9',
-  }));
-  const expenses: ExpenseView[] = [];
-  const start = Date.parse('2016-04-28T00:00:00.000Z');
-  for (let n = 0; n < EXPENSES; n++) {
-    const cents = random.int(100, 100_000);
-    const cost = cents / 100;
-    const payer = random.int(1, PEOPLE);
-    // most expenses are shared by everyone; some by a few
-    const sharers = random.bool(0.7)
-      ? participants.map((p) => p.id)
-      : participants.map((p) => p.id).filter(() => random.bool(0.2));
-    if (sharers.length === 0) sharers.push(payer);
-    const share = Math.floor(cents / sharers.length);
-    const whoSpent: Record<string, number> = {};
-    sharers.forEach(
-      (id, i) => (whoSpent[id] = (i === 0 ? cents - share * (sharers.length - 1) : share) / 100),
-    );
-    expenses.push({
-      id: 100 + n,
-      name: `Expense ${n}, "shared"`,
-      cost,
-      currency: 'GBP',
-      currencySymbol: '£',
-      otherCurrencySymbol: '?',
-      date: new Date(start + n * 60_000).toISOString(),
-      category: random.pick(CATEGORIES),
-      whoPaid: { [payer]: cost },
-      whoPaidType: String(payer),
-      whoSpent,
-      whoSpentType: sharers.length === PEOPLE ? 0 : -1,
-    });
-  }
-  const trip = { id: 1, name: 'Big trip', defaultCurrencySymbol: '£', participants };
-  return { trip, expenses };
-}
+const buildTrip = () => buildMoneyTrip(EXPENSES, PEOPLE);
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -136,8 +96,12 @@ console.log(
   `money code: ${EXPENSES} expenses x ${PEOPLE} participants, median of ${RUNS} runs, Node ${process.version}`,
 );
 let total = 0;
-for (const [name, fn] of steps) {
-  const ms = measure(fn);
+// Each step on a newly loaded list, as after a change of the trip: its walk over the expenses counts.
+for (const [name, step] of steps) {
+  const ms = measure(() => {
+    view.expenses = [...expenses];
+    return step();
+  });
   total += ms;
   console.log(
     `${name.padEnd(50)} ${ms.toFixed(2).padStart(8)} ms  ${((ms * 1000) / EXPENSES).toFixed(3).padStart(7)} µs/expense`,
@@ -150,7 +114,7 @@ for (const [name, fn] of detail) {
   );
 }
 console.log(
-  `${'all five steps'.padEnd(50)} ${total.toFixed(2).padStart(8)} ms  ${((total * 1000) / EXPENSES).toFixed(3).padStart(7)} µs/expense`,
+  `${'all five steps, each with its own walk'.padEnd(50)} ${total.toFixed(2).padStart(8)} ms  ${((total * 1000) / EXPENSES).toFixed(3).padStart(7)} µs/expense`,
 );
 if (sink === Symbol.for('never')) console.log('');
 console.log(

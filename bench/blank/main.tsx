@@ -1,0 +1,26 @@
+// The floor of the start-up figures: React and the same Ionic set-up and style sheets as the app,
+// drawing one page with a top bar and a line of text, and nothing of the app.
+
+import { createRoot } from 'react-dom/client';
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import { setUpIonic } from '../../app/src/ui/ionic';
+
+setUpIonic();
+const root = document.getElementById('root');
+if (root) {
+  createRoot(root).render(
+    <ion-app>
+      <ion-header>
+        <ion-toolbar color="primary">
+          <ion-title>Blank</ion-title>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content>
+        <p data-testid="blank-ready">A blank page</p>
+      </ion-content>
+    </ion-app>,
+  );
+}

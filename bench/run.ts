@@ -1,0 +1,189 @@
+// `npm run bench`: every performance figure of the app and its server in one table.
+//
+//   browser  Debian's Chromium (playwright-core), 390×844, CPU slowed 4× through the DevTools
+//            protocol; a phone whose store holds one trip of 1,000, 5,000 or 10,000 expenses among
+//            20 people as a real pull leaves it, against the demo trip and a blank Ionic page
+//   node     the money code of 1,000 and 10,000 expenses × 30 people; the push collection
+//   server   pulls against a hello-world Fastify route measured in the same rounds
+//
+// Progress goes to stderr, the table to stdout. BENCH_RUNS sets the runs per figure (default 5),
+// BENCH_ONLY=browser,node,server picks parts, BENCH_NO_BUILD=1 keeps the app build already there.
+// The detailed benchmarks (money.bench.ts, registries.bench.ts, server/bench/sync.bench.ts) break
+// the figures down further.
+
+import { execFileSync } from 'node:child_process';
+import { join, resolve } from 'node:path';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { buildPages } from './browser/build';
+import { blankRun, launchBrowser, phoneRun, serveBench, THROTTLE, type PhoneRun } from './browser/figures';
+import { nodeFigures } from './node-figures';
+import { BIG_TRIP_NAME, bigTripState, demoState, type StoredState } from './seed';
+import { serverFigures } from './server-figures';
+import { growthLines, median, printTable, type Figure, type Goal } from './table';
+
+const root = resolve(import.meta.dirname, '..');
+const RUNS = Math.max(5, Number(process.env.BENCH_RUNS ?? 5));
+const only = new Set((process.env.BENCH_ONLY ?? 'browser,node,server').split(','));
+const progress = (text: string) => process.stderr.write(`${text}\n`);
+
+const SIZES = [1_000, 5_000, 10_000] as const;
+const sizeText = (n: number) => n.toLocaleString('en');
+
+async function browserFigures(): Promise<Figure[]> {
+  progress('building the app and the blank page');
+  const out = mkdtempSync(join(tmpdir(), 'tripcost-bench-'));
+  const { appDist, blankDist } = buildPages(root, out);
+  const server = await serveBench(appDist, blankDist);
+  const browser = await launchBrowser();
+  try {
+    const states: [string, StoredState, string][] = [['demo', await demoState(), 'Demo Holiday to London']];
+    for (const n of SIZES) states.push([sizeText(n), await bigTripState(n), BIG_TRIP_NAME]);
+    const blank: number[] = [];
+    const runs = new Map<string, PhoneRun[]>(states.map(([at]) => [at, []]));
+    // Rounds through every install, so that a busy moment of the machine falls on all of them.
+    for (let round = 1; round <= RUNS; round++) {
+      progress(`browser round ${round} of ${RUNS}`);
+      blank.push(await blankRun(browser, server.url));
+      for (const [at, state, tripName] of states) {
+        runs.get(at)!.push(await phoneRun(browser, server.url, state, tripName));
+      }
+    }
+    const figures: Figure[] = [
+      { name: `cold start, blank Ionic page painted, ${THROTTLE}×`, at: '', unit: 'ms', samples: blank },
+    ];
+    const blankFloor = { name: 'blank', median: median(blank) };
+    const demo = runs.get('demo')!;
+    const add = (
+      name: string,
+      pick: (r: PhoneRun) => number,
+      unit: string,
+      goal: Goal | undefined,
+      floor: 'blank' | 'demo' | undefined,
+    ) => {
+      const demoFloor = { name: 'demo', median: median(demo.map(pick)) };
+      for (const [at] of states) {
+        if (at === 'demo' && floor === 'demo') continue;
+        figures.push({
+          name,
+          at,
+          unit,
+          samples: runs.get(at)!.map(pick),
+          goal: at === '5,000' ? goal : undefined,
+          floor: floor === 'blank' ? blankFloor : floor === 'demo' ? demoFloor : undefined,
+        });
+      }
+    };
+    add(
+      `cold start, trips list painted, ${THROTTLE}×`,
+      (r) => r.coldStart,
+      'ms',
+      { kind: 'max', value: 1000, ratioMax: 2 },
+      'blank',
+    );
+    add(
+      `tap trip → rows painted, ${THROTTLE}×`,
+      (r) => r.tapToRows,
+      'ms',
+      { kind: 'max', value: 400 },
+      'demo',
+    );
+    add(`tap trip → rows fully opaque, ${THROTTLE}×`, (r) => r.tapToOpaque, 'ms', undefined, 'demo');
+    add(
+      `keystroke in a custom amount, keydown → paint, p50, ${THROTTLE}×`,
+      (r) => r.keystrokeP50,
+      'ms',
+      { kind: 'max', value: 16 },
+      'demo',
+    );
+    add(
+      `Save → IndexedDB write complete, ${THROTTLE}×`,
+      (r) => r.save,
+      'ms',
+      { kind: 'max', value: 50 },
+      'demo',
+    );
+    add(
+      `scroll 6,000 px, frames per second, ${THROTTLE}×`,
+      (r) => r.scroll4x.fps,
+      'fps',
+      { kind: 'min', value: 30 },
+      undefined,
+    );
+    add(
+      `scroll 6,000 px, long tasks over 50 ms, ${THROTTLE}×`,
+      (r) => r.scroll4x.longTasks,
+      '',
+      { kind: 'max', value: 0 },
+      undefined,
+    );
+    add(
+      'scroll 6,000 px, frames per second, 1×',
+      (r) => r.scroll1x.fps,
+      'fps',
+      { kind: 'min', value: 50 },
+      undefined,
+    );
+    add(
+      'scroll 6,000 px, long tasks over 50 ms, 1×',
+      (r) => r.scroll1x.longTasks,
+      '',
+      { kind: 'max', value: 0 },
+      undefined,
+    );
+    add('JS heap, trip open', (r) => r.heapMB, 'MB', { kind: 'max', value: 10 }, 'demo');
+    return figures;
+  } finally {
+    await browser.close();
+    await server.close();
+    rmSync(out, { recursive: true, force: true });
+  }
+}
+
+/** What the first screen downloads, gzip-compressed (the app's own budget, built above). */
+function bundleFigure(): Figure {
+  const out = execFileSync(
+    process.execPath,
+    ['--import', 'tsx', join(root, 'bench', 'bundle-size.bench.ts')],
+    {
+      cwd: root,
+      encoding: 'utf8',
+    },
+  );
+  const kb = Number(/([\d.]+) KB gzip/.exec(out)?.[1]);
+  return {
+    name: 'first screen download, gzip',
+    at: '',
+    unit: 'KB',
+    samples: [kb],
+    goal: { kind: 'max', value: 200 },
+  };
+}
+
+const figures: Figure[] = [];
+if (only.has('browser')) {
+  figures.push(...(await browserFigures()));
+  figures.push(bundleFigure());
+}
+if (only.has('node')) {
+  progress('money code and push collection');
+  figures.push(...(await nodeFigures(Math.max(RUNS, 9))));
+}
+if (only.has('server')) {
+  progress('server pulls against hello-world');
+  figures.push(...(await serverFigures(root, RUNS, Number(process.env.BENCH_SECONDS ?? 2))));
+}
+
+const cpus = (() => {
+  try {
+    return readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ');
+  } catch {
+    return 'unknown';
+  }
+})();
+console.log(
+  `\n${RUNS} runs per browser and server figure (median, min, max); load average at the end: ${cpus}\n`,
+);
+console.log(printTable(figures));
+const growth = growthLines(figures);
+if (growth.length) console.log(`\ngrowth with the size\n${growth.map((l) => `  ${l}`).join('\n')}`);

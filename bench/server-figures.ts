@@ -1,0 +1,79 @@
+// The server figures: throughput on 127.0.0.1 of an empty pull and of a pull of 100 changes, each
+// against a hello-world Fastify route measured in the same round, in rounds that alternate the
+// three, so that a busy moment of this shared machine weighs on all of them alike. The servers run
+// in a child process of their own (server/bench/servers.ts), the load generator here.
+
+import { fork, type ChildProcess } from 'node:child_process';
+import { join } from 'node:path';
+import autocannon from 'autocannon';
+import type { BenchMessage, BenchSetup } from '../server/bench/servers';
+import { median, type Figure } from './table';
+
+const CONNECTIONS = 10;
+
+async function requestsPerSecond(
+  url: string,
+  headers: Record<string, string>,
+  seconds: number,
+): Promise<number> {
+  const result = await new Promise<autocannon.Result>((resolve, reject) => {
+    autocannon({ url, headers, connections: CONNECTIONS, duration: seconds }, (error, finished) =>
+      error ? reject(error) : resolve(finished),
+    );
+  });
+  if (result.non2xx || result.errors)
+    throw new Error(`${url}: ${result.non2xx + result.errors} failed requests`);
+  return result.requests.average;
+}
+
+function next(child: ChildProcess): Promise<BenchMessage> {
+  return new Promise((resolve) => child.once('message', (message) => resolve(message as BenchMessage)));
+}
+
+export async function serverFigures(root: string, rounds: number, seconds: number): Promise<Figure[]> {
+  const child = fork(join(root, 'server', 'bench', 'servers.ts'), [], {
+    execArgv: ['--import', 'tsx'],
+    cwd: join(root, 'server'),
+  });
+  try {
+    const first = await next(child);
+    if (!('setup' in first)) throw new Error('the servers did not start');
+    const setup: BenchSetup = first.setup;
+    const bea = { Authorization: setup.beaKey };
+    const hello: number[] = [];
+    const empty: number[] = [];
+    const hundred: number[] = [];
+    for (let i = 0; i < rounds; i++) {
+      hello.push(await requestsPerSecond(`${setup.helloUrl}/hello`, {}, seconds));
+      empty.push(await requestsPerSecond(`${setup.base}trips?lastUpdateId=${setup.latest}`, bea, seconds));
+      hundred.push(
+        await requestsPerSecond(`${setup.base}trips?lastUpdateId=${setup.caughtUp}`, bea, seconds),
+      );
+    }
+    const floor = { name: 'hello-world', median: median(hello) };
+    const ratios = (xs: number[]) => xs.map((x, i) => x / hello[i]);
+    return [
+      { name: 'server: hello-world Fastify route', at: '', unit: 'req/s', samples: hello },
+      {
+        name: 'server: empty pull',
+        at: '1,100 stored',
+        unit: 'req/s',
+        samples: empty,
+        floor,
+        ratioSamples: ratios(empty),
+        goal: { ratioMin: 0.3 },
+      },
+      {
+        name: 'server: pull of 100 changes',
+        at: '1,100 stored',
+        unit: 'req/s',
+        samples: hundred,
+        floor,
+        ratioSamples: ratios(hundred),
+      },
+    ];
+  } finally {
+    child.send({ stop: true });
+    await next(child);
+  }
+}

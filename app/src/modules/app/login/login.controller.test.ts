@@ -27,7 +27,10 @@ function scriptedServer() {
   };
   /** Waits for the next request and answers it. */
   const answer = async (result: HttpResult): Promise<HttpRequest> => {
-    for (let i = 0; i < 200 && pending.length === 0; i++) await settle();
+    // The digest is made on the thread pool: on a busy machine it takes a while, so wait by the
+    // clock (the real one; the test's timers are fake), not by a count of turns.
+    const giveUp = performance.now() + 10_000;
+    while (pending.length === 0 && performance.now() < giveUp) await settle();
     const next = pending.shift();
     if (!next) throw new Error('no request was sent');
     next.reply(result);

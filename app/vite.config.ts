@@ -1,13 +1,53 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 
 // @ionic/react is not marked free of module side effects, so by default the build keeps all of
 // @ionic/core. Its modules only define components when used, so we say so and let the rest go.
 const SIDE_EFFECT_FREE =
   /node_modules\/(@ionic\/react\/|@ionic\/core\/components\/|@stencil\/|ionicons\/(icons|components)\/)/;
 
+const THEME = '#0f766e';
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    // The service worker keeps every file of the build, so after one visit the app starts and
+    // opens every screen with no network. A new version waits until the user taps Reload.
+    VitePWA({
+      registerType: 'prompt',
+      injectRegister: false,
+      manifestFilename: 'manifest.webmanifest',
+      manifest: {
+        id: './',
+        name: 'Tripcost',
+        short_name: 'Tripcost',
+        description: 'Share the costs of a trip with friends, on the phone and offline.',
+        lang: 'en',
+        theme_color: THEME,
+        background_color: '#ffffff',
+        display: 'standalone',
+        start_url: './#/app/trips',
+        scope: './',
+        icons: [
+          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: 'icons/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        globPatterns: ['**/*'],
+        // The main script is well below this; the limit only guards against a stray large file.
+        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        navigateFallback: 'index.html',
+        // Only the app's own pages are answered from the cache; the API always goes to the network.
+        navigateFallbackDenylist: [/\/quenlow\//],
+        cleanupOutdatedCaches: true,
+        // Hashed file names are their own version; a second query string would defeat the cache.
+        dontCacheBustURLsMatching: /assets\/[^/]+-[A-Za-z0-9_-]{8}\./,
+      },
+    }),
+  ],
   // Relative asset paths: the same build works under our server and inside the phone shell.
   base: './',
   build: {

@@ -88,12 +88,16 @@ export async function launchBrowser(): Promise<Browser> {
 }
 
 /** A fresh phone: its own empty storage, 390×844 with touch. */
-export async function newPhone(browser: Browser): Promise<BrowserContext> {
+export async function newPhone(
+  browser: Browser,
+  options: { serviceWorkers?: 'allow' | 'block' } = {},
+): Promise<BrowserContext> {
   const phone = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
+    ...options,
   });
   // A step that cannot happen fails on its own line instead of running into the test's time-out.
   phone.setDefaultTimeout(10_000);

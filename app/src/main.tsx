@@ -21,6 +21,9 @@ import { Shell } from './modules/app/menu/shell';
 import { HistoryMirror, windowHistory } from './modules/app/menu/history-mirror';
 import { ShellView } from './modules/app/menu/ShellView';
 import { setUpIonic } from './ui/ionic';
+import { registerSW } from 'virtual:pwa-register';
+import { serviceWorkerUpdates } from './platform/app-updates';
+import { offerUpdates } from './modules/core/app-updates';
 
 async function main(): Promise<void> {
   // One look on every phone: the platform's own styling would change the theme's spacing.
@@ -48,6 +51,21 @@ async function main(): Promise<void> {
   if (!root) throw new Error('no #root element');
   createRoot(root).render(<ShellView shell={shell} />);
   run(() => core.ready.fire());
+
+  // The phone shell has the app's files on board; only the web app keeps an offline copy.
+  if (!native && 'serviceWorker' in navigator) {
+    const every = (ms: number, fn: () => void) => {
+      const tick = () => {
+        fn();
+        core.scheduler.setTimeout(tick, ms);
+      };
+      core.scheduler.setTimeout(tick, ms);
+    };
+    offerUpdates(
+      serviceWorkerUpdates(registerSW, { reload: () => window.location.reload(), every, log: core.log }),
+      core.toasts,
+    );
+  }
 }
 
 void main().catch((error: unknown) => {

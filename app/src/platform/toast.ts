@@ -3,7 +3,10 @@
 export interface Toast {
   title: string;
   actionLabel: string;
+  /** Milliseconds; a toast whose delay is not finite stays until its button is tapped. */
   hideDelay: number;
+  /** What the button does besides hiding the toast. */
+  action?: () => void;
 }
 
 export interface ToastHost {

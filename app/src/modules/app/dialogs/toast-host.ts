@@ -25,14 +25,18 @@ export class ToastController implements ToastHost {
       this.timer?.cancel();
       const shown = { ...toast, key: this.nextKey++ };
       this.current = shown;
-      this.timer = this.scheduler.setTimeout(() => {
-        if (this.current === shown) this.current = undefined;
-      }, toast.hideDelay);
+      this.timer = Number.isFinite(toast.hideDelay)
+        ? this.scheduler.setTimeout(() => {
+            if (this.current === shown) this.current = undefined;
+          }, toast.hideDelay)
+        : undefined;
     });
   }
 
   onActionClicked(): void {
+    const action = this.current?.action;
     this.timer?.cancel();
     this.current = undefined;
+    action?.();
   }
 }

@@ -5,6 +5,7 @@ import { useRef } from 'react';
 import { Icon, type MenuElement } from '../../../ui/ionic';
 import { arrowBack, airplaneOutline, informationCircleOutline, peopleOutline } from 'ionicons/icons';
 import { ShellContext, useShell, useUnit } from '../../../ui/shell-context';
+import { ScreenBoundary } from '../../../ui/ScreenBoundary';
 import { DialogLayer } from '../dialogs/DialogLayer';
 import type { HistoryEntry, ScreenInstance } from './navigator';
 import { MENU_FOOTER, MENU_ITEMS, type Shell } from './shell';
@@ -124,7 +125,9 @@ function ScreenStack() {
             data-testid={shown ? 'screen' : undefined}
           >
             <ion-content className="tc-content">
-              <View controller={screen.controller} entry={entry} />
+              <ScreenBoundary name={screen.state} onError={(message) => shell.core.log.error(message)}>
+                <View controller={screen.controller} entry={entry} />
+              </ScreenBoundary>
             </ion-content>
           </section>
         );

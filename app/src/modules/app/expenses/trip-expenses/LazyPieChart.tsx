@@ -1,8 +1,9 @@
-import { lazy, Suspense } from 'react';
+import { Suspense } from 'react';
+import { retryableLazy } from '../../../../ui/lazy-view';
 import { numberText } from '../../../core/numbers';
 import type { PieChartProps } from './PieChart';
 
-const PieChart = lazy(() => import('./PieChart'));
+const PieChart = retryableLazy<PieChartProps>(() => import('./PieChart'));
 
 /** A square pie chart that fills the width of its card; the chart code arrives on first use. */
 export function LazyPieChart(props: Omit<PieChartProps, 'label'> & { title: string }) {

@@ -1,0 +1,288 @@
+// The web app as it lives on a phone: after one visit it starts, opens screens it never showed and
+// saves with the network off, and pushes once the network is back; a screen whose code does not
+// arrive offers Retry; the manifest and service worker make it installable; the first screen
+// travels compressed.
+
+import { createHash } from 'node:crypto';
+import { readdirSync, statSync } from 'node:fs';
+import { join, relative, sep } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { DIST, newPhone, openApp, openPhonePage, screen, shot, title, useBrowserAndApp } from './support';
+
+const session = useBrowserAndApp();
+const API = 'quenlow/api/v1/';
+const hash = (page: Page) => page.evaluate(() => location.hash);
+const field = (page: Page, name: string) => screen(page).locator(`[name="${name}"]`);
+
+async function api<T>(path: string, init: RequestInit & { query?: Record<string, string> } = {}): Promise<T> {
+  const query = init.query ? `?${new URLSearchParams(init.query).toString()}` : '';
+  const reply = await fetch(`${session.server.url}${API}${path}${query}`, {
+    ...init,
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8', ...init.headers },
+  });
+  if (!reply.ok) throw new Error(`${path}: ${reply.status} ${await reply.text()}`);
+  return (await reply.json()) as T;
+}
+
+interface Account {
+  apiKey: string;
+  people: { serverId: number }[];
+}
+
+const digest = (password: string) => createHash('sha256').update(password).digest('hex');
+
+/** Resolves once a service worker is active for the page, that is once the whole build is cached. */
+async function offlineCopyReady(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+}
+
+/** Every file of the build that the service worker must hold (itself and its runtime aside). */
+function buildFiles(): string[] {
+  const files: string[] = [];
+  const walk = (dir: string) => {
+    for (const name of readdirSync(dir)) {
+      const path = join(dir, name);
+      if (statSync(path).isDirectory()) walk(path);
+      else files.push(relative(DIST, path).split(sep).join('/'));
+    }
+  };
+  walk(DIST);
+  return files.filter((f) => f !== 'sw.js' && !/^workbox-[\w-]+\.js$/.test(f)).sort();
+}
+
+describe('the offline web app in Chromium', () => {
+  it('after one visit it starts offline, opens screens never shown, saves, and pushes when back online', async () => {
+    const email = `offline.${Date.now()}@example.org`;
+    const account = await api<Account>('user', {
+      method: 'POST',
+      query: {
+        id: '700',
+        name: 'Olga',
+        avatar: '4',
+        backgroundColour: '#99ccff',
+        passwordHash: digest('pw 1'),
+        email,
+      },
+    });
+    const personId = account.people[0].serverId;
+    await api('trips', {
+      method: 'PUT',
+      headers: { Authorization: account.apiKey },
+      query: {
+        syncData: JSON.stringify({
+          trips: [
+            {
+              id: 1,
+              name: 'Porto',
+              defaultCurrency: 'EUR',
+              participantServerIds: [personId],
+              syncStatus: 2,
+              expenses: [],
+            },
+          ],
+        }),
+      },
+    });
+
+    // The first visit, online: log in and fetch the trip.
+    const { phone, page, errors } = await openPhonePage(await newPhone(session.browser), session.server.url);
+    await page.goto(`${session.server.url}#/app/login`);
+    await field(page, 'email').fill(email);
+    await field(page, 'password').fill('pw 1');
+    await screen(page).getByRole('button', { name: 'Login' }).click();
+    await expect.poll(() => title(page).textContent()).toBe('Trips');
+    await screen(page).getByRole('button', { name: 'Sync Trips' }).click();
+    const rows = screen(page).getByTestId('trip-row');
+    await expect
+      .poll(() => rows.allTextContents())
+      .toEqual([expect.stringContaining('Demo Holiday to London'), expect.stringContaining('Porto')]);
+    const bubble = page.getByTestId('help-bubble');
+    for (let i = 0; i < 3; i++) await bubble.getByRole('button', { name: 'Close help' }).click();
+    await expect.poll(() => bubble.count()).toBe(0);
+    await offlineCopyReady(page);
+
+    await phone.setOffline(true);
+    await page.reload();
+    await expect
+      .poll(() => rows.allTextContents())
+      .toEqual([expect.stringContaining('Demo Holiday to London'), expect.stringContaining('Porto')]);
+    await shot(page, 'offline-trips');
+    await rows.filter({ hasText: 'Porto' }).getByRole('button').first().click();
+    await expect.poll(() => title(page).textContent()).toBe('Porto');
+    await screen(page).getByRole('button', { name: 'menu', exact: true }).click();
+    await screen(page).getByRole('menuitem', { name: 'Balances' }).click();
+    await expect.poll(() => hash(page)).toMatch(/\/balance$/);
+    await screen(page).getByTestId('balance-card').first().waitFor();
+    await screen(page).getByRole('button', { name: 'New Expense' }).click();
+    await expect.poll(() => title(page).textContent()).toBe('New Expense');
+    await field(page, 'expenseName').fill('Tram offline');
+    await field(page, 'cost').fill('7.5');
+    await screen(page).getByRole('button', { name: 'Save' }).click();
+    await expect.poll(() => title(page).textContent()).toBe('Porto');
+    await screen(page).getByRole('button', { name: 'menu', exact: true }).click();
+    await screen(page).getByRole('menuitem', { name: 'Who Paid', exact: true }).click();
+    await expect
+      .poll(() => screen(page).getByTestId('expense-row').allTextContents())
+      .toEqual([expect.stringContaining('Tram offline')]);
+    await shot(page, 'offline-expense-saved');
+    expect(await page.getByTestId('screen-error').count()).toBe(0);
+
+    await phone.setOffline(false);
+    await screen(page).getByRole('button', { name: 'Sync Expenses' }).click();
+    // The server holds it: a pull from a new login of the same account finds the expense.
+    const other = await api<Account>('login', {
+      method: 'POST',
+      body: new URLSearchParams({ email, password: digest('pw 1') }).toString(),
+    });
+    await expect
+      .poll(async () => {
+        const pull = await api<{ trips: { name?: string; expenses?: { name?: string; cost?: number }[] }[] }>(
+          'trips',
+          {
+            headers: { Authorization: other.apiKey },
+            query: { lastUpdateId: '0' },
+          },
+        );
+        return pull.trips.find((t) => t.name === 'Porto')?.expenses?.map((e) => [e.name, e.cost]);
+      })
+      .toEqual([['Tram offline', 7.5]]);
+    expect(errors).toEqual([]);
+    await phone.close();
+  });
+
+  it('a screen whose code does not arrive shows Retry, and Retry with the network back shows it', async () => {
+    // No offline copy here: the first visit's network is all there is.
+    const phone = await newPhone(session.browser, { serviceWorkers: 'block' });
+    const { page, errors } = await openPhonePage(phone, session.server.url);
+    const logged: string[] = [];
+    page.on('console', (m) => m.type() === 'error' && logged.push(m.text()));
+    // The menu's own code arrives with its first opening; the People screen's is still to come.
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await phone.setOffline(true);
+    await page.locator('ion-menu').getByText('People', { exact: true }).click();
+    const failure = page.getByTestId('screen-error');
+    await failure.waitFor();
+    expect(await failure.textContent()).toContain('This screen could not be shown.');
+    // The shell stays: the top bar and its menu still work.
+    expect(await title(page).textContent()).toBe('People');
+    expect(logged.some((line) => line.includes('screen app.people failed'))).toBe(true);
+    await shot(page, 'screen-retry');
+
+    await phone.setOffline(false);
+    await failure.getByRole('button', { name: 'Retry' }).click();
+    await screen(page).getByRole('button', { name: 'New Person' }).waitFor();
+    expect(await page.getByTestId('screen-error').count()).toBe(0);
+    expect(errors).toEqual([]);
+    await phone.close();
+  });
+
+  it('is installable: a valid manifest with icons that load, and a service worker that holds every file', async () => {
+    const { phone, page } = await openPhonePage(await newPhone(session.browser), session.server.url);
+    const manifestUrl = await page.evaluate(
+      () => document.querySelector<HTMLLinkElement>('link[rel="manifest"]')?.href,
+    );
+    expect(manifestUrl).toBeTruthy();
+    const manifest = (await (await fetch(manifestUrl!)).json()) as {
+      name: string;
+      short_name: string;
+      display: string;
+      start_url: string;
+      theme_color: string;
+      background_color: string;
+      icons: { src: string; sizes: string; type: string; purpose?: string }[];
+    };
+    expect(manifest).toMatchObject({
+      name: 'Tripcost',
+      short_name: 'Tripcost',
+      display: 'standalone',
+      start_url: './#/app/trips',
+    });
+    expect(manifest.theme_color).toMatch(/^#[0-9a-f]{6}$/i);
+    expect(manifest.background_color).toMatch(/^#[0-9a-f]{6}$/i);
+    for (const [size, purpose] of [
+      ['192x192', 'any'],
+      ['512x512', 'any'],
+      ['512x512', 'maskable'],
+    ]) {
+      const icon = manifest.icons.find((i) => i.sizes === size && (i.purpose ?? 'any').includes(purpose));
+      expect(icon, `${size} ${purpose}`).toBeDefined();
+      const reply = await fetch(new URL(icon!.src, manifestUrl));
+      expect(reply.headers.get('content-type')).toBe('image/png');
+      const png = Buffer.from(await reply.arrayBuffer());
+      // The PNG header's width and height.
+      expect(`${png.readUInt32BE(16)}x${png.readUInt32BE(20)}`).toBe(size);
+    }
+    expect(new URL(manifest.start_url, manifestUrl).href).toBe(`${session.server.url}#/app/trips`);
+
+    await offlineCopyReady(page);
+    expect(await page.evaluate(() => navigator.serviceWorker.controller)).toBeNull();
+    await page.reload();
+    await screen(page).first().waitFor();
+    expect(await page.evaluate(() => navigator.serviceWorker.controller?.state)).toBe('activated');
+    const cached = await page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys()) {
+        for (const request of await (await caches.open(name)).keys())
+          urls.push(new URL(request.url).pathname.slice(1));
+      }
+      return urls.sort();
+    });
+    expect(cached).toEqual(buildFiles());
+
+    // The login screen's links lead to pages that ship with the app.
+    for (const [path, heading] of [
+      ['privacy.html', 'Privacy Policy'],
+      ['terms.html', 'Terms of Use'],
+    ]) {
+      const reply = await fetch(`${session.server.url}${path}`);
+      expect(reply.status).toBe(200);
+      expect(await reply.text()).toContain(`<h1>${heading}</h1>`);
+    }
+    await phone.close();
+  });
+
+  it('the first screen travels compressed', async () => {
+    // Without a service worker, so its background download of the whole build does not count.
+    const phone: BrowserContext = await newPhone(session.browser, { serviceWorkers: 'block' });
+    const page = await phone.newPage();
+    const cdp = await phone.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    let wire = 0;
+    cdp.on(
+      'Network.loadingFinished',
+      (event: { encodedDataLength: number }) => (wire += event.encodedDataLength),
+    );
+    const scripts: { url: string; encoding: string | undefined }[] = [];
+    page.on('response', (response) => {
+      if (response.url().endsWith('.js')) {
+        scripts.push({ url: response.url(), encoding: response.headers()['content-encoding'] });
+      }
+    });
+    await openApp(page, session.server.url);
+    await page.waitForLoadState('networkidle');
+    const files = await page.evaluate(() =>
+      performance.getEntriesByType('resource').map((r) => (r as PerformanceResourceTiming).name),
+    );
+    // The same files as they are on disk, which is what travelled before compression.
+    let plain = 0;
+    for (const url of [
+      session.server.url,
+      ...files.filter((f) => f.startsWith(session.server.url) && !f.includes(API)),
+    ]) {
+      plain += (await (await fetch(url, { headers: { 'accept-encoding': 'identity' } })).arrayBuffer())
+        .byteLength;
+    }
+    console.info(
+      `first screen over the wire: ${(wire / 1024).toFixed(1)} KB compressed (headers included), ` +
+        `${(plain / 1024).toFixed(1)} KB of files uncompressed, ratio ${(plain / wire).toFixed(2)}`,
+    );
+    expect(scripts.length).toBeGreaterThan(0);
+    for (const script of scripts) expect(script.encoding, script.url).toMatch(/^(br|gzip)$/);
+    expect(wire).toBeLessThan(plain / 2);
+    await phone.close();
+  });
+});

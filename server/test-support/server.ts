@@ -20,11 +20,12 @@ export const ENGINES: TestEngine[] = [
     ? [
         {
           name: 'postgres' as const,
-          // Each test in a schema of its own; global-setup drops them all after the run.
+          // Each test in a schema of its own, named after the run; global-setup drops the run's
+          // schemas after it.
           database: (): DatabaseOptions => ({
             engine: 'postgres',
             url: pgUrl,
-            schema: `t_${randomBytes(6).toString('hex')}`,
+            schema: `t_${process.env.TEST_SCHEMA_RUN ?? 'solo'}_${randomBytes(6).toString('hex')}`,
           }),
         },
       ]

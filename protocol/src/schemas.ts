@@ -17,6 +17,7 @@ export const signupQuerySchema = {
     backgroundColour: text(20),
     passwordHash: text(200),
     email: text(320),
+    installId: text(200),
   },
 } as const;
 
@@ -26,6 +27,7 @@ export const loginBodySchema = {
   properties: {
     email: text(320),
     password: text(200),
+    installId: text(200),
   },
 } as const;
 

@@ -3,26 +3,58 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
+import querystring from 'node:querystring';
 import zlib from 'node:zlib';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
-import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import type { DestinationStream } from 'pino';
 import type { ErrorReply } from '@tripcost/protocol';
 import type { AppContext } from './context';
+import { parseForm } from './form-body';
 import { openDatabase, type DatabaseOptions, type OpenDatabase } from './db/connection';
 import { makeLogger } from './logging';
 import { accountRoutes } from './routes/accounts';
 import { syncRoutes } from './routes/sync';
+import { bucketNamer, rateLimitSecret } from './security/buckets';
 import {
   DEFAULT_LIMITS,
   DEFAULT_SCRYPT,
   NATIVE_ORIGINS,
   type LimitSettings,
   type ScryptSettings,
+  type TrustProxy,
 } from './settings';
+
+/**
+ * Node's own parser: on the long values of a push it is several times faster than Fastify's
+ * default, and parsing a request's query is one run the event loop cannot interrupt.
+ */
+function parseQueryText(text: string): Record<string, unknown> {
+  return querystring.parse(text);
+}
+
+/**
+ * A hop count believes that many forwarded addresses, counted from our side; the client's address
+ * is the next one. (Fastify takes a bare number as "believe nothing", so it goes as a function.)
+ */
+function trustProxyOption(trust: TrustProxy): false | string[] | ((address: string, hop: number) => boolean) {
+  if (typeof trust === 'number') return trust === 0 ? false : (_address, hop) => hop < trust;
+  return trust;
+}
+
+/** The router's own answer to an address it cannot decode would quote it, query and all. */
+function answerFrameworkError(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+  const status = error.statusCode !== undefined && error.statusCode < 500 ? error.statusCode : 400;
+  const message = error.code === 'FST_ERR_BAD_URL' ? 'The address is not valid' : 'Bad request';
+  void reply.code(status).send({ message } satisfies ErrorReply);
+}
 
 export interface ServerOptions {
   database: DatabaseOptions;
@@ -30,7 +62,9 @@ export interface ServerOptions {
   limits?: Partial<LimitSettings>;
   allowedOrigins?: string[];
   staticDir?: string;
-  trustProxy?: boolean;
+  trustProxy?: TrustProxy;
+  /** Key of the rate-limit counters' names; by default made at first start and kept with the data. */
+  rateLimitSecret?: string;
   /** No logging at all when absent. */
   log?: { level: string; stream?: DestinationStream };
   now?: () => number;
@@ -44,11 +78,13 @@ export interface Server {
 export async function buildServer(options: ServerOptions): Promise<Server> {
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
   const database = await openDatabase(options.database);
+  const secret = await rateLimitSecret(database, options.database, options.rateLimitSecret);
   const ctx: AppContext = {
     db: database.db,
     engine: database.engine,
     scrypt: options.scrypt ?? DEFAULT_SCRYPT,
     limits,
+    bucket: bucketNamer(secret),
     now: options.now ?? Date.now,
   };
 
@@ -58,8 +94,18 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
       : { logger: false }),
     bodyLimit: limits.bodyBytes,
     // Short pushes travel in the query string, so request lines up to a mebibyte are fine.
-    http: { maxHeaderSize: limits.headerBytes },
-    trustProxy: options.trustProxy ?? false,
+    // Without the timeouts a client that sends a few bytes and then nothing holds its socket for
+    // ever. Node only keeps to a request timeout it was given when the server was made.
+    http: {
+      maxHeaderSize: limits.headerBytes,
+      requestTimeout: limits.requestTimeoutMs,
+      connectionsCheckingInterval: limits.timeoutCheckMs,
+    },
+    requestTimeout: limits.requestTimeoutMs,
+    connectionTimeout: limits.connectionTimeoutMs,
+    trustProxy: trustProxyOption(options.trustProxy ?? false),
+    routerOptions: { querystringParser: parseQueryText },
+    frameworkErrors: answerFrameworkError,
   });
   app.decorateRequest('caller', null);
   app.addHook('onClose', () => database.close());
@@ -93,7 +139,11 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
     methods: ['GET', 'POST', 'PUT'],
     allowedHeaders: ['Authorization', 'Content-Type'],
   });
-  await app.register(formbody, { bodyLimit: limits.bodyBytes });
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: limits.bodyBytes },
+    (_request: FastifyRequest, body: string) => parseForm(body),
+  );
 
   accountRoutes(app, ctx);
   syncRoutes(app, ctx);

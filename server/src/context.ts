@@ -3,6 +3,7 @@
 import type { Kysely } from 'kysely';
 import type { Engine } from './db/connection';
 import type { Database } from './db/schema';
+import type { BucketNamer } from './security/buckets';
 import type { LimitSettings, ScryptSettings } from './settings';
 
 export interface AppContext {
@@ -10,5 +11,7 @@ export interface AppContext {
   engine: Engine;
   scrypt: ScryptSettings;
   limits: LimitSettings;
+  /** Names a rate-limit counter without the address or e-mail it counts. */
+  bucket: BucketNamer;
   now(): number;
 }

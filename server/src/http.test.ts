@@ -70,8 +70,8 @@ describe('over real HTTP', () => {
 
   it('accepts a push whose URL is close to a mebibyte, and one in a form body', async () => {
     const { apiKey } = await signup(uniqueEmail());
-    const expenses = Array.from({ length: 2_200 }, (_, i) =>
-      makeExpense({ id: 100 + i, name: `Expense ${i} `.padEnd(120, '.') }),
+    const expenses = Array.from({ length: 1_999 }, (_, i) =>
+      makeExpense({ id: 100 + i, name: `Expense ${i} `.padEnd(140, '.') }),
     );
     const syncData = JSON.stringify({ trips: [makeTrip({ id: 1, expenses })] });
     const query = new URLSearchParams({ syncData }).toString();
@@ -83,7 +83,7 @@ describe('over real HTTP', () => {
       headers: { Authorization: apiKey },
     });
     expect(inQuery.status).toBe(200);
-    expect(((await inQuery.json()) as TripsPushReply).trips[0].expenses).toHaveLength(2_200);
+    expect(((await inQuery.json()) as TripsPushReply).trips[0].expenses).toHaveLength(1_999);
 
     const inBody = await api('trips', {
       method: 'PUT',

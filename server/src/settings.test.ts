@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { databaseOptions } from './db/connection';
-import { settingsFromEnv } from './settings';
+import { parseTrustProxy, settingsFromEnv } from './settings';
 
 describe('settings', () => {
   it('serves on 127.0.0.1:8080 with data in ./data and strong key stretching by default', () => {
@@ -49,5 +49,24 @@ describe('settings', () => {
   it('refuses a database URL that is not PostgreSQL, and a port that is not a number', () => {
     expect(() => databaseOptions('mysql://x', '/data')).toThrow();
     expect(() => settingsFromEnv({ PORT: 'eighty' }, '/repo')).toThrow();
+  });
+
+  it.each<[string | undefined, false | number | string[]]>([
+    [undefined, false],
+    ['', false],
+    ['0', false],
+    ['false', false],
+    ['1', 1],
+    ['2', 2],
+    // Once "believe every hop", which let any client name its address: now the usual one proxy.
+    ['true', 1],
+    ['10.0.0.1, 10.0.0.0/8,::1', ['10.0.0.1', '10.0.0.0/8', '::1']],
+  ])('reads TRUST_PROXY=%j as %j', (value, expected) => {
+    expect(parseTrustProxy(value)).toEqual(expected);
+    expect(settingsFromEnv({ TRUST_PROXY: value }, '/repo').trustProxy).toEqual(expected);
+  });
+
+  it('refuses a TRUST_PROXY that is neither a hop count nor addresses', () => {
+    expect(() => parseTrustProxy('proxy.example.org')).toThrow(/TRUST_PROXY/);
   });
 });

@@ -1,6 +1,7 @@
 // Everything an operator may set, read once from the environment. Tests build these directly.
 
 import path from 'node:path';
+import { PUSH_LIMITS } from '@tripcost/protocol';
 
 export interface ScryptSettings {
   /** log2 of the cost N. */
@@ -23,7 +24,19 @@ export interface LimitSettings {
   bodyBytes: number;
   /** Largest request line and headers together: short pushes travel in the query. */
   headerBytes: number;
+  /** The whole request must have arrived within this time, however slowly it trickles in. */
+  requestTimeoutMs: number;
+  /** A connection on which nothing moves for this long is closed. */
+  connectionTimeoutMs: number;
+  /** How often requests are checked against `requestTimeoutMs`. */
+  timeoutCheckMs: number;
 }
+
+/**
+ * Which forwarded addresses to believe: none, the last N hops (1 = one proxy in front of us), or
+ * the addresses (or ranges) of our own proxies.
+ */
+export type TrustProxy = false | number | string[];
 
 export interface Settings {
   host: string;
@@ -34,7 +47,7 @@ export interface Settings {
   /** The built app, served at the root when present. */
   staticDir?: string;
   allowedOrigins: string[];
-  trustProxy: boolean;
+  trustProxy: TrustProxy;
   scrypt: ScryptSettings;
   limits: LimitSettings;
   logLevel: string;
@@ -50,8 +63,12 @@ export const DEFAULT_LIMITS: LimitSettings = {
   lookupWindowMs: 15 * 60_000,
   signupsPerAddress: 20,
   signupWindowMs: 60 * 60_000,
-  bodyBytes: 16 * 1024 * 1024,
+  bodyBytes: PUSH_LIMITS.bodyBytes,
   headerBytes: 1024 * 1024 + 64 * 1024,
+  // Long enough for the largest push over a slow mobile link (2 MiB at about 20 KiB/s).
+  requestTimeoutMs: 120_000,
+  connectionTimeoutMs: 30_000,
+  timeoutCheckMs: 5_000,
 };
 
 /** The shells' own origins may always call the API. */
@@ -62,6 +79,28 @@ function integer(value: string | undefined, fallback: number): number {
   const parsed = Number(value);
   if (!Number.isInteger(parsed)) throw new Error(`not an integer: ${value}`);
   return parsed;
+}
+
+/**
+ * TRUST_PROXY: empty, 0 or false for none; a hop count; or a comma-separated list of proxy
+ * addresses. `true` once meant "believe every hop", which let any client name its own address; it
+ * is now taken as one hop, the usual single proxy in front of us.
+ */
+export function parseTrustProxy(value: string | undefined): TrustProxy {
+  const text = (value ?? '').trim();
+  if (text === '' || text === '0' || text === 'false') return false;
+  if (text === 'true') return 1;
+  if (/^[0-9]+$/.test(text)) return Number(text);
+  const addresses = text
+    .split(',')
+    .map((address) => address.trim())
+    .filter((address) => address !== '');
+  for (const address of addresses) {
+    if (!/^[0-9a-fA-F.:]+(\/[0-9]{1,3})?$/.test(address)) {
+      throw new Error(`TRUST_PROXY: not a hop count or an address: ${address}`);
+    }
+  }
+  return addresses;
 }
 
 export function settingsFromEnv(env: NodeJS.ProcessEnv, repoRoot: string): Settings {
@@ -77,7 +116,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, repoRoot: string): Setti
       .split(',')
       .map((origin) => origin.trim())
       .filter((origin) => origin !== ''),
-    trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+    trustProxy: parseTrustProxy(env.TRUST_PROXY),
     scrypt: {
       logN: integer(env.SCRYPT_LOG_N, DEFAULT_SCRYPT.logN),
       r: integer(env.SCRYPT_R, DEFAULT_SCRYPT.r),
@@ -88,6 +127,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, repoRoot: string): Setti
       loginAttempts: integer(env.LOGIN_ATTEMPTS, DEFAULT_LIMITS.loginAttempts),
       lookupsPerKey: integer(env.LOOKUPS_PER_KEY, DEFAULT_LIMITS.lookupsPerKey),
       lookupsPerAccount: integer(env.LOOKUPS_PER_ACCOUNT, DEFAULT_LIMITS.lookupsPerAccount),
+      requestTimeoutMs: integer(env.REQUEST_TIMEOUT_MS, DEFAULT_LIMITS.requestTimeoutMs),
+      connectionTimeoutMs: integer(env.CONNECTION_TIMEOUT_MS, DEFAULT_LIMITS.connectionTimeoutMs),
     },
     logLevel: env.LOG_LEVEL ?? 'info',
   };

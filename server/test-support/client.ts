@@ -1,6 +1,7 @@
 // A small client of our API over inject (or any function that sends a request), with builders for
 // the records the phone pushes.
 
+import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import {
   API_PREFIX,
@@ -15,6 +16,11 @@ const FORM = 'application/x-www-form-urlencoded; charset=UTF-8';
 export interface Reply<T = Record<string, unknown>> {
   status: number;
   body: T;
+}
+
+/** A phone's install id, as the app makes one: random, URL-safe. */
+export function newInstallId(): string {
+  return randomBytes(16).toString('base64url');
 }
 
 let nextEmail = 0;
@@ -72,6 +78,7 @@ export class ApiClient {
     backgroundColour?: string;
     passwordHash?: string;
     email: string;
+    installId?: string;
   }) {
     return this.send({
       method: 'POST',
@@ -83,21 +90,23 @@ export class ApiClient {
         backgroundColour: fields.backgroundColour ?? '#99ff99',
         passwordHash: fields.passwordHash ?? digestOf('secret'),
         email: fields.email,
+        ...(fields.installId !== undefined ? { installId: fields.installId } : {}),
       },
     });
   }
 
-  async signup(label = 'user', id = 1): Promise<Account> {
+  async signup(label = 'user', id = 1, installId?: string): Promise<Account> {
     const email = uniqueEmail(label);
     const digest = digestOf(label);
-    const reply = await this.signupRequest({ id, name: label, email, passwordHash: digest });
+    const reply = await this.signupRequest({ id, name: label, email, passwordHash: digest, installId });
     if (reply.status !== 200) throw new Error(`signup failed: ${JSON.stringify(reply.body)}`);
     const body = reply.body as { apiKey: string; people: ServerPerson[] };
     return { email, digest, apiKey: body.apiKey, person: body.people[0] };
   }
 
-  login(email: string, password: string, headers?: Record<string, string>) {
-    return this.send({ method: 'POST', path: 'login', form: { email, password }, headers });
+  login(email: string, password: string, installId?: string) {
+    const form = { email, password, ...(installId !== undefined ? { installId } : {}) };
+    return this.send({ method: 'POST', path: 'login', form });
   }
 
   lookup(key: string | undefined, email: string) {

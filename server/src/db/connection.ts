@@ -3,10 +3,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema';
 import { migrateToLatest } from './migrations';
+import { PacedSqliteDialect } from './pace';
 
 export type Engine = 'sqlite' | 'postgres';
 
@@ -56,7 +57,12 @@ function withStatementCache(sqlite: SqliteDatabase.Database, limit = 500): Sqlit
 
 export async function openDatabase(options: DatabaseOptions): Promise<OpenDatabase> {
   if (options.engine === 'sqlite') {
-    if (options.file !== ':memory:') fs.mkdirSync(path.dirname(options.file), { recursive: true });
+    if (options.file !== ':memory:') {
+      // The data is the users' own: readable by this server alone. SQLite gives its journal files
+      // the mode of the database file.
+      fs.mkdirSync(path.dirname(options.file), { recursive: true, mode: 0o700 });
+      fs.closeSync(fs.openSync(options.file, 'a', 0o600));
+    }
     const sqlite = new SqliteDatabase(options.file);
     sqlite.pragma('journal_mode = WAL');
     // An acknowledged push must survive a crash or a power cut, not only a killed process.
@@ -65,7 +71,9 @@ export async function openDatabase(options: DatabaseOptions): Promise<OpenDataba
     // Index pages of a large database stay in memory, so a pull costs the same at any size.
     sqlite.pragma('cache_size = -65536');
     sqlite.pragma('mmap_size = 268435456');
-    const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+    const db = new Kysely<Database>({
+      dialect: new PacedSqliteDialect({ database: withStatementCache(sqlite) }),
+    });
     await migrateToLatest(db as Kysely<unknown>, 'sqlite');
     return { db, engine: 'sqlite', close: () => db.destroy() };
   }

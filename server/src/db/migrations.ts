@@ -181,6 +181,33 @@ function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+    // A phone's install outlives its keys: a push retried under a new login must find what the
+    // first try stored. Keys made before have no install and stand alone, as before.
+    '0004-installs-and-secrets': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('installs')
+          .addColumn('id', serial, (c) => c.primaryKey())
+          .addColumn('account_id', 'integer', (c) => c.notNull())
+          .addColumn('install_hash', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex('installs_account')
+          .on('installs')
+          .columns(['account_id', 'install_hash'])
+          .unique()
+          .execute();
+        await db.schema.alterTable('api_keys').addColumn('install_ref', 'integer').execute();
+        await db.schema.createIndex('api_keys_install').on('api_keys').column('install_ref').execute();
+        // Secrets every server process on one database shares (the key of the rate-limit buckets).
+        await db.schema
+          .createTable('server_secrets')
+          .addColumn('name', 'text', (c) => c.primaryKey())
+          .addColumn('value', 'text', (c) => c.notNull())
+          .execute();
+      },
+    },
   };
 }
 

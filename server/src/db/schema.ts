@@ -25,6 +25,21 @@ export interface ApiKeysTable {
   key_hash: string;
   created_at: number;
   revoked_at: number | null;
+  /** The phone install the key was handed to; null for keys of phones that sent no install id. */
+  install_ref: number | null;
+}
+
+/** A phone install that has logged in to an account: its random install id, kept as a digest. */
+export interface InstallsTable {
+  id: Generated<number>;
+  account_id: number;
+  install_hash: string;
+  created_at: number;
+}
+
+export interface ServerSecretsTable {
+  name: string;
+  value: string;
 }
 
 export interface PeopleTable {
@@ -115,6 +130,7 @@ export interface SeenPeopleTable {
 }
 
 export interface RateLimitsTable {
+  /** What is counted and a keyed hash of whose count it is: never an address or an e-mail. */
   bucket: string;
   window_start: number;
   count: number;
@@ -133,6 +149,8 @@ export interface Database {
   rate_limits: RateLimitsTable;
   push_marks: PushMarksTable;
   seen_people: SeenPeopleTable;
+  installs: InstallsTable;
+  server_secrets: ServerSecretsTable;
 }
 
 export type Db = Kysely<Database>;

@@ -51,13 +51,78 @@ export async function insertApiKey(
   accountId: number,
   keyHash: string,
   now: number,
+  installRef: number | null = null,
 ): Promise<number> {
   const row = await db
     .insertInto('api_keys')
-    .values({ account_id: accountId, key_hash: keyHash, created_at: now, revoked_at: null })
+    .values({
+      account_id: accountId,
+      key_hash: keyHash,
+      created_at: now,
+      revoked_at: null,
+      install_ref: installRef,
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
   return row.id;
+}
+
+export async function updatePasswordHash(
+  db: Executor,
+  accountId: number,
+  passwordHash: string,
+): Promise<void> {
+  await db.updateTable('accounts').set({ password_hash: passwordHash }).where('id', '=', accountId).execute();
+}
+
+/** The install of this account with this digest of its install id, if it has logged in before. */
+export async function findInstall(
+  db: Executor,
+  accountId: number,
+  installHash: string,
+): Promise<number | null> {
+  const row = await db
+    .selectFrom('installs')
+    .select('id')
+    .where('account_id', '=', accountId)
+    .where('install_hash', '=', installHash)
+    .executeTakeFirst();
+  return row?.id ?? null;
+}
+
+export async function findOrAddInstall(
+  db: Executor,
+  accountId: number,
+  installHash: string,
+  now: number,
+): Promise<number> {
+  await db
+    .insertInto('installs')
+    .values({ account_id: accountId, install_hash: installHash, created_at: now })
+    .onConflict((oc) => oc.columns(['account_id', 'install_hash']).doNothing())
+    .execute();
+  const id = await findInstall(db, accountId, installHash);
+  if (id === null) throw new Error('install vanished');
+  return id;
+}
+
+/**
+ * The key and every other key of the same install (of the same account, so): records first pushed
+ * under any of them are this install's. A key without an install stands alone.
+ */
+export function keysOfSameInstall(db: Executor, keyId: number) {
+  return db
+    .selectFrom('api_keys as mine')
+    .innerJoin('api_keys as other', (join) =>
+      join.on((eb) =>
+        eb.or([
+          eb('other.id', '=', eb.ref('mine.id')),
+          eb('other.install_ref', '=', eb.ref('mine.install_ref')),
+        ]),
+      ),
+    )
+    .select('other.id')
+    .where('mine.id', '=', keyId);
 }
 
 const callerByKeyHash = precompiled((db: Executor, keyHash: string) =>

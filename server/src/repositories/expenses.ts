@@ -2,7 +2,7 @@
 
 import type { Selectable } from 'kysely';
 import type { Executor, ExpensesTable } from '../db/schema';
-import type { Caller } from './accounts';
+import { keysOfSameInstall, type Caller } from './accounts';
 import { inBatches, storableIds } from './batches';
 import { precompiled } from './precompiled';
 import { tripVisible } from './visibility';
@@ -77,8 +77,10 @@ export async function expensesByOrigin(
       .selectFrom('expenses')
       .select(['id', 'trip_id', 'deleted', 'origin_local_id'])
       .where('trip_id', '=', tripId)
-      .where('origin_key', '=', keyId)
+      .where('origin_key', 'in', keysOfSameInstall(db, keyId))
       .where('origin_local_id', 'in', batch)
+      // Older logins of the install may have stored one more than once: the first one counts.
+      .orderBy('id', 'desc')
       .execute(),
   );
   return new Map(rows.map(({ origin_local_id, ...row }) => [Number(origin_local_id), row]));

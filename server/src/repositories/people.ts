@@ -3,7 +3,7 @@
 import type { Selectable } from 'kysely';
 import type { ServerPerson } from '@tripcost/protocol';
 import type { Executor, PeopleTable } from '../db/schema';
-import type { Caller } from './accounts';
+import { keysOfSameInstall, type Caller } from './accounts';
 import { inBatches, MAX_SERVER_ID, storableIds } from './batches';
 import { precompiled } from './precompiled';
 import { personVisible } from './visibility';
@@ -45,8 +45,10 @@ export async function findPersonByOrigin(
   const row = await db
     .selectFrom('people')
     .selectAll()
-    .where('origin_key', '=', keyId)
+    .where('origin_key', 'in', keysOfSameInstall(db, keyId))
     .where('origin_local_id', '=', localId)
+    // Older logins of the install may have stored it more than once: the first one counts.
+    .orderBy('id')
     .executeTakeFirst();
   return row ?? null;
 }

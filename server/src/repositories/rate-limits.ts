@@ -13,6 +13,11 @@ function start(window: Window): number {
   return Math.floor(window.now / window.windowMs) * window.windowMs;
 }
 
+/** When the window that holds `now` ends. */
+export function windowEnd(windowMs: number, now: number): number {
+  return start({ bucket: '', windowMs, now }) + windowMs;
+}
+
 /** Counts one more attempt and returns the count in this window, this attempt included. */
 export async function hit(db: Executor, window: Window): Promise<number> {
   const row = await db

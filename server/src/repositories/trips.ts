@@ -4,7 +4,7 @@
 
 import type { Selectable } from 'kysely';
 import type { Executor, TripsTable } from '../db/schema';
-import type { Caller } from './accounts';
+import { keysOfSameInstall, type Caller } from './accounts';
 import { inBatches, MAX_SERVER_ID, storableIds } from './batches';
 import { precompiled } from './precompiled';
 import { tripVisible } from './visibility';
@@ -29,8 +29,10 @@ export async function findTripByOrigin(
   const row = await db
     .selectFrom('trips')
     .selectAll()
-    .where('origin_key', '=', keyId)
+    .where('origin_key', 'in', keysOfSameInstall(db, keyId))
     .where('origin_local_id', '=', localId)
+    // Older logins of the install may have stored it more than once: the first one counts.
+    .orderBy('id')
     .executeTakeFirst();
   return row ?? null;
 }

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -5,7 +6,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MESSAGES } from '@tripcost/protocol';
 import { ApiClient, digestOf, uniqueEmail } from '../../test-support/client';
 import { ENGINES, startServer, type TestServer } from '../../test-support/server';
-import { sha256 } from '../security/keys';
 
 describe.each(ENGINES)('accounts on $name', (engine) => {
   let server: TestServer;
@@ -46,7 +46,11 @@ describe.each(ENGINES)('accounts on $name', (engine) => {
       expect(stored[0].password_hash).toMatch(/^scrypt\$/);
       expect(stored[0].password_hash).not.toContain(account.digest);
       const keys = await server.database.db.selectFrom('api_keys').selectAll().execute();
-      expect(keys.map((key) => key.key_hash)).toEqual([sha256(account.apiKey)]);
+      // Made here with Node's own hash, so a hash function that returned its input would fail.
+      expect(keys.map((key) => key.key_hash)).toEqual([
+        createHash('sha256').update(account.apiKey).digest('hex'),
+      ]);
+      expect(keys[0].key_hash).not.toContain(account.apiKey);
     });
 
     it('refuses an e-mail that is already registered, whatever its case', async () => {
@@ -126,24 +130,41 @@ describe.each(ENGINES)('accounts on $name', (engine) => {
       });
     });
 
-    it('limits failures per e-mail, with the same message, until the window has passed', async () => {
+    it('limits failures per e-mail, saying for how long, until the window has passed', async () => {
       const account = await api.signup('Finn');
       for (let i = 0; i < 10; i += 1) {
         expect((await api.login(account.email, digestOf('guess' + i))).status).toBe(401);
       }
+      clock += 6 * 60_000;
       expect(await api.login(account.email, account.digest)).toEqual({
-        status: 401,
-        body: { message: MESSAGES.loginFailed },
+        status: 429,
+        body: { message: 'Too many attempts. Please try again in 9 minutes.' },
       });
-      clock += 15 * 60_000;
+      clock += 9 * 60_000;
       expect((await api.login(account.email, account.digest)).status).toBe(200);
+    });
+
+    it('answers a limited login alike whether or not the e-mail has an account', async () => {
+      const account = await api.signup('Fay');
+      const nobody = uniqueEmail('nobody');
+      const answers = [];
+      for (const email of [account.email, nobody]) {
+        for (let i = 0; i < 10; i += 1) await api.login(email, digestOf('guess' + i));
+        answers.push(await api.login(email, digestOf('again')));
+        clock += 15 * 60_000;
+      }
+      expect(answers[0]).toEqual({
+        status: 429,
+        body: { message: expect.stringMatching(/^Too many attempts/) },
+      });
+      expect(answers[1]).toEqual(answers[0]);
     });
 
     it('limits failures per client address across e-mails', async () => {
       const account = await api.signup('Gus');
       for (let i = 0; i < 10; i += 1)
         expect((await api.login(uniqueEmail(), digestOf('x'))).status).toBe(401);
-      expect((await api.login(account.email, account.digest)).status).toBe(401);
+      expect((await api.login(account.email, account.digest)).status).toBe(429);
     });
 
     it('does not count successful logins as failures', async () => {
@@ -228,7 +249,7 @@ describe.each(ENGINES)('two server processes on one $name database', (engine) =>
       const api = i % 2 === 0 ? one : two;
       expect((await api.login(account.email, digestOf('guess' + i))).status).toBe(401);
     }
-    expect((await two.login(account.email, account.digest)).status).toBe(401);
-    expect((await one.login(account.email, account.digest)).status).toBe(401);
+    expect((await two.login(account.email, account.digest)).status).toBe(429);
+    expect((await one.login(account.email, account.digest)).status).toBe(429);
   });
 });

@@ -3,8 +3,10 @@
 import type { FastifyInstance } from 'fastify';
 import {
   API_PREFIX,
+  INSTALL_ID_PATTERN,
   MESSAGES,
   loginBodySchema,
+  tooManyAttemptsMessage,
   lookupQuerySchema,
   signupQuerySchema,
   type AccountReply,
@@ -15,13 +17,22 @@ import {
 } from '@tripcost/protocol';
 import type { AppContext } from '../context';
 import { HttpError } from '../errors';
-import { findAccountByEmail, insertAccount, insertApiKey } from '../repositories/accounts';
+import {
+  findAccountByEmail,
+  findInstall,
+  findOrAddInstall,
+  insertAccount,
+  insertApiKey,
+  updatePasswordHash,
+  type AccountRow,
+} from '../repositories/accounts';
 import { getPerson, insertPerson, recordLookup, toServerPerson } from '../repositories/people';
-import { clear, dropOldWindows, hit, refund } from '../repositories/rate-limits';
+import { clear, dropOldWindows, hit, refund, windowEnd } from '../repositories/rate-limits';
 import { lockSequence } from '../repositories/sequence';
 import { newApiKey, sha256 } from '../security/keys';
-import { hashPassword, makeDummyHash, verifyPassword } from '../security/passwords';
-import { checkAvatar, checkColour, checkName, invalid } from '../sync/validate';
+import type { BucketKind } from '../security/buckets';
+import { hashPassword, makeStandInHash, needsRehash, verifyPassword } from '../security/passwords';
+import { checkAvatar, checkColour, checkName, invalid, isRecord } from '../sync/validate';
 import { authenticate, callerOf } from './auth';
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
@@ -35,18 +46,50 @@ function emailKey(email: string): string {
   return email.toLowerCase();
 }
 
+/** The install id as the server keeps it: a digest (it lets its phone past the login limit). */
+function installHash(installId: unknown): string | undefined {
+  return typeof installId === 'string' && INSTALL_ID_PATTERN.test(installId) ? sha256(installId) : undefined;
+}
+
 export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
   // Made at start, so that not even the first login for an unknown e-mail takes longer.
-  const dummyHash = makeDummyHash(ctx.scrypt);
+  const standInHash = makeStandInHash(ctx.scrypt);
   let lastSweep = 0;
 
-  async function overLimit(bucket: string, windowMs: number, limit: number): Promise<boolean> {
+  async function overLimit(
+    kind: BucketKind,
+    value: string | number,
+    windowMs: number,
+    limit: number,
+  ): Promise<boolean> {
     const now = ctx.now();
     if (now - lastSweep > 60_000) {
       lastSweep = now;
       await dropOldWindows(ctx.db, now - 24 * 60 * 60_000);
     }
-    return (await hit(ctx.db, { bucket, windowMs, now })) > limit;
+    return (await hit(ctx.db, { bucket: ctx.bucket(kind, value), windowMs, now })) > limit;
+  }
+
+  /** 429 with the minutes until the current window of the login limits ends. */
+  function tooManyAttempts(now: number): HttpError {
+    const minutes = Math.max(1, Math.ceil((windowEnd(ctx.limits.loginWindowMs, now) - now) / 60_000));
+    return new HttpError(429, tooManyAttemptsMessage(minutes));
+  }
+
+  /**
+   * A login over the limits still lets in the right password from an install that has logged in
+   * to this account before, unless that install has itself failed too often: the limits are for
+   * strangers guessing, not for the owner's own phone on a busy network.
+   */
+  async function knownInstallMayTry(
+    account: AccountRow | null,
+    install: string | undefined,
+  ): Promise<boolean> {
+    if (account === null || install === undefined) return false;
+    const installRef = await findInstall(ctx.db, account.id, install);
+    if (installRef === null) return false;
+    const { loginAttempts, loginWindowMs } = ctx.limits;
+    return !(await overLimit('login-install', installRef, loginWindowMs, loginAttempts));
   }
 
   app.post<{ Querystring: SignupQuery }>(
@@ -63,7 +106,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
         throw new HttpError(400, 'Person is not valid');
       }
       const { signupsPerAddress, signupWindowMs } = ctx.limits;
-      if (await overLimit(`signup-ip:${request.ip}`, signupWindowMs, signupsPerAddress)) {
+      if (await overLimit('signup-ip', request.ip, signupWindowMs, signupsPerAddress)) {
         throw new HttpError(429, MESSAGES.tooManySignups);
       }
       // Slow on purpose, so outside the transaction.
@@ -84,7 +127,13 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
           personId: 0,
           now,
         });
-        const keyId = await insertApiKey(trx, accountId, sha256(apiKey), now);
+        // In the query, or in a form body beside the other fields.
+        const install = installHash(
+          query.installId ?? (isRecord(request.body) ? request.body.installId : undefined),
+        );
+        const installRef =
+          install !== undefined ? await findOrAddInstall(trx, accountId, install, now) : null;
+        const keyId = await insertApiKey(trx, accountId, sha256(apiKey), now, installRef);
         const personId = await insertPerson(
           trx,
           { name, avatar, backgroundColour, createdBy: accountId, originKey: keyId, originLocalId: localId },
@@ -106,29 +155,40 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     { schema: { body: loginBodySchema } },
     async (request): Promise<AccountReply> => {
       const { email, password } = request.body;
+      const install = installHash(request.body.installId);
       const { loginAttempts, loginWindowMs } = ctx.limits;
       const now = ctx.now();
-      // The e-mail is kept only as a digest in the counters, since most failures are strangers'.
-      const emailBucket = `login-email:${sha256(emailKey(email))}`;
-      const addressBucket = `login-ip:${request.ip}`;
-      const overEmail = await overLimit(emailBucket, loginWindowMs, loginAttempts);
-      const overAddress = await overLimit(addressBucket, loginWindowMs, loginAttempts);
-      // Limited logins fail with the same answer, so nothing tells them from a wrong password.
-      if (overEmail || overAddress) throw new HttpError(401, MESSAGES.loginFailed);
+      const overEmail = await overLimit('login-email', emailKey(email), loginWindowMs, loginAttempts);
+      const overAddress = await overLimit('login-ip', request.ip, loginWindowMs, loginAttempts);
+      const limited = overEmail || overAddress;
 
       // Every account passed the check at signup, so an address that fails it is nobody's.
       const account = isValidEmail(email) ? await findAccountByEmail(ctx.db, emailKey(email)) : null;
+      // A limited login is refused without spending a hash, known e-mail or not, unless it comes
+      // from the account's own install.
+      if (limited && !(await knownInstallMayTry(account, install))) throw tooManyAttempts(now);
       // An unknown e-mail costs one hash too, so the time taken tells nothing.
       const matches = await verifyPassword(
         password.toLowerCase(),
-        account?.passwordHash ?? (await dummyHash),
+        account?.passwordHash ?? (await standInHash),
       );
-      if (account === null || !matches) throw new HttpError(401, MESSAGES.loginFailed);
+      if (account === null || !matches) {
+        if (limited) throw tooManyAttempts(now);
+        throw new HttpError(401, MESSAGES.loginFailed);
+      }
 
-      await clear(ctx.db, emailBucket);
-      await refund(ctx.db, { bucket: addressBucket, windowMs: loginWindowMs, now });
+      await clear(ctx.db, ctx.bucket('login-email', emailKey(email)));
+      await refund(ctx.db, { bucket: ctx.bucket('login-ip', request.ip), windowMs: loginWindowMs, now });
+      if (needsRehash(account.passwordHash, ctx.scrypt)) {
+        // Stored hashes follow today's cost, or the time a login takes would tell old accounts
+        // from unknown e-mails.
+        await updatePasswordHash(ctx.db, account.id, await hashPassword(password.toLowerCase(), ctx.scrypt));
+      }
+      const installRef =
+        install !== undefined ? await findOrAddInstall(ctx.db, account.id, install, now) : null;
+      if (installRef !== null) await clear(ctx.db, ctx.bucket('login-install', installRef));
       const apiKey = newApiKey();
-      await insertApiKey(ctx.db, account.id, sha256(apiKey), ctx.now());
+      await insertApiKey(ctx.db, account.id, sha256(apiKey), ctx.now(), installRef);
       const person = await getPerson(ctx.db, account.personId);
       if (person === null) throw new Error('account without its person');
       return { apiKey, people: [toServerPerson(person, account.email)] };
@@ -141,9 +201,10 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     async (request): Promise<LookupReply> => {
       const caller = callerOf(request);
       const { lookupsPerKey, lookupsPerAccount, lookupWindowMs } = ctx.limits;
-      const overKey = await overLimit(`lookup-key:${caller.keyId}`, lookupWindowMs, lookupsPerKey);
+      const overKey = await overLimit('lookup-key', caller.keyId, lookupWindowMs, lookupsPerKey);
       const overAccount = await overLimit(
-        `lookup-account:${caller.accountId}`,
+        'lookup-account',
+        caller.accountId,
         lookupWindowMs,
         lookupsPerAccount,
       );

@@ -13,11 +13,13 @@ import {
   type TripsPushReply,
 } from '@tripcost/protocol';
 import type { AppContext } from '../context';
+import { nextTurn } from '../db/pace';
 import { HttpError } from '../errors';
 import { pull } from '../sync/pull';
 import { pushPeople } from '../sync/push-people';
 import { pushTrips } from '../sync/push-trips';
 import { pushOrderOf, type PushOrder } from '../sync/push-order';
+import { checkPeoplePushSize, checkTripsPushSize } from '../sync/limits';
 import { isRecord } from '../sync/validate';
 import { authenticate, callerOf } from './auth';
 
@@ -26,7 +28,10 @@ import { authenticate, callerOf } from './auth';
 type PushRequest = FastifyRequest<{ Querystring: PushParams; Body: unknown }>;
 
 /** `syncData` comes in the query, or in a form body when the query would have been too long. */
-function syncList(request: PushRequest, member: 'people' | 'trips'): { list: unknown[]; order: PushOrder } {
+async function syncList(
+  request: PushRequest,
+  member: 'people' | 'trips',
+): Promise<{ list: unknown[]; order: PushOrder }> {
   const text = request.query.syncData ?? (isRecord(request.body) ? request.body.syncData : undefined);
   if (typeof text !== 'string') throw new HttpError(400, MESSAGES.syncDataInvalid);
   let data: unknown;
@@ -37,7 +42,12 @@ function syncList(request: PushRequest, member: 'people' | 'trips'): { list: unk
   }
   const list = isRecord(data) ? data[member] : undefined;
   if (!isRecord(data) || !Array.isArray(list)) throw new HttpError(400, MESSAGES.syncDataInvalid);
-  return { list, order: pushOrderOf(text, data) };
+  if (member === 'trips') checkTripsPushSize(list);
+  else checkPeoplePushSize(list);
+  const order = pushOrderOf(text, data);
+  // Reading the body and its JSON was one long run; others get their turn before the work starts.
+  await nextTurn();
+  return { list, order };
 }
 
 export function syncRoutes(app: FastifyInstance, ctx: AppContext): void {
@@ -51,7 +61,7 @@ export function syncRoutes(app: FastifyInstance, ctx: AppContext): void {
     pushOptions,
     async (request): Promise<PeoplePushReply> => {
       const caller = callerOf(request);
-      const { list, order } = syncList(request, 'people');
+      const { list, order } = await syncList(request, 'people');
       return pushPeople(ctx, caller, list, request.log, order);
     },
   );
@@ -61,7 +71,7 @@ export function syncRoutes(app: FastifyInstance, ctx: AppContext): void {
     pushOptions,
     async (request): Promise<TripsPushReply> => {
       const caller = callerOf(request);
-      const { list, order } = syncList(request, 'trips');
+      const { list, order } = await syncList(request, 'trips');
       return pushTrips(ctx, caller, list, request.log, order);
     },
   );

@@ -36,10 +36,24 @@ export async function verifyPassword(secret: string, stored: string): Promise<bo
   return actual.length === expected.length && timingSafeEqual(actual, expected);
 }
 
+/** The parameters a stored hash was made with, or undefined for a text that is no hash of ours. */
+export function parametersOf(stored: string): ScryptSettings | undefined {
+  const [scheme, logN, r, p] = stored.split('$');
+  if (scheme !== 'scrypt') return undefined;
+  return { logN: Number(logN), r: Number(r), p: Number(p) };
+}
+
+/** A hash made with other parameters than today's is replaced at the next successful login. */
+export function needsRehash(stored: string, params: ScryptSettings): boolean {
+  const own = parametersOf(stored);
+  return own === undefined || own.logN !== params.logN || own.r !== params.r || own.p !== params.p;
+}
+
 /**
- * A login for an unknown e-mail verifies against this hash, made once with the same parameters,
- * so that it costs the same time as a login with a wrong password.
+ * A login for an unknown e-mail verifies against this hash, made once with today's parameters, so
+ * that it costs the same time as a login to an account (whose hash is brought to today's
+ * parameters at its next login).
  */
-export function makeDummyHash(params: ScryptSettings): Promise<string> {
+export function makeStandInHash(params: ScryptSettings): Promise<string> {
   return hashPassword(randomBytes(32).toString('hex'), params);
 }

@@ -1,9 +1,9 @@
 // Input a phone never sends but anyone with a key can: ids beyond what the database can hold, texts
-// with NUL characters, lists far longer than any trip. Each is answered like any other bad or
+// with NUL characters, lists far longer than any trip, pushes beyond the limits. Each is answered like any other bad or
 // unknown value, the same way on both engines, never with a 500.
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { MESSAGES, type PushedTrip } from '@tripcost/protocol';
+import { MESSAGES, PUSH_LIMITS, type PushedTrip } from '@tripcost/protocol';
 import {
   type ApiClient,
   makeExpense,
@@ -77,37 +77,95 @@ describe.each(ENGINES)('hostile input on $name', (engine) => {
     expect(row).toMatchObject({ who_paid: '{}', who_paid_type: -1, who_spent: '{}', who_spent_type: -1 });
   });
 
-  it.each<[string, unknown[]]>([
+  it('takes a push at the limits that names more people than one statement takes', async () => {
+    // 160 expenses of 500 payers each: 80,000 distinct ids, past either engine's parameter limit.
+    const expenses = Array.from({ length: 160 }, (_, e) =>
+      makeExpense({
+        id: 100 + e,
+        whoPaidServerIds: Object.fromEntries(
+          Array.from({ length: PUSH_LIMITS.entriesPerAmountMap }, (_, i) => [e * 500 + i + 1, 1]),
+        ),
+      }),
+    );
+    const participants = Array.from({ length: PUSH_LIMITS.participantsPerTrip }, (_, i) => i + 1);
+    const reply = await pushTrips([makeTrip({ id: 1, participantServerIds: participants, expenses })]);
+    expect(reply.status).toBe(200);
+    expect(reply.body).toEqual({
+      trips: [expect.objectContaining({ id: 1, serverId: expect.any(Number) })],
+    });
+    expect(await expenseRows()).toHaveLength(160);
+  });
+
+  const over = PUSH_LIMITS.records + 1;
+  it.each<[string, unknown[], RegExp]>([
     [
-      'participants',
-      [makeTrip({ id: 1, participantServerIds: Array.from({ length: MANY }, (_, i) => i + 1) })],
+      'a trip with more participants than allowed',
+      [makeTrip({ id: 1, participantServerIds: Array.from({ length: 501 }, (_, i) => i + 1) })],
+      /at most 500 participants/,
     ],
     [
-      'payers',
+      'an amount map with more entries than allowed',
       [
         makeTrip({
           id: 1,
           expenses: [
+            makeExpense({ id: 100 }),
             makeExpense({
-              id: 100,
-              whoPaidServerIds: Object.fromEntries(Array.from({ length: MANY }, (_, i) => [i + 1, 1])),
+              id: 101,
+              whoSpentServerIds: Object.fromEntries(Array.from({ length: 501 }, (_, i) => [i + 1, 1])),
             }),
           ],
         }),
       ],
+      /at most 500 entries/,
     ],
     [
-      'expense local ids',
-      [makeTrip({ id: 1, expenses: Array.from({ length: MANY }, (_, i) => ({ id: i + 1 })) })],
+      'more records than allowed, counted over trips and expenses',
+      [
+        makeTrip({ id: 1 }),
+        makeTrip({ id: 2, expenses: Array.from({ length: over - 2 }, (_, i) => ({ id: i + 1 })) }),
+      ],
+      /at most 2000 records/,
     ],
     [
-      'expense server ids',
+      'a body beyond the body limit (expense server ids by the tens of thousands)',
       [makeTrip({ id: 1, expenses: Array.from({ length: MANY }, (_, i) => ({ serverId: i + 1 })) })],
+      /too large/,
     ],
-  ])('takes a push naming %s by the tens of thousands', async (_what, trips) => {
+  ])('refuses %s with 413, storing nothing', async (_what, trips, message) => {
     const reply = await pushTrips(trips);
+    expect(reply.status).toBe(413);
+    expect(reply.body).toEqual({ message: expect.stringMatching(message) });
+    expect(await expenseRows()).toEqual([]);
+    expect(await server.database.db.selectFrom('trips').selectAll().execute()).toEqual([]);
+  });
+
+  it('takes a push of exactly as many records as allowed', async () => {
+    const reply = await pushTrips([
+      makeTrip({
+        id: 1,
+        expenses: Array.from({ length: PUSH_LIMITS.records - 1 }, (_, i) => ({ id: i + 1 })),
+      }),
+    ]);
     expect(reply.status).toBe(200);
-    expect(reply.body).toEqual({ trips: [expect.objectContaining({ id: 1, serverId: expect.any(Number) })] });
+  });
+
+  it('refuses a people push of more records than allowed with 413', async () => {
+    const people = Array.from({ length: over }, (_, i) => makePerson({ id: i + 2 }));
+    const reply = await api.send({
+      method: 'PUT',
+      path: 'people',
+      key: ana.apiKey,
+      form: { syncData: JSON.stringify({ people }) },
+    });
+    expect(reply).toEqual({ status: 413, body: { message: expect.stringMatching(/at most 2000 records/) } });
+    const atLimit = await api.send({
+      method: 'PUT',
+      path: 'people',
+      key: ana.apiKey,
+      form: { syncData: JSON.stringify({ people: people.slice(1) }) },
+    });
+    expect(atLimit.status).toBe(200);
   });
 
   it('answers a person whose name holds a NUL as invalid', async () => {

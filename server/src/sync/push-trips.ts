@@ -19,6 +19,7 @@ import {
 import type { FastifyBaseLogger } from 'fastify';
 import type { Transaction } from 'kysely';
 import type { AppContext } from '../context';
+import { mapPaced } from '../db/pace';
 import type { Database } from '../db/schema';
 import type { Caller } from '../repositories/accounts';
 import {
@@ -365,7 +366,7 @@ function onlyVisible(
 async function pushExpenses(push: Push, trip: TripRow, list: unknown): Promise<ExpenseAck[]> {
   const { trx, caller, log } = push;
   if (!Array.isArray(list)) return [];
-  const checked = list.map((record) =>
+  const checked = await mapPaced(list, (record) =>
     isRecord(record) && !isDeleted(record.deleted) ? checkExpense(record) : undefined,
   );
   const visible = await visiblePersonIds(

@@ -92,13 +92,14 @@ export function checkAmountMap(value: unknown): Checked<Map<number, number>> {
 export function checkIdList(value: unknown): Checked<number[] | null> {
   if (isBlank(value)) return null;
   if (!Array.isArray(value)) return invalid;
-  const ids: number[] = [];
+  // A set, since a hostile list can be long: looking through the list for each id is quadratic.
+  const ids = new Set<number>();
   for (const item of value) {
     const id = parseId(item);
     if (id === undefined) return invalid;
-    if (!ids.includes(id)) ids.push(id);
+    ids.add(id);
   }
-  return ids;
+  return [...ids];
 }
 
 export function isRecord(value: unknown): value is Record<string, unknown> {

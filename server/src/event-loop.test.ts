@@ -1,0 +1,106 @@
+// One request must not keep everyone else waiting: the largest push the limits allow, sent while
+// another account pulls, never holds the event loop for more than 50 ms at a time.
+
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { afterEach, describe, expect, it } from 'vitest';
+import { API_PREFIX, PUSH_LIMITS, type TripsPushReply } from '@tripcost/protocol';
+import { ApiClient, makeExpense, makePerson, makeTrip, type Account } from '../test-support/client';
+import { ENGINES, startServer, type TestServer } from '../test-support/server';
+
+const FORM = 'application/x-www-form-urlencoded; charset=UTF-8';
+
+/** A trip with every participant allowed and as many expenses as one push takes, filling the body. */
+function largestPush(participants: number[]): string {
+  const expensesAllowed = PUSH_LIMITS.records - 1;
+  let consumers = 1;
+  const bodyOf = (count: number) => {
+    const expenses = Array.from({ length: expensesAllowed }, (_, i) =>
+      makeExpense({
+        id: 100 + i,
+        name: `Expense ${i}`,
+        whoPaidServerIds: { [participants[i % participants.length]]: 60 },
+        whoPaidTypeServer: participants[i % participants.length],
+        whoSpentServerIds: Object.fromEntries(
+          Array.from({ length: count }, (_, j) => [participants[(i + j) % participants.length], 60 / count]),
+        ),
+        whoSpentTypeServer: -1,
+      }),
+    );
+    const trip = makeTrip({ id: 1, participantServerIds: participants, expenses });
+    return new URLSearchParams({ syncData: JSON.stringify({ trips: [trip] }) }).toString();
+  };
+  let body = bodyOf(consumers);
+  for (;;) {
+    const next = bodyOf(consumers + 1);
+    if (next.length > PUSH_LIMITS.bodyBytes) return body;
+    consumers += 1;
+    body = next;
+  }
+}
+
+describe.each(ENGINES)('the event loop during the largest push on $name', (engine) => {
+  let server: TestServer | undefined;
+  afterEach(() => server?.close());
+
+  it('is never held for more than 50 ms while another account pulls', async () => {
+    server = await startServer(engine);
+    await server.app.listen({ host: '127.0.0.1', port: 0 });
+    const address = server.app.server.address();
+    if (address === null || typeof address === 'string') throw new Error('no port');
+    const base = `http://127.0.0.1:${address.port}${API_PREFIX}`;
+    const api = new ApiClient(server.app);
+
+    const ana: Account = await api.signup('Ana');
+    const people = await api.pushPeople(
+      ana.apiKey,
+      Array.from({ length: PUSH_LIMITS.participantsPerTrip - 1 }, (_, i) => makePerson({ id: i + 2 })),
+    );
+    const participants = [
+      ana.person.serverId,
+      ...(people.body.people as { serverId: number }[]).map((person) => person.serverId),
+    ];
+    const body = largestPush(participants);
+    expect(body.length).toBeGreaterThan(PUSH_LIMITS.bodyBytes * 0.95);
+
+    const bob = await api.signup('Bob');
+    await api.pushTrips(bob.apiKey, [
+      makeTrip({ id: 1, expenses: Array.from({ length: 50 }, (_, i) => makeExpense({ id: 100 + i })) }),
+    ]);
+
+    const delay = monitorEventLoopDelay({ resolution: 5 });
+    let pushing = true;
+    const pullTimes: number[] = [];
+    const puller = (async () => {
+      while (pushing) {
+        const started = performance.now();
+        const reply = await fetch(`${base}trips?lastUpdateId=0`, { headers: { Authorization: bob.apiKey } });
+        expect(reply.status).toBe(200);
+        await reply.json();
+        pullTimes.push(performance.now() - started);
+      }
+    })();
+
+    delay.enable();
+    const started = performance.now();
+    const reply = await fetch(`${base}trips`, {
+      method: 'PUT',
+      headers: { 'Content-Type': FORM, Authorization: ana.apiKey },
+      body,
+    });
+    const answer = (await reply.json()) as TripsPushReply;
+    const pushMs = performance.now() - started;
+    delay.disable();
+    pushing = false;
+    await puller;
+
+    expect(reply.status).toBe(200);
+    expect(answer.trips[0].expenses).toHaveLength(PUSH_LIMITS.records - 1);
+    const worstMs = delay.max / 1e6;
+    process.stdout.write(
+      `${engine.name}: largest push ${body.length} bytes in ${pushMs.toFixed(0)} ms; ` +
+        `worst event-loop delay ${worstMs.toFixed(1)} ms (p99 ${(delay.percentile(99) / 1e6).toFixed(1)} ms); ` +
+        `${pullTimes.length} pulls meanwhile, slowest ${Math.max(...pullTimes).toFixed(0)} ms\n`,
+    );
+    expect(worstMs).toBeLessThan(50);
+  });
+});

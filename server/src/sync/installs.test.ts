@@ -1,0 +1,75 @@
+// A push retried under a new login of the same phone install maps to what the first try stored;
+// another install, or another account on the same install, gets records of its own.
+
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { TripsPushReply } from '@tripcost/protocol';
+import {
+  ApiClient,
+  makeExpense,
+  makePerson,
+  makeTrip,
+  newInstallId,
+  type Account,
+} from '../../test-support/client';
+import { ENGINES, startServer, type TestServer } from '../../test-support/server';
+
+describe.each(ENGINES)('pushes retried after a new login on $name', (engine) => {
+  let server: TestServer;
+  let api: ApiClient;
+  const phone = newInstallId();
+  let ana: Account;
+
+  beforeEach(async () => {
+    server = await startServer(engine);
+    api = new ApiClient(server.app);
+    ana = await api.signup('Ana', 1, phone);
+  });
+  afterEach(() => server.close());
+
+  const counts = async () => ({
+    people: (await server.database.db.selectFrom('people').select('id').execute()).length,
+    trips: (await server.database.db.selectFrom('trips').select('id').execute()).length,
+    expenses: (await server.database.db.selectFrom('expenses').select('id').execute()).length,
+  });
+
+  /** The phone's records as it pushes them before it has learnt their server ids. */
+  async function pushAll(key: string) {
+    const people = await api.pushPeople(key, [makePerson({ id: 2, name: 'Bea' })]);
+    const trips = await api.pushTrips(key, [makeTrip({ id: 1, expenses: [makeExpense({ id: 100 })] })]);
+    const trip = (trips.body as unknown as TripsPushReply).trips[0];
+    return {
+      person: (people.body.people as { serverId: number }[])[0].serverId,
+      trip: trip.serverId,
+      expense: trip.expenses?.[0].serverId,
+    };
+  }
+
+  async function loginKey(account: Account, installId?: string): Promise<string> {
+    const reply = await api.login(account.email, account.digest, installId);
+    expect(reply.status).toBe(200);
+    return reply.body.apiKey as string;
+  }
+
+  it('maps to the same records under the new key of the same install', async () => {
+    const first = await pushAll(ana.apiKey);
+    const again = await pushAll(await loginKey(ana, phone));
+    expect(again).toEqual(first);
+    expect(await counts()).toEqual({ people: 2, trips: 1, expenses: 1 });
+  });
+
+  it('keeps the records of another install of the account apart', async () => {
+    const first = await pushAll(ana.apiKey);
+    const tablet = await pushAll(await loginKey(ana, newInstallId()));
+    expect(tablet.trip).not.toBe(first.trip);
+    expect(tablet.person).not.toBe(first.person);
+    expect(await counts()).toEqual({ people: 3, trips: 2, expenses: 2 });
+  });
+
+  it('keeps the records of another account on the same install apart', async () => {
+    const first = await pushAll(ana.apiKey);
+    const bob = await api.signup('Bob', 1, phone);
+    const bobs = await pushAll(bob.apiKey);
+    expect(bobs.trip).not.toBe(first.trip);
+    expect(bobs.person).not.toBe(first.person);
+  });
+});

@@ -1,0 +1,48 @@
+// How much one push may carry, checked before any of it is looked at further: the work a push
+// causes (and the time it holds the database) must stay bounded whatever a client sends.
+
+import { PUSH_LIMITS } from '@tripcost/protocol';
+import { HttpError } from '../errors';
+import { isRecord } from './validate';
+
+const AMOUNT_MAPS = ['whoPaidServerIds', 'whoSpentServerIds'] as const;
+
+function tooLarge(message: string): HttpError {
+  return new HttpError(413, message);
+}
+
+function hasMoreMembers(value: unknown, limit: number): boolean {
+  return isRecord(value) && Object.keys(value).length > limit;
+}
+
+/** Throws 413 when a trips push is beyond the limits; the caller has not stored anything yet. */
+export function checkTripsPushSize(trips: readonly unknown[]): void {
+  let records = trips.length;
+  for (const trip of trips) {
+    if (!isRecord(trip)) continue;
+    const participants = trip.participantServerIds;
+    if (Array.isArray(participants) && participants.length > PUSH_LIMITS.participantsPerTrip) {
+      throw tooLarge(`A trip may have at most ${PUSH_LIMITS.participantsPerTrip} participants`);
+    }
+    if (!Array.isArray(trip.expenses)) continue;
+    records += trip.expenses.length;
+    if (records > PUSH_LIMITS.records) break;
+    for (const expense of trip.expenses) {
+      if (!isRecord(expense)) continue;
+      for (const map of AMOUNT_MAPS) {
+        if (hasMoreMembers(expense[map], PUSH_LIMITS.entriesPerAmountMap)) {
+          throw tooLarge(`An amount map may have at most ${PUSH_LIMITS.entriesPerAmountMap} entries`);
+        }
+      }
+    }
+  }
+  if (records > PUSH_LIMITS.records) {
+    throw tooLarge(`A push may carry at most ${PUSH_LIMITS.records} records`);
+  }
+}
+
+export function checkPeoplePushSize(people: readonly unknown[]): void {
+  if (people.length > PUSH_LIMITS.records) {
+    throw tooLarge(`A push may carry at most ${PUSH_LIMITS.records} records`);
+  }
+}

@@ -11,6 +11,7 @@ import { consoleLog, type Log } from './platform/log';
 import { HttpTracker, type Tracker } from './platform/tracker';
 import type { StoreBackend } from './platform/store-backend';
 import type { DeviceFacilities } from './platform/device';
+import type { Connectivity, Presence } from './platform/connectivity';
 import { Store } from './modules/core/store';
 import { Utils } from './modules/core/utils';
 import { PeopleService } from './modules/app/people/people.service';
@@ -21,7 +22,8 @@ import { ExpensesService } from './modules/app/expenses/expenses.service';
 import { TripData } from './modules/app/expenses/trip-data';
 import type { SyncEnginePort } from './modules/app/trips/start-hooks';
 import { ServerCalls } from './modules/server-sync/server-calls';
-import { ServerSync } from './modules/server-sync/server-sync';
+import { CHANGES_MERGED, ServerSync } from './modules/server-sync/server-sync';
+import { countWaitingChanges, forgetAccountData } from './modules/server-sync/account-data';
 
 export interface PlatformAdapters {
   backend: StoreBackend;
@@ -36,6 +38,14 @@ export interface PlatformAdapters {
   defer?: Defer;
   /** Stands in for the sync engine (tests record what the registries tell it). */
   syncEngine?: SyncEnginePort;
+  /** The network's state; absent: always online. */
+  connectivity?: Connectivity;
+  /** Whether the app is in front of the user; absent: always. */
+  presence?: Presence;
+  /** Sync by itself once the platform is ready (the app does; most tests drive the engine). */
+  autoSync?: boolean;
+  /** The automatic sync's interval, for tests that cannot wait a minute. */
+  autoSyncInterval?: number;
 }
 
 export interface AppCore {
@@ -112,9 +122,22 @@ export async function createApp(
     currency,
     trips: () => trips,
   });
-  const tripData = new TripData({ trips, expenses, events, log });
+  const tripData = new TripData({ trips, people, expenses, events, log, mergedEvent: CHANGES_MERGED });
   const serverCalls = new ServerCalls({ http, utils, log, apiUrl: config.api_url });
-  const serverSync = new ServerSync({ serverCalls, utils, scheduler, log, people, trips: () => trips });
+  const serverSync = new ServerSync({
+    serverCalls,
+    utils,
+    scheduler,
+    log,
+    people,
+    trips: () => trips,
+    events,
+    connectivity: adapters.connectivity,
+    presence: adapters.presence,
+    countWaiting: () => countWaitingChanges(trips.getAllTrips(), people.getAllPeople()),
+    forgetAccountData: () => forgetAccountData({ trips, people }),
+    autoSyncInterval: adapters.autoSyncInterval,
+  });
 
   const core: AppCore = {
     config,
@@ -138,6 +161,7 @@ export async function createApp(
     syncEngine,
   };
   registerReadyStep(core);
+  if (adapters.autoSync) ready.whenReady(() => serverSync.start());
   return core;
 }
 

@@ -13,6 +13,8 @@ import { IndexedDbBackend, askForPersistentStorage } from './platform/store-inde
 import { PreferencesBackend } from './platform/store-preferences';
 import { browserDevice } from './platform/device';
 import { capacitorDevice, isNativePhone } from './platform/capacitor-device';
+import { browserConnectivity, browserPresence } from './platform/connectivity';
+import { phoneConnectivity, phonePresence } from './platform/connectivity.phone';
 import { browserLinkOpener } from './platform/link-opener';
 import { phoneLinkOpener } from './platform/link-opener.phone';
 import { createBrowserComposer } from './platform/composer.browser';
@@ -33,7 +35,16 @@ async function main(): Promise<void> {
   const backend = native ? new PreferencesBackend() : new IndexedDbBackend();
   if (!native) void askForPersistentStorage();
   const device = native ? capacitorDevice() : browserDevice(config.appVersion);
-  const core = await createApp({ backend, device }, config);
+  const core = await createApp(
+    {
+      backend,
+      device,
+      connectivity: native ? phoneConnectivity() : browserConnectivity(window),
+      presence: native ? phonePresence() : browserPresence(document),
+      autoSync: true,
+    },
+    config,
+  );
 
   const shell = new Shell(core, {
     linkOpener: native
@@ -43,7 +54,7 @@ async function main(): Promise<void> {
   });
   const run = <T,>(fn: () => T): T => core.scheduler.run(fn);
   new HistoryMirror(shell.navigator, windowHistory(window), run, () => shell.dialogs.dismissTop());
-  run(() => shell.navigator.start(window.location.hash));
+  run(() => shell.start(window.location.hash));
   // The first entry gets its address and depth, so later history steps can be told apart.
   window.history.replaceState({ tcDepth: 1 }, '', `#${shell.navigator.current?.fragment ?? '/app/trips'}`);
 

@@ -27,11 +27,14 @@ export interface TestServer {
   url: string;
   requests: RecordedRequest[];
   handle(handler: Handler): void;
+  /** Answers every request by hand, for replies a handler cannot describe (a body that never ends). */
+  handleRaw(answer: (res: ServerResponse) => void): void;
   close(): Promise<void>;
 }
 
 export async function startTestServer(handler: Handler = () => ({ status: 404 })): Promise<TestServer> {
   let current = handler;
+  let raw: ((res: ServerResponse) => void) | undefined;
   const requests: RecordedRequest[] = [];
   const server: Server = createServer((req: IncomingMessage, res: ServerResponse) => {
     const chunks: Buffer[] = [];
@@ -47,6 +50,10 @@ export async function startTestServer(handler: Handler = () => ({ status: 404 })
         body: Buffer.concat(chunks).toString('utf8'),
       };
       requests.push(recorded);
+      if (raw) {
+        raw(res);
+        return;
+      }
       void Promise.resolve(current(recorded)).then((reply) => {
         res.statusCode = reply.status ?? 200;
         if (reply.raw !== undefined) res.end(reply.raw);
@@ -64,6 +71,10 @@ export async function startTestServer(handler: Handler = () => ({ status: 404 })
     requests,
     handle: (h) => {
       current = h;
+      raw = undefined;
+    },
+    handleRaw: (answer) => {
+      raw = answer;
     },
     close: () =>
       new Promise<void>((resolve) => {

@@ -71,28 +71,37 @@ export class ApiClient {
     return { status: response.statusCode, body: response.json() as T };
   }
 
-  signupRequest(fields: {
-    id?: number;
-    name?: string;
-    avatar?: number | string;
-    backgroundColour?: string;
-    passwordHash?: string;
-    email: string;
-    installId?: string;
-  }) {
+  /** The signup as the app sends it, in a form body; `inQuery` sends it as older app versions did. */
+  signupRequest(
+    fields: {
+      id?: number;
+      name?: string;
+      avatar?: number | string;
+      backgroundColour?: string;
+      passwordHash?: string;
+      email: string;
+      installId?: string;
+    },
+    options: { inQuery?: boolean } = {},
+  ) {
+    const values: Record<string, string> = {
+      id: String(fields.id ?? 1),
+      name: fields.name ?? 'Someone',
+      avatar: String(fields.avatar ?? 3),
+      backgroundColour: fields.backgroundColour ?? '#99ff99',
+      passwordHash: fields.passwordHash ?? digestOf('secret'),
+      email: fields.email,
+      ...(fields.installId !== undefined ? { installId: fields.installId } : {}),
+    };
     return this.send({
       method: 'POST',
       path: 'user',
-      query: {
-        id: fields.id ?? 1,
-        name: fields.name ?? 'Someone',
-        avatar: fields.avatar ?? 3,
-        backgroundColour: fields.backgroundColour ?? '#99ff99',
-        passwordHash: fields.passwordHash ?? digestOf('secret'),
-        email: fields.email,
-        ...(fields.installId !== undefined ? { installId: fields.installId } : {}),
-      },
+      ...(options.inQuery ? { query: values } : { form: values }),
     });
+  }
+
+  logout(key: string | undefined) {
+    return this.send({ method: 'POST', path: 'logout', key });
   }
 
   async signup(label = 'user', id = 1, installId?: string): Promise<Account> {

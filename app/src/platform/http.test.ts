@@ -46,7 +46,11 @@ describe('FetchHttp', () => {
   });
 
   it.each([
-    ['a JSON error body', { status: 401, body: { message: 'no' } }, { ok: false, status: 401, body: { message: 'no' } }],
+    [
+      'a JSON error body',
+      { status: 401, body: { message: 'no' } },
+      { ok: false, status: 401, body: { message: 'no' } },
+    ],
     ['a text body', { status: 500, raw: 'boom' }, { ok: false, status: 500, body: 'boom' }],
     ['a success that is not JSON', { status: 200, raw: '<html>' }, { ok: true, status: 200, body: '<html>' }],
   ])('tells success from failure with %s', async (_label, reply, expected) => {
@@ -57,6 +61,30 @@ describe('FetchHttp', () => {
   it('reports no reply at all as a failure without body', async () => {
     const url = await deadAddress();
     expect(await http.request({ method: 'GET', url })).toEqual({ ok: false, status: 0 });
+  });
+
+  describe('a reply that does not come in time', () => {
+    const patient = new FetchHttp(scheduler, undefined, 150);
+
+    it('gives up on a server that accepts the request and never answers', async () => {
+      server.handle(() => new Promise(() => undefined));
+      const started = Date.now();
+      expect(await patient.request({ method: 'GET', url: server.url })).toEqual({ ok: false, status: 0 });
+      expect(Date.now() - started).toBeLessThan(5_000);
+    });
+
+    it('gives up on a reply whose body never ends, whatever its status said', async () => {
+      const slow = await startTestServer();
+      slow.handleRaw((res) => {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.write('{"people":');
+      });
+      try {
+        expect(await patient.request({ method: 'GET', url: slow.url })).toEqual({ ok: false, status: 0 });
+      } finally {
+        await slow.close();
+      }
+    });
   });
 
   it('delivers the reply as a unit of work', async () => {

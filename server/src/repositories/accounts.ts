@@ -125,6 +125,15 @@ export function keysOfSameInstall(db: Executor, keyId: number) {
     .where('mine.id', '=', keyId);
 }
 
+export async function revokeApiKey(db: Executor, keyId: number, now: number): Promise<void> {
+  await db
+    .updateTable('api_keys')
+    .set({ revoked_at: now })
+    .where('id', '=', keyId)
+    .where('revoked_at', 'is', null)
+    .execute();
+}
+
 const callerByKeyHash = precompiled((db: Executor, keyHash: string) =>
   db
     .selectFrom('api_keys')

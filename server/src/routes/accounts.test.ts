@@ -91,6 +91,34 @@ describe.each(ENGINES)('accounts on $name', (engine) => {
     });
   });
 
+  it('still takes a signup whose fields come in the query string, as older app versions send it', async () => {
+    const email = uniqueEmail('Old');
+    const reply = await api.signupRequest({ id: 4, name: 'Old', email }, { inQuery: true });
+    expect(reply.status).toBe(200);
+    expect((reply.body as { people: unknown[] }).people).toEqual([
+      expect.objectContaining({ id: 4, email, name: 'Old' }),
+    ]);
+  });
+
+  describe('logout', () => {
+    it('revokes the calling key only: it gets the invalid-key answer, other keys of the account work', async () => {
+      const account = await api.signup('Lou');
+      const other = (await api.login(account.email, account.digest)).body.apiKey as string;
+      expect(await api.logout(account.apiKey)).toEqual({ status: 200, body: {} });
+      for (const refused of [api.pull(account.apiKey), api.logout(account.apiKey)]) {
+        expect(await refused).toEqual({ status: 401, body: { message: MESSAGES.invalidKey } });
+      }
+      expect((await api.pull(other)).status).toBe(200);
+    });
+
+    it.each([
+      ['no key', undefined],
+      ['an unknown key', 'not-a-key'],
+    ])('refuses %s', async (_label, key) => {
+      expect(await api.logout(key)).toEqual({ status: 401, body: { message: MESSAGES.invalidKey } });
+    });
+  });
+
   describe('login', () => {
     it('hands out a new key on every login; the older keys keep working', async () => {
       const account = await api.signup('Dora');

@@ -23,6 +23,7 @@ import {
   findOrAddInstall,
   insertAccount,
   insertApiKey,
+  revokeApiKey,
   updatePasswordHash,
   type AccountRow,
 } from '../repositories/accounts';
@@ -92,11 +93,21 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     return !(await overLimit('login-install', installRef, loginWindowMs, loginAttempts));
   }
 
-  app.post<{ Querystring: SignupQuery }>(
+  app.post<{ Body: SignupQuery; Querystring: Partial<SignupQuery> }>(
     `${API_PREFIX}user`,
-    { schema: { querystring: signupQuerySchema } },
+    {
+      schema: { body: signupQuerySchema },
+      // The app sends the signup as a form body; versions before it put the fields in the query
+      // string, which is read when there is no body.
+      preValidation: async (request) => {
+        const body: unknown = request.body;
+        const empty =
+          body === undefined || body === null || (typeof body === 'object' && Object.keys(body).length === 0);
+        if (empty) request.body = request.query as SignupQuery;
+      },
+    },
     async (request, reply): Promise<AccountReply> => {
-      const query = request.query;
+      const query = request.body;
       if (!isValidEmail(query.email)) throw new HttpError(400, MESSAGES.emailInvalid);
       if (!DIGEST.test(query.passwordHash)) throw new HttpError(400, 'Password digest is not valid');
       const name = checkName(query.name);
@@ -192,6 +203,17 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
       const person = await getPerson(ctx.db, account.personId);
       if (person === null) throw new Error('account without its person');
       return { apiKey, people: [toServerPerson(person, account.email)] };
+    },
+  );
+
+  // Ends the calling key's session: every later request with it is refused as an invalid key.
+  app.post(
+    `${API_PREFIX}logout`,
+    { onRequest: authenticate(ctx) },
+    async (request): Promise<Record<string, never>> => {
+      const caller = callerOf(request);
+      await revokeApiKey(ctx.db, caller.keyId, ctx.now());
+      return {};
     },
   );
 

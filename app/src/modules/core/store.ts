@@ -24,6 +24,10 @@ export interface StoreKeys {
   tripsWantedWhole: number[];
   /** Numbers this phone's pushes in sending order. */
   nextPushNumber: number;
+  /** When a push or pull last succeeded, in milliseconds since 1970. */
+  lastSyncTime: number;
+  /** The server refused the stored key; the login screen asks for a new login. */
+  sessionEnded: boolean;
   isFirstRun: boolean;
   installedAppVersion: string;
   displayTripHelpBubble: boolean;

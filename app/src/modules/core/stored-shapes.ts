@@ -183,6 +183,8 @@ export const STORED_KEYS: { [K in keyof StoreKeys]-?: FieldRule } = {
   lastUpdateid: isNumberOrText,
   tripsWantedWhole: { list: isNumber },
   nextPushNumber: isNumber,
+  lastSyncTime: isNumber,
+  sessionEnded: isFlag,
   isFirstRun: isFlag,
   installedAppVersion: isText,
   displayTripHelpBubble: isFlag,

@@ -79,7 +79,10 @@ export class Utils {
   }
 
   logUserIn(reply: LoginReply): void {
-    if (typeof reply.apiKey === 'string' && reply.apiKey !== '') this.setApiKey(reply.apiKey);
+    if (typeof reply.apiKey === 'string' && reply.apiKey !== '') {
+      this.setApiKey(reply.apiKey);
+      this.store.set('sessionEnded', undefined);
+    }
     const first: unknown = Array.isArray(reply.people) ? reply.people[0] : undefined;
     const serverId =
       first !== null && typeof first === 'object' ? (first as { serverId?: unknown }).serverId : undefined;
@@ -88,6 +91,42 @@ export class Utils {
     this.deps.scheduler.setTimeout(() => {
       this.setLoggedInUserProfileId(this.deps.people().getIdFromServerId(serverId));
     }, 100);
+  }
+
+  /** Forgets the account on this phone: its key, its person, its pull marker and its sync time. */
+  logUserOut(): void {
+    for (const key of ['apiKey', 'idOfLoggedInUser', 'lastSyncTime', 'sessionEnded'] as const) {
+      this.store.set(key, undefined);
+    }
+    this.forgetPullPosition();
+  }
+
+  /** The next pull starts from nothing: for another account, or for none. */
+  forgetPullPosition(): void {
+    this.store.set('lastUpdateid', undefined);
+    this.store.set('tripsWantedWhole', undefined);
+  }
+
+  /**
+   * The server refused the key. The person and the pull marker stay, so that logging in again
+   * to the same account goes on where syncing stopped.
+   */
+  endSession(): void {
+    this.setApiKey(undefined);
+    this.store.set('sessionEnded', true);
+  }
+
+  isSessionEnded(): boolean {
+    return this.store.get('sessionEnded') === true && !this.isUserLoggedIn();
+  }
+
+  getLastSyncTime(): number | undefined {
+    const value = this.store.get('lastSyncTime');
+    return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+  }
+
+  setLastSyncTime(time: number): void {
+    this.store.set('lastSyncTime', time);
   }
 
   getLastLoggedInEmail(): string | undefined {

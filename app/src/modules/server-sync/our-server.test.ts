@@ -63,15 +63,35 @@ describe('against our own server', () => {
     expect(phone.utils.getLastLoggedInEmail()).toBe(email);
   });
 
-  it('an unknown key on a pull shows the invalid-key toast and keeps the key', async () => {
+  it('an unknown key on a pull ends the session: the key goes, the person and the marker stay', async () => {
     const phone = await makeTestApp({ config: { api_url: apiUrl } });
     phone.utils.setApiKey('not-a-key-our-server-issued');
     phone.utils.setLoggedInUserProfileId(1);
+    phone.utils.setLastUpdateId(5);
     expect(await rejection(phone.serverSync.fetchUpdatesFromServer())).toEqual({
       message: 'Access Denied. Invalid Api key',
     });
-    expect(phone.toasts.last?.title).toBe('Access Denied. Invalid key');
-    expect(phone.utils.getApiKey()).toBe('not-a-key-our-server-issued');
+    expect(phone.toasts.last?.title).toBe('Your session has ended. Please log in again.');
+    expect([
+      phone.utils.getApiKey(),
+      phone.utils.isUserLoggedIn(),
+      phone.utils.isSessionEnded(),
+      phone.utils.getLoggedInUserProfileId(),
+      phone.utils.getLastUpdateId(),
+    ]).toEqual([undefined, false, true, 1, 5]);
+  });
+
+  it('a logout revokes the key on the server, so it is refused from then on', async () => {
+    const { phone } = await signedUp();
+    const key = phone.utils.getApiKey()!;
+    await phone.serverSync.logout();
+    expect(phone.utils.isUserLoggedIn()).toBe(false);
+    const stale = await makeTestApp({ config: { api_url: apiUrl } });
+    stale.utils.setApiKey(key);
+    stale.utils.setLoggedInUserProfileId(1);
+    expect(await rejection(stale.serverSync.fetchUpdatesFromServer())).toEqual({
+      message: 'Access Denied. Invalid Api key',
+    });
   });
 
   it('a lookup finds a registered user and rejects for an unknown one', async () => {

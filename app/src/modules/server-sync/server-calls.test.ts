@@ -51,15 +51,9 @@ describe('what leaves the phone', () => {
       call: (c: ServerCalls) => c.registerNewUser(5, 'Ann Lee', 3, '#112233', DIGEST, 'ann+1@x.org'),
       method: 'POST',
       endpoint: 'user',
-      query: [
-        ['id', '5'],
-        ['name', 'Ann Lee'],
-        ['avatar', '3'],
-        ['backgroundColour', '#112233'],
-        ['passwordHash', DIGEST],
-        ['email', 'ann+1@x.org'],
-      ],
-      body: '',
+      // In the body, as the login's: the digest must not end up in access logs.
+      query: [],
+      body: `id=5&name=Ann+Lee&avatar=3&backgroundColour=%23112233&passwordHash=${DIGEST}&email=ann%2B1%40x.org`,
       auth: undefined,
     },
     {
@@ -293,14 +287,17 @@ describe('failures', () => {
     expect(result).toEqual(rejected === 'resolves' ? { resolved: undefined } : { rejected });
   });
 
-  it('no reply at all rejects with no error record', async () => {
+  it('no reply at all rejects with no error record, and is reported with status 0', async () => {
     const dead = await startFakeSyncServer();
     const apiUrl = dead.apiUrl;
     await dead.close();
     const app = await makeTestApp({ config: { api_url: apiUrl } });
     app.utils.setApiKey(KEY);
     const calls = new ServerCalls({ http: app.http, utils: app.utils, log: app.log, apiUrl });
+    const heard: unknown[] = [];
+    calls.onOutcome((o) => heard.push(o));
     expect(await outcome(calls.getUpdatesFromServer())).toEqual({ rejected: undefined });
+    expect(heard).toEqual([{ status: 0, ok: false, message: undefined, sync: true }]);
   });
 
   const invalidKey = { status: 401, body: { message: 'Access Denied. Invalid Api key' } };
@@ -311,19 +308,30 @@ describe('failures', () => {
     ['lookup', false, (c: ServerCalls) => c.getRegisteredUser('x@y.org')],
     ['signup', false, (c: ServerCalls) => c.registerNewUser(1, 'A', 1, '#000000', DIGEST, 'a@b.org')],
     ['login', false, (c: ServerCalls) => c.login('a@b.org', DIGEST)],
-  ])('an invalid key refusing the %s: toast shown = %s, key kept', async (_label, toast, call) => {
-    const { app, calls } = await phone({ key: KEY });
-    server.respond(() => invalidKey);
-    expect(await outcome(call(calls))).toEqual({ rejected: invalidKey.body });
-    expect(app.toasts.shown.map((t) => t.title)).toEqual(toast ? ['Access Denied. Invalid key'] : []);
-    expect(app.utils.getApiKey()).toBe(KEY);
-  });
+  ])(
+    'an invalid key refusing the %s is reported with sync = %s, before the rejection',
+    async (_label, sync, call) => {
+      const { app, calls } = await phone({ key: KEY });
+      server.respond(() => invalidKey);
+      const heard: unknown[] = [];
+      calls.onOutcome((o) => heard.push(o));
+      expect(await outcome(call(calls))).toEqual({ rejected: invalidKey.body });
+      expect(heard).toEqual([{ status: 401, ok: false, message: invalidKey.body.message, sync }]);
+      // What becomes of the session is the engine's business; the client keeps the key and says nothing.
+      expect([app.utils.getApiKey(), app.toasts.shown]).toEqual([KEY, []]);
+    },
+  );
 
-  it('a message that only resembles the invalid-key text shows no toast', async () => {
-    const { app, calls } = await phone({ key: KEY });
-    server.respond(() => ({ status: 401, body: { message: 'Access Denied. Invalid Api key.' } }));
-    await outcome(calls.getUpdatesFromServer());
-    expect(app.toasts.shown).toEqual([]);
+  it('a logout asks the server to forget the stored key, and sends nothing without one', async () => {
+    const { calls } = await phone({ key: KEY });
+    server.respond(() => ({ body: {} }));
+    await calls.logout();
+    expect(server.requests.map((r) => [r.method, r.endpoint, r.headers.authorization])).toEqual([
+      ['POST', 'logout', KEY],
+    ]);
+    const { calls: keyless } = await phone({});
+    await keyless.logout();
+    expect(server.requests).toHaveLength(1);
   });
 });
 

@@ -32,7 +32,17 @@ export const CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=UTF-8';
 export const MAX_WHOLE_TRIPS = 100;
 
 export const INVALID_KEY_MESSAGE = 'Access Denied. Invalid Api key';
-export const INVALID_KEY_TOAST = 'Access Denied. Invalid key';
+
+/** How a request to our server ended, for the engine that keeps track of the connection. */
+export interface ServerOutcome {
+  /** 0 when no reply came at all (no network, no server, or no answer in time). */
+  status: number;
+  ok: boolean;
+  /** The error record's `message`, when there is one. */
+  message?: unknown;
+  /** A push or the pull: the requests whose refused key ends the session. */
+  sync: boolean;
+}
 
 /**
  * Above this many characters of query string a push carries `syncData` in its form body instead.
@@ -50,7 +60,7 @@ export interface ServerCallsDeps {
   apiUrl: string;
 }
 
-type Endpoint = 'user' | 'login' | 'people' | 'trips';
+type Endpoint = 'user' | 'login' | 'logout' | 'people' | 'trips';
 
 function asRecord(body: unknown): Record<string, unknown> | undefined {
   return body !== null && typeof body === 'object' && !Array.isArray(body)
@@ -63,9 +73,20 @@ function given(value: unknown): value is string {
 }
 
 export class ServerCalls {
+  private readonly outcomeListeners: ((outcome: ServerOutcome) => void)[] = [];
+
   constructor(private readonly deps: ServerCallsDeps) {}
 
-  /** Signup: the account's own person is the existing local person `personId`. */
+  /** Hears how every request ended, before its caller does. */
+  onOutcome(listener: (outcome: ServerOutcome) => void): void {
+    this.outcomeListeners.push(listener);
+  }
+
+  /**
+   * Signup: the account's own person is the existing local person `personId`. The fields go in a
+   * form body, as the login's do: the password digest works as a password, and addresses end up in
+   * proxies' and servers' access logs.
+   */
   registerNewUser(
     personId: number,
     name: string | undefined,
@@ -74,13 +95,14 @@ export class ServerCalls {
     passwordHash: string,
     email: string,
   ): Promise<ReplyRecord | undefined> {
+    const form: Record<string, string> = { id: String(personId) };
+    if (name !== undefined) form.name = name;
+    if (avatar !== undefined) form.avatar = String(avatar);
+    if (backgroundColour !== undefined) form.backgroundColour = backgroundColour;
+    form.passwordHash = passwordHash;
+    form.email = email;
     return this.send(
-      {
-        method: 'POST',
-        url: this.url('user'),
-        params: { id: personId, name, avatar, backgroundColour, passwordHash, email },
-        headers: { 'Content-Type': CONTENT_TYPE },
-      },
+      { method: 'POST', url: this.url('user'), headers: { 'Content-Type': CONTENT_TYPE }, form },
       { storesAccount: true },
     );
   }
@@ -101,6 +123,19 @@ export class ServerCalls {
         form: { email, password },
       },
       { storesAccount: true, loginEmail: email },
+    );
+  }
+
+  /** Asks the server to forget a key (the stored one unless given); resolves at once without one. */
+  async logout(apiKey: string | undefined = this.deps.utils.getApiKey()): Promise<void> {
+    if (apiKey === undefined) return;
+    await this.send(
+      {
+        method: 'POST',
+        url: this.url('logout'),
+        headers: { 'Content-Type': CONTENT_TYPE, Authorization: apiKey },
+      },
+      {},
     );
   }
 
@@ -168,7 +203,9 @@ export class ServerCalls {
   ): Promise<ReplyRecord | undefined> {
     const result: HttpResult = await this.deps.http.request(request);
     const what = `${request.method} ${request.url.slice(this.deps.apiUrl.length)}`;
+    const sync = handling.checksKey === true;
     if (result.ok) {
+      this.tell({ status: result.status, ok: true, sync });
       const reply = asRecord(result.body) as ReplyRecord | undefined;
       if (handling.storesAccount && reply && 'apiKey' in reply) {
         this.deps.utils.logUserIn(reply);
@@ -184,10 +221,12 @@ export class ServerCalls {
     // Status and the server's message only: never the request's parameters, body or headers.
     const detail = typeof message === 'string' ? `: ${JSON.stringify(message)}` : '';
     this.deps.log.warn(`server: ${what} failed with status ${result.status}${detail}`);
-    if (handling.checksKey && message === INVALID_KEY_MESSAGE) {
-      this.deps.utils.createToast(INVALID_KEY_TOAST);
-    }
+    this.tell({ status: result.status, ok: false, message, sync });
     throw error;
+  }
+
+  private tell(outcome: ServerOutcome): void {
+    for (const listener of this.outcomeListeners) listener(outcome);
   }
 
   private url(endpoint: Endpoint): string {

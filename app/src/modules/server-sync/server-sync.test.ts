@@ -10,8 +10,20 @@ import {
 import { RecordingTripRegistry } from '../../../test-support/recording-trips';
 import { SYNC_STATUS } from '../core/records';
 import type { HttpRequest } from '../../platform/http';
+import { manualConnectivity, manualPresence } from '../../platform/connectivity';
 import { ServerCalls } from './server-calls';
-import { FETCH_GIVEN_UP, NO_PERSON_FOUND, NOT_LOGGED_IN, RETRY_FREQUENCY, ServerSync } from './server-sync';
+import {
+  AUTO_SYNC_INTERVAL,
+  FIRST_BACKOFF,
+  LOGIN_SYNC_DELAY,
+  MAX_BACKOFF,
+  NO_PERSON_FOUND,
+  NOT_LOGGED_IN,
+  OFFLINE_TOAST,
+  PUSH_DELAY,
+  SESSION_ENDED,
+  ServerSync,
+} from './server-sync';
 
 let server: FakeSyncServer;
 beforeAll(async () => {
@@ -19,7 +31,7 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -30,14 +42,22 @@ interface Phone {
   app: TestApp;
   sync: ServerSync;
   trips: RecordingTripRegistry;
+  network: ReturnType<typeof manualConnectivity>;
+  screen: ReturnType<typeof manualPresence>;
+  forgotten: () => number;
+  /** Timers of the phone's scheduler still waiting (the HTTP client's own are not counted). */
+  timers: () => number;
   /** "METHOD endpoint" of every request handed to the HTTP port, at the moment it was handed over. */
   sent: () => string[];
 }
 
-async function phone(options: { loggedIn?: boolean } = { loggedIn: true }): Promise<Phone> {
+async function phone(options: { loggedIn?: boolean; automatic?: boolean } = {}): Promise<Phone> {
   const app = await makeTestApp({ config: { api_url: server.apiUrl } });
   const spy = vi.spyOn(app.http, 'request');
   const trips = new RecordingTripRegistry();
+  const network = manualConnectivity();
+  const screen = manualPresence();
+  let forgets = 0;
   const serverCalls = new ServerCalls({
     http: app.http,
     utils: app.utils,
@@ -51,14 +71,42 @@ async function phone(options: { loggedIn?: boolean } = { loggedIn: true }): Prom
     log: app.log,
     people: app.people,
     trips: () => trips,
+    events: app.events,
+    connectivity: network,
+    presence: screen,
+    countWaiting: () => trips.waiting.length,
+    forgetAccountData: () => forgets++,
   });
-  if (options.loggedIn) {
+  if (options.loggedIn !== false) {
     app.utils.setApiKey('the-key');
     app.utils.setLoggedInUserProfileId(999);
   }
+  const timers = countTimers(app);
+  if (options.automatic) sync.start();
   const sent = () =>
     spy.mock.calls.map(([r]: [HttpRequest]) => `${r.method} ${r.url.slice(app.config.api_url.length)}`);
-  return { app, sync, trips, sent };
+  return { app, sync, trips, network, screen, forgotten: () => forgets, timers, sent };
+}
+
+/** Counts the scheduler's timers that have neither fired nor been cancelled. */
+function countTimers(app: TestApp): () => number {
+  const live = new Set<object>();
+  const original = app.scheduler.setTimeout.bind(app.scheduler);
+  vi.spyOn(app.scheduler, 'setTimeout').mockImplementation((fn, ms) => {
+    const token = {};
+    live.add(token);
+    const handle = original(() => {
+      live.delete(token);
+      fn();
+    }, ms);
+    return {
+      cancel: () => {
+        live.delete(token);
+        handle.cancel();
+      },
+    };
+  });
+  return () => live.size;
 }
 
 const addAnn = (app: TestApp) =>
@@ -84,14 +132,15 @@ function holdFirst(then: ScriptedReply = { body: {} }) {
   return held;
 }
 
+const idle = (p: Phone) => until(() => !p.sync.serverRequestInProgress, 'the request in flight');
+
 describe('pushing', () => {
-  it('does nothing when logged out, and leaves the retry count alone', async () => {
-    const { app, sync, trips, sent } = await phone({ loggedIn: false });
+  it('does nothing when logged out', async () => {
+    const { app, sync, trips, sent, timers } = await phone({ loggedIn: false });
     const id = addAnn(app);
-    sync.serverRequestInProgress = true;
-    sync.numSyncRetries = 1;
     sync.syncChanges();
-    expect([sent(), sync.numSyncRetries, vi.getTimerCount(), trips.collections]).toEqual([[], 1, 0, 0]);
+    sync.onNewChanges();
+    expect([sent(), timers(), trips.collections]).toEqual([[], 0, 0]);
     expect(app.people.getPerson(id)?.syncStatus).toBe(SYNC_STATUS.CHANGED_SINCE_LAST_PUSH);
   });
 
@@ -101,7 +150,7 @@ describe('pushing', () => {
     expect([sent(), sync.serverRequestInProgress, trips.collections]).toEqual([[], false, 1]);
   });
 
-  it('pushes people first, leaving trips unmarked, and the trips 1000 ms after a reply with people', async () => {
+  it('pushes people first, leaving trips unmarked, and the trips as soon as the people are confirmed', async () => {
     const { app, sync, trips, sent } = await phone();
     const id = addAnn(app);
     trips.waiting = [{ id: 4, name: 'Rome', expenses: [] }];
@@ -109,99 +158,82 @@ describe('pushing', () => {
       r.endpoint === 'people' ? { body: { people: [{ id, serverId: 50 }] } } : { body: {} },
     );
     sync.syncChanges();
-    expect(sync.serverRequestInProgress).toBe(true);
-    expect(trips.collections).toBe(0);
-    await until(() => !sync.serverRequestInProgress, 'the people push');
-    expect(server.requests[0].query.map(([name]) => name)).toEqual(['syncData']);
+    expect([sync.serverRequestInProgress, trips.collections]).toEqual([true, 0]);
+    await until(() => sent().length === 2, 'the trips push');
+    await idle({ sync } as Phone);
+    expect(sent()).toEqual(['PUT people', 'PUT trips']);
     expect(JSON.parse(server.requests[0].query[0][1])).toEqual({
       people: [{ id, name: 'Ann', avatar: 2, backgroundColour: '#102030', syncStatus: 2 }],
       pushNumber: 1,
     });
     expect(app.people.getPerson(id)).toMatchObject({ serverId: 50, syncStatus: SYNC_STATUS.UP_TO_DATE });
-    await vi.advanceTimersByTimeAsync(999);
-    expect(sent()).toEqual(['PUT people']);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(sent()).toEqual(['PUT people', 'PUT trips']);
-    await until(() => server.requests.length === 2, 'the trips push');
     expect(JSON.parse(server.requests[1].query[0][1])).toEqual({
       trips: [{ id: 4, name: 'Rome', expenses: [] }],
       pushNumber: 2,
     });
   });
 
-  it.each([
-    ['no people', {}],
-    ['an empty people list', { people: [] }],
-  ])('schedules no follow-up push after a reply with %s', async (_label, body) => {
-    const { app, sync, trips, sent } = await phone();
-    addAnn(app);
-    server.respond(() => ({ body }));
-    sync.syncChanges();
-    await until(() => !sync.serverRequestInProgress);
-    trips.waiting = [{ id: 1 }];
-    await vi.advanceTimersByTimeAsync(5000);
-    expect(sent()).toEqual(['PUT people']);
+  it('leaves a failed push currently-updating and sends it again with the next push', async () => {
+    const p = await phone();
+    const id = addAnn(p.app);
+    server.respond(() => ({ status: 500, body: { message: 'Internal error' } }));
+    p.sync.syncChanges();
+    await idle(p);
+    expect(p.app.people.getPerson(id)?.syncStatus).toBe(SYNC_STATUS.CURRENTLY_UPDATING);
+    server.respond(() => ({ body: { people: [{ id, serverId: 8 }] } }));
+    p.sync.syncChanges();
+    await idle(p);
+    expect(p.sent()).toEqual(['PUT people', 'PUT people']);
+    expect(JSON.parse(server.requests[1].query[0][1])).toMatchObject({ people: [{ id }] });
+    expect(p.app.people.getPerson(id)?.syncStatus).toBe(SYNC_STATUS.UP_TO_DATE);
   });
 
-  it('leaves a failed push currently-updating and sends it again with the next push', async () => {
-    const { app, sync, sent } = await phone();
-    const id = addAnn(app);
-    server.respond(() => ({ status: 500, body: { message: 'Internal error' } }));
-    sync.syncChanges();
-    await until(() => !sync.serverRequestInProgress, 'the failed push');
-    expect(app.people.getPerson(id)?.syncStatus).toBe(SYNC_STATUS.CURRENTLY_UPDATING);
-    server.respond(() => ({ body: { people: [{ id, serverId: 8 }] } }));
-    sync.syncChanges();
-    await until(() => !sync.serverRequestInProgress, 'the second push');
-    expect(sent()).toEqual(['PUT people', 'PUT people']);
-    expect(JSON.parse(server.requests[1].query[0][1])).toMatchObject({ people: [{ id }] });
-    expect(app.people.getPerson(id)?.syncStatus).toBe(SYNC_STATUS.UP_TO_DATE);
+  it('pushes a local change 2 s after it, one push for a burst of changes', async () => {
+    const p = await phone();
+    server.respond(() => ({ body: {} }));
+    p.trips.waiting = [{ id: 1 }];
+    p.sync.onNewChanges();
+    await vi.advanceTimersByTimeAsync(1500);
+    p.sync.onNewChanges();
+    p.sync.onNewChanges();
+    expect(p.timers()).toBe(1);
+    await vi.advanceTimersByTimeAsync(PUSH_DELAY - 1500 - 1);
+    expect(p.sent()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(p.sent()).toEqual(['PUT trips']);
+    await idle(p);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(p.sent()).toEqual(['PUT trips']);
   });
 
   describe('while a request is in flight', () => {
-    it.each([
-      [0, [1, 2, 3, 0], 3],
-      [2, [3, 0], 1],
-    ])(
-      'with the count at %i, busy calls leave it at %j and schedule %i deferred calls',
-      async (start, counts, timers) => {
-        const { app, sync } = await phone();
-        addAnn(app);
-        const held = holdFirst();
-        sync.syncChanges();
-        sync.numSyncRetries = start;
-        const seen: number[] = [];
-        for (const _ of counts) {
-          sync.syncChanges();
-          seen.push(sync.numSyncRetries);
-        }
-        expect(seen).toEqual(counts);
-        expect(vi.getTimerCount()).toBe(timers);
-        held.release();
-        await until(() => !sync.serverRequestInProgress);
-      },
-    );
-
-    it('runs each deferred call 2000 ms later; one that goes through leaves the count as it is', async () => {
-      const { app, sync, sent } = await phone();
-      addAnn(app);
+    it('sends nothing more and waits on no timer; what was asked for goes once the reply is in', async () => {
+      const p = await phone();
+      const id = addAnn(p.app);
       const held = holdFirst();
-      sync.syncChanges();
-      sync.syncChanges();
-      sync.syncChanges();
-      expect(sync.numSyncRetries).toBe(2);
-      held.release({ body: {} });
-      await until(() => !sync.serverRequestInProgress);
-      const id = addAnn(app);
-      await vi.advanceTimersByTimeAsync(1999);
-      expect(sent()).toEqual(['PUT people']);
-      await vi.advanceTimersByTimeAsync(1);
-      // The first deferred call sends the new person; the second finds the engine busy again.
-      expect(sent()).toEqual(['PUT people', 'PUT people']);
-      expect(sync.numSyncRetries).toBe(3);
-      await until(() => !sync.serverRequestInProgress);
-      const pushed = JSON.parse(server.requests[1].query[0][1]) as { people: { id: number }[] };
-      expect(pushed.people.map((p) => p.id)).toContain(id);
+      p.sync.syncChanges();
+      p.trips.waiting = [{ id: 3 }];
+      for (let i = 0; i < 5; i++) {
+        p.sync.syncChanges();
+        p.sync.onNewChanges();
+      }
+      const pulls = [p.sync.fetchUpdatesFromServer(), p.sync.fetchUpdatesFromServer()];
+      await until(() => server.requests.length === 1, 'the first push');
+      expect([p.sent(), p.timers()]).toEqual([['PUT people'], 0]);
+      held.release({ body: { people: [{ id, serverId: 5 }] } });
+      await until(() => p.sent().length === 3, 'the push and pull that waited');
+      await Promise.all(pulls);
+      expect(p.sent()).toEqual(['PUT people', 'PUT trips', 'GET trips']);
+    });
+
+    it('a pull asked for while a pull is in flight settles with it, without a request of its own', async () => {
+      const p = await phone();
+      const held = holdFirst();
+      const first = p.sync.fetchUpdatesFromServer();
+      const second = p.sync.fetchUpdatesFromServer();
+      held.release({ body: { lastUpdateId: 4 } });
+      expect([await first, await second]).toEqual([{ lastUpdateId: 4 }, { lastUpdateId: 4 }]);
+      expect(p.sent()).toEqual(['GET trips']);
     });
   });
 });
@@ -224,49 +256,197 @@ describe('pulling', () => {
       ['GET', 'trips', 'lastUpdateId=41'],
     ]);
     expect([app.utils.getLastUpdateId(), sync.serverRequestInProgress]).toEqual([42, false]);
+    expect(app.utils.getLastSyncTime()).toBe(Date.now());
   });
 
-  it('gives up at its fourth attempt, three delays of 2000 ms after the call, while a push stays in flight', async () => {
-    const { app, sync, sent } = await phone();
-    const id = addAnn(app);
-    const held = holdFirst();
-    sync.syncChanges();
-    let result: { resolved: unknown } | { rejected: unknown } | undefined;
-    void settle(sync.fetchUpdatesFromServer()).then((r) => (result = r));
-    await vi.advanceTimersByTimeAsync(5999);
-    expect(result).toBeUndefined();
-    await vi.advanceTimersByTimeAsync(1);
-    expect(result).toEqual({ rejected: FETCH_GIVEN_UP });
-    expect(sent()).toEqual(['PUT people']);
-    held.release({ body: { people: [{ id, serverId: 3 }] } });
-    await until(() => !sync.serverRequestInProgress, 'the push');
-    expect(app.people.getPerson(id)).toMatchObject({ serverId: 3, syncStatus: SYNC_STATUS.UP_TO_DATE });
-  });
-
-  it('is sent at the first attempt that finds the engine idle', async () => {
-    const { app, sync, sent } = await phone();
-    addAnn(app);
-    const held = holdFirst({ body: { lastUpdateId: 9 } });
-    sync.syncChanges();
-    const pull = settle(sync.fetchUpdatesFromServer());
-    await vi.advanceTimersByTimeAsync(3000);
-    held.release();
-    await until(() => !sync.serverRequestInProgress, 'the push');
-    expect(sent()).toEqual(['PUT people']);
-    await vi.advanceTimersByTimeAsync(1000);
-    expect(sent()).toEqual(['PUT people', 'GET trips']);
-    expect(await pull).toEqual({ resolved: { lastUpdateId: 9 } });
-  });
-
-  it('keeps the last update id when the pull fails, and rejects with the error record', async () => {
+  it('keeps the last update id and the sync time when the pull fails, and rejects with the error record', async () => {
     const { app, sync } = await phone();
     app.utils.setLastUpdateId(17);
     server.respond(() => ({ status: 503, body: { message: 'Try later' } }));
     expect(await settle(sync.fetchUpdatesFromServer())).toEqual({ rejected: { message: 'Try later' } });
-    expect([app.utils.getLastUpdateId(), sync.serverRequestInProgress]).toEqual([17, false]);
+    expect([app.utils.getLastUpdateId(), sync.serverRequestInProgress, app.utils.getLastSyncTime()]).toEqual([
+      17,
+      false,
+      undefined,
+    ]);
+  });
+
+  it('a pull waiting behind a push that fails is given up with it, so no sync button turns for ever', async () => {
+    const p = await phone();
+    addAnn(p.app);
+    const held = holdFirst();
+    p.sync.syncChanges();
+    const pull = settle(p.sync.fetchUpdatesFromServer());
+    held.release({ status: 500, body: { message: 'Internal error' } });
+    expect(await pull).toEqual({ rejected: undefined });
+    expect(p.sent()).toEqual(['PUT people']);
   });
 });
 
+describe('automatic sync', () => {
+  it('pulls at start and then every minute while the app is shown, with one timer at most', async () => {
+    server.respond(() => ({ body: { lastUpdateId: 1 } }));
+    const p = await phone({ automatic: true });
+    expect(p.sent()).toEqual(['GET trips']);
+    await idle(p);
+    expect(p.timers()).toBe(1);
+    await vi.advanceTimersByTimeAsync(AUTO_SYNC_INTERVAL - 1);
+    expect(p.sent()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    await idle(p);
+    await vi.advanceTimersByTimeAsync(AUTO_SYNC_INTERVAL);
+    await idle(p);
+    expect(p.sent()).toEqual(['GET trips', 'GET trips', 'GET trips']);
+    expect(p.timers()).toBe(1);
+  });
+
+  it('stops while the app is out of sight and syncs at once when it comes back', async () => {
+    server.respond(() => ({ body: {} }));
+    const p = await phone({ automatic: true });
+    await idle(p);
+    p.screen.signal.set(false);
+    expect(p.timers()).toBe(0);
+    await vi.advanceTimersByTimeAsync(5 * AUTO_SYNC_INTERVAL);
+    expect(p.sent()).toEqual(['GET trips']);
+    p.trips.waiting = [{ id: 2 }];
+    p.screen.signal.set(true);
+    await until(() => p.sent().length === 3, 'the push and the pull');
+    expect(p.sent()).toEqual(['GET trips', 'PUT trips', 'GET trips']);
+  });
+
+  it('offline: sends nothing, says so once, shows the phone as unreachable, and pushes when the network is back', async () => {
+    server.respond(() => ({ body: {} }));
+    const p = await phone({ automatic: true });
+    await idle(p);
+    p.network.signal.set(false);
+    expect(p.sync.state.unreachable).toBe(true);
+    p.trips.waiting = [{ id: 5 }];
+    for (let i = 0; i < 3; i++) {
+      p.sync.onNewChanges();
+      await vi.advanceTimersByTimeAsync(PUSH_DELAY);
+    }
+    p.sync.syncChanges();
+    expect(await settle(p.sync.fetchUpdatesFromServer())).toEqual({ rejected: undefined });
+    expect(p.sent()).toEqual(['GET trips']);
+    expect(p.app.toasts.shown.map((t) => t.title)).toEqual([OFFLINE_TOAST]);
+    expect(p.sync.state).toEqual({ waiting: 1, unreachable: true });
+    p.network.signal.set(true);
+    await until(() => p.sent().length === 3, 'the push and pull after the network came back');
+    await idle(p);
+    expect(p.sent()).toEqual(['GET trips', 'PUT trips', 'GET trips']);
+    expect(p.sync.state).toEqual({ waiting: 0, unreachable: false });
+  });
+
+  it('backs off while the server gives no reply, doubling up to 10 minutes, and says so once', async () => {
+    const p = await phone();
+    // Nothing listens here: every request fails without a reply.
+    const dead = await startFakeSyncServer();
+    await dead.close();
+    const calls = new ServerCalls({
+      http: p.app.http,
+      utils: p.app.utils,
+      log: p.app.log,
+      apiUrl: dead.apiUrl,
+    });
+    const sync = new ServerSync({
+      serverCalls: calls,
+      utils: p.app.utils,
+      scheduler: p.app.scheduler,
+      log: p.app.log,
+      people: p.app.people,
+      trips: () => p.trips,
+    });
+    const spy = vi.spyOn(p.app.http, 'request');
+    sync.start();
+    const doubling = [1, 2, 4, 8, 16, 32, 64].map((f) => Math.min(MAX_BACKOFF, FIRST_BACKOFF * f));
+    for (const [attempt, wait] of doubling.entries()) {
+      await until(() => spy.mock.calls.length === attempt + 1 && !sync.serverRequestInProgress, 'a try');
+      expect(p.timers()).toBe(1);
+      await vi.advanceTimersByTimeAsync(wait - 1);
+      expect(spy).toHaveBeenCalledTimes(attempt + 1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(spy).toHaveBeenCalledTimes(attempt + 2);
+    }
+    expect(doubling.slice(-2)).toEqual([10 * 60_000, 10 * 60_000]);
+    expect(p.app.toasts.shown.map((t) => t.title)).toEqual([OFFLINE_TOAST]);
+    expect(sync.unreachable).toBe(true);
+  });
+});
+
+describe('the session', () => {
+  const refused = { status: 401, body: { message: 'Access Denied. Invalid Api key' } };
+
+  it('ends when the server refuses the key: the key goes, syncing stops, and the user is told once', async () => {
+    const p = await phone({ automatic: true });
+    server.respond(() => refused);
+    await idle(p);
+    expect([p.app.utils.isUserLoggedIn(), p.app.utils.isSessionEnded(), p.timers()]).toEqual([
+      false,
+      true,
+      0,
+    ]);
+    expect(p.app.toasts.shown.map((t) => t.title)).toEqual([SESSION_ENDED]);
+    p.sync.onNewChanges();
+    await vi.advanceTimersByTimeAsync(5 * AUTO_SYNC_INTERVAL);
+    expect(p.sent()).toEqual(['GET trips']);
+  });
+
+  it('logging in again to the same account resumes syncing where it stopped', async () => {
+    const p = await phone();
+    const me = p.app.people.addPerson({ name: 'Me' });
+    p.app.people.syncPeople([{ id: me, serverId: 31 }]);
+    p.app.utils.setLoggedInUserProfileId(me);
+    p.app.utils.setLastUpdateId(40);
+    server.respond(() => refused);
+    await settle(p.sync.fetchUpdatesFromServer());
+    expect(p.app.utils.isSessionEnded()).toBe(true);
+    server.respond((r) =>
+      r.endpoint === 'login'
+        ? { body: { apiKey: 'new-key', people: [{ serverId: 31, name: 'Me' }] } }
+        : { body: r.method === 'GET' ? { lastUpdateId: 41 } : {} },
+    );
+    await p.sync.login('me@x.org', 'ab'.repeat(32));
+    await vi.advanceTimersByTimeAsync(LOGIN_SYNC_DELAY);
+    await until(() => p.sent().length === 4 && !p.sync.serverRequestInProgress, 'the first sync');
+    // The person that waited since before the session ended goes first, then the pull.
+    expect(p.sent()).toEqual(['GET trips', 'POST login', 'PUT people', 'GET trips']);
+    expect([server.requests[3].rawQuery, p.app.utils.getLastUpdateId()]).toEqual(['lastUpdateId=40', 41]);
+    expect(server.requests.slice(2).map((r) => r.headers.authorization)).toEqual(['new-key', 'new-key']);
+    expect([p.app.utils.isSessionEnded(), p.forgotten()]).toEqual([false, 0]);
+  });
+
+  it('logging in to another account first takes the former account’s trips and marker off the phone', async () => {
+    const p = await phone();
+    p.app.utils.setLastUpdateId(40);
+    server.respond(() => ({ body: { apiKey: 'k', people: [{ serverId: 77, name: 'Other' }] } }));
+    await p.sync.login('other@x.org', 'ab'.repeat(32));
+    expect([p.app.utils.getLastUpdateId(), p.forgotten()]).toEqual([0, 1]);
+  });
+
+  it('a logout revokes the key, forgets the account, and merges nothing of a reply still on its way', async () => {
+    // Two requests at once over real sockets: the HTTP client needs real timers for that.
+    vi.useRealTimers();
+    const p = await phone();
+    p.app.utils.setLastUpdateId(40);
+    p.app.utils.setLastSyncTime(123);
+    const held = holdFirst();
+    const pull = settle(p.sync.fetchUpdatesFromServer());
+    await until(() => server.requests.length === 1, 'the pull');
+    await p.sync.logout();
+    held.release({ body: { lastUpdateId: 50, trips: [{ serverId: 1, name: 'Late' }] } });
+    expect(await pull).toEqual({ rejected: NOT_LOGGED_IN });
+    expect(p.sent()).toEqual(['GET trips', 'POST logout']);
+    expect(server.requests[1].headers.authorization).toBe('the-key');
+    expect([
+      p.app.utils.getApiKey(),
+      p.app.utils.getLoggedInUserProfileId(),
+      p.app.utils.getLastUpdateId(),
+      p.app.utils.getLastSyncTime(),
+      p.trips.merged,
+      p.forgotten(),
+    ]).toEqual([undefined, undefined, 0, undefined, [], 1]);
+  });
+});
 describe('handling a reply', () => {
   it.each([
     ['absent', 17, undefined],
@@ -283,7 +463,7 @@ describe('handling a reply', () => {
     expect(app.utils.getLastUpdateId()).toBe(expected);
   });
 
-  it('merges people before trips, then pushes 1000 ms later', async () => {
+  it('merges people before trips, then pushes what waits', async () => {
     const { app, sync, trips, sent } = await phone();
     const people = [{ serverId: 70, name: 'Cy', avatar: 5, backgroundColour: '#aabbcc' }];
     const tripsIn = [{ serverId: 5, name: 'Oslo', participantServerIds: [70], expenses: [] }];
@@ -295,7 +475,8 @@ describe('handling a reply', () => {
     expect(trips.merged).toEqual([tripsIn]);
     expect(app.people.getPerson(knownAtTripMerge)).toMatchObject({ name: 'Cy', serverId: 70 });
     addAnn(app);
-    await vi.advanceTimersByTimeAsync(1000);
+    sync.syncChanges();
+    await until(() => sent().length === 2, 'the push');
     expect(sent()).toEqual(['GET trips', 'PUT people']);
   });
 
@@ -343,7 +524,7 @@ describe('handling a reply', () => {
 });
 
 describe('account calls', () => {
-  it('a signup goes out even while a push is in flight, merges its reply and logs the user in', async () => {
+  it('a signup goes out beside a push in flight without taking its turn, merges its reply and logs the user in', async () => {
     const { app, sync, sent } = await phone({ loggedIn: false });
     const own = addAnn(app);
     server.respond((r) =>
@@ -358,24 +539,28 @@ describe('account calls', () => {
       sync.serverRequestInProgress,
       app.utils.getLastUpdateId(),
       app.people.getPerson(own)?.serverId,
-    ]).toEqual([false, 5, 12]);
+    ]).toEqual([true, 5, 12]);
+    sync.serverRequestInProgress = false;
     await vi.advanceTimersByTimeAsync(100);
     expect(app.utils.isUserLoggedIn()).toBe(true);
-    await vi.advanceTimersByTimeAsync(900);
-    // The follow-up push finds the user logged in.
-    expect(sent()).toEqual(['POST user', 'PUT people']);
+    addAnn(app);
+    await vi.advanceTimersByTimeAsync(LOGIN_SYNC_DELAY - 100);
+    // The first sync finds the user logged in: what waits is pushed, then the account's trips pulled.
+    await until(() => sent().length === 3, 'the first sync');
+    expect(sent()).toEqual(['POST user', 'PUT people', 'GET trips']);
   });
 
-  it('a failed signup clears the flag and rejects with the error record', async () => {
-    const { sync } = await phone({ loggedIn: false });
+  it('a failed signup rejects with the error record and starts no sync', async () => {
+    const { sync, sent } = await phone({ loggedIn: false });
     server.respond(() => ({ status: 409, body: { message: 'Email already registered' } }));
     expect(await settle(sync.registerNewUser(1, 'A', 1, '#000000', 'ab'.repeat(32), 'a@b.org'))).toEqual({
       rejected: { message: 'Email already registered' },
     });
-    expect(sync.serverRequestInProgress).toBe(false);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect([sync.serverRequestInProgress, sent()]).toEqual([false, ['POST user']]);
   });
 
-  it('a login reply carrying trips and lastUpdateId changes nothing but people, and schedules no push', async () => {
+  it('a login reply carrying trips and lastUpdateId changes nothing but people; the first sync follows', async () => {
     const { app, sync, trips, sent } = await phone({ loggedIn: false });
     addAnn(app);
     server.respond(() => ({
@@ -393,9 +578,11 @@ describe('account calls', () => {
     expect([trips.merged, app.utils.getLastUpdateId()]).toEqual([[], 0]);
     const me = app.people.getIdFromServerId(21);
     expect(app.people.getPerson(me)).toMatchObject({ name: 'Me', email: 'me@x.org' });
-    await vi.advanceTimersByTimeAsync(5000);
+    server.respond(() => ({ body: {} }));
+    await vi.advanceTimersByTimeAsync(LOGIN_SYNC_DELAY);
     expect(app.utils.getLoggedInUserProfileId()).toBe(me);
-    expect(sent()).toEqual(['POST login']);
+    await until(() => sent().length === 3, 'the first sync');
+    expect(sent()).toEqual(['POST login', 'PUT people', 'GET trips']);
   });
 
   describe('looking up a registered user', () => {
@@ -455,11 +642,11 @@ describe('with the real registries of the app', () => {
     return { app, sent };
   }
 
-  it('pushes a trip 100 ms after it is added', async () => {
+  it('pushes a trip a moment after it is added: 100 ms until the engine hears of it, then 2 s', async () => {
     const { app, sent } = await realPhone();
     server.respond(() => ({ body: { trips: [{ id: 1, serverId: 60, expenses: [] }] } }));
     const trip = app.trips.addTrip({ name: 'Oslo', defaultCurrency: 'NOK', participants: [] });
-    await vi.advanceTimersByTimeAsync(99);
+    await vi.advanceTimersByTimeAsync(100 + PUSH_DELAY - 1);
     expect(sent()).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(sent()).toEqual(['PUT trips']);
@@ -495,20 +682,21 @@ describe('with the real registries of the app', () => {
     ]);
   });
 
-  it('turns the notices of a merge into deferred attempts that send nothing when nothing changed', async () => {
-    const { app, sent } = await realPhone();
-    server.respond(() => ({
-      body: { trips: [{ serverId: 5, name: 'Oslo', expenses: [{ serverId: 9, name: 'Taxi', cost: 12 }] }] },
-    }));
+  it('notifies the engine once however many records it stores, and leaves no timer behind', async () => {
+    const { app } = await realPhone();
+    const expenses = Array.from({ length: 300 }, (_, i) => ({ serverId: 1000 + i, name: `E${i}`, cost: 1 }));
+    server.respond(() => ({ body: { lastUpdateId: 3, trips: [{ serverId: 5, name: 'Oslo', expenses }] } }));
+    const collect = vi.spyOn(app.trips, 'getAllTripsAndExpensesThatHaveBeenUpdatedSinceLastSync');
+    const spy = vi.spyOn(app.http, 'request');
+    const timers = countTimers(app);
     await app.serverSync.fetchUpdatesFromServer();
-    // The merge created the expense and then saved it: two notices while the pull was in flight.
-    expect(app.serverSync.numSyncRetries).toBe(2);
     const [oslo] = app.trips.getAllTrips();
-    expect(app.expenses.getAllExpensesFromTrip(oslo.id)).toEqual([
-      expect.objectContaining({ name: 'Taxi', cost: 12 }),
-    ]);
-    await vi.advanceTimersByTimeAsync(RETRY_FREQUENCY);
-    expect(sent()).toEqual(['GET trips']);
-    expect([app.serverSync.serverRequestInProgress, app.serverSync.numSyncRetries]).toEqual([false, 2]);
+    expect(app.expenses.getAllExpensesFromTrip(oslo.id)).toHaveLength(300);
+    // One check for changes after the merge; it finds none and sends nothing.
+    expect(collect).toHaveBeenCalledTimes(1);
+    // The expense registry's change event, 100 ms on; nothing of the engine's.
+    expect(timers()).toBe(1);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(spy.mock.calls.map(([r]: [HttpRequest]) => r.method)).toEqual(['GET']);
   });
 });

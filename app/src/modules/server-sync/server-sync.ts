@@ -1,19 +1,47 @@
 // The sync engine: decides when the app talks to the server and hands every reply to the registries.
-// At most one push or pull is in flight; a start that finds the server busy is deferred a few times.
+// At most one push or pull is in flight; whatever is asked for meanwhile runs as soon as it ends, and
+// one timer at most waits for the next step (a push after a change, the next automatic pull, or the
+// next try while the server cannot be reached).
 
+import type { EventBus } from '../../platform/events';
+import type { Connectivity, Presence } from '../../platform/connectivity';
 import type { Log } from '../../platform/log';
-import type { Scheduler } from '../../platform/scheduler';
+import type { Scheduler, TimerHandle } from '../../platform/scheduler';
 import type { Utils } from '../core/utils';
-import { messageOf, type ErrorRecord, type ReplyRecord, type ServerCalls } from './server-calls';
+import {
+  messageOf,
+  INVALID_KEY_MESSAGE,
+  type ErrorRecord,
+  type ReplyRecord,
+  type ServerCalls,
+  type ServerOutcome,
+} from './server-calls';
 
-export const RETRY_FREQUENCY = 2000;
-export const MAX_RETRIES = 3;
-/** A reply that carried people may have given them server ids that waiting trips need. */
-export const FOLLOW_UP_PUSH_DELAY = 1000;
+/** A local change is pushed this long after it, so a burst of edits travels as one push. */
+export const PUSH_DELAY = 2000;
+/** How often a logged-in phone pulls while the app is in front of the user. */
+export const AUTO_SYNC_INTERVAL = 60_000;
+/** The first wait after a failed request; it doubles with each further failure, up to the maximum. */
+export const FIRST_BACKOFF = 30_000;
+export const MAX_BACKOFF = 10 * 60_000;
+/** The logged-in person's id is stored 100 ms after a login reply; the first sync follows it. */
+export const LOGIN_SYNC_DELAY = 150;
 
 export const NOT_LOGGED_IN = 'user not logged in';
-export const FETCH_GIVEN_UP = 'max retries reached. Giving up trying to Fetch';
 export const NO_PERSON_FOUND = 'No person found in response';
+export const OFFLINE_TOAST = 'Offline: your changes are saved on this phone and will sync later.';
+export const SESSION_ENDED = 'Your session has ended. Please log in again.';
+
+/** Raised after a reply's records have been merged into the registries, and after a logout. */
+export const CHANGES_MERGED = 'ServerSync:ChangesMerged';
+
+/** What the sync buttons and the login screen show. */
+export interface SyncState {
+  /** Changed records on this phone that the server has not confirmed yet (0 when logged out). */
+  waiting: number;
+  /** The phone has no network, or the last request got no reply. */
+  unreachable: boolean;
+}
 
 /** What the engine needs of the people registry. */
 export interface SyncPeopleRegistry {
@@ -38,6 +66,23 @@ export interface ServerSyncDeps {
   people: SyncPeopleRegistry;
   /** Reached at the moment of the call: the trip registry tells this engine of its changes. */
   trips: () => SyncTripRegistry;
+  events?: EventBus;
+  /** Absent: the phone counts as online. */
+  connectivity?: Connectivity;
+  /** Absent: the app counts as shown. */
+  presence?: Presence;
+  /** How many changed records wait for the server. */
+  countWaiting?: () => number;
+  /** Removes from the phone what came through the account (its shared trips), on a logout. */
+  forgetAccountData?: () => void;
+  now?: () => number;
+  /** The automatic pull's interval; only tests shorten it. */
+  autoSyncInterval?: number;
+}
+
+interface Waiter {
+  resolve: (reply: ReplyRecord | undefined) => void;
+  reject: (error: unknown) => void;
 }
 
 function hasValue(value: unknown): boolean {
@@ -49,90 +94,94 @@ function nonEmptyList(value: unknown): value is unknown[] {
 }
 
 export class ServerSync {
-  /** A push, a pull or a signup has been sent and its outcome not yet handled. */
+  /** A push or a pull has been sent and its outcome not yet handled. */
   serverRequestInProgress = false;
-  /** Deferred push attempts since the count was last reset; shared by every `syncChanges` call. */
-  numSyncRetries = 0;
+  /** The phone has no network, or the last request got no reply at all. */
+  unreachable = false;
 
-  constructor(private readonly deps: ServerSyncDeps) {}
+  private pushDue = false;
+  private pullDue = false;
+  /** Callers waiting for the next pull, and those of the pull in flight. */
+  private nextPullWaiters: Waiter[] = [];
+  private inFlightPullWaiters: Waiter[] | undefined;
+  private timer: TimerHandle | undefined;
+  private timerAt = 0;
+  /** The waiting timer starts a whole sync (push and pull) rather than a push alone. */
+  private timerIsFullSync = false;
+  private failures = 0;
+  private offlineToldThisSpell = false;
+  /** Notices of changes made by a merge itself: they become one push check afterwards. */
+  private merging = false;
+  private noticedWhileMerging = false;
+  private automatic = false;
+  /** Grows at each logout, so a reply to a request of the ended session merges nothing. */
+  private session = 0;
+  private waitingCache: { version: number; count: number } | undefined;
 
+  constructor(private readonly deps: ServerSyncDeps) {
+    deps.serverCalls.onOutcome((outcome) => this.heard(outcome));
+  }
+
+  /**
+   * Starts the automatic sync: a sync now, at each return to the foreground and of the network, and
+   * every minute while the app is shown. Called once, when the platform is ready.
+   */
+  start(): void {
+    if (this.automatic) return;
+    this.automatic = true;
+    this.deps.presence?.onChange((shown) => {
+      if (shown) this.syncNow();
+      else if (this.timerIsFullSync) this.cancelTimer();
+    });
+    this.deps.connectivity?.onChange((online) => {
+      if (online) {
+        this.failures = 0;
+        this.syncNow();
+      } else {
+        this.unreachable = true;
+      }
+    });
+    this.syncNow();
+  }
+
+  /** What the sync buttons show. */
+  get state(): SyncState {
+    return { waiting: this.waiting(), unreachable: this.unreachable };
+  }
+
+  /** A local change: pushed a moment later, together with whatever else changes meanwhile. */
   onNewChanges(): void {
-    this.syncChanges();
+    if (this.merging) {
+      this.noticedWhileMerging = true;
+      return;
+    }
+    if (!this.deps.utils.isUserLoggedIn()) return;
+    this.pushDue = true;
+    if (!this.serverRequestInProgress) this.arm(PUSH_DELAY, false);
   }
 
   /** Pushes changed people, or, when no person waits, changed trips with their changed expenses. */
   syncChanges(): void {
-    const { utils, people, serverCalls } = this.deps;
-    if (!utils.isUserLoggedIn()) return;
-    if (this.serverRequestInProgress) {
-      if (this.numSyncRetries < MAX_RETRIES) {
-        this.numSyncRetries++;
-        this.later(() => this.syncChanges(), RETRY_FREQUENCY);
-      } else {
-        this.numSyncRetries = 0;
-      }
-      return;
-    }
-    const changedPeople = people.getAllPeopleThatHaveBeenUpdatedSinceLastSync();
-    // Trips wait while any person does: their references need the people's server ids first.
-    const changedTrips =
-      changedPeople.length === 0
-        ? this.deps.trips().getAllTripsAndExpensesThatHaveBeenUpdatedSinceLastSync()
-        : [];
-    if (changedPeople.length === 0 && changedTrips.length === 0) return;
-    this.serverRequestInProgress = true;
-    const pushNumber = utils.takePushNumber();
-    const pending =
-      changedPeople.length > 0
-        ? serverCalls.sendPeopleUpdatesToServer(changedPeople, pushNumber)
-        : serverCalls.sendTripUpdatesToServer(changedTrips, pushNumber);
-    pending
-      .then(
-        // A push's own reply confirms the records it carries.
-        (reply) => this.finish(() => this.handleReply(reply, true)),
-        // The records stay currently-updating and go again with the next push.
-        () => this.finish(),
-      )
-      // A merge fault has been logged by finish; nobody waits on a push.
-      .catch(() => undefined);
+    if (!this.deps.utils.isUserLoggedIn()) return;
+    this.pushDue = true;
+    this.runNext();
   }
 
-  /** Pulls what changed elsewhere since the stored last update id. */
+  /**
+   * Pulls what changed elsewhere since the stored last update id. Asked for while a pull is in
+   * flight, it settles with that pull; while a push is in flight, the pull follows the push.
+   */
   fetchUpdatesFromServer(): Promise<ReplyRecord | undefined> {
     if (!this.deps.utils.isUserLoggedIn()) return Promise.reject(NOT_LOGGED_IN);
     return new Promise((resolve, reject) => {
-      let attempts = 0;
-      const attempt = (): void => {
-        if (this.serverRequestInProgress) {
-          if (attempts < MAX_RETRIES) {
-            attempts++;
-            this.later(attempt, RETRY_FREQUENCY);
-          } else {
-            reject(FETCH_GIVEN_UP);
-          }
-          return;
-        }
-        this.serverRequestInProgress = true;
-        const wholeTrips = this.deps.trips().getTripsWantedWhole();
-        this.deps.serverCalls.getUpdatesFromServer(this.deps.utils.getLastUpdateId(), wholeTrips).then(
-          (reply) => {
-            try {
-              this.finish(() => {
-                this.handleReply(reply, false);
-                if (reply) this.deps.trips().tripsReceivedWhole(wholeTrips);
-              });
-              resolve(reply);
-            } catch (error) {
-              reject(error);
-            }
-          },
-          (error: ErrorRecord | undefined) => {
-            this.finish();
-            reject(error);
-          },
-        );
-      };
-      attempt();
+      const waiter = { resolve, reject };
+      if (this.inFlightPullWaiters) {
+        this.inFlightPullWaiters.push(waiter);
+        return;
+      }
+      this.nextPullWaiters.push(waiter);
+      this.pullDue = true;
+      this.runNext();
     });
   }
 
@@ -144,27 +193,52 @@ export class ServerSync {
     passwordHash: string,
     email: string,
   ): Promise<ReplyRecord | undefined> {
-    // Set without looking: a signup goes out even beside a push or pull in flight.
-    this.serverRequestInProgress = true;
+    // An account call, like the login: it passes beside a push or pull in flight without taking
+    // their turn, so two of those can never be in flight at once.
+    const previous = this.deps.utils.getLoggedInUserProfileId();
     return this.deps.serverCalls
       .registerNewUser(personId, name, avatar, backgroundColour, passwordHash, email)
-      .then(
-        (reply) => {
-          this.finish(() => this.handleReply(reply, false));
-          return reply;
-        },
-        (error: ErrorRecord | undefined) => {
-          this.finish();
-          throw error;
-        },
-      );
+      .then((reply) => {
+        this.guardedMerge(() => this.handleReply(reply, false));
+        this.loggedIn(previous, reply);
+        return reply;
+      });
   }
 
-  /** Logs in and merges the account's people; trips and the pull marker wait for the next pull. */
+  /** Logs in and merges the account's people; the first sync follows at once. */
   async login(email: string, passwordHash: string): Promise<ReplyRecord | undefined> {
+    const previous = this.deps.utils.getLoggedInUserProfileId();
     const reply = await this.deps.serverCalls.login(email, passwordHash);
     if (nonEmptyList(reply?.people)) this.deps.people.syncPeople(reply.people);
+    this.loggedIn(previous, reply);
     return reply;
+  }
+
+  /**
+   * Ends the account's session on this phone: the server forgets the key (when it can be reached),
+   * and the key, the logged-in person, the pull marker and the account's shared trips leave the
+   * phone. Trips that never left the phone stay.
+   */
+  async logout(): Promise<void> {
+    const apiKey = this.deps.utils.getApiKey();
+    // The phone forgets first: a reply still on its way belongs to the ended session and merges
+    // nothing, whatever the server says to the revocation.
+    this.session++;
+    this.cancelTimer();
+    this.pushDue = false;
+    this.pullDue = false;
+    this.rejectPullWaiters(NOT_LOGGED_IN);
+    this.unreachable = false;
+    this.failures = 0;
+    this.deps.utils.logUserOut();
+    this.deps.forgetAccountData?.();
+    this.deps.events?.emit(CHANGES_MERGED);
+    try {
+      await this.deps.serverCalls.logout(apiKey);
+    } catch {
+      // The key has left the phone all the same; nobody can use it from here any more.
+      this.deps.log.warn('sync: the server could not be told of the logout');
+    }
   }
 
   /** Resolves with the local id of the person registered under `email`. */
@@ -185,6 +259,197 @@ export class ServerSync {
     return this.deps.people.getIdFromServerId(serverId);
   }
 
+  /** A push and a pull now (or as soon as the request in flight ends). */
+  private syncNow(): void {
+    if (!this.deps.utils.isUserLoggedIn()) return;
+    this.pushDue = true;
+    this.pullDue = true;
+    if (this.timerIsFullSync) this.cancelTimer();
+    this.runNext();
+  }
+
+  /** Sends whatever is due, pushes first; or, with nothing due, waits for the next automatic sync. */
+  private runNext(): void {
+    if (this.serverRequestInProgress) return;
+    if (!this.deps.utils.isUserLoggedIn()) {
+      this.pushDue = false;
+      this.pullDue = false;
+      this.cancelTimer();
+      this.rejectPullWaiters(NOT_LOGGED_IN);
+      return;
+    }
+    if (!this.pushDue && !this.pullDue) {
+      this.armNextAutomaticSync();
+      return;
+    }
+    if (this.deps.connectivity && !this.deps.connectivity.isOnline()) {
+      // Nothing could get through; the network's return starts the next try.
+      this.cancelTimer();
+      this.noReply();
+      this.rejectPullWaiters(undefined);
+      return;
+    }
+    if (this.pushDue) {
+      this.pushDue = false;
+      if (this.sendPush()) return;
+    }
+    if (this.pullDue) {
+      this.pullDue = false;
+      this.sendPull();
+      return;
+    }
+    this.armNextAutomaticSync();
+  }
+
+  private sendPush(): boolean {
+    const { people, serverCalls } = this.deps;
+    const changedPeople = people.getAllPeopleThatHaveBeenUpdatedSinceLastSync();
+    // Trips wait while any person does: their references need the people's server ids first.
+    const changedTrips =
+      changedPeople.length === 0
+        ? this.deps.trips().getAllTripsAndExpensesThatHaveBeenUpdatedSinceLastSync()
+        : [];
+    if (changedPeople.length === 0 && changedTrips.length === 0) return false;
+    const pushNumber = this.deps.utils.takePushNumber();
+    const pending =
+      changedPeople.length > 0
+        ? serverCalls.sendPeopleUpdatesToServer(changedPeople, pushNumber)
+        : serverCalls.sendTripUpdatesToServer(changedTrips, pushNumber);
+    // A push's own reply confirms the records it carries. On a failure they stay currently-updating
+    // and go again with the next push.
+    this.send(pending, true, () => undefined);
+    return true;
+  }
+
+  private sendPull(): void {
+    const waiters = this.nextPullWaiters;
+    this.nextPullWaiters = [];
+    this.inFlightPullWaiters = waiters;
+    const settle = (outcome: { reply: ReplyRecord | undefined } | { error: unknown }) => {
+      if (this.inFlightPullWaiters === waiters) this.inFlightPullWaiters = undefined;
+      for (const waiter of waiters) {
+        if ('error' in outcome) waiter.reject(outcome.error);
+        else waiter.resolve(outcome.reply);
+      }
+    };
+    const wholeTrips = this.deps.trips().getTripsWantedWhole();
+    this.send(
+      this.deps.serverCalls.getUpdatesFromServer(this.deps.utils.getLastUpdateId(), wholeTrips),
+      false,
+      settle,
+      (reply) => {
+        if (reply) this.deps.trips().tripsReceivedWhole(wholeTrips);
+      },
+    );
+  }
+
+  /** Sends one push or pull and handles its outcome; the flag is clear again however it ends. */
+  private send(
+    pending: Promise<ReplyRecord | undefined>,
+    replyConfirms: boolean,
+    settle: (outcome: { reply: ReplyRecord | undefined } | { error: unknown }) => void,
+    afterMerge?: (reply: ReplyRecord | undefined) => void,
+  ): void {
+    const session = this.session;
+    this.serverRequestInProgress = true;
+    pending.then(
+      (reply) => {
+        this.serverRequestInProgress = false;
+        if (session !== this.session) {
+          // The account logged out meanwhile: what the reply carries is no longer this phone's.
+          settle({ error: NOT_LOGGED_IN });
+          this.runNext();
+          return;
+        }
+        try {
+          this.guardedMerge(() => {
+            this.handleReply(reply, replyConfirms);
+            afterMerge?.(reply);
+          });
+        } catch (error) {
+          settle({ error });
+          this.afterFailure();
+          return;
+        }
+        this.failures = 0;
+        this.deps.utils.setLastSyncTime(this.now());
+        settle({ reply });
+        this.runNext();
+      },
+      (error: ErrorRecord | undefined) => {
+        this.serverRequestInProgress = false;
+        settle({ error });
+        if (session !== this.session) {
+          this.runNext();
+          return;
+        }
+        this.afterFailure();
+      },
+    );
+  }
+
+  private afterFailure(): void {
+    this.rejectPullWaiters(undefined);
+    if (!this.deps.utils.isUserLoggedIn()) return;
+    this.failures++;
+    if (!this.automatic) return;
+    // What was due stays due: the next try sends it, and a change or a tap may try sooner.
+    const wait = Math.min(MAX_BACKOFF, FIRST_BACKOFF * 2 ** (this.failures - 1));
+    this.arm(wait, true);
+  }
+
+  /** Every answer of our server, account calls included, tells whether it can be reached. */
+  private heard(outcome: ServerOutcome): void {
+    if (outcome.status === 0) {
+      // A failed login or lookup has a toast of its own on its screen.
+      if (outcome.sync) this.noReply();
+      else this.unreachable = true;
+      return;
+    }
+    this.unreachable = false;
+    this.offlineToldThisSpell = false;
+    if (outcome.sync && outcome.message === INVALID_KEY_MESSAGE) this.endSession();
+  }
+
+  /** The user hears once per spell without the server that their changes are safe on the phone. */
+  private noReply(): void {
+    this.unreachable = true;
+    if (this.offlineToldThisSpell) return;
+    this.offlineToldThisSpell = true;
+    this.deps.utils.createToast(OFFLINE_TOAST);
+  }
+
+  /** The server refused the key: syncing stops until the user logs in again. */
+  private endSession(): void {
+    if (!this.deps.utils.isUserLoggedIn()) return;
+    this.deps.utils.endSession();
+    this.cancelTimer();
+    this.pushDue = false;
+    this.pullDue = false;
+    this.deps.utils.createToast(SESSION_ENDED);
+  }
+
+  /**
+   * After a signup or login that stored a key. Another account than the one that last used this
+   * phone starts from nothing: the former account's shared trips and pull marker go first.
+   */
+  private loggedIn(previousPersonId: number | undefined, reply: ReplyRecord | undefined): void {
+    if (!reply || typeof reply.apiKey !== 'string' || reply.apiKey === '') return;
+    const first: unknown = Array.isArray(reply.people) ? reply.people[0] : undefined;
+    const serverId =
+      first !== null && typeof first === 'object' ? (first as { serverId?: unknown }).serverId : undefined;
+    const personId = this.deps.people.getIdFromServerId(serverId);
+    if (previousPersonId !== undefined && personId !== previousPersonId) {
+      this.deps.utils.forgetPullPosition();
+      this.deps.forgetAccountData?.();
+      this.deps.events?.emit(CHANGES_MERGED);
+    }
+    this.failures = 0;
+    this.pushDue = true;
+    this.pullDue = true;
+    this.arm(LOGIN_SYNC_DELAY, true);
+  }
+
   /**
    * Success replies of the pushes, the pull and the signup, in this order. Only a push's own reply
    * confirms records (`replyConfirms`); a pull merges other devices' changes around this phone's own.
@@ -193,35 +458,88 @@ export class ServerSync {
     if (!reply) return;
     // The server took this push for a late copy of an older one: number the next ones after its.
     if (typeof reply.nextPushNumber === 'number') this.deps.utils.raisePushNumber(reply.nextPushNumber);
-    if (nonEmptyList(reply.people)) {
-      this.deps.people.syncPeople(reply.people, replyConfirms);
-      this.later(() => this.syncChanges(), FOLLOW_UP_PUSH_DELAY);
+    const withPeople = nonEmptyList(reply.people);
+    const withTrips = nonEmptyList(reply.trips);
+    if (withPeople) {
+      this.deps.people.syncPeople(reply.people as unknown[], replyConfirms);
+      // The people's server ids are known now, so the trips that waited for them go next.
+      this.pushDue = true;
     }
-    if (nonEmptyList(reply.trips)) this.deps.trips().syncTrips(reply.trips, replyConfirms);
+    if (withTrips) this.deps.trips().syncTrips(reply.trips as unknown[], replyConfirms);
     // The marker moves only once the merge is done, in the same unit of work: a merge that fails
     // leaves it where it was, so the next pull brings those records again.
     if (hasValue(reply.lastUpdateId)) this.deps.utils.setLastUpdateId(reply.lastUpdateId);
     this.deps.log.debug(
       `sync: reply merged (${countOf(reply.people)} people, ${countOf(reply.trips)} trips)`,
     );
+    if (withPeople || withTrips) this.deps.events?.emit(CHANGES_MERGED);
   }
 
-  /** Clears the flag however the handling ends, so a fault in a merge cannot stall sync for good. */
-  private finish(handle?: () => void): void {
+  /** Runs a merge; the notices it raises become a single push check, and a fault is logged. */
+  private guardedMerge(merge: () => void): void {
+    this.merging = true;
+    this.noticedWhileMerging = false;
     try {
-      handle?.();
+      merge();
     } catch (error) {
       this.deps.log.error(
         `sync: a reply could not be merged: ${error instanceof Error ? error.message : 'unknown'}`,
       );
       throw error;
     } finally {
-      this.serverRequestInProgress = false;
+      this.merging = false;
     }
+    if (this.noticedWhileMerging) this.pushDue = true;
   }
 
-  private later(fn: () => void, ms: number): void {
-    this.deps.scheduler.setTimeout(fn, ms);
+  private rejectPullWaiters(error: unknown): void {
+    const waiters = this.nextPullWaiters;
+    this.nextPullWaiters = [];
+    for (const waiter of waiters) waiter.reject(error);
+  }
+
+  private armNextAutomaticSync(): void {
+    if (!this.automatic || this.deps.presence?.isShown() === false) return;
+    if (this.deps.connectivity?.isOnline() === false) return;
+    this.arm(this.deps.autoSyncInterval ?? AUTO_SYNC_INTERVAL, true);
+  }
+
+  /** The one timer: an earlier step than the one waiting takes its place, a later one waits behind it. */
+  private arm(ms: number, fullSync: boolean): void {
+    const at = this.now() + ms;
+    if (this.timer && this.timerAt <= at) {
+      if (fullSync && this.timerAt === at) this.timerIsFullSync = true;
+      return;
+    }
+    this.timer?.cancel();
+    this.timerAt = at;
+    this.timerIsFullSync = fullSync;
+    this.timer = this.deps.scheduler.setTimeout(() => {
+      const full = this.timerIsFullSync;
+      this.timer = undefined;
+      this.timerIsFullSync = false;
+      if (full) this.syncNow();
+      else this.runNext();
+    }, ms);
+  }
+
+  private cancelTimer(): void {
+    this.timer?.cancel();
+    this.timer = undefined;
+    this.timerIsFullSync = false;
+  }
+
+  private waiting(): number {
+    if (!this.deps.countWaiting || !this.deps.utils.isUserLoggedIn()) return 0;
+    const version = this.deps.scheduler.version;
+    if (this.waitingCache?.version !== version) {
+      this.waitingCache = { version, count: this.deps.countWaiting() };
+    }
+    return this.waitingCache.count;
+  }
+
+  private now(): number {
+    return this.deps.now ? this.deps.now() : Date.now();
   }
 }
 

@@ -26,7 +26,8 @@ const BO = { email: 'bo@x.org', password: 'bo-secret-pw', key: 'key-of-bo-987654
  * up, pushes her change and a trip; Bo's phone pulls the trip.
  */
 function scriptedServer(r: SeenRequest): ScriptedReply {
-  const q = Object.fromEntries(r.query);
+  // The signup comes as a form body; everything else in the query string.
+  const q = Object.fromEntries(r.method === 'POST' ? new URLSearchParams(r.body) : r.query);
   const mine = r.headers.authorization === ANN.key;
   switch (`${r.method} ${r.endpoint}`) {
     case 'POST user': {

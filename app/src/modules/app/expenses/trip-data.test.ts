@@ -170,6 +170,78 @@ describe('TripData: keeping the expenses current', () => {
   });
 });
 
+describe('TripData: following changes of the open trip and its people', () => {
+  it.each([
+    [
+      'renamed',
+      (app: RegistryTestApp) =>
+        app.trips.updateTrip({
+          id: 1,
+          name: 'Renamed',
+          defaultCurrency: 'EUR',
+          participants: [{ id: 1 }, { id: 2 }],
+        }),
+    ],
+    [
+      'given a participant',
+      (app: RegistryTestApp) =>
+        app.trips.updateTrip({
+          id: 1,
+          name: 'One',
+          defaultCurrency: 'EUR',
+          participants: [{ id: 1 }, { id: 2 }, { id: 3 }],
+        }),
+    ],
+    [
+      'a participant renamed',
+      (app: RegistryTestApp) =>
+        app.people.updatePerson({ id: 2, name: 'Bobby', avatar: 1, backgroundColour: '#000000' }),
+    ],
+    ['a participant deleted', (app: RegistryTestApp) => app.people.deletePerson(2)],
+  ])('a trip %s shows at the next look, with a data event, the selection kept', async (_label, change) => {
+    const app = await appWithTrips();
+    const view = app.tripData.getTripData(1);
+    app.tripData.setSelectedUser(1);
+    const seen = eventsOf(app);
+    change(app);
+    expect(app.tripData.getTripData(1)).toBe(view);
+    const fresh = app.trips.getTrip(1)!;
+    expect([view.trip.name, view.trip.participants!.map((p) => p.name)]).toEqual([
+      fresh.name,
+      fresh.participants.map((p) => p.name),
+    ]);
+    expect(view.selectedUser).toBe(view.trip.participants![0]);
+    expect(seen).toEqual(['data']);
+    // Looking again without a change rebuilds nothing.
+    app.tripData.getTripData(1);
+    expect(seen).toEqual(['data']);
+  });
+
+  it('a selected participant who is gone leaves Everyone selected, with a selection event', async () => {
+    const app = await appWithTrips();
+    const view = app.tripData.getTripData(1);
+    app.tripData.setSelectedUser(2);
+    const seen = eventsOf(app);
+    app.people.deletePerson(2);
+    app.tripData.getTripData(1);
+    expect([view.selectedUser, view.trip.participants!.map((p) => p.id)]).toEqual([view.allUsersObject, [1]]);
+    expect(seen).toEqual(['selected', 'data']);
+  });
+
+  it('a merge of server changes refreshes the open trip at once and tells the screens', async () => {
+    const app = await appWithTrips();
+    app.trips.syncTrips([{ serverId: 70, name: 'Pulled' }]);
+    const pulled = app.trips.getAllTrips().find((t) => t.serverId === 70)!;
+    const view = app.tripData.getTripData(pulled.id);
+    const seen = eventsOf(app);
+    app.trips.syncTrips([{ serverId: 70, name: 'From the server' }]);
+    app.events.emit('ServerSync:ChangesMerged');
+    expect([view.trip.name, seen]).toEqual(['From the server', ['data']]);
+    app.events.emit('ServerSync:ChangesMerged');
+    expect(seen).toEqual(['data']);
+  });
+});
+
 describe('TripData: didUserPay', () => {
   const expenses = (): Expense[] => [
     { id: 1, whoPaid: { 2: 10 } },

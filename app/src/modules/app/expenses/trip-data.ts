@@ -1,7 +1,7 @@
 // The open trip, its expenses and the selected person, held once for the trip expenses screen and all
 // its modes. Every screen gets the same record by reference; this service replaces its fields.
 
-import type { ExpenseView, Participant, TripView } from '../../core/records';
+import type { ExpenseView, Participant, Person, Trip, TripView } from '../../core/records';
 import { parseId, readsAsNumber } from '../../core/ids';
 import { FOREVER, type EventBus, type Lifetime } from '../../../platform/events';
 import type { Log } from '../../../platform/log';
@@ -23,13 +23,20 @@ export interface CurrentTripView {
 }
 
 export interface TripDataDeps {
-  trips: { getTrip(id: unknown): TripView | undefined };
+  trips: {
+    getTrip(id: unknown): TripView | undefined;
+    /** The live list, only read: what the open trip's copy is compared with. */
+    getAllTrips(): readonly Trip[];
+  };
+  people: { getPerson(id: unknown): Person | undefined };
   expenses: {
     getAllExpensesFromTrip(tripId: TripId): ExpenseView[];
     subscribeToExpensesChanged(lifetime: Lifetime, callback: (tripId: TripId) => void): void;
   };
   events: EventBus;
   log: Pick<Log, 'debug'>;
+  /** Raised when a reply from the server has been merged (the registries' records may have changed). */
+  mergedEvent?: string;
 }
 
 export type PaidOrSpent = 'whoPaid' | 'whoSpent';
@@ -44,16 +51,34 @@ export class TripData {
   private readonly view: CurrentTripView = { trip: {}, expenses: [], selectedUser: {} };
   /** Everyone: one record for the whole run, never stored. */
   private readonly everyone: Participant = { id: 0, name: 'Everyone', backgroundColour: '#CCCCCC' };
+  /** What the open trip's copy was made from: its own fields and its participants' records. */
+  private madeFrom = '';
 
   constructor(private readonly deps: TripDataDeps) {
     deps.expenses.subscribeToExpensesChanged(FOREVER, (tripId) => {
       if (this.view.trip.id !== undefined && sameTrip(this.view.trip.id, tripId)) this.reloadExpenses(tripId);
     });
+    if (deps.mergedEvent) {
+      deps.events.subscribe(deps.mergedEvent, FOREVER, () => {
+        if (this.tripChanged()) {
+          this.refreshTrip();
+          this.deps.events.emit(TRIP_DATA_CHANGED);
+        }
+      });
+    }
   }
 
-  /** The one current trip view record, rebuilt first when it holds another trip. */
+  /**
+   * The one current trip view record, rebuilt first when it holds another trip. The open trip's
+   * copy is taken afresh when the trip or one of its people has changed since it was made, so a
+   * renamed trip or a new participant shows at once and every figure counts the same people.
+   */
   getTripData(tripId: TripId): CurrentTripView {
     if (!sameTrip(this.view.trip.id, tripId)) this.rebuild(tripId);
+    else if (this.tripChanged()) {
+      this.refreshTrip();
+      this.deps.events.emit(TRIP_DATA_CHANGED);
+    }
     return this.view;
   }
 
@@ -64,6 +89,7 @@ export class TripData {
     const parsed = parseId(tripId);
     this.view.trip =
       this.deps.trips.getTrip(tripId) ?? (parsed === undefined ? {} : { id: parsed, participants: [] });
+    this.madeFrom = this.fingerprint();
     this.view.allUsersObject = this.everyone;
     this.view.selectedUser = this.everyone;
   }
@@ -109,6 +135,44 @@ export class TripData {
       const amount = readsAsNumber((map as Record<string, unknown>)[mapKey]);
       return amount !== undefined && amount > 0;
     });
+  }
+
+  /** The open trip's fields and its participants' records as they are stored now. */
+  private fingerprint(): string {
+    const id = this.view.trip.id;
+    if (id === undefined) return '';
+    const stored = this.deps.trips.getAllTrips().find((t) => t?.id === id);
+    if (!stored) return 'gone';
+    const ids = Array.isArray(stored.participantIds) ? stored.participantIds : [];
+    const people = ids.map((personId) => {
+      const p = this.deps.people.getPerson(personId);
+      return p ? [p.id, p.name, p.avatar, p.backgroundColour] : null;
+    });
+    return JSON.stringify([stored.name, stored.defaultCurrency, stored.deleted === true, people]);
+  }
+
+  private tripChanged(): boolean {
+    return this.view.trip.id !== undefined && this.fingerprint() !== this.madeFrom;
+  }
+
+  /** A fresh copy of the open trip; the selected person stays selected while still taking part. */
+  private refreshTrip(): void {
+    const id = this.view.trip.id;
+    if (id === undefined) return;
+    const selectedId = this.view.selectedUser.id;
+    const fresh = this.deps.trips.getTrip(id);
+    this.view.trip = fresh ?? { id, participants: [] };
+    this.madeFrom = this.fingerprint();
+    const participants = this.view.trip.participants ?? [];
+    const stillSelected =
+      selectedId === undefined || selectedId === 0
+        ? undefined
+        : participants.find((p) => p.id === selectedId);
+    const before = this.view.selectedUser;
+    this.view.selectedUser = stillSelected ?? this.everyone;
+    if (before !== this.everyone && this.view.selectedUser === this.everyone) {
+      this.deps.events.emit(SELECTED_USER_CHANGED);
+    }
   }
 
   private rebuild(tripId: TripId): void {

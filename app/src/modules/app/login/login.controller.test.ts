@@ -289,14 +289,17 @@ describe('LoginController requests', () => {
       body: { apiKey: 'k2', people: [{ id: ana.id, serverId: 9, name: 'Ana', email: 'ana@example.org' }] },
     });
     expect(request.url).toBe('http://127.0.0.1:9/quenlow/api/v1/user');
-    expect(request.params).toEqual({
-      id: ana.id,
-      name: 'Ana',
-      avatar: 4,
-      backgroundColour: '#112233',
-      passwordHash: digestOf('Secret 1'),
-      email: 'ana@example.org',
-    });
+    expect([request.params, request.form]).toEqual([
+      undefined,
+      {
+        id: String(ana.id),
+        name: 'Ana',
+        avatar: '4',
+        backgroundColour: '#112233',
+        passwordHash: digestOf('Secret 1'),
+        email: 'ana@example.org',
+      },
+    ]);
     vi.advanceTimersByTime(100);
     expect(kit.shell.dialogs.busy).toBe(false);
     expect(kit.shell.navigator.currentStateName).toBe('app.trips');

@@ -54,6 +54,12 @@ export type NavigationKind = 'go' | 'replace' | 'back' | 'root';
 
 export type NavigationListener = (kind: NavigationKind, depth: number, fragment: string) => void;
 
+/**
+ * Asked before a screen is shown: a notice when what the address names is not on the phone (a
+ * deleted trip, say), which sends the user to the trips screen instead.
+ */
+export type NavigationGuard = (state: StateName, params: Readonly<Params>) => string | undefined;
+
 /** A controller that the app has no screen for yet still needs a place in the history. */
 class EmptyScreen implements ScreenController {}
 
@@ -65,6 +71,8 @@ export class Navigator {
   /** Navigations started by a screen's appearance steps belong to the one that showed the screen. */
   private nesting = 0;
   private outerKind: NavigationKind | undefined;
+  private guard: NavigationGuard | undefined;
+  private onRefused: (notice: string) => void = () => undefined;
 
   register(state: StateName, factory: ScreenFactory): void {
     this.factories.set(state, factory);
@@ -72,6 +80,18 @@ export class Navigator {
 
   hasScreen(state: StateName): boolean {
     return this.factories.has(state);
+  }
+
+  /** Every navigation asks the guard first; a refused one shows the trips screen and its notice. */
+  setGuard(guard: NavigationGuard, onRefused: (notice: string) => void): void {
+    this.guard = guard;
+    this.onRefused = onRefused;
+  }
+
+  /** Leaves the current screen for the trips screen when what it shows is no longer there. */
+  recheck(): void {
+    const current = this.current;
+    if (current) this.refused(current);
   }
 
   onNavigate(listener: NavigationListener): () => void {
@@ -127,9 +147,10 @@ export class Navigator {
 
   /** Opens a screen on top of the current one; parameters not named are taken over. */
   go(state: StateName, params: Params = {}): void {
+    const entry = this.makeEntry(state, params);
+    if (this.refused(entry)) return;
     this.navigating('go', () => {
       const left = this.current;
-      const entry = this.makeEntry(state, params);
       this.materialise(entry, left);
       if (left && stateDef(left.state).neverKept) this.discard(left, [entry]);
       this.stack.push(entry);
@@ -139,9 +160,10 @@ export class Navigator {
 
   /** Opens a screen in place of the current entry; its back step is the current one's back step. */
   replace(state: StateName, params: Params = {}): void {
+    const entry = this.makeEntry(state, params);
+    if (this.refused(entry)) return;
     this.navigating('replace', () => {
       const left = this.current;
-      const entry = this.makeEntry(state, params);
       this.materialise(entry, left);
       if (left) {
         this.stack.pop();
@@ -155,6 +177,7 @@ export class Navigator {
   /** Shows the back step again and discards the current screen. Does nothing at the bottom. */
   back(): void {
     if (!this.canGoBack) return;
+    if (this.refused(this.stack[this.stack.length - 2])) return;
     this.navigating('back', () => {
       const left = this.stack.pop()!;
       const target = this.current!;
@@ -166,6 +189,7 @@ export class Navigator {
 
   /** The side menu's way: the target becomes the new start of the history. */
   newRoot(state: StateName, params: Params = {}): void {
+    if (this.refused({ state, params })) return;
     this.navigating('root', () => {
       const bottom = this.stack[0];
       const keepBottom =
@@ -198,6 +222,16 @@ export class Navigator {
     // (whose creation would run the start hooks once more).
     if (target.name === DEFAULT_STATE) this.newRoot(DEFAULT_STATE);
     else this.go(target.name, target.params);
+  }
+
+  /** Asks the guard; a refusal opens the trips screen as the new start and tells the user why. */
+  private refused(target: { state: StateName; params: Readonly<Params> }): boolean {
+    if (target.state === DEFAULT_STATE || !this.guard) return false;
+    const notice = this.guard(target.state, target.params);
+    if (notice === undefined) return false;
+    this.newRoot(DEFAULT_STATE);
+    this.onRefused(notice);
+    return true;
   }
 
   private makeEntry(state: StateName, params: Params, inherited: Params = this.currentParams): HistoryEntry {

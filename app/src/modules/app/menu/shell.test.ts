@@ -94,3 +94,49 @@ describe('screens of the shell', () => {
     expect(kit.app.tracker.views).toEqual(['Add Person']);
   });
 });
+
+describe('addresses of trips and expenses that are not on the phone', () => {
+  const GONE = 'This trip is no longer on this phone.';
+
+  it('a first start on a trip address finds the demo trip there, seeded before the screen', async () => {
+    const kit = await makeShell();
+    kit.shell.start('#/app/trip/1/expenses');
+    expect([kit.shell.navigator.currentStateName, kit.shell.navigator.title]).toEqual([
+      'app.trip.expenses.who-paid',
+      'Demo Holiday to London',
+    ]);
+    expect(kit.app.trips.getAllTrips()).toHaveLength(1);
+    // The trips screen, opened later, does not seed a second time.
+    kit.shell.navigator.newRoot('app.trips');
+    expect(kit.app.trips.getAllTrips()).toHaveLength(1);
+  });
+
+  it('Back onto a trip deleted meanwhile, and Forward into it, lead to the trips screen with the notice', async () => {
+    const kit = await makeShell({ firstRun: false });
+    const trip = kit.app.trips.addTrip({ name: 'Rome', participants: [] });
+    const { navigator } = kit.shell;
+    navigator.start('#/app/trips');
+    navigator.followFragment(`/app/trip/${trip}/expenses`);
+    navigator.go('app.trip.newExpense', { defaultPayerId: '0' });
+    kit.app.trips.deleteTrip(trip);
+    navigator.back();
+    expect([navigator.currentStateName, navigator.depth, kit.app.toasts.last?.title]).toEqual([
+      'app.trips',
+      1,
+      GONE,
+    ]);
+    kit.app.toasts.shown.length = 0;
+    navigator.followFragment(`/app/trip/${trip}/expenses/who-paid`);
+    expect([navigator.currentStateName, kit.app.toasts.last?.title]).toEqual(['app.trips', GONE]);
+  });
+
+  it('a pull that takes away the trip on screen leads to the trips screen with the notice', async () => {
+    const kit = await makeShell({ firstRun: false });
+    const trip = kit.app.trips.addTrip({ name: 'Rome', participants: [] });
+    kit.app.trips.syncTrips([{ id: trip, serverId: 40 }]);
+    kit.shell.navigator.start(`#/app/trip/${trip}/expenses`);
+    kit.app.trips.syncTrips([{ serverId: 40, deleted: 1 }]);
+    kit.app.events.emit('ServerSync:ChangesMerged');
+    expect([kit.shell.navigator.currentStateName, kit.app.toasts.last?.title]).toEqual(['app.trips', GONE]);
+  });
+});

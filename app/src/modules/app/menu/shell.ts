@@ -4,6 +4,7 @@
 import type { AppCore } from '../../../app';
 import type { LinkOpener } from '../../../platform/link-opener';
 import type { EmailComposer } from '../../../platform/composer';
+import { FOREVER } from '../../../platform/events';
 import { Dialogs } from '../dialogs/dialogs';
 import { ToastController } from '../dialogs/toast-host';
 import { CreditsController } from '../credits/credits.controller';
@@ -19,10 +20,12 @@ import { TripDetailController } from '../trips/trip-detail.controller';
 import { registerTripExpensesScreens } from '../expenses/trip-expenses/register';
 import { registerExpenseEditor } from '../expenses/expense-detail/register';
 import { registerLoginScreen } from '../login/register';
-import { runTripsStartHooks } from '../trips/start-hooks';
+import { runStartChecks, runTripsStartHooks } from '../trips/start-hooks';
+import { parseId } from '../../core/ids';
+import { CHANGES_MERGED } from '../../server-sync/server-sync';
 import type { SyncEngine } from '../trips/sync-action';
 import { Navigator } from './navigator';
-import type { StateName } from './states';
+import { paramNames, type Params, type StateName } from './states';
 
 /** Platform pieces and services that the shell reaches at the moment of use. */
 export interface ShellServices {
@@ -43,11 +46,15 @@ export const MENU_ITEMS: readonly { text: string; state: StateName }[] = [
 ];
 export const MENU_FOOTER: { text: string; state: StateName } = { text: 'Credits', state: 'app.credits' };
 
+export const TRIP_GONE = 'This trip is no longer on this phone.';
+export const EXPENSE_GONE = 'This expense is no longer on this phone.';
+
 export class Shell {
   readonly navigator = new Navigator();
   readonly dialogs: Dialogs;
   readonly toasts: ToastController;
   readonly menu = new MenuController();
+  private startChecksDone = false;
 
   constructor(
     readonly core: AppCore,
@@ -57,6 +64,46 @@ export class Shell {
     this.toasts = new ToastController(core.scheduler);
     this.toasts.attach(core.toasts);
     this.registerScreens();
+    this.navigator.setGuard(
+      (state, params) => this.whatIsGone(state, params),
+      (notice) => core.utils.createToast(notice),
+    );
+    // A pull may have taken away the trip or expense on screen.
+    core.events.subscribe(CHANGES_MERGED, FOREVER, () => this.navigator.recheck());
+  }
+
+  /**
+   * Opens the app on an address. The first run's demo data and the version check come first, so
+   * that a first start on a deep address finds the demo trip there.
+   */
+  start(fragment: string): void {
+    this.runStartChecksOnce();
+    this.navigator.start(fragment);
+  }
+
+  private runStartChecksOnce(): void {
+    if (this.startChecksDone) return;
+    this.startChecksDone = true;
+    runStartChecks(this.core);
+  }
+
+  /** The notice for an address whose trip or expense is not on the phone (deleted, or never was). */
+  private whatIsGone(state: StateName, params: Readonly<Params>): string | undefined {
+    const names = paramNames(state);
+    if (!names.includes('tripId')) return undefined;
+    const tripId = parseId(params.tripId);
+    // The trip editor takes an address without a trip id as a new trip, and the expense editor
+    // one without an expense id as a new expense.
+    if (state === 'app.trip.details' && !(tripId !== undefined && tripId > 0)) return undefined;
+    const trip =
+      tripId === undefined ? undefined : this.core.trips.getAllTrips().find((t) => t?.id === tripId);
+    if (!trip || trip.deleted === true) return TRIP_GONE;
+    if (!names.includes('expenseId')) return undefined;
+    const expenseId = parseId(params.expenseId);
+    if (!(expenseId !== undefined && expenseId > 0)) return undefined;
+    const expenses = Array.isArray(trip.expenses) ? trip.expenses : [];
+    const expense = expenses.find((e) => e?.id === expenseId);
+    return !expense || expense.deleted === true ? EXPENSE_GONE : undefined;
   }
 
   /** Opens the add-person dialog over the current screen. */
@@ -97,7 +144,14 @@ export class Shell {
           dialogs,
           navigator,
           serverSync,
-          runStartHooks: (syncAction) => runTripsStartHooks({ utils, analytics, scheduler, syncAction }),
+          runStartHooks: (syncAction) =>
+            runTripsStartHooks({
+              utils,
+              analytics,
+              scheduler,
+              syncAction,
+              startChecks: () => this.runStartChecksOnce(),
+            }),
         }),
     );
     const editor = (tripId: string | undefined) =>

@@ -98,9 +98,7 @@ export function TripsView({ controller: c }: ScreenViewProps) {
                   <span className="tc-row-text">
                     <span className="tc-row-title">{trip.name}</span>
                     <span className="tc-row-sub">
-                      {(trip.participantIds?.length ?? 0) === 1
-                        ? '1 person'
-                        : `${trip.participantIds?.length ?? 0} people`}
+                      {c.peopleCount(trip) === 1 ? '1 person' : `${c.peopleCount(trip)} people`}
                       {trip.defaultCurrency ? ` · ${trip.defaultCurrency}` : ''}
                     </span>
                   </span>

@@ -26,6 +26,8 @@ export interface StartHookDeps {
   scheduler: { setTimeout(fn: () => void, ms: number): TimerHandle };
   /** The trips screen's sync action (it shows its own busy state): push, then pull at once. */
   syncAction: () => void;
+  /** The shell's once-per-start checks, when the shell ran them before the first screen. */
+  startChecks?: () => void;
 }
 
 /** The first-run check with its seed, then the version check; the seed is complete before the check. */
@@ -41,7 +43,8 @@ export function runStartChecks(deps: Pick<StartHookDeps, 'utils' | 'analytics'>)
 
 /** Runs the start hooks in their order; the returned handle cancels the pending automatic sync. */
 export function runTripsStartHooks(deps: StartHookDeps): TimerHandle {
-  runStartChecks(deps);
+  if (deps.startChecks) deps.startChecks();
+  else runStartChecks(deps);
   return deps.scheduler.setTimeout(() => {
     if (deps.utils.isUserLoggedIn()) deps.syncAction();
   }, START_SYNC_DELAY);

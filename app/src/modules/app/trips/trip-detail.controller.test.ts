@@ -32,6 +32,19 @@ describe('TripDetailController set-up', () => {
     },
   );
 
+  it.each(['/app/trip/99/details', '/app/trip/99/expenses'])(
+    '%s names a trip that is not on the phone: the trips screen shows instead, with a notice',
+    async (fragment) => {
+      const kit = await makeShell({ firstRun: false });
+      kit.shell.navigator.start('#/app/trips');
+      kit.shell.navigator.followFragment(fragment);
+      expect([kit.shell.navigator.currentStateName, kit.app.toasts.last?.title]).toEqual([
+        'app.trips',
+        'This trip is no longer on this phone.',
+      ]);
+    },
+  );
+
   it('an existing trip shows "Edit " and its name, its participants left out of the people', async () => {
     const kit = await makeShell({ firstRun: false });
     const [a] = addPeople(kit, 'Ana', 'Ben');

@@ -100,19 +100,21 @@ describe('TripsController actions', () => {
     ['onEditClicked', 'app.trip.details', 'Edit Trip Clicked'],
   ] as const)('%s opens %s and reports %s with the trip id', async (operation, state, action) => {
     const kit = await makeShell();
+    const id = kit.app.trips.addTrip({ name: 'Rome', participants: [] });
     kit.shell.navigator.start('#/app/trips');
-    kit.screen(TripsController)[operation](7);
+    kit.screen(TripsController)[operation](id);
     expect(kit.shell.navigator.currentStateName).toBe(state);
-    expect(kit.shell.navigator.currentParams.tripId).toBe('7');
-    expect(kit.events().at(-1)).toBe(`${action} | 7`);
+    expect(kit.shell.navigator.currentParams.tripId).toBe(String(id));
+    expect(kit.events().at(-1)).toBe(`${action} | ${id}`);
   });
 
   it.each([
-    ['onTripClicked', (c: TripsController) => c.onTripClicked(7)],
-    ['onEditClicked', (c: TripsController) => c.onEditClicked(7)],
+    ['onTripClicked', (c: TripsController, id: number) => c.onTripClicked(id)],
+    ['onEditClicked', (c: TripsController, id: number) => c.onEditClicked(id)],
     ['onNewTripClicked', (c: TripsController) => c.onNewTripClicked()],
   ])('%s reports its event once the screen it opens has been requested', async (_, tap) => {
     const kit = await makeShell({ firstRun: false });
+    const id = kit.app.trips.addTrip({ name: 'Rome', participants: [] });
     kit.shell.navigator.start('#/app/trips');
     const journal: string[] = [];
     kit.shell.navigator.onNavigate((kind) => journal.push(kind));
@@ -122,7 +124,7 @@ describe('TripsController actions', () => {
       journal.push(action);
       report(category, action, label, value);
     });
-    tap(kit.screen(TripsController));
+    tap(kit.screen(TripsController), id);
     expect(journal).toEqual(['go', expect.stringMatching(/Trip Clicked$/)]);
   });
 
@@ -229,5 +231,17 @@ describe('TripsController list', () => {
     vi.advanceTimersByTime(20);
     expect(c.isUserLoggedIn).toBe(true);
     expect(c.loggedInUser).toBeUndefined();
+  });
+});
+
+describe('the trips list', () => {
+  it('counts only the participants still on the phone', async () => {
+    const kit = await makeShell({ firstRun: false });
+    const [a, b, c] = ['Ana', 'Bo', 'Cy'].map((name) => kit.app.people.addPerson({ name }));
+    const trip = kit.app.trips.addTrip({ name: 'Rome', participants: [{ id: a }, { id: b }, { id: c }] });
+    kit.app.people.deletePerson(b);
+    kit.shell.navigator.start('#/app/trips');
+    const screen = kit.screen(TripsController);
+    expect(screen.peopleCount(screen.visibleTrips.find((t) => t.id === trip)!)).toBe(2);
   });
 });

@@ -48,6 +48,12 @@ export class TripsController implements ScreenController {
     return Array.isArray(this.trips) ? this.trips.filter((t) => t.deleted !== true) : [];
   }
 
+  /** "4 people": only those still on the phone count; a deleted person is named by no screen. */
+  peopleCount(trip: Trip): number {
+    const ids = Array.isArray(trip.participantIds) ? trip.participantIds : [];
+    return ids.filter((id) => this.deps.people.getPerson(id) !== undefined).length;
+  }
+
   beforeAppear(): void {
     this.trips = this.deps.trips.getAllTrips();
   }

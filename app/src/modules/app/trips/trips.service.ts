@@ -286,6 +286,16 @@ export class TripsService {
     this.deps.serverSync().onNewChanges();
   }
 
+  /** Takes every trip that the server knows off the phone (a logout); trips only on this phone stay. */
+  removeSharedTrips(): void {
+    const list = this.list();
+    const kept = list.filter((t) => !(t !== null && typeof t === 'object' && isTruthyValue(t.serverId)));
+    if (kept.length === list.length) return;
+    // In place: the stored list is this very array.
+    list.splice(0, list.length, ...kept);
+    this.save();
+  }
+
   getAllTripsAndExpensesThatHaveBeenUpdatedSinceLastSync(): TripPushEntry[] {
     const { utils } = this.deps;
     const people = rememberingTable(this.deps.people);

@@ -80,4 +80,38 @@ describe('balance mode', () => {
     ]);
     expect(c.chartData).toEqual([10, 0]);
   });
+
+  it('follows the trip while shown: a participant added by a pull is on a card and the balances add up', async () => {
+    const kit = await openTrip({ trip: tripOf('Ana', 'Bo') });
+    const [ana, bo] = [kit.person('Ana').id, kit.person('Bo').id];
+    kit.app.expenses.addExpense(kit.tripId, {
+      name: 'Taxi',
+      cost: 30,
+      currency: 'EUR',
+      whoPaid: { [ana]: 30 },
+      whoSpent: { [ana]: 15, [bo]: 15 },
+    });
+    vi.advanceTimersByTime(100);
+    kit.expenses().onBalanceModeClicked();
+    const c = kit.mode(BalanceController);
+    const cy = kit.app.people.addPerson({ name: 'Cy', avatar: 1, backgroundColour: '#123456' });
+    const trip = kit.app.trips.getTrip(kit.tripId)!;
+    kit.app.trips.updateTrip({ ...trip, name: 'Renamed', participants: [...trip.participants, { id: cy }] });
+    kit.app.expenses.addExpense(kit.tripId, {
+      name: 'Dinner',
+      cost: 30,
+      currency: 'EUR',
+      whoPaid: { [cy]: 30 },
+      whoSpent: { [ana]: 10, [bo]: 10, [cy]: 10 },
+    });
+    kit.app.events.emit('ServerSync:ChangesMerged');
+    vi.advanceTimersByTime(100);
+    expect(kit.shell.navigator.title).toBe('Renamed');
+    expect(c.participants.map((p) => [p.name, p.owes])).toEqual([
+      ['Ana', -5],
+      ['Bo', 25],
+      ['Cy', -20],
+    ]);
+    expect(c.participants.reduce((sum, p) => sum + (p.owes ?? 0), 0)).toBe(0);
+  });
 });

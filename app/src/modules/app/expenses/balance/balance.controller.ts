@@ -5,6 +5,7 @@ import { numberText } from '../../../core/numbers';
 import type { Participant } from '../../../core/records';
 import { shadeBlend } from '../../dialogs/shade-blend';
 import type { ScreenController } from '../../menu/navigator';
+import { STATES } from '../../menu/states';
 import type { TripMoney } from '../money/trip-money';
 import type { CurrentTripView } from '../trip-data';
 import { tripMoneyFor, type ScreenPlace, type TripScreenDeps } from '../trip-expenses/mode-deps';
@@ -28,6 +29,10 @@ export class BalanceController implements ScreenController {
   constructor(private readonly deps: TripScreenDeps & ScreenPlace) {
     this.tripData = deps.tripData.getTripData(deps.tripId);
     this.money = tripMoneyFor(deps, deps.tripId);
+    // A pull or a save while the balances show: they are worked out again from what the store holds.
+    deps.tripData.subscribeToTripDataChanged(deps.lifetime, () => {
+      if (this.computed && deps.navigator.currentStateName === STATES.BALANCE) this.compute();
+    });
   }
 
   get participants(): Participant[] {
@@ -40,6 +45,10 @@ export class BalanceController implements ScreenController {
 
   afterAppear(): void {
     this.tripData = this.deps.tripData.getTripData(this.deps.tripId);
+    this.compute();
+  }
+
+  private compute(): void {
     this.money.calculateUserBalances();
     this.money.generateChartData(this);
     this.computed = true;

@@ -163,13 +163,22 @@ describe('ExpenseDetailController set-up', () => {
   });
 
   it.each([
-    ['an expense the trip does not have', `/app/trip/${DEMO_TRIP}/expense/9999`],
-    ['a trip that is not on the phone', '/app/trip/77/new-expense/0'],
-  ])('%s opens no form and cannot save', async (_, fragment) => {
-    const { c } = await editorAt(fragment);
-    expect(c.missing).toBe(true);
-    expect(c.expense).toBeUndefined();
-    expect(c.canSave).toBe(false);
+    ['an expense the trip does not have', `/app/trip/${DEMO_TRIP}/expense/9999`, 'expense'],
+    ['a trip that is not on the phone', '/app/trip/77/new-expense/0', 'trip'],
+    ['a deleted trip held as a tombstone', `/app/trip/${DEMO_TRIP + 1}/new-expense/0`, 'trip'],
+  ])('%s opens no editor: the trips screen shows with a notice', async (_, fragment, what) => {
+    const kit = await makeShell();
+    kit.shell.navigator.start('#/app/trips');
+    const tombstone = kit.app.trips.addTrip({ name: 'Gone', participants: [] });
+    kit.app.trips.deleteTrip(tombstone);
+    expect(tombstone).toBe(DEMO_TRIP + 1);
+    const expenses = kit.app.trips.getAllTrips().map((t) => t.expenses?.length ?? 0);
+    kit.shell.navigator.followFragment(fragment);
+    expect([kit.shell.navigator.currentStateName, kit.app.toasts.last?.title]).toEqual([
+      'app.trips',
+      `This ${what} is no longer on this phone.`,
+    ]);
+    expect(kit.app.trips.getAllTrips().map((t) => t.expenses?.length ?? 0)).toEqual(expenses);
   });
 
   it('a deleted expense still held as a tombstone is not offered for editing', async () => {
@@ -183,9 +192,11 @@ describe('ExpenseDetailController set-up', () => {
     });
     kit.app.expenses.deleteExpense(DEMO_TRIP, id);
     expect(kit.app.expenses.getExpense(DEMO_TRIP, id)?.deleted).toBe(true);
-    const { c } = await editorAt(`/app/trip/${DEMO_TRIP}/expense/${id}`, kit);
-    expect(c.missing).toBe(true);
-    c.onSaveClicked();
+    kit.shell.navigator.followFragment(`/app/trip/${DEMO_TRIP}/expense/${id}`);
+    expect([kit.shell.navigator.currentStateName, kit.app.toasts.last?.title]).toEqual([
+      'app.trips',
+      'This expense is no longer on this phone.',
+    ]);
     expect(kit.app.expenses.getExpense(DEMO_TRIP, id)?.deleted).toBe(true);
   });
 });

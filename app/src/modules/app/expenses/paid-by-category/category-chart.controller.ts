@@ -28,6 +28,9 @@ export abstract class CategoryChartController implements ScreenController {
     deps.tripData.subscribeToSelectedUserChanged(deps.lifetime, () => {
       if (deps.navigator.currentStateName === this.modeState) this.computeChart();
     });
+    deps.tripData.subscribeToTripDataChanged(deps.lifetime, () => {
+      if (deps.navigator.currentStateName === this.modeState) this.computeChart();
+    });
   }
 
   get header(): string {

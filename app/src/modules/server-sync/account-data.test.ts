@@ -1,0 +1,39 @@
+import { describe, expect, it } from 'vitest';
+import { makeTestApp } from '../../../test-support/test-app';
+import { SYNC_STATUS } from '../core/records';
+import { countWaitingChanges, forgetAccountData } from './account-data';
+
+describe('what waits for the server', () => {
+  it('counts changed and unconfirmed people, trips and expenses, never local-only ones', () => {
+    const { UP_TO_DATE: up, CURRENTLY_UPDATING: going, CHANGED_SINCE_LAST_PUSH: changed } = SYNC_STATUS;
+    const trips = [
+      { id: 1, syncStatus: changed, expenses: [{ syncStatus: going }, { syncStatus: up }, null] },
+      { id: 2, syncStatus: up, expenses: [{ syncStatus: changed, deleted: true }] },
+      { id: 3, dontSync: true, syncStatus: changed, expenses: [{ dontSync: true, syncStatus: changed }] },
+      'not a trip',
+    ];
+    const people = [{ syncStatus: changed }, { syncStatus: up }, { dontSync: true, syncStatus: going }];
+    expect(countWaitingChanges(trips, people)).toBe(4);
+  });
+});
+
+describe('forgetting the account on a logout', () => {
+  it('takes off the shared trips and the server’s people no remaining trip names; local ones stay', async () => {
+    const app = await makeTestApp();
+    const me = app.people.addPerson({ name: 'Me' });
+    app.people.syncPeople([{ id: me, serverId: 1 }]);
+    app.people.syncPeople([{ serverId: 2, name: 'Friend', email: 'f@x.org' }]);
+    app.people.syncPeople([{ serverId: 3, name: 'Payer only' }]);
+    const [friend, payer] = [app.people.getIdFromServerId(2)!, app.people.getIdFromServerId(3)!];
+    const local = app.people.addPerson({ name: 'Local' });
+    const shared = app.trips.addTrip({ name: 'Shared', participants: [{ id: me }, { id: friend }] });
+    app.trips.syncTrips([{ id: shared, serverId: 50 }]);
+    const own = app.trips.addTrip({ name: 'Only here', participants: [{ id: me }, { id: local }] });
+    app.expenses.addExpense(own, { name: 'Taxi', cost: 5, whoPaid: { [payer]: 5 }, whoPaidType: payer });
+
+    forgetAccountData(app);
+
+    expect(app.trips.getAllTrips().map((t) => t.name)).toEqual(['Only here']);
+    expect(app.people.getAllPeople().map((p) => p.name)).toEqual(['Me', 'Payer only', 'Local']);
+  });
+});

@@ -2,7 +2,7 @@
 // module-level singleton, so a test can build a whole app (or two phones) in one process.
 
 import { makeConfig, type AppConfig } from './config';
-import { Scheduler, type Defer } from './platform/scheduler';
+import { Scheduler, type Defer, type Timers } from './platform/scheduler';
 import { EventBus } from './platform/events';
 import { PlatformReady } from './platform/ready';
 import { FetchHttp, type FetchLike, type Http } from './platform/http';
@@ -36,6 +36,8 @@ export interface PlatformAdapters {
   tracker?: Tracker | null;
   ready?: PlatformReady;
   defer?: Defer;
+  /** The clock of the app's timers; a simulation gives each phone its own. */
+  timers?: Timers;
   /** Stands in for the sync engine (tests record what the registries tell it). */
   syncEngine?: SyncEnginePort;
   /** The network's state; absent: always online. */
@@ -76,7 +78,7 @@ export async function createApp(
   config: AppConfig = makeConfig(),
 ): Promise<AppCore> {
   const log = adapters.log ?? consoleLog;
-  const scheduler = new Scheduler(adapters.defer);
+  const scheduler = new Scheduler(adapters.defer, adapters.timers);
   const store = await Store.open(adapters.backend, { log, defer: adapters.defer });
   scheduler.onUnitEnd(() => void store.flush());
   const events = new EventBus();

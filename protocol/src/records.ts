@@ -164,7 +164,10 @@ export interface TripAck {
   deleted?: 1;
   name?: string;
   defaultCurrency?: string;
-  /** The stored participants, when an addition named someone this account may not name. */
+  /**
+   * The stored participants in the server's order, whenever the push moved participants (so the
+   * phone also learns of an addition that named someone this account may not name).
+   */
   participantServerIds?: number[];
   expenses?: ExpenseAck[];
 }

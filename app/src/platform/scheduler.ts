@@ -29,6 +29,17 @@ export const deferToNextTask: Defer = (fn) => {
   channel.port2.postMessage(null);
 };
 
+/** The timer facility; the platform's own unless a test hands in a clock of its own. */
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(id: unknown): void;
+}
+
+const platformTimers: Timers = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (id) => clearTimeout(id as ReturnType<typeof setTimeout>),
+};
+
 export class Scheduler {
   private depth = 0;
   private counter = 0;
@@ -36,7 +47,10 @@ export class Scheduler {
   private readonly unitEndHooks: Listener[] = [];
   private settlePending = false;
 
-  constructor(private readonly defer: Defer = deferToNextTask) {}
+  constructor(
+    private readonly defer: Defer = deferToNextTask,
+    private readonly timers: Timers = platformTimers,
+  ) {}
 
   /** The change counter: it grows after every unit of work. */
   get version(): number {
@@ -71,8 +85,8 @@ export class Scheduler {
   }
 
   setTimeout(fn: () => void, ms: number): TimerHandle {
-    const id = setTimeout(() => this.run(fn), ms);
-    return { cancel: () => clearTimeout(id) };
+    const id = this.timers.setTimeout(() => this.run(fn), ms);
+    return { cancel: () => this.timers.clearTimeout(id) };
   }
 
   /** A promise that resolves inside a unit of work after `ms` milliseconds. */

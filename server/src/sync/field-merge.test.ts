@@ -230,7 +230,7 @@ describe.each(ENGINES)('merging by field on $name', (engine) => {
         },
       ]);
       const ack = own.trips[0] as TripAck;
-      expect(ack.participantServerIds).toBeUndefined();
+      expect(ack.participantServerIds).toEqual([bea.person.serverId, foxId]);
       expect(ack.expenses?.[0]).toEqual({ id: 200, serverId: expect.any(Number) });
       // Bea's second phone gets Porto as it was pushed.
       const bea2 = (await api.login(bea.email, bea.digest)).body.apiKey as string;

@@ -193,7 +193,9 @@ async function pushTrip(push: Push, entry: unknown, index: number): Promise<Trip
     await addTripPeople(trx, id, participants);
     trip = (await getTrip(trx, id)) as TripRow;
     ack = { ...idPart, serverId: id };
-    if (participants.length !== wanted.length) ack.participantServerIds = participants;
+    // The order the server keeps; the phone takes it (a partial push names a set, not an order).
+    if (partial !== undefined || participants.length !== wanted.length)
+      ack.participantServerIds = participants;
   } else if (whole && deleted) {
     await updateTrip(trx, trip.id, { deleted: true }, push.sequence.next(), caller.keyId);
     return gone(trip.id);
@@ -214,7 +216,9 @@ async function pushTrip(push: Push, entry: unknown, index: number): Promise<Trip
         await addTripPeople(trx, trip.id, added);
         // Taking one's own person off someone else's trip leaves it for this account.
         if (!(await isTripVisible(trx, caller, trip.id))) return gone(trip.id);
-        if (added.length !== change.added.length) {
+        // The participants as stored, in the server's order: the phone takes them, so it also
+        // hears of an addition refused here.
+        if (change.added.length > 0 || change.removed.length > 0) {
           ack.participantServerIds = (await participantsOf(trx, [trip.id])).get(trip.id) ?? [];
         }
       }

@@ -10,7 +10,7 @@ import './ui/theme.css';
 import { createApp } from './app';
 import { makeConfig } from './config';
 import { IndexedDbBackend, askForPersistentStorage } from './platform/store-indexeddb';
-import { PreferencesBackend } from './platform/store-preferences';
+import { phoneStoreBackend } from './platform/store-phone.plugins';
 import { browserDevice } from './platform/device';
 import { capacitorDevice, isNativePhone } from './platform/capacitor-device';
 import { browserConnectivity, browserPresence } from './platform/connectivity';
@@ -32,7 +32,7 @@ async function main(): Promise<void> {
   setUpIonic();
   const config = makeConfig(import.meta.env);
   const native = isNativePhone();
-  const backend = native ? new PreferencesBackend() : new IndexedDbBackend();
+  const backend = native ? phoneStoreBackend() : new IndexedDbBackend();
   if (!native) void askForPersistentStorage();
   const device = native ? capacitorDevice() : browserDevice(config.appVersion);
   const core = await createApp(

@@ -12,8 +12,11 @@ const APP = resolve(import.meta.dirname, '..', '..');
 
 const majorOf = (pkg: string): number =>
   Number(
-    (JSON.parse(readFileSync(join(APP, '..', 'node_modules', pkg, 'package.json'), 'utf8')) as { version: string })
-      .version.split('.')[0],
+    (
+      JSON.parse(readFileSync(join(APP, '..', 'node_modules', pkg, 'package.json'), 'utf8')) as {
+        version: string;
+      }
+    ).version.split('.')[0],
   );
 
 describe('the phone shell configuration', () => {

@@ -6,7 +6,8 @@
 //   node     the money code of 1,000 and 10,000 expenses × 30 people; the push collection
 //   server   pulls against a hello-world Fastify route measured in the same rounds
 //
-// Progress goes to stderr, the table to stdout. BENCH_RUNS sets the runs per figure (default 5),
+// Progress goes to stderr, the table to stdout. BENCH_RUNS sets the runs per figure (default 5;
+// fewer are for trying a change, a figure needs at least 5),
 // BENCH_ONLY=browser,node,server picks parts, BENCH_NO_BUILD=1 keeps the app build already there.
 // The detailed benchmarks (money.bench.ts, registries.bench.ts, server/bench/sync.bench.ts) break
 // the figures down further.
@@ -23,11 +24,12 @@ import { serverFigures } from './server-figures';
 import { growthLines, median, printTable, type Figure, type Goal } from './table';
 
 const root = resolve(import.meta.dirname, '..');
-const RUNS = Math.max(5, Number(process.env.BENCH_RUNS ?? 5));
+const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 5));
 const only = new Set((process.env.BENCH_ONLY ?? 'browser,node,server').split(','));
 const progress = (text: string) => process.stderr.write(`${text}\n`);
 
-const SIZES = [1_000, 5_000, 10_000] as const;
+// BENCH_SIZES=5000 measures fewer sizes while working on one figure.
+const SIZES = (process.env.BENCH_SIZES ?? '1000,5000,10000').split(',').map(Number);
 const sizeText = (n: number) => n.toLocaleString('en');
 
 async function browserFigures(): Promise<Figure[]> {

@@ -1,6 +1,6 @@
 // The view layer's access to the shell, and the re-render after each unit of work.
 
-import { createContext, useContext, useSyncExternalStore } from 'react';
+import { createContext, useCallback, useContext, useRef, useSyncExternalStore } from 'react';
 import type { Shell } from '../modules/app/menu/shell';
 import type { TapOrigin } from '../modules/app/dialogs/dialogs';
 
@@ -12,15 +12,26 @@ export function useShell(): Shell {
   return shell;
 }
 
-/** Re-renders the caller after every unit of work and returns the runner for its handlers. */
+/**
+ * Whether the screen around a view is the one shown. A kept screen under the shown one does not
+ * re-render after each unit of work; it catches up once it is shown again.
+ */
+export const ScreenShownContext = createContext(true);
+
+/**
+ * Re-renders the caller after every unit of work while its screen is shown, and returns the runner
+ * for its handlers (the same function on every render, so rows that take it stay as they are).
+ */
 export function useUnit(): <T>(fn: () => T) => T {
   const shell = useShell();
   const { scheduler } = shell.core;
-  useSyncExternalStore(
-    (listener) => scheduler.subscribe(listener),
-    () => scheduler.version,
-  );
-  return (fn) => scheduler.run(fn);
+  const shown = useContext(ScreenShownContext);
+  // The version a hidden screen last drew; it stays the snapshot until the screen shows again.
+  const drawn = useRef(scheduler.version);
+  const subscribe = useCallback((listener: () => void) => scheduler.subscribe(listener), [scheduler]);
+  const version = useSyncExternalStore(subscribe, () => (shown ? scheduler.version : drawn.current));
+  drawn.current = version;
+  return useCallback(<T,>(fn: () => T): T => scheduler.run(fn), [scheduler]);
 }
 
 /** Where a tap landed, for dialogs that grow out of the tapped control. */

@@ -178,7 +178,10 @@ export class ExpensesService {
     const result: ExpenseView[] = [];
     for (const expense of this.use(tripId)) {
       if (expense === null || typeof expense !== 'object' || expense.deleted === true) continue;
-      const copy = copyRecord(expense) as ExpenseView;
+      // One level is copied: the screens that take this list change a record's own fields at most
+      // (the symbols here) and only read its maps, and an edit works on getExpense's full copy.
+      // Copying every map of a 5,000-expense trip on each reload was most of opening it.
+      const copy = Object.assign({}, expense) as ExpenseView;
       copy.currencySymbol = currency.getCurrencySymbol(expense.currency);
       copy.otherCurrencySymbol = currency.getCurrencySymbol(expense.otherCurrency);
       result.push(copy);

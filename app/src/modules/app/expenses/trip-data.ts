@@ -24,7 +24,7 @@ export interface CurrentTripView {
 
 export interface TripDataDeps {
   trips: {
-    getTrip(id: unknown): TripView | undefined;
+    getTrip(id: unknown, withExpenses?: boolean): TripView | undefined;
     /** The live list, only read: what the open trip's copy is compared with. */
     getAllTrips(): readonly Trip[];
   };
@@ -88,7 +88,8 @@ export class TripData {
     // again neither rebuilds nor shows the trip that was open before.
     const parsed = parseId(tripId);
     this.view.trip =
-      this.deps.trips.getTrip(tripId) ?? (parsed === undefined ? {} : { id: parsed, participants: [] });
+      this.deps.trips.getTrip(tripId, false) ??
+      (parsed === undefined ? {} : { id: parsed, participants: [] });
     this.madeFrom = this.fingerprint();
     this.view.allUsersObject = this.everyone;
     this.view.selectedUser = this.everyone;
@@ -160,7 +161,7 @@ export class TripData {
     const id = this.view.trip.id;
     if (id === undefined) return;
     const selectedId = this.view.selectedUser.id;
-    const fresh = this.deps.trips.getTrip(id);
+    const fresh = this.deps.trips.getTrip(id, false);
     this.view.trip = fresh ?? { id, participants: [] };
     this.madeFrom = this.fingerprint();
     const participants = this.view.trip.participants ?? [];

@@ -1,10 +1,10 @@
 // The shell on screen: the side menu, the top bar and the stack of kept screens, of which only the
 // top one shows, with the dialog layer above everything.
 
-import { useRef } from 'react';
+import { memo, useRef } from 'react';
 import { Icon, type MenuElement } from '../../../ui/ionic';
 import { arrowBack, airplaneOutline, informationCircleOutline, peopleOutline } from 'ionicons/icons';
-import { ShellContext, useShell, useUnit } from '../../../ui/shell-context';
+import { ScreenShownContext, ShellContext, useShell, useUnit } from '../../../ui/shell-context';
 import { ScreenBoundary } from '../../../ui/ScreenBoundary';
 import { DialogLayer } from '../dialogs/DialogLayer';
 import type { HistoryEntry, ScreenInstance } from './navigator';
@@ -106,32 +106,46 @@ function keptScreens(entries: readonly HistoryEntry[]): { screen: ScreenInstance
   return [...byKey.values()];
 }
 
+/**
+ * One kept screen. Only the shown one draws after a unit of work: a hidden one keeps what it drew
+ * (its views hold their snapshot) and draws again when it is shown.
+ */
+const KeptScreen = memo(function KeptScreen(props: {
+  screen: ScreenInstance;
+  entry: HistoryEntry;
+  shown: boolean;
+}) {
+  const { screen, entry, shown } = props;
+  const shell = useShell();
+  const View = SCREEN_VIEWS[screen.state] ?? MissingScreen;
+  return (
+    <section
+      className="tc-screen"
+      hidden={!shown}
+      aria-hidden={!shown}
+      data-state={screen.state}
+      data-testid={shown ? 'screen' : undefined}
+    >
+      <ScreenShownContext.Provider value={shown}>
+        <ion-content className="tc-content">
+          <ScreenBoundary name={screen.state} onError={(message) => shell.core.log.error(message)}>
+            <View controller={screen.controller} entry={entry} />
+          </ScreenBoundary>
+        </ion-content>
+      </ScreenShownContext.Provider>
+    </section>
+  );
+});
+
 function ScreenStack() {
   const shell = useShell();
   useUnit();
   const top = shell.navigator.current?.screens[0];
   return (
     <div style={{ position: 'relative', flex: 1 }}>
-      {keptScreens(shell.navigator.entries).map(({ screen, entry }) => {
-        const View = SCREEN_VIEWS[screen.state] ?? MissingScreen;
-        const shown = screen === top;
-        return (
-          <section
-            key={screen.key}
-            className="tc-screen"
-            hidden={!shown}
-            aria-hidden={!shown}
-            data-state={screen.state}
-            data-testid={shown ? 'screen' : undefined}
-          >
-            <ion-content className="tc-content">
-              <ScreenBoundary name={screen.state} onError={(message) => shell.core.log.error(message)}>
-                <View controller={screen.controller} entry={entry} />
-              </ScreenBoundary>
-            </ion-content>
-          </section>
-        );
-      })}
+      {keptScreens(shell.navigator.entries).map(({ screen, entry }) => (
+        <KeptScreen key={screen.key} screen={screen} entry={entry} shown={screen === top} />
+      ))}
     </div>
   );
 }

@@ -1,3 +1,4 @@
+import { useEffect } from 'react';
 import { Icon } from '../../../ui/ionic';
 import {
   add,
@@ -12,6 +13,7 @@ import { HelpBubble } from '../../../ui/HelpBubble';
 import { RoundButton } from '../../../ui/RoundButton';
 import { tapOrigin, useUnit } from '../../../ui/shell-context';
 import type { ScreenViewProps } from '../menu/screen-views';
+import { preloadTripExpensesView } from '../expenses/trip-expenses/LazyTripExpensesView';
 import { TripsController } from './trips.controller';
 
 /** The first row's top edge inside the list card, for the bubbles that point at it. */
@@ -19,6 +21,7 @@ const ROW_HEIGHT = 60;
 
 export function TripsView({ controller: c }: ScreenViewProps) {
   const run = useUnit();
+  useEffect(() => preloadTripExpensesView(), []);
   if (!(c instanceof TripsController)) return null;
   const trips = c.visibleTrips;
   const bubbleTop = (trips.length ? ROW_HEIGHT : 0) + 14;

@@ -84,6 +84,19 @@ describe('TripsService: adding, reading and changing trips', () => {
     expect(storedTrip(app, id).changes).toEqual({ fields: ['name'], added: [1, 2, 3] });
   });
 
+  it('gives a copy with its expenses copied, or without them when asked', async () => {
+    const app = await appWithPeople();
+    const id = app.trips.addTrip({ name: 'T', participants: [{ id: 1 }] });
+    app.expenses.addExpense(id, { name: 'Tea', cost: 3, whoPaid: { 1: 3 } });
+    const whole = app.trips.getTrip(id)!;
+    expect(whole.expenses?.map((e) => e.name)).toEqual(['Tea']);
+    whole.expenses![0].whoPaid![1] = 9;
+    expect(storedTrip(app, id).expenses![0].whoPaid).toEqual({ 1: 3 });
+    const fields = app.trips.getTrip(id, false)!;
+    expect(fields).not.toHaveProperty('expenses');
+    expect(fields).toMatchObject({ id, name: 'T', participants: [{ id: 1 }] });
+  });
+
   it('keeps only participant ids that read as numbers, and takes no expenses, status or server id', async () => {
     const app = await makeRegistryApp();
     const id = app.trips.addTrip({ name: 'T' });

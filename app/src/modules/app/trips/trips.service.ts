@@ -206,10 +206,20 @@ export class TripsService {
     return this.list();
   }
 
-  getTrip(id: unknown): TripView | undefined {
+  /**
+   * The trip's view copy. `withExpenses` false leaves its expenses out: the screens that show a
+   * trip get its expenses from the expense registry, and copying thousands of them only to drop
+   * the copies was most of opening a big trip.
+   */
+  getTrip(id: unknown, withExpenses = true): TripView | undefined {
     const trip = this.find(id);
     if (!trip) return undefined;
-    const copy = copyRecord(trip) as TripView;
+    let copy: TripView;
+    if (withExpenses) copy = copyRecord(trip) as TripView;
+    else {
+      const { expenses: _left, ...fields } = trip;
+      copy = copyRecord(fields) as TripView;
+    }
     const participants: Person[] = [];
     if (Array.isArray(trip.participantIds)) {
       for (const personId of trip.participantIds) {

@@ -59,8 +59,11 @@ function ModeArea({ mode, scrollRequests }: { mode: ScreenInstance | undefined; 
   const [shown, setShown] = useState(mode);
   const [leaving, setLeaving] = useState<{ mode: ScreenInstance; scroller: HTMLElement | null }>();
   const [scrollElement, setScrollElement] = useState<HTMLElement | null>(null);
+  // A mode that takes no other's place (the first one of the screen) has nothing to wait for.
+  const [enteredAlone, setEnteredAlone] = useState(true);
   if (mode !== shown) {
     setLeaving(shown ? { mode: shown, scroller: scrollElement } : undefined);
+    setEnteredAlone(!shown);
     setShown(mode);
   }
   useEffect(() => {
@@ -73,7 +76,7 @@ function ModeArea({ mode, scrollRequests }: { mode: ScreenInstance | undefined; 
     return (
       <div
         key={m.key}
-        className={isLeaving ? 'tx-mode tx-mode-leaving' : 'tx-mode'}
+        className={isLeaving ? 'tx-mode tx-mode-leaving' : enteredAlone ? 'tx-mode tx-mode-alone' : 'tx-mode'}
         data-mode={m.state}
         data-testid={isLeaving ? undefined : 'mode'}
         aria-hidden={isLeaving || undefined}

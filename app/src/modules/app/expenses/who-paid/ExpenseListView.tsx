@@ -1,11 +1,61 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { IonIcon } from '@ionic/react';
 import { createOutline, trashOutline, walletOutline } from 'ionicons/icons';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { categoryUrl } from '../../../../ui/artwork';
+import { Glyph } from '../../../../ui/Glyph';
 import { tapOrigin, useUnit } from '../../../../ui/shell-context';
 import type { ModeViewProps } from '../trip-expenses/mode-view';
-import { EXPENSE_ROW_HEIGHT, ExpenseListController } from './expense-list.controller';
+import { EXPENSE_ROW_HEIGHT, ExpenseListController, type ExpenseRow } from './expense-list.controller';
+
+type Run = ReturnType<typeof useUnit>;
+
+/**
+ * One row. Its props stay the same objects while the list scrolls (the controller hands out the
+ * same rows, the runner is stable), so a row in view is not drawn again when others come and go.
+ */
+const ExpenseRowView = memo(function ExpenseRowView(props: {
+  row: ExpenseRow;
+  top: number;
+  controller: ExpenseListController;
+  run: Run;
+}) {
+  const { row, top, controller: c, run } = props;
+  const { expense } = row;
+  return (
+    <div
+      className="tx-row"
+      role="listitem"
+      data-testid="expense-row"
+      style={{ height: EXPENSE_ROW_HEIGHT, transform: `translateY(${top}px)` }}
+    >
+      <img className="tx-category" src={categoryUrl(expense.category)} alt="" />
+      <span className="tx-row-text">
+        <span className="tx-row-amount">
+          {row.amountText}
+          {row.otherCurrencyText && <span className="tx-row-other"> {row.otherCurrencyText}</span>}
+        </span>
+        <span className="tx-row-name">{expense.name}</span>
+      </span>
+      <button
+        type="button"
+        className="tc-icon-button"
+        aria-label={`Edit ${expense.name ?? ''}`}
+        onClick={() => run(() => c.onEditClicked(expense.id))}
+      >
+        <Glyph icon={createOutline} />
+      </button>
+      <button
+        type="button"
+        className="tc-icon-button tc-danger"
+        aria-label={`Delete ${expense.name ?? ''}`}
+        onClick={(e) => run(() => c.onDeleteClicked(tapOrigin(e), expense))}
+      >
+        <Glyph icon={trashOutline} />
+      </button>
+    </div>
+  );
+});
 
 /** The who-paid and who-spent lists: a header, the total and a virtual list of fixed-height rows. */
 export function ExpenseListView({ controller, scrollElement }: ModeViewProps) {
@@ -20,11 +70,16 @@ export function ExpenseListView({ controller, scrollElement }: ModeViewProps) {
     estimateSize: () => EXPENSE_ROW_HEIGHT,
     scrollMargin: listTop,
     overscan: 8,
+    // A scroll is drawn with the next frame, not forced through inside the scroll event.
+    useFlushSync: false,
   });
-  // The rows start below the header and the total; the list needs to know where.
+  const header = c?.header;
+  const totalText = c?.totalText;
+  const hasRows = rows.length > 0;
+  // The rows start below the header and the total; their height changes only with their text.
   useLayoutEffect(() => {
     if (listRef.current) setListTop(listRef.current.offsetTop);
-  });
+  }, [header, totalText, hasRows, scrollElement]);
   const listVersion = c?.listVersion ?? 0;
   useEffect(() => {
     virtualizer.measure();
@@ -58,42 +113,15 @@ export function ExpenseListView({ controller, scrollElement }: ModeViewProps) {
         >
           {virtualizer.getVirtualItems().map((item) => {
             const row = rows[item.index];
-            if (!row) return null;
-            const { expense } = row;
-            return (
-              <div
-                key={expense.id}
-                className="tx-row"
-                role="listitem"
-                data-testid="expense-row"
-                style={{ height: EXPENSE_ROW_HEIGHT, transform: `translateY(${item.start - listTop}px)` }}
-              >
-                <img className="tx-category" src={categoryUrl(expense.category)} alt="" />
-                <span className="tx-row-text">
-                  <span className="tx-row-amount">
-                    {row.amountText}
-                    {row.otherCurrencyText && <span className="tx-row-other"> {row.otherCurrencyText}</span>}
-                  </span>
-                  <span className="tx-row-name">{expense.name}</span>
-                </span>
-                <button
-                  type="button"
-                  className="tc-icon-button"
-                  aria-label={`Edit ${expense.name ?? ''}`}
-                  onClick={() => run(() => c.onEditClicked(expense.id))}
-                >
-                  <IonIcon icon={createOutline} aria-hidden="true" />
-                </button>
-                <button
-                  type="button"
-                  className="tc-icon-button tc-danger"
-                  aria-label={`Delete ${expense.name ?? ''}`}
-                  onClick={(e) => run(() => c.onDeleteClicked(tapOrigin(e), expense))}
-                >
-                  <IonIcon icon={trashOutline} aria-hidden="true" />
-                </button>
-              </div>
-            );
+            return row ? (
+              <ExpenseRowView
+                key={row.expense.id}
+                row={row}
+                top={item.start - listTop}
+                controller={c}
+                run={run}
+              />
+            ) : null;
           })}
         </div>
       )}

@@ -122,6 +122,21 @@ describe('when the lists compute', () => {
     expect(list.rows).toHaveLength(11);
     expect(list.total).toBe(1537.22);
   });
+
+  it('rows are made once per change of the trip data or the selection, and handed out as they are', async () => {
+    const kit = await openTrip();
+    const list = kit.mode(WhoPaidController);
+    const first = list.rows;
+    expect(list.rows).toBe(first);
+    kit.expenses().onPersonSelected(kit.person('Demo Marc').id);
+    const marc = list.rows;
+    expect(marc).not.toBe(first);
+    expect(marc.map((r) => r.amountText)).toEqual(['£210', '£45']);
+    kit.app.expenses.addExpense(kit.tripId, { name: 'Tea', cost: 3, currency: 'GBP', whoPaid: { 3: 3 } });
+    expect(list.rows).toBe(marc);
+    vi.advanceTimersByTime(100);
+    expect(list.rows.map((r) => r.amountText)).toEqual(['£210', '£45', '£3']);
+  });
 });
 
 describe('row actions', () => {

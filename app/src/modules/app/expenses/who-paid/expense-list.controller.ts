@@ -72,10 +72,35 @@ export abstract class ExpenseListController implements ScreenController {
     return Number(this.tripData.selectedUser.id ?? 0) === Number(this.tripData.allUsersObject?.id ?? 0);
   }
 
-  /** The expenses in which the selected person has a share, in trip order; all for Everyone. */
+  /**
+   * The expenses in which the selected person has a share, in trip order; all for Everyone. Made
+   * once per change of what they show (the trip view's list, the selection) and then handed out
+   * as they are: the list reads them on every render, and each row keeps its object.
+   */
   get rows(): ExpenseRow[] {
     const { expenses, selectedUser } = this.tripData;
     const everyone = this.selectedIsEveryone;
+    const made = this.madeRows;
+    if (made && made.expenses === expenses && made.selected === selectedUser && made.everyone === everyone) {
+      return made.rows;
+    }
+    const rows = this.makeRows(expenses, selectedUser, everyone);
+    this.madeRows = { expenses, selected: selectedUser, everyone, rows };
+    return rows;
+  }
+
+  private madeRows?: {
+    expenses: ExpenseView[];
+    selected: CurrentTripView['selectedUser'];
+    everyone: boolean;
+    rows: ExpenseRow[];
+  };
+
+  private makeRows(
+    expenses: ExpenseView[],
+    selectedUser: CurrentTripView['selectedUser'],
+    everyone: boolean,
+  ): ExpenseRow[] {
     const key = String(selectedUser.id);
     return this.deps.tripData.didUserPay(expenses, selectedUser.id, this.key).map((expense) => {
       const amount = everyone ? expense.cost : Number((expense[this.key] ?? {})[key]);

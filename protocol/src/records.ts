@@ -147,7 +147,7 @@ export interface PersonAck {
  * One expense of a trips push reply. When the server refused a person the expense named, the
  * reply carries the stored money unit (as a pull would), so the phone takes the server's version.
  */
-export interface ExpenseAck extends Partial<Omit<PulledExpense, 'serverId' | 'deleted'>> {
+export interface ExpenseAck extends Partial<Omit<PulledExpense, 'id' | 'serverId' | 'deleted'>> {
   id?: WireId;
   serverId?: number;
   deleted?: 1;
@@ -174,6 +174,8 @@ export interface TripAck {
 
 /** An expense in a pull, person references as server ids. Absent members are unknown, not empty. */
 export interface PulledExpense {
+  /** Only for the device that first pushed it: its own local id (its push reply may have been lost). */
+  id?: number;
   serverId: number;
   deleted?: 1;
   name?: string;
@@ -196,6 +198,8 @@ export interface PulledExpense {
  * account.
  */
 export interface PulledTrip {
+  /** As for an expense: only for the device that first pushed the trip. */
+  id?: number;
   serverId: number;
   deleted?: 1;
   name?: string;

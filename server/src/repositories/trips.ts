@@ -37,6 +37,17 @@ export async function findTripByOrigin(
   return row ?? null;
 }
 
+/** Who first pushed these trips, under which local id. */
+export async function tripOrigins(
+  db: Executor,
+  ids: readonly number[],
+): Promise<Map<number, Pick<TripRow, 'origin_key' | 'origin_local_id'>>> {
+  const rows = await inBatches(storableIds(ids), (batch) =>
+    db.selectFrom('trips').select(['id', 'origin_key', 'origin_local_id']).where('id', 'in', batch).execute(),
+  );
+  return new Map(rows.map(({ id, ...origin }) => [id, origin]));
+}
+
 /** Those of these trips the caller sees, deleted ones included. */
 export async function visibleTrips(db: Executor, caller: Caller, ids: readonly number[]): Promise<TripRow[]> {
   return inBatches(storableIds(ids), (batch) =>

@@ -87,8 +87,9 @@ describe.each(ENGINES)('pulls on $name', (engine) => {
     await api.pushTrips(bea.apiKey, [
       { serverId: tripId, expenses: [makeExpense({ id: 3, serverId: expenseId, deleted: true })] },
     ]);
+    // Ana's own phone first pushed both, so they come named by its local ids as well.
     expect((await pullAll(api, ana.apiKey, marker)).trips).toEqual([
-      { serverId: tripId, expenses: [{ serverId: expenseId, deleted: 1 }] },
+      { id: 1, serverId: tripId, expenses: [{ id: 100, serverId: expenseId, deleted: 1 }] },
     ]);
   });
 

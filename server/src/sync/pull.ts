@@ -6,7 +6,7 @@ import type { AppContext } from '../context';
 import type { Executor } from '../db/schema';
 import type { Caller } from '../repositories/accounts';
 import { changedVisibleExpenses, liveExpensesOf, type ExpenseRow } from '../repositories/expenses';
-import { toPulledExpense } from './pulled';
+import { ownLocalId, toPulledExpense } from './pulled';
 import {
   changedVisiblePeople,
   getPeople,
@@ -20,6 +20,7 @@ import {
   changedVisibleTrips,
   participantsOf,
   participationChanges,
+  tripOrigins,
   visibleTrips,
   type TripRow,
 } from '../repositories/trips';
@@ -94,6 +95,7 @@ async function collect(
   const participants = await participantsOf(db, [...withFields.keys()]);
   for (const [id, trip] of withFields) {
     entries.set(id, {
+      ...ownLocalId(trip, caller.keyId),
       serverId: id,
       name: trip.name,
       defaultCurrency: trip.default_currency,
@@ -118,7 +120,21 @@ async function collect(
       entry = { serverId: row.trip_id, expenses: [] };
       entries.set(row.trip_id, entry);
     }
-    (entry.expenses ??= []).push(toPulledExpense(row));
+    (entry.expenses ??= []).push(toPulledExpense(row, caller.keyId));
+  }
+  // Trips that come with their expenses alone are named by this device's own id too, where it has one.
+  const bare = [...entries.values()].filter(
+    (entry) => entry.name === undefined && entry.deleted === undefined,
+  );
+  if (bare.length > 0) {
+    const origins = await tripOrigins(
+      db,
+      bare.map((entry) => entry.serverId),
+    );
+    for (const entry of bare) {
+      const origin = origins.get(entry.serverId);
+      if (origin) Object.assign(entry, ownLocalId(origin, caller.keyId));
+    }
   }
   const trips = [...entries.values()].sort((a, b) => a.serverId - b.serverId);
 
@@ -137,7 +153,7 @@ async function collect(
   const emails = await knownEmails(db, caller, [...people.keys()]);
   const serverPeople: ServerPerson[] = [...people.values()]
     .sort((a, b) => a.id - b.id)
-    .map((row) => toServerPerson(row, emails.get(row.id)));
+    .map((row) => ({ ...ownLocalId(row, caller.keyId), ...toServerPerson(row, emails.get(row.id)) }));
 
   return { people: serverPeople, trips, lastUpdateId: upTo };
 }

@@ -20,9 +20,22 @@ export function moneyOf(row: ExpenseRow): Omit<PulledExpense, 'serverId' | 'name
   return money;
 }
 
-export function toPulledExpense(row: ExpenseRow): PulledExpense {
-  if (row.deleted === 1) return { serverId: row.id, deleted: 1 };
+/**
+ * The local id the pulling device itself first pushed a record under. A device whose push reply
+ * was lost has the record without a server id; named by its own id it merges into that record
+ * instead of making a second one.
+ */
+export function ownLocalId(
+  row: { origin_key: number | null; origin_local_id: number | null },
+  keyId: number,
+): { id?: number } {
+  return row.origin_key === keyId && row.origin_local_id !== null ? { id: Number(row.origin_local_id) } : {};
+}
+
+export function toPulledExpense(row: ExpenseRow, keyId: number): PulledExpense {
+  if (row.deleted === 1) return { ...ownLocalId(row, keyId), serverId: row.id, deleted: 1 };
   return {
+    ...ownLocalId(row, keyId),
     serverId: row.id,
     name: row.name,
     date: row.date,

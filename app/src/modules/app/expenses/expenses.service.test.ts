@@ -316,7 +316,7 @@ describe('ExpensesService: merging server expenses', () => {
 
   it('ignores a record whose id names no expense of the trip', async () => {
     const app = await appWithTrip();
-    app.expenses.syncExpenses(1, [{ id: 555, serverId: 900, name: 'X' }, null, 'junk']);
+    app.expenses.syncExpenses(1, [{ id: 555, serverId: 900, name: 'X' }, null, 'junk'], true);
     expect(stored(app)).toEqual([]);
     expect(app.store.get('nextExpenseId')).toBeUndefined();
   });

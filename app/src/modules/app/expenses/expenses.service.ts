@@ -268,11 +268,12 @@ export class ExpensesService {
       whoSpentType: typeFromServer(record.whoSpentTypeServer, people),
     };
     const list = this.use(tripId);
-    let local: Expense | undefined;
-    if (isTruthyValue(record.id)) {
-      local = this.find(list, record.id);
-      if (!local) return;
-    } else {
+    // A push's reply names records by the id they were pushed with: one gone since stays gone. A
+    // pull names by it only what this phone itself first pushed; one it no longer has under that id
+    // is found, or made, by its server id.
+    let local = isTruthyValue(record.id) ? this.find(list, record.id) : undefined;
+    if (!local && isTruthyValue(record.id) && replyConfirms) return;
+    if (!local) {
       const serverId = parseId(record.serverId);
       local = serverId === undefined ? undefined : list.find((e) => e?.serverId === serverId);
       local ??= this.createRecord(tripId);

@@ -148,8 +148,21 @@ describe('PeopleService merge', () => {
 
   it('ignores a record naming a deleted local id, and never removes anyone', async () => {
     const { people } = await withPeople([{ id: 1 }]);
-    people.syncPeople([{ id: 2, serverId: 7, name: 'Ghost' }, { id: 1, deleted: 1 }, null, 'junk']);
+    people.syncPeople([{ id: 2, serverId: 7, name: 'Ghost' }, { id: 1, deleted: 1 }, null, 'junk'], true);
     expect(people.getAllPeople()).toEqual([{ id: 1 }]);
+  });
+
+  it('finds by server id, or makes, a pulled person whose own local id is gone from this phone', async () => {
+    const { people } = await withPeople([{ id: 1 }, { id: 3, serverId: 8 }]);
+    people.syncPeople([
+      { id: 2, serverId: 7, name: 'Back' },
+      { id: 5, serverId: 8, name: 'Known' },
+    ]);
+    expect(people.getAllPeople().map((p) => [p.id, p.serverId, p.name])).toEqual([
+      [1, undefined, undefined],
+      [3, 8, 'Known'],
+      [4, 7, 'Back'],
+    ]);
   });
 
   it('creates unknown server people without a status, and matches server ids strictly', async () => {

@@ -139,11 +139,12 @@ export class PeopleService {
   }
 
   private syncPerson(record: ServerPerson, replyConfirms: boolean): void {
-    let local: Person | undefined;
-    if (isTruthyValue(record.id)) {
-      local = this.find(record.id);
-      if (!local) return;
-    } else {
+    // A push's reply names records by the id they were pushed with: one gone since stays gone. A
+    // pull names by it only what this phone itself first pushed; one it no longer has under that id
+    // is found, or made, by its server id.
+    let local = isTruthyValue(record.id) ? this.find(record.id) : undefined;
+    if (!local && isTruthyValue(record.id) && replyConfirms) return;
+    if (!local) {
       // Stricter than getIdFromServerId: a server id stored as text never matches here.
       const parsed = parseId(record.serverId);
       local = parsed === undefined ? undefined : this.list().find((p) => p.serverId === parsed);

@@ -404,13 +404,12 @@ describe('TripsService: merging server trips', () => {
     expect(storedTrip(app, 1)).toMatchObject({ serverId: 40, name: 'Theirs', syncStatus: after });
   });
 
-  it('ignores a server trip that names an unknown local id, expenses included', async () => {
+  it('ignores a push reply that names an unknown local id, expenses included', async () => {
     const app = await makeRegistryApp();
-    app.trips.syncTrips([
-      { id: 5, serverId: 40, name: 'X', expenses: [{ serverId: 9, name: 'e' }] },
-      'junk',
-      null,
-    ]);
+    app.trips.syncTrips(
+      [{ id: 5, serverId: 40, name: 'X', expenses: [{ serverId: 9, name: 'e' }] }, 'junk', null],
+      true,
+    );
     expect(app.trips.getAllTrips()).toEqual([]);
     expect(app.store.get('nextExpenseId')).toBeUndefined();
   });

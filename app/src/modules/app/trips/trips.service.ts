@@ -385,11 +385,12 @@ export class TripsService {
   }
 
   private syncTrip(server: ServerTrip, replyConfirms: boolean): void {
-    let local: Trip | undefined;
-    if (isTruthyValue(server.id)) {
-      local = this.find(server.id);
-      if (!local) return;
-    } else {
+    // A push's reply names records by the id they were pushed with: one gone since stays gone. A
+    // pull names by it only what this phone itself first pushed; one it no longer has under that id
+    // is found, or made, by its server id.
+    let local = isTruthyValue(server.id) ? this.find(server.id) : undefined;
+    if (!local && isTruthyValue(server.id) && replyConfirms) return;
+    if (!local) {
       const serverId = parseId(server.serverId);
       local = serverId === undefined ? undefined : this.list().find((t) => t?.serverId === serverId);
       if (

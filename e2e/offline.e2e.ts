@@ -149,6 +149,17 @@ describe('the offline web app in Chromium', () => {
         return pull.trips.find((t) => t.name === 'Porto')?.expenses?.map((e) => [e.name, e.cost]);
       })
       .toEqual([['Tram offline', 7.5]]);
+    // The API went to the network every time: nothing of it is kept by the service worker.
+    const cachedApi = await page.evaluate(async (api) => {
+      const found: string[] = [];
+      for (const name of await caches.keys()) {
+        for (const request of await (await caches.open(name)).keys()) {
+          if (request.url.includes(api)) found.push(request.url);
+        }
+      }
+      return found;
+    }, API);
+    expect(cachedApi).toEqual([]);
     expect(errors).toEqual([]);
     await phone.close();
   });

@@ -4,11 +4,22 @@
 // travels compressed.
 
 import { createHash } from 'node:crypto';
-import { readdirSync, statSync } from 'node:fs';
+import { appendFileSync, cpSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, relative, sep } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { DIST, newPhone, openApp, openPhonePage, screen, shot, title, useBrowserAndApp } from './support';
+import {
+  DIST,
+  newPhone,
+  openApp,
+  openPhonePage,
+  screen,
+  serveFolder,
+  shot,
+  title,
+  useBrowserAndApp,
+} from './support';
 
 const session = useBrowserAndApp();
 const API = 'quenlow/api/v1/';
@@ -253,6 +264,44 @@ describe('the offline web app in Chromium', () => {
       expect(await reply.text()).toContain(`<h1>${heading}</h1>`);
     }
     await phone.close();
+  });
+
+  it('a new version waits for the user: the Reload toast stays, and only its tap reloads', async () => {
+    // A copy of the build that a "deploy" can change under the running page.
+    const folder = mkdtempSync(join(tmpdir(), 'tripcost-deploy-'));
+    cpSync(DIST, folder, { recursive: true });
+    const files = await serveFolder(folder);
+    try {
+      const { phone, page, errors } = await openPhonePage(await newPhone(session.browser), files.url);
+      await offlineCopyReady(page);
+      await page.reload();
+      await screen(page).first().waitFor();
+      await page.evaluate(() => ((window as { stillHere?: boolean }).stillHere = true));
+
+      appendFileSync(join(folder, 'sw.js'), '\n// the next version\n');
+      await page.evaluate(async () => {
+        await (await navigator.serviceWorker.getRegistration())?.update();
+      });
+      const toast = page.getByRole('status');
+      await expect.poll(() => toast.textContent()).toContain('A new version is ready.');
+      await shot(page, 'new-version-toast');
+      // Long after a normal toast would have gone, it is still there, and the page was not reloaded.
+      await page.waitForTimeout(4000);
+      expect(await toast.textContent()).toContain('A new version is ready.');
+      expect(await page.evaluate(() => (window as { stillHere?: boolean }).stillHere)).toBe(true);
+
+      const reloaded = page.waitForEvent('load');
+      await toast.getByRole('button', { name: 'Reload' }).click();
+      await reloaded;
+      await screen(page).first().waitFor();
+      expect(await page.evaluate(() => (window as { stillHere?: boolean }).stillHere)).toBeUndefined();
+      expect(await page.getByRole('status').count()).toBe(0);
+      expect(errors).toEqual([]);
+      await phone.close();
+    } finally {
+      await files.close();
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 
   it('the first screen travels compressed', async () => {

@@ -269,3 +269,31 @@ describe('TripData: didUserPay', () => {
     for (const expense of kept) expect(list).toContain(expense);
   });
 });
+
+describe('TripData: someone taken off a trip they paid or spent in', () => {
+  it('keeps them among the trip people, so the balances still add up', async () => {
+    const app = await appWithTrips();
+    // makeExpense: Ann (1) pays 30, Ann and Bob (2) spend 15 each.
+    const trip = app.trips.getTrip(1)!;
+    app.trips.updateTrip({ ...trip, participants: trip.participants.filter((p) => p.id !== 2) });
+    app.expenses.addExpense(1, makeExpense({ name: 'only Ann', whoSpent: { 1: 30 } }));
+    const view = app.tripData.getTripData(1);
+    expect(view.trip.participants!.map((p) => p.name)).toEqual(['Ann', 'Bob']);
+    expect(app.trips.getTrip(1)!.participants.map((p) => p.name)).toEqual(['Ann']);
+    const { calculateBalances } = await import('./money/balances');
+    app.tripData.refreshExpenses(1);
+    calculateBalances(view.trip.participants!, view.expenses);
+    expect(view.trip.participants!.map((p) => [p.name, p.owes])).toEqual([
+      ['Ann', -30],
+      ['Bob', 30],
+    ]);
+  });
+
+  it('leaves out someone taken off whose amounts are all gone', async () => {
+    const app = await appWithTrips();
+    const trip = app.trips.getTrip(2)!;
+    app.trips.updateTrip({ ...trip, participants: [] });
+    for (const e of app.expenses.getAllExpensesFromTrip(2)) app.expenses.deleteExpense(2, e.id);
+    expect(app.tripData.getTripData(2).trip.participants).toEqual([]);
+  });
+});

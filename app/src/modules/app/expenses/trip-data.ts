@@ -25,6 +25,8 @@ export interface CurrentTripView {
 export interface TripDataDeps {
   trips: {
     getTrip(id: unknown, withExpenses?: boolean): TripView | undefined;
+    /** People taken off the trip whose amounts are still in its expenses. */
+    getFormerParticipants?(id: unknown): Person[];
     /** The live list, only read: what the open trip's copy is compared with. */
     getAllTrips(): readonly Trip[];
   };
@@ -87,9 +89,7 @@ export class TripData {
     // A trip the registry does not have opens as an empty trip under that id, so that asking for it
     // again neither rebuilds nor shows the trip that was open before.
     const parsed = parseId(tripId);
-    this.view.trip =
-      this.deps.trips.getTrip(tripId, false) ??
-      (parsed === undefined ? {} : { id: parsed, participants: [] });
+    this.view.trip = this.openTrip(tripId) ?? (parsed === undefined ? {} : { id: parsed, participants: [] });
     this.madeFrom = this.fingerprint();
     this.view.allUsersObject = this.everyone;
     this.view.selectedUser = this.everyone;
@@ -138,6 +138,17 @@ export class TripData {
     });
   }
 
+  /**
+   * The trip's copy for the screens. Someone taken off the trip who paid or spent in it stays
+   * among its people here, so the balances, charts and exports still count their amounts and add up.
+   */
+  private openTrip(tripId: TripId): OpenTrip | undefined {
+    const trip = this.deps.trips.getTrip(tripId, false);
+    const former = trip ? (this.deps.trips.getFormerParticipants?.(tripId) ?? []) : [];
+    if (trip && former.length > 0) trip.participants = [...trip.participants, ...former];
+    return trip;
+  }
+
   /** The open trip's fields and its participants' records as they are stored now. */
   private fingerprint(): string {
     const id = this.view.trip.id;
@@ -161,7 +172,7 @@ export class TripData {
     const id = this.view.trip.id;
     if (id === undefined) return;
     const selectedId = this.view.selectedUser.id;
-    const fresh = this.deps.trips.getTrip(id, false);
+    const fresh = this.openTrip(id);
     this.view.trip = fresh ?? { id, participants: [] };
     this.madeFrom = this.fingerprint();
     const participants = this.view.trip.participants ?? [];

@@ -162,6 +162,7 @@ export class Shell {
         analytics,
         scheduler,
         navigator,
+        dialogs,
         openAddPerson: this.openAddPerson,
         tripId,
       });
@@ -190,6 +191,7 @@ export class Shell {
           dialogs,
           navigator,
           openAddPerson: this.openAddPerson,
+          trips,
         }),
     );
     navigator.register(

@@ -1,7 +1,7 @@
 // The people screen: everyone on the phone, with add and delete.
 
 import type { Analytics } from '../../analytics/analytics';
-import type { Person } from '../../core/records';
+import type { Person, Trip } from '../../core/records';
 import type { Scheduler } from '../../../platform/scheduler';
 import type { Dialogs, TapOrigin } from '../dialogs/dialogs';
 import { deleteQuestion } from '../dialogs/dialogs';
@@ -16,6 +16,14 @@ export interface PeopleDeps {
   dialogs: Dialogs;
   navigator: Navigator;
   openAddPerson: (onResult: AddPersonResult) => void;
+  /** The trips, to refuse deleting someone who takes part in one. */
+  trips: { getAllTrips(): Trip[] };
+}
+
+/** "Lisbon", "Lisbon and Porto", "Lisbon, Porto and Faro". */
+export function listOfNames(names: readonly string[]): string {
+  if (names.length <= 1) return names.join('');
+  return `${names.slice(0, -1).join(', ')} and ${names[names.length - 1]}`;
 }
 
 export class PeopleController implements ScreenController {
@@ -43,6 +51,19 @@ export class PeopleController implements ScreenController {
   }
 
   onDeleteClicked(origin: TapOrigin | undefined, person: Person): void {
+    // Deleting is for this phone alone, but a trip saved without its participant would take them
+    // off that trip on every phone: they must leave their trips first.
+    const trips = this.deps.trips
+      .getAllTrips()
+      .filter(
+        (t) => t && !t.deleted && Array.isArray(t.participantIds) && t.participantIds.includes(person.id),
+      );
+    if (trips.length > 0) {
+      const name = person.name ?? '';
+      const tripNames = listOfNames(trips.map((t) => t.name ?? ''));
+      this.deps.dialogs.alert(`Delete ${name}`, `Remove ${name} from ${tripNames} first`, origin);
+      return;
+    }
     this.deps.dialogs.confirm(
       deleteQuestion(person.name),
       () => {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeShell } from '../../../../test-support/shell-kit';
-import { ConfirmDialogController } from '../dialogs/dialogs';
+import { AlertDialogController, ConfirmDialogController } from '../dialogs/dialogs';
 import { AddPersonController, type RegisteredUserLookup } from './add-person.controller';
 import { PeopleController } from './people.controller';
 import { PersonDetailController } from './person-detail.controller';
@@ -180,6 +180,32 @@ describe('people screen', () => {
     expect(c.people).toHaveLength(0);
     expect(kit.shell.dialogs.open).toHaveLength(0);
     expect(kit.events()).toEqual([`Person deleted | ${id}`]);
+  });
+
+  it.each([
+    [['Lisbon'], 'Remove Dan from Lisbon first'],
+    [['Lisbon', 'Porto', 'Faro'], 'Remove Dan from Lisbon, Porto and Faro first'],
+  ])('refuses to delete someone who takes part in %j, naming the trips', async (tripNames, text) => {
+    const { kit, c } = await peopleScreen();
+    const dan = kit.app.people.addPerson({ name: 'Dan', avatar: 1, backgroundColour: '#111111' });
+    for (const name of tripNames)
+      kit.app.trips.addTrip({ name, defaultCurrency: 'EUR', participants: [{ id: dan }] });
+    const gone = kit.app.trips.addTrip({ name: 'Old', defaultCurrency: 'EUR', participants: [{ id: dan }] });
+    kit.app.trips.deleteTrip(gone);
+    c.beforeAppear();
+    c.onDeleteClicked(
+      undefined,
+      c.people.find((p) => p.id === dan)!,
+    );
+    const alert = kit.shell.dialogs.top?.controller as AlertDialogController;
+    expect(alert).toBeInstanceOf(AlertDialogController);
+    expect([alert.title, alert.lines.map((l) => l.map((s) => s.text).join('')).join('')]).toEqual([
+      'Delete Dan',
+      text,
+    ]);
+    alert.onOkClicked();
+    expect(kit.app.people.getPerson(dan)).toBeDefined();
+    expect(kit.events()).toEqual([]);
   });
 });
 

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeShell, type ShellKit } from '../../../../test-support/shell-kit';
 import { TripDetailController } from './trip-detail.controller';
 import { AddPersonController } from '../people/add-person.controller';
+import { ConfirmDialogController } from '../dialogs/dialogs';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -85,6 +86,8 @@ describe('TripDetailController participants', () => {
     kit.shell.navigator.go('app.trip.details', { tripId: String(demo.id) });
     const c = kit.screen(TripDetailController);
     c.onRemoveParticipantClicked(c.trip.participants[1]);
+    // Demo Lisa paid or spent in the demo expenses: the editor asks first.
+    (kit.shell.dialogs.top?.controller as ConfirmDialogController).onConfirmClicked();
     expect(c.people.map((p) => p.name)).toEqual(['Demo Lisa']);
     expect(c.addParticipantLabel).toBe('Add Participant');
     expect(c.menuPeople).toEqual([]);
@@ -109,6 +112,43 @@ describe('TripDetailController participants', () => {
     c.onPersonSelected(c.people[0]);
     c.onRemoveParticipantClicked(c.trip.participants[0]);
     expect(c.people.map((p) => p.name)).toEqual(['Ben', 'Cy', 'Ana']);
+  });
+
+  it('asks before taking off someone who paid or spent in the trip, and keeps them on Cancel', async () => {
+    const kit = await makeShell({ firstRun: false });
+    const [ana, dan, cy] = addPeople(kit, 'Ana', 'Dan', 'Cy');
+    const tripId = kit.app.trips.addTrip({
+      name: 'Lisbon',
+      defaultCurrency: 'EUR',
+      participants: [{ id: ana }, { id: dan }, { id: cy }],
+    });
+    const expense = (whoPaid: Record<number, number>, whoSpent: Record<number, number>) =>
+      kit.app.expenses.addExpense(tripId, { name: 'x', cost: 10, currency: 'EUR', whoPaid, whoSpent });
+    expense({ [dan]: 10 }, { [ana]: 10 });
+    expense({ [ana]: 10 }, { [dan]: 5, [ana]: 5 });
+    expense({ [ana]: 10 }, { [dan]: 10 });
+    kit.app.expenses.deleteExpense(tripId, expense({ [dan]: 10 }, { [dan]: 10 }));
+    kit.shell.navigator.start(`#/app/trip/${tripId}/details`);
+    const c = kit.screen(TripDetailController);
+    const person = (id: number) => c.trip.participants.find((p) => p.id === id)!;
+
+    c.onRemoveParticipantClicked(person(dan));
+    const ask = kit.shell.dialogs.top?.controller as ConfirmDialogController;
+    expect(ask.options).toEqual({
+      title: 'Remove Dan',
+      text: 'Dan paid or spent in 3 expenses of this trip. Remove anyway?',
+      confirmLabel: 'Remove',
+      cancelLabel: 'Cancel',
+    });
+    ask.onCancelClicked();
+    expect(c.trip.participants.map((p) => p.name)).toEqual(['Ana', 'Dan', 'Cy']);
+    c.onRemoveParticipantClicked(person(dan));
+    (kit.shell.dialogs.top?.controller as ConfirmDialogController).onConfirmClicked();
+    expect(c.trip.participants.map((p) => p.name)).toEqual(['Ana', 'Cy']);
+    // Someone with no amounts in the trip goes at once.
+    c.onRemoveParticipantClicked(person(cy));
+    expect(kit.shell.dialogs.open).toHaveLength(0);
+    expect(c.trip.participants.map((p) => p.name)).toEqual(['Ana']);
   });
 
   it('a new person from the dialog joins, reported as "Person Added", "Person added", "Add person to trip"', async () => {

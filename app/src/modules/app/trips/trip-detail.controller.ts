@@ -2,7 +2,9 @@
 // touched only by Save.
 
 import type { Analytics } from '../../analytics/analytics';
-import type { Person, TripView } from '../../core/records';
+import type { Expense, Person, TripView } from '../../core/records';
+import { readsAsNumber } from '../../core/ids';
+import type { Dialogs } from '../dialogs/dialogs';
 import { parseId } from '../../core/ids';
 import type { Scheduler } from '../../../platform/scheduler';
 import type { Currency } from '../../currency/currency.service';
@@ -34,6 +36,7 @@ export interface TripDetailDeps {
   analytics: Analytics;
   scheduler: Scheduler;
   navigator: Navigator;
+  dialogs: Pick<Dialogs, 'confirm'>;
   openAddPerson: (onResult: AddPersonResult) => void;
   /** The route parameter, as text; absent for the new-trip state. */
   tripId: string | undefined;
@@ -138,10 +141,40 @@ export class TripDetailController implements ScreenController {
   }
 
   onRemoveParticipantClicked(person: Person): void {
-    const index = this.trip.participants.findIndex((p) => p.id === person.id);
+    if (!this.trip.participants.some((p) => p.id === person.id)) return;
+    const count = this.expensesNaming(person.id);
+    if (count === 0) {
+      this.removeParticipant(person.id);
+      return;
+    }
+    // Their amounts stay in the expenses and keep counting under their name in the balances; a
+    // user should know before the person leaves the list.
+    const name = person.name ?? '';
+    this.deps.dialogs.confirm(
+      {
+        title: `Remove ${name}`,
+        text: `${name} paid or spent in ${count} ${count === 1 ? 'expense' : 'expenses'} of this trip. Remove anyway?`,
+        confirmLabel: 'Remove',
+        cancelLabel: 'Cancel',
+      },
+      () => this.removeParticipant(person.id),
+    );
+  }
+
+  private removeParticipant(id: number): void {
+    const index = this.trip.participants.findIndex((p) => p.id === id);
     if (index < 0) return;
     const [removed] = this.trip.participants.splice(index, 1);
     this.people.push(removed);
+  }
+
+  /** How many live expenses of the stored trip the person paid or spent in. */
+  private expensesNaming(personId: number): number {
+    if (this.trip.id === undefined) return 0;
+    const expenses = this.deps.trips.getTrip(this.trip.id)?.expenses ?? [];
+    const key = String(personId);
+    const names = (map: Expense['whoPaid']) => (readsAsNumber(map?.[key]) ?? 0) !== 0;
+    return expenses.filter((e) => e && !e.deleted && (names(e.whoPaid) || names(e.whoSpent))).length;
   }
 
   onCancelClicked(): void {

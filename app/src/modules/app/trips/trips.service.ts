@@ -23,7 +23,7 @@ import {
 } from '../../core/changes';
 import type { Store } from '../../core/store';
 import type { Utils } from '../../core/utils';
-import { isTruthyValue, parseId } from '../../core/ids';
+import { isTruthyValue, parseId, readsAsNumber } from '../../core/ids';
 import type { Scheduler } from '../../../platform/scheduler';
 import { copyRecord } from './copy-record';
 import {
@@ -230,6 +230,32 @@ export class TripsService {
     copy.participants = participants;
     copy.defaultCurrencySymbol = this.deps.currency.getCurrencySymbol(trip.defaultCurrency);
     return copy;
+  }
+
+  /**
+   * People taken off the trip who still paid or spent in its live expenses. Their amounts stay in
+   * those expenses, so the balances count them under their name and still add up.
+   */
+  getFormerParticipants(id: unknown): Person[] {
+    const trip = this.find(id);
+    if (!trip || !Array.isArray(trip.expenses)) return [];
+    const current = new Set((trip.participantIds ?? []).map(String));
+    const named = new Set<string>();
+    for (const expense of trip.expenses) {
+      if (!expense || expense.deleted === true) continue;
+      for (const map of [expense.whoPaid, expense.whoSpent]) {
+        if (map === null || typeof map !== 'object') continue;
+        for (const [key, amount] of Object.entries(map)) {
+          if (!current.has(key) && (readsAsNumber(amount) ?? 0) !== 0) named.add(key);
+        }
+      }
+    }
+    const former: Person[] = [];
+    for (const key of named) {
+      const person = this.deps.people.getPerson(key);
+      if (person) former.push(person);
+    }
+    return former;
   }
 
   /** The caller's record receives the new id. */

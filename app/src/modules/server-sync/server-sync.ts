@@ -129,18 +129,24 @@ export class ServerSync {
   start(): void {
     if (this.automatic) return;
     this.automatic = true;
-    this.deps.presence?.onChange((shown) => {
-      if (shown) this.syncNow();
-      else if (this.timerIsFullSync) this.cancelTimer();
-    });
-    this.deps.connectivity?.onChange((online) => {
-      if (online) {
-        this.failures = 0;
-        this.syncNow();
-      } else {
-        this.unreachable = true;
-      }
-    });
+    // The platform's signals arrive outside any unit of work: each is one, so the screens follow.
+    const { scheduler } = this.deps;
+    this.deps.presence?.onChange((shown) =>
+      scheduler.run(() => {
+        if (shown) this.syncNow();
+        else if (this.timerIsFullSync) this.cancelTimer();
+      }),
+    );
+    this.deps.connectivity?.onChange((online) =>
+      scheduler.run(() => {
+        if (online) {
+          this.failures = 0;
+          this.syncNow();
+        } else {
+          this.unreachable = true;
+        }
+      }),
+    );
     this.syncNow();
   }
 

@@ -96,29 +96,56 @@ function ConfirmView({ dialog }: { dialog: OpenDialog }) {
   const run = useUnit();
   const confirm = dialog.controller;
   if (!(confirm instanceof ConfirmDialogController)) return null;
-  const { title, text, confirmLabel, cancelLabel } = confirm.options;
+  const { title, text, confirmLabel, cancelLabel, otherLabel } = confirm.options;
   return (
     <Backdrop dialog={dialog} label={title}>
       <h2>{title}</h2>
       <div className="tc-dialog-body">
         <p>{text}</p>
       </div>
-      <div className="tc-actions">
-        <button
-          type="button"
-          className="tc-button tc-button-secondary"
-          onClick={() => run(() => confirm.onCancelClicked())}
-        >
-          {cancelLabel}
-        </button>
-        <button
-          type="button"
-          className="tc-button tc-button-danger"
-          onClick={() => run(() => confirm.onConfirmClicked())}
-        >
-          {confirmLabel}
-        </button>
-      </div>
+      {otherLabel === undefined ? (
+        <div className="tc-actions">
+          <button
+            type="button"
+            className="tc-button tc-button-secondary"
+            onClick={() => run(() => confirm.onCancelClicked())}
+          >
+            {cancelLabel}
+          </button>
+          <button
+            type="button"
+            className="tc-button tc-button-danger"
+            onClick={() => run(() => confirm.onConfirmClicked())}
+          >
+            {confirmLabel}
+          </button>
+        </div>
+      ) : (
+        // Three choices do not fit side by side on a phone: the suggested one first, cancel last.
+        <div className="tc-actions tc-actions-stacked">
+          <button
+            type="button"
+            className="tc-button tc-button-primary"
+            onClick={() => run(() => confirm.onOtherClicked())}
+          >
+            {otherLabel}
+          </button>
+          <button
+            type="button"
+            className="tc-button tc-button-danger"
+            onClick={() => run(() => confirm.onConfirmClicked())}
+          >
+            {confirmLabel}
+          </button>
+          <button
+            type="button"
+            className="tc-button tc-button-secondary"
+            onClick={() => run(() => confirm.onCancelClicked())}
+          >
+            {cancelLabel}
+          </button>
+        </div>
+      )}
     </Backdrop>
   );
 }

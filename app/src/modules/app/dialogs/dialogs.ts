@@ -52,6 +52,8 @@ export interface ConfirmOptions {
   text: string;
   confirmLabel: string;
   cancelLabel: string;
+  /** A third choice between cancelling and confirming. */
+  otherLabel?: string;
 }
 
 export class ConfirmDialogController implements DialogController {
@@ -59,11 +61,17 @@ export class ConfirmDialogController implements DialogController {
     private readonly dialogs: Dialogs,
     readonly options: ConfirmOptions,
     private readonly onConfirm: () => void,
+    private readonly onOther: () => void = () => undefined,
   ) {}
 
   onConfirmClicked(): void {
     this.dialogs.close(this);
     this.onConfirm();
+  }
+
+  onOtherClicked(): void {
+    this.dialogs.close(this);
+    this.onOther();
   }
 
   onCancelClicked(): void {
@@ -114,8 +122,13 @@ export class Dialogs {
     return controller;
   }
 
-  confirm(options: ConfirmOptions, onConfirm: () => void, origin?: TapOrigin): ConfirmDialogController {
-    const controller = new ConfirmDialogController(this, options, onConfirm);
+  confirm(
+    options: ConfirmOptions,
+    onConfirm: () => void,
+    origin?: TapOrigin,
+    onOther?: () => void,
+  ): ConfirmDialogController {
+    const controller = new ConfirmDialogController(this, options, onConfirm, onOther);
     this.show('confirm', controller, origin);
     return controller;
   }

@@ -2,15 +2,17 @@ import { IonIcon } from '@ionic/react';
 import {
   addCircleOutline,
   chevronDown,
+  cloudDoneOutline,
+  logOutOutline,
   lockClosedOutline,
   mailOutline,
   personAddOutline,
 } from 'ionicons/icons';
 import { Avatar } from '../../../ui/Avatar';
 import { FormActions, LabelledField, PersonMenu } from '../../../ui/form-parts';
-import { useUnit } from '../../../ui/shell-context';
+import { tapOrigin, useUnit } from '../../../ui/shell-context';
 import type { ScreenViewProps } from '../menu/screen-views';
-import { LoginController, type LoginField } from './login.controller';
+import { LoginController, SESSION_ENDED_NOTICE, type LoginField } from './login.controller';
 import './login.css';
 
 function Message(props: { c: LoginController; field: LoginField }) {
@@ -31,6 +33,10 @@ function LoggedInView({ c }: { c: LoginController }) {
         <p className="lg-lead">Already logged in as</p>
         <Avatar avatar={person?.avatar} colour={person?.backgroundColour} size={88} />
         <h2>{person?.name}</h2>
+        <p className="lg-last-sync" data-testid="last-sync">
+          <IonIcon icon={cloudDoneOutline} aria-hidden="true" />
+          {c.lastSync}
+        </p>
         <p>
           You can edit all people in the{' '}
           <button
@@ -41,6 +47,14 @@ function LoggedInView({ c }: { c: LoginController }) {
             people area
           </button>
         </p>
+        <button
+          type="button"
+          className="tc-button tc-button-secondary tc-button-wide lg-logout"
+          onClick={(e) => run(() => c.onLogoutClicked(tapOrigin(e)))}
+        >
+          <IonIcon icon={logOutOutline} aria-hidden="true" />
+          Log out
+        </button>
       </div>
     </div>
   );
@@ -54,6 +68,11 @@ export function LoginView({ controller: c }: ScreenViewProps) {
   const signup = c.mode === 'signup';
   return (
     <div className="tc-page lg-page">
+      {c.sessionEnded && !signup && (
+        <div className="lg-session-ended" role="status">
+          {SESSION_ENDED_NOTICE}
+        </div>
+      )}
       <div className="lg-intro">
         <img src="./img/icon.svg" alt="" width={56} height={56} />
         <p>

@@ -5,7 +5,14 @@ import type { Http, HttpRequest, HttpResult } from '../../../platform/http';
 import type { LinkOpener } from '../../../platform/link-opener';
 import { AddPersonController } from '../people/add-person.controller';
 import { TripsController } from '../trips/trips.controller';
-import { LoginController, MISMATCH_MESSAGE, REQUIRED_MESSAGE } from './login.controller';
+import {
+  LOGGED_OUT_TOAST,
+  LoginController,
+  MISMATCH_MESSAGE,
+  REQUIRED_MESSAGE,
+  lastSyncText,
+} from './login.controller';
+import type { ConfirmDialogController } from '../dialogs/dialogs';
 
 // setImmediate stays real: the digest and the replies settle on it while the app's timers are faked.
 beforeEach(() =>
@@ -211,6 +218,68 @@ describe('LoginController logged in', () => {
     c.setSignupMode();
     c.onAddPersonClicked();
     expect((kit.shell.dialogs.top?.controller as AddPersonController).mode).toBe('askRegisteredOrNot');
+  });
+
+  it.each([
+    [undefined, 'Not synced yet'],
+    [new Date(2026, 11, 24, 9, 5).getTime(), 'Last synced today at 9:05'],
+    [new Date(2026, 11, 3, 17, 40).getTime(), 'Last synced on 3.12.2026 at 17:40'],
+  ])('the last sync at %j reads "%s"', (time, text) => {
+    expect(lastSyncText(time, new Date(2026, 11, 24, 18, 0))).toBe(text);
+  });
+
+  it('Log out with nothing waiting: a confirmation, then the key is revoked and the form shows', async () => {
+    const { kit, c, server } = await loginScreen({ loggedIn: true });
+    kit.app.utils.setLastSyncTime(Date.now());
+    // The logged-in person was just made here; the server confirmed it.
+    kit.app.people.getAllPeopleThatHaveBeenUpdatedSinceLastSync();
+    kit.app.people.syncPeople([{ id: c.loggedInUser!.id, serverId: 5 }], true);
+    expect(c.lastSync).toMatch(/^Last synced today at /);
+    c.onLogoutClicked();
+    const ask = kit.shell.dialogs.top?.controller as ConfirmDialogController;
+    expect(ask.options).toMatchObject({ title: 'Log out', confirmLabel: 'Log out', cancelLabel: 'Cancel' });
+    ask.onConfirmClicked();
+    const revoke = await server.answer({ ok: true, status: 200, body: {} });
+    expect([revoke.url, revoke.headers?.Authorization]).toEqual([
+      'http://127.0.0.1:9/quenlow/api/v1/logout',
+      'key',
+    ]);
+    expect([c.showsLoggedInView, kit.app.utils.isUserLoggedIn(), kit.shell.dialogs.busy]).toEqual([
+      false,
+      false,
+      false,
+    ]);
+    expect(kit.app.toasts.last?.title).toBe(LOGGED_OUT_TOAST);
+  });
+
+  it('Log out with changes waiting says how many and offers to sync them first', async () => {
+    const { kit, c, server } = await loginScreen({ loggedIn: true });
+    // A change made in a unit of work of its own, as a tap on Save would make it.
+    kit.app.scheduler.run(() => kit.app.trips.addTrip({ name: 'Rome', participants: [] }));
+    c.onLogoutClicked();
+    const ask = kit.shell.dialogs.top?.controller as ConfirmDialogController;
+    expect(ask.options).toEqual({
+      title: 'Changes not synced yet',
+      text: '1 change has not reached the server yet. Logging out now removes it from this phone.',
+      otherLabel: 'Sync first',
+      confirmLabel: 'Log out anyway',
+      cancelLabel: 'Cancel',
+    });
+    ask.onOtherClicked();
+    expect(kit.shell.dialogs.busy).toBe(true);
+    // The sync finds no network: the question comes again, and logging out stays the user's choice.
+    await server.answer({ ok: false, status: 0 });
+    await settle();
+    expect(kit.shell.dialogs.busy).toBe(false);
+    expect((kit.shell.dialogs.top?.controller as ConfirmDialogController).options.title).toBe(
+      'Changes not synced yet',
+    );
+    expect(kit.app.utils.isUserLoggedIn()).toBe(true);
+  });
+
+  it('after the server refused the key, the form says the session has ended', async () => {
+    const { c } = await loginScreen({ setUp: (k) => k.app.utils.endSession() });
+    expect([c.showsLoggedInView, c.sessionEnded]).toEqual([false, true]);
   });
 });
 

@@ -6,9 +6,11 @@ import { messageOf } from '../../server-sync/server-calls';
 import type { Person } from '../../core/records';
 import type { Digest } from '../../../platform/digest';
 import type { LinkOpener } from '../../../platform/link-opener';
-import type { Dialogs } from '../dialogs/dialogs';
+import type { Dialogs, TapOrigin } from '../dialogs/dialogs';
 import type { AddPersonResult } from '../people/add-person.controller';
 import type { Navigator, ScreenController } from '../menu/navigator';
+import type { SyncState } from '../../server-sync/server-sync';
+import { formatDisplayDate } from '../dialogs/date-display';
 
 export type LoginMode = 'login' | 'signup';
 
@@ -21,9 +23,15 @@ export interface LoginForm {
   agree: boolean;
 }
 
-/** The sync engine's two account requests; each rejects with the server's error record, if any. */
+/** The sync engine's account requests; each rejects with the server's error record, if any. */
 export interface AccountServer {
   login(email: string, passwordHash: string): Promise<unknown>;
+  /** Ends the session on this phone (and on the server when it can be reached). */
+  logout(): Promise<void>;
+  /** A sync now: push, then pull; the pull's result settles when it is done. */
+  syncChanges(): void;
+  fetchUpdatesFromServer(): Promise<unknown>;
+  readonly state: SyncState;
   registerNewUser(
     personId: number,
     name: string | undefined,
@@ -42,6 +50,8 @@ export interface LoginDeps {
     getLoggedInUserProfileId(): number | undefined;
     getLanguage(): Record<string, string>;
     createToast(title: string, actionLabel?: string, hideDelay?: number): void;
+    getLastSyncTime(): number | undefined;
+    isSessionEnded(): boolean;
   };
   analytics: Analytics;
   scheduler: { run<T>(fn: () => T): T; setTimeout(fn: () => void, ms: number): unknown };
@@ -72,6 +82,18 @@ const NO_CONNECTION = 'Please Check your connection';
 /** How long after a signup or login reply `Utils.logUserIn` stores the logged-in person's id. */
 export const LOGGED_IN_PERSON_DELAY = 100;
 
+export const SESSION_ENDED_NOTICE = 'Your session has ended. Please log in again.';
+export const LOGGED_OUT_TOAST = 'You are logged out. Trips only on this phone are still here.';
+
+/** "Last synced today at 9:05", or on an earlier day with its date; "Not synced yet" before the first. */
+export function lastSyncText(time: number | undefined, now: Date = new Date()): string {
+  if (time === undefined) return 'Not synced yet';
+  const when = new Date(time);
+  const clock = `${when.getHours()}:${String(when.getMinutes()).padStart(2, '0')}`;
+  const sameDay = when.toDateString() === now.toDateString();
+  return sameDay ? `Last synced today at ${clock}` : `Last synced on ${formatDisplayDate(when)} at ${clock}`;
+}
+
 export class LoginController implements ScreenController {
   mode: LoginMode = 'login';
   user: LoginForm = { email: '', password: '', confirmPassword: '', agree: false };
@@ -79,8 +101,10 @@ export class LoginController implements ScreenController {
   isUserLoggedIn = false;
   loggedInUser: Person | undefined;
   readonly language: Record<string, string>;
-  /** The logged-in view instead of the form; decided once, when the screen is made. */
-  readonly showsLoggedInView: boolean;
+  /** The logged-in view instead of the form; decided when the screen is made, and by a logout. */
+  showsLoggedInView: boolean;
+  /** The server refused the key: the form says why it is back. */
+  readonly sessionEnded: boolean;
   /** The "Select Your User" menu is showing. */
   menuOpen = false;
   /** Fields changed at least once: only these show their messages. */
@@ -94,7 +118,48 @@ export class LoginController implements ScreenController {
     const id = deps.utils.getLoggedInUserProfileId();
     this.loggedInUser = id === undefined ? undefined : deps.people.getPerson(id);
     this.showsLoggedInView = this.isUserLoggedIn && this.loggedInUser !== undefined;
+    this.sessionEnded = deps.utils.isSessionEnded();
     deps.analytics.trackView('Login form');
+  }
+
+  /** When this phone last reached the server, for the logged-in view. */
+  get lastSync(): string {
+    return lastSyncText(this.deps.utils.getLastSyncTime());
+  }
+
+  /**
+   * Log out. With changes that have not reached the server, it says so first and offers to sync
+   * them; a logout takes the account's shared trips, and those changes with them, off the phone.
+   */
+  onLogoutClicked(origin?: TapOrigin): void {
+    const { dialogs } = this.deps;
+    const waiting = this.deps.account().state.waiting;
+    if (waiting === 0) {
+      dialogs.confirm(
+        {
+          title: 'Log out',
+          text: 'The trips shared through your account leave this phone. Trips only on this phone stay.',
+          confirmLabel: 'Log out',
+          cancelLabel: 'Cancel',
+        },
+        () => this.logOut(),
+        origin,
+      );
+      return;
+    }
+    const changes = waiting === 1 ? '1 change has' : `${waiting} changes have`;
+    dialogs.confirm(
+      {
+        title: 'Changes not synced yet',
+        text: `${changes} not reached the server yet. Logging out now removes ${waiting === 1 ? 'it' : 'them'} from this phone.`,
+        otherLabel: 'Sync first',
+        confirmLabel: 'Log out anyway',
+        cancelLabel: 'Cancel',
+      },
+      () => this.logOut(),
+      origin,
+      () => this.syncFirst(),
+    );
   }
 
   /** A text of the table, or the key itself should a build lack it. */
@@ -257,6 +322,42 @@ export class LoginController implements ScreenController {
             utils.createToast(toastFor(error));
           }),
       );
+  }
+
+  private syncFirst(): void {
+    const { dialogs, scheduler } = this.deps;
+    const engine = this.deps.account();
+    dialogs.showBusy();
+    engine.syncChanges();
+    const done = () =>
+      scheduler.run(() => {
+        dialogs.hideBusy();
+        // Asked again: nothing waits now, or the offline notice has said why something still does.
+        this.onLogoutClicked();
+      });
+    engine.fetchUpdatesFromServer().then(done, done);
+  }
+
+  private logOut(): void {
+    const { dialogs, scheduler, utils, people } = this.deps;
+    dialogs.showBusy();
+    const done = () =>
+      scheduler.run(() => {
+        dialogs.hideBusy();
+        this.isUserLoggedIn = false;
+        this.loggedInUser = undefined;
+        this.showsLoggedInView = false;
+        this.people = people.getAllPeople();
+        this.user = {
+          email: utils.getLastLoggedInEmail() ?? '',
+          password: '',
+          confirmPassword: '',
+          agree: false,
+        };
+        this.touched.clear();
+        utils.createToast(LOGGED_OUT_TOAST);
+      });
+    this.deps.account().logout().then(done, done);
   }
 
   private openLink(link: string): void {

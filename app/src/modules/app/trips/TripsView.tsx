@@ -5,12 +5,12 @@ import {
   airplaneOutline,
   createOutline,
   personCircleOutline,
-  syncOutline,
   trashOutline,
 } from 'ionicons/icons';
 import { Avatar } from '../../../ui/Avatar';
 import { HelpBubble } from '../../../ui/HelpBubble';
 import { RoundButton } from '../../../ui/RoundButton';
+import { SyncButton } from '../../../ui/SyncButton';
 import { tapOrigin, useUnit } from '../../../ui/shell-context';
 import type { ScreenViewProps } from '../menu/screen-views';
 import { preloadTripExpensesView } from '../expenses/trip-expenses/LazyTripExpensesView';
@@ -29,11 +29,10 @@ export function TripsView({ controller: c }: ScreenViewProps) {
     <div className="tc-page">
       <div className="tc-bar">
         <RoundButton icon={add} label="New Trip" onClick={() => run(() => c.onNewTripClicked())} />
-        <RoundButton
-          icon={syncOutline}
+        <SyncButton
           label="Sync Trips"
-          tone="plain"
           spinning={c.syncing}
+          badge={c.syncState}
           onClick={(e) => run(() => c.onSyncClicked(tapOrigin(e)))}
         />
         <span className="tc-grow" />

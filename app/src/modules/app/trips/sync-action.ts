@@ -3,10 +3,20 @@
 
 import type { Utils } from '../../core/utils';
 import type { Dialogs, TapOrigin } from '../dialogs/dialogs';
+import type { SyncState } from '../../server-sync/server-sync';
 
 export interface SyncEngine {
   syncChanges(): void;
   fetchUpdatesFromServer(): Promise<unknown>;
+  /** What the sync buttons show; an engine without it shows nothing waiting. */
+  readonly state?: SyncState;
+}
+
+const NOTHING_TO_SHOW: SyncState = { waiting: 0, unreachable: false };
+
+/** The badge and the muted icon of the sync buttons. */
+export function syncStateOf(engine: SyncEngine | undefined): SyncState {
+  return engine?.state ?? NOTHING_TO_SHOW;
 }
 
 export interface SyncActionDeps {

@@ -9,7 +9,8 @@ import type { PeopleService } from '../people/people.service';
 import type { Dialogs, TapOrigin } from '../dialogs/dialogs';
 import { deleteQuestion } from '../dialogs/dialogs';
 import type { Navigator, ScreenController } from '../menu/navigator';
-import { runSyncAction, type SyncEngine } from './sync-action';
+import { runSyncAction, syncStateOf, type SyncEngine } from './sync-action';
+import type { SyncState } from '../../server-sync/server-sync';
 
 /** What the trips screen needs of the trip registry. */
 export interface TripsList {
@@ -41,6 +42,11 @@ export class TripsController implements ScreenController {
 
   constructor(private readonly deps: TripsDeps) {
     deps.runStartHooks(() => this.onSyncClicked(undefined));
+  }
+
+  /** Changes waiting for the server, and whether it can be reached, on the sync button. */
+  get syncState(): SyncState {
+    return syncStateOf(this.deps.serverSync());
   }
 
   /** The rows: every trip that is not a tombstone, in list order. */

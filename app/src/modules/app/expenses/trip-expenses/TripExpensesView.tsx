@@ -9,11 +9,11 @@ import {
   pieChartOutline,
   pricetagsOutline,
   scaleOutline,
-  syncOutline,
 } from 'ionicons/icons';
 import { Avatar } from '../../../../ui/Avatar';
 import { HelpBubble } from '../../../../ui/HelpBubble';
 import { RoundButton } from '../../../../ui/RoundButton';
+import { SyncButton } from '../../../../ui/SyncButton';
 import { tapOrigin, useUnit } from '../../../../ui/shell-context';
 import type { ScreenInstance } from '../../menu/navigator';
 import type { ScreenViewProps } from '../../menu/screen-views';
@@ -166,11 +166,10 @@ export function TripExpensesView({ controller: c, entry }: ScreenViewProps) {
       <div className="tx-main">
         <div className="tx-toolbar" style={{ background: c.toolbarTint }}>
           <RoundButton icon={add} label="New Expense" onClick={() => run(() => c.onNewExpenseClicked())} />
-          <RoundButton
-            icon={syncOutline}
+          <SyncButton
             label="Sync Expenses"
-            tone="plain"
             spinning={c.syncing}
+            badge={c.syncState}
             onClick={(e) => run(() => c.onSyncClicked(tapOrigin(e)))}
           />
           <span className="tx-selected-name">{c.tripData.selectedUser.name}</span>

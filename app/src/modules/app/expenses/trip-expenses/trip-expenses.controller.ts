@@ -8,7 +8,8 @@ import type { TapOrigin } from '../../dialogs/dialogs';
 import { shadeBlend } from '../../dialogs/shade-blend';
 import type { ScreenController } from '../../menu/navigator';
 import { STATES, type StateName } from '../../menu/states';
-import { runSyncAction } from '../../trips/sync-action';
+import { runSyncAction, syncStateOf } from '../../trips/sync-action';
+import type { SyncState } from '../../../server-sync/server-sync';
 import type { TripMoney } from '../money/trip-money';
 import type { CurrentTripView } from '../trip-data';
 import { tripMoneyFor, type ScreenPlace, type TripScreenDeps } from './mode-deps';
@@ -42,6 +43,11 @@ export class TripExpensesController implements ScreenController {
 
   get title(): string {
     return this.tripData.trip.name ?? '';
+  }
+
+  /** Changes waiting for the server, and whether it can be reached, on the sync button. */
+  get syncState(): SyncState {
+    return syncStateOf(this.deps.serverSync());
   }
 
   get currentStateName(): StateName | '' {

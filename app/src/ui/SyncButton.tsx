@@ -1,0 +1,51 @@
+import { cloudOfflineOutline, syncOutline } from 'ionicons/icons';
+import { Icon } from './ionic';
+import './sync-button.css';
+
+/** What the sync buttons show of the engine: changes waiting here, and whether the server is out of reach. */
+export interface SyncBadge {
+  waiting: number;
+  unreachable: boolean;
+}
+
+/**
+ * The sync buttons of the trips screen and the trip expenses screen: the sync icon, turning while a
+ * sync started here runs; a count of the changes that have not reached the server; and a muted
+ * cloud while the phone is offline or the server cannot be reached.
+ */
+export function SyncButton(props: {
+  label: string;
+  spinning: boolean;
+  badge: SyncBadge;
+  onClick: (event: React.MouseEvent) => void;
+}) {
+  const { waiting, unreachable } = props.badge;
+  const state = [
+    unreachable ? 'offline' : undefined,
+    waiting > 0 ? `${waiting} ${waiting === 1 ? 'change' : 'changes'} waiting` : undefined,
+  ]
+    .filter(Boolean)
+    .join(', ');
+  return (
+    <button
+      type="button"
+      className={`tc-round tc-round-plain tc-sync${unreachable ? ' tc-sync-muted' : ''}`}
+      aria-label={props.label}
+      aria-description={state || undefined}
+      title={state ? `${props.label} (${state})` : props.label}
+      onClick={props.onClick}
+      data-testid="sync-button"
+      data-unreachable={unreachable ? 'true' : undefined}
+    >
+      <Icon
+        icon={unreachable && !props.spinning ? cloudOfflineOutline : syncOutline}
+        className={props.spinning ? 'tc-spin' : undefined}
+      />
+      {waiting > 0 && (
+        <span className="tc-sync-badge" data-testid="sync-badge" aria-hidden="true">
+          {waiting > 99 ? '99+' : waiting}
+        </span>
+      )}
+    </button>
+  );
+}

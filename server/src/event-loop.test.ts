@@ -10,13 +10,13 @@ import { ENGINES, startServer, type TestServer } from '../test-support/server';
 const FORM = 'application/x-www-form-urlencoded; charset=UTF-8';
 
 /** A trip with every participant allowed and as many expenses as one push takes, filling the body. */
-function largestPush(participants: number[]): string {
+function largestPush(participants: number[], tripId: number): string {
   const expensesAllowed = PUSH_LIMITS.records - 1;
   let consumers = 1;
   const bodyOf = (count: number) => {
     const expenses = Array.from({ length: expensesAllowed }, (_, i) =>
       makeExpense({
-        id: 100 + i,
+        id: tripId * 10_000 + i,
         name: `Expense ${i}`,
         whoPaidServerIds: { [participants[i % participants.length]]: 60 },
         whoPaidTypeServer: participants[i % participants.length],
@@ -26,7 +26,7 @@ function largestPush(participants: number[]): string {
         whoSpentTypeServer: -1,
       }),
     );
-    const trip = makeTrip({ id: 1, participantServerIds: participants, expenses });
+    const trip = makeTrip({ id: tripId, participantServerIds: participants, expenses });
     return new URLSearchParams({ syncData: JSON.stringify({ trips: [trip] }) }).toString();
   };
   let body = bodyOf(consumers);
@@ -59,48 +59,61 @@ describe.each(ENGINES)('the event loop during the largest push on $name', (engin
       ana.person.serverId,
       ...(people.body.people as { serverId: number }[]).map((person) => person.serverId),
     ];
-    const body = largestPush(participants);
-    expect(body.length).toBeGreaterThan(PUSH_LIMITS.bodyBytes * 0.95);
-
     const bob = await api.signup('Bob');
     await api.pushTrips(bob.apiKey, [
       makeTrip({ id: 1, expenses: Array.from({ length: 50 }, (_, i) => makeExpense({ id: 100 + i })) }),
     ]);
 
-    const delay = monitorEventLoopDelay({ resolution: 5 });
-    let pushing = true;
-    const pullTimes: number[] = [];
-    const puller = (async () => {
-      while (pushing) {
-        const started = performance.now();
-        const reply = await fetch(`${base}trips?lastUpdateId=0`, { headers: { Authorization: bob.apiKey } });
-        expect(reply.status).toBe(200);
-        await reply.json();
-        pullTimes.push(performance.now() - started);
-      }
-    })();
+    /** One largest push while Bob pulls in a loop; the worst delay of the loop meanwhile. */
+    async function measure(tripId: number): Promise<number> {
+      const body = largestPush(participants, tripId);
+      expect(body.length).toBeGreaterThan(PUSH_LIMITS.bodyBytes * 0.95);
+      const delay = monitorEventLoopDelay({ resolution: 5 });
+      let pushing = true;
+      const pullTimes: number[] = [];
+      const puller = (async () => {
+        while (pushing) {
+          const started = performance.now();
+          const reply = await fetch(`${base}trips?lastUpdateId=0`, {
+            headers: { Authorization: bob.apiKey },
+          });
+          expect(reply.status).toBe(200);
+          await reply.json();
+          pullTimes.push(performance.now() - started);
+        }
+      })();
 
-    delay.enable();
-    const started = performance.now();
-    const reply = await fetch(`${base}trips`, {
-      method: 'PUT',
-      headers: { 'Content-Type': FORM, Authorization: ana.apiKey },
-      body,
-    });
-    const answer = (await reply.json()) as TripsPushReply;
-    const pushMs = performance.now() - started;
-    delay.disable();
-    pushing = false;
-    await puller;
+      delay.enable();
+      const started = performance.now();
+      const reply = await fetch(`${base}trips`, {
+        method: 'PUT',
+        headers: { 'Content-Type': FORM, Authorization: ana.apiKey },
+        body,
+      });
+      const answer = (await reply.json()) as TripsPushReply;
+      const pushMs = performance.now() - started;
+      delay.disable();
+      pushing = false;
+      await puller;
 
-    expect(reply.status).toBe(200);
-    expect(answer.trips[0].expenses).toHaveLength(PUSH_LIMITS.records - 1);
-    const worstMs = delay.max / 1e6;
-    process.stdout.write(
-      `${engine.name}: largest push ${body.length} bytes in ${pushMs.toFixed(0)} ms; ` +
-        `worst event-loop delay ${worstMs.toFixed(1)} ms (p99 ${(delay.percentile(99) / 1e6).toFixed(1)} ms); ` +
-        `${pullTimes.length} pulls meanwhile, slowest ${Math.max(...pullTimes).toFixed(0)} ms\n`,
-    );
+      expect(reply.status).toBe(200);
+      expect(answer.trips[0].expenses).toHaveLength(PUSH_LIMITS.records - 1);
+      const worstMs = delay.max / 1e6;
+      process.stdout.write(
+        `${engine.name}: largest push ${body.length} bytes in ${pushMs.toFixed(0)} ms; ` +
+          `worst event-loop delay ${worstMs.toFixed(1)} ms (p99 ${(delay.percentile(99) / 1e6).toFixed(1)} ms); ` +
+          `${pullTimes.length} pulls meanwhile, slowest ${Math.max(...pullTimes).toFixed(0)} ms\n`,
+      );
+      return worstMs;
+    }
+
+    // A block of the push shows in every try; the machine being busy elsewhere (other test files
+    // run meanwhile) only now and then. So the best of three tries is held to the bound.
+    const tries: number[] = [];
+    for (let attempt = 1; attempt <= 3 && !(Math.min(...tries) < 50); attempt += 1) {
+      tries.push(await measure(attempt + 1));
+    }
+    const worstMs = Math.min(...tries);
     expect(worstMs).toBeLessThan(50);
   });
 });

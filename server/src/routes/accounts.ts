@@ -33,7 +33,7 @@ import { lockSequence } from '../repositories/sequence';
 import { newApiKey, sha256 } from '../security/keys';
 import type { BucketKind } from '../security/buckets';
 import { hashPassword, makeStandInHash, needsRehash, verifyPassword } from '../security/passwords';
-import { checkAvatar, checkColour, checkName, invalid, isRecord } from '../sync/validate';
+import { checkAvatar, checkColour, checkName, invalid } from '../sync/validate';
 import { authenticate, callerOf } from './auth';
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
@@ -138,10 +138,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
           personId: 0,
           now,
         });
-        // In the query, or in a form body beside the other fields.
-        const install = installHash(
-          query.installId ?? (isRecord(request.body) ? request.body.installId : undefined),
-        );
+        const install = installHash(query.installId);
         const installRef =
           install !== undefined ? await findOrAddInstall(trx, accountId, install, now) : null;
         const keyId = await insertApiKey(trx, accountId, sha256(apiKey), now, installRef);

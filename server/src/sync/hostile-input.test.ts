@@ -104,6 +104,11 @@ describe.each(ENGINES)('hostile input on $name', (engine) => {
       /at most 500 participants/,
     ],
     [
+      'a change of a trip adding more participants than allowed',
+      [{ id: 1, changed: [], participantsAdded: Array.from({ length: 501 }, (_, i) => i + 1), expenses: [] }],
+      /at most 500 participants/,
+    ],
+    [
       'an amount map with more entries than allowed',
       [
         makeTrip({

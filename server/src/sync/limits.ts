@@ -6,6 +6,8 @@ import { HttpError } from '../errors';
 import { isRecord } from './validate';
 
 const AMOUNT_MAPS = ['whoPaidServerIds', 'whoSpentServerIds'] as const;
+/** The whole list of a trip, or (in a push of changed fields) those added and those taken off. */
+const PARTICIPANT_LISTS = ['participantServerIds', 'participantsAdded', 'participantsRemoved'] as const;
 
 function tooLarge(message: string): HttpError {
   return new HttpError(413, message);
@@ -20,9 +22,11 @@ export function checkTripsPushSize(trips: readonly unknown[]): void {
   let records = trips.length;
   for (const trip of trips) {
     if (!isRecord(trip)) continue;
-    const participants = trip.participantServerIds;
-    if (Array.isArray(participants) && participants.length > PUSH_LIMITS.participantsPerTrip) {
-      throw tooLarge(`A trip may have at most ${PUSH_LIMITS.participantsPerTrip} participants`);
+    for (const member of PARTICIPANT_LISTS) {
+      const participants = trip[member];
+      if (Array.isArray(participants) && participants.length > PUSH_LIMITS.participantsPerTrip) {
+        throw tooLarge(`A trip may have at most ${PUSH_LIMITS.participantsPerTrip} participants`);
+      }
     }
     if (!Array.isArray(trip.expenses)) continue;
     records += trip.expenses.length;

@@ -28,6 +28,8 @@ export interface StoreKeys {
   lastSyncTime: number;
   /** The server refused the stored key; the login screen asks for a new login. */
   sessionEnded: boolean;
+  /** This install's random id, made once and kept: the server knows the install by it across logins. */
+  installId: string;
   isFirstRun: boolean;
   installedAppVersion: string;
   displayTripHelpBubble: boolean;

@@ -34,7 +34,13 @@ async function startOn(backend: MemoryBackend) {
 }
 
 const KEYS = Object.keys(STORED_KEYS) as (keyof typeof STORED_KEYS)[];
-const TEXT_KEYS = new Set(['apiKey', 'lastLoggedInEmail', 'installedAppVersion', 'lastUpdateid']);
+const TEXT_KEYS = new Set([
+  'apiKey',
+  'lastLoggedInEmail',
+  'installedAppVersion',
+  'lastUpdateid',
+  'installId',
+]);
 
 describe('a stored value of unexpected shape', () => {
   const cases = KEYS.flatMap((key) => [

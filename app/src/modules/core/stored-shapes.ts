@@ -185,6 +185,7 @@ export const STORED_KEYS: { [K in keyof StoreKeys]-?: FieldRule } = {
   nextPushNumber: isNumber,
   lastSyncTime: isNumber,
   sessionEnded: isFlag,
+  installId: isText,
   isFirstRun: isFlag,
   installedAppVersion: isText,
   displayTripHelpBubble: isFlag,

@@ -90,6 +90,26 @@ describe('Utils settings', () => {
   });
 });
 
+describe('the install id', () => {
+  it('is made once, random, and kept across restarts and logins', async () => {
+    const app = await makeTestApp();
+    const id = app.utils.getInstallId();
+    expect(id).toMatch(/^[A-Za-z0-9_-]{22}$/);
+    expect(app.utils.getInstallId()).toBe(id);
+    app.utils.logUserIn({ apiKey: 'another-key' });
+    expect(app.utils.getInstallId()).toBe(id);
+    const again = await reopen(app);
+    expect(again.utils.getInstallId()).toBe(id);
+    expect((await makeTestApp()).utils.getInstallId()).not.toBe(id);
+  });
+
+  it('is made afresh when the stored one is not of the form the server takes', async () => {
+    const app = await makeTestApp();
+    app.store.set('installId', 'short');
+    expect(app.utils.getInstallId()).toMatch(/^[A-Za-z0-9_-]{22}$/);
+  });
+});
+
 describe('sync status moves', () => {
   const statuses = [
     undefined,

@@ -7,6 +7,10 @@ import type { Scheduler } from '../../platform/scheduler';
 import type { ToastPort } from '../../platform/toast';
 import type { AppConfig } from '../../config';
 import { checkForNewAppVersion, onFirstRun, type FirstRunDeps } from './first-run';
+import { randomId } from '../../platform/random';
+
+/** The form of an install id the server takes. */
+const INSTALL_ID = /^[A-Za-z0-9_-]{16,128}$/;
 
 /** What `logUserIn` reads of a signup or login reply. */
 export interface LoginReply {
@@ -146,6 +150,19 @@ export class Utils {
 
   setLastUpdateId(value: unknown): void {
     this.store.set('lastUpdateid', value);
+  }
+
+  /**
+   * This install's id, sent with every login and signup: the server lets its owner's install past
+   * the login limits and maps a push retried under a new login to what the first try stored. Made
+   * the first time it is asked for, then kept for good.
+   */
+  getInstallId(): string {
+    const stored = this.store.get('installId');
+    if (typeof stored === 'string' && INSTALL_ID.test(stored)) return stored;
+    const made = randomId();
+    this.store.set('installId', made);
+    return made;
   }
 
   /** The next number of this phone's pushes; each push takes one. */

@@ -6,6 +6,8 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer, type Server } from '../../../../server/src/app';
 import { makeTestApp, type TestApp } from '../../../test-support/test-app';
+import { PUSH_LIMITS as SERVER_PUSH_LIMITS } from '../../../../protocol/src/api';
+import { PUSH_LIMITS } from './push-batches';
 import { NO_PERSON_FOUND } from './server-sync';
 
 const digest = (password: string) => createHash('sha256').update(password).digest('hex');
@@ -119,4 +121,55 @@ describe('against our own server', () => {
     phone.people.syncPeople(reply?.people as unknown[]);
     for (const id of ids) expect(phone.people.getServerIdFromId(id)).toBeTypeOf('number');
   });
+
+  it('splits pushes by the limits our server keeps', () => {
+    expect(PUSH_LIMITS).toEqual(SERVER_PUSH_LIMITS);
+  });
+
+  it('more than one push takes goes over several pushes, each within the limits, and all of it lands', async () => {
+    const pushes: { status: number; bytes: number }[] = [];
+    const phone = await makeTestApp({
+      config: { api_url: apiUrl },
+      adapters: {
+        fetch: async (input, init) => {
+          const response = await fetch(input, init);
+          if (init?.method === 'PUT' && String(input).endsWith('/trips')) {
+            pushes.push({ status: response.status, bytes: String(init.body ?? '').length });
+          }
+          return response;
+        },
+      },
+    });
+    const own = phone.people.addPerson({ name: 'Me', avatar: 1, backgroundColour: '#123456' });
+    const trip = phone.trips.addTrip({
+      name: 'Long trip',
+      defaultCurrency: 'EUR',
+      participants: [phone.people.getPerson(own)],
+    });
+    const total = PUSH_LIMITS.records * 2 + 500;
+    const ids = Array.from({ length: total }, (_, i) =>
+      phone.expenses.addExpense(trip, {
+        name: `Expense ${i}`,
+        cost: 10,
+        currency: 'EUR',
+        date: '2026-12-20T19:30:00.000Z',
+        category: 'Food',
+        whoPaid: { [own]: 10 },
+        whoPaidType: own,
+        whoSpent: { [own]: 10 },
+        whoSpentType: 0,
+      }),
+    );
+    // The signup's reply starts the pushes once the account's person is merged.
+    await phone.serverSync.registerNewUser(own, 'Me', 1, '#123456', digest('pw'), `long${++accounts}@x.org`);
+    const synced = () =>
+      ids.filter((id) => typeof phone.expenses.getExpense(trip, id)?.serverId === 'number').length;
+    for (let waited = 0; synced() < total && waited < 30_000; waited += 100) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    expect(synced()).toBe(total);
+    expect(pushes.length).toBeGreaterThanOrEqual(3);
+    expect(pushes.map((push) => push.status)).toEqual(pushes.map(() => 200));
+    for (const push of pushes) expect(push.bytes).toBeLessThanOrEqual(PUSH_LIMITS.bodyBytes);
+  }, 40_000);
 });

@@ -5,6 +5,7 @@ import { startFakeSyncServer, type FakeSyncServer } from '../../../test-support/
 import { CONTENT_TYPE, MAX_QUERY_LENGTH, ServerCalls, type ReplyRecord } from './server-calls';
 
 const KEY = 'key-Zx81/+=';
+const INSTALL = 'install-0123456789abcdef';
 const DIGEST = createHash('sha256').update('correct horse').digest('hex');
 
 let server: FakeSyncServer;
@@ -19,6 +20,7 @@ afterEach(() => {
 
 async function phone(options: { key?: string } = {}): Promise<{ app: TestApp; calls: ServerCalls }> {
   const app = await makeTestApp({ config: { api_url: server.apiUrl } });
+  app.store.set('installId', INSTALL);
   if (options.key !== undefined) app.utils.setApiKey(options.key);
   const calls = new ServerCalls({
     http: app.http,
@@ -53,7 +55,7 @@ describe('what leaves the phone', () => {
       endpoint: 'user',
       // In the body, as the login's: the digest must not end up in access logs.
       query: [],
-      body: `id=5&name=Ann+Lee&avatar=3&backgroundColour=%23112233&passwordHash=${DIGEST}&email=ann%2B1%40x.org`,
+      body: `id=5&name=Ann+Lee&avatar=3&backgroundColour=%23112233&passwordHash=${DIGEST}&email=ann%2B1%40x.org&installId=${INSTALL}`,
       auth: undefined,
     },
     {
@@ -62,7 +64,7 @@ describe('what leaves the phone', () => {
       method: 'POST',
       endpoint: 'login',
       query: [],
-      body: `email=a%2Bb%26c%40x.org&password=${DIGEST}`,
+      body: `email=a%2Bb%26c%40x.org&password=${DIGEST}&installId=${INSTALL}`,
       auth: undefined,
     },
     {

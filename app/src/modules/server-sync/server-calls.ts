@@ -101,6 +101,7 @@ export class ServerCalls {
     if (backgroundColour !== undefined) form.backgroundColour = backgroundColour;
     form.passwordHash = passwordHash;
     form.email = email;
+    form.installId = this.deps.utils.getInstallId();
     return this.send(
       { method: 'POST', url: this.url('user'), headers: { 'Content-Type': CONTENT_TYPE }, form },
       { storesAccount: true },
@@ -120,7 +121,7 @@ export class ServerCalls {
         method: 'POST',
         url: this.url('login'),
         headers: { 'Content-Type': CONTENT_TYPE },
-        form: { email, password },
+        form: { email, password, installId: this.deps.utils.getInstallId() },
       },
       { storesAccount: true, loginEmail: email },
     );

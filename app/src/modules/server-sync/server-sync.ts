@@ -16,6 +16,7 @@ import {
   type ServerCalls,
   type ServerOutcome,
 } from './server-calls';
+import { firstPeopleBatch, firstTripsBatch } from './push-batches';
 
 /** A local change is pushed this long after it, so a burst of edits travels as one push. */
 export const PUSH_DELAY = 2000;
@@ -316,14 +317,26 @@ export class ServerSync {
         ? this.deps.trips().getAllTripsAndExpensesThatHaveBeenUpdatedSinceLastSync()
         : [];
     if (changedPeople.length === 0 && changedTrips.length === 0) return false;
+    // More than one push takes goes over several, one after the other.
+    const batch =
+      changedPeople.length > 0
+        ? firstPeopleBatch(changedPeople)
+        : firstTripsBatch(changedTrips, this.deps.log);
     const pushNumber = this.deps.utils.takePushNumber();
     const pending =
       changedPeople.length > 0
-        ? serverCalls.sendPeopleUpdatesToServer(changedPeople, pushNumber)
-        : serverCalls.sendTripUpdatesToServer(changedTrips, pushNumber);
+        ? serverCalls.sendPeopleUpdatesToServer(batch.records, pushNumber)
+        : serverCalls.sendTripUpdatesToServer(batch.records, pushNumber);
     // A push's own reply confirms the records it carries. On a failure they stay currently-updating
-    // and go again with the next push.
-    this.send(pending, true, () => undefined);
+    // and go again with the next push; so do those held back, right after this reply.
+    this.send(
+      pending,
+      true,
+      () => undefined,
+      () => {
+        if (batch.heldBack) this.pushDue = true;
+      },
+    );
     return true;
   }
 

@@ -293,7 +293,11 @@ describe('LoginController requests', () => {
     expect(kit.shell.dialogs.busy).toBe(true);
     const request = await server.answer(accountReply(5, 'ana@example.org'));
     expect(request.url).toBe('http://127.0.0.1:9/quenlow/api/v1/login');
-    expect(request.form).toEqual({ email: 'ana@example.org', password: digestOf('Secret 1') });
+    expect(request.form).toEqual({
+      email: 'ana@example.org',
+      password: digestOf('Secret 1'),
+      installId: kit.app.utils.getInstallId(),
+    });
     expect(JSON.stringify(request)).not.toContain('Secret 1');
     // The account's person is stored 100 ms after the reply; the trips screen must find it.
     vi.advanceTimersByTime(99);
@@ -318,6 +322,11 @@ describe('LoginController requests', () => {
       'the wrong password',
       { ok: false, status: 401, body: { message: 'Login failed. Incorrect credentials' } },
       'Login Failed',
+    ],
+    [
+      'the login limits',
+      { ok: false, status: 429, body: { message: 'Too many attempts. Please try again in 12 minutes.' } },
+      'Too many attempts. Please try again in 12 minutes.',
     ],
     [
       'another message',
@@ -367,6 +376,7 @@ describe('LoginController requests', () => {
         backgroundColour: '#112233',
         passwordHash: digestOf('Secret 1'),
         email: 'ana@example.org',
+        installId: kit.app.utils.getInstallId(),
       },
     ]);
     vi.advanceTimersByTime(100);

@@ -78,6 +78,14 @@ const SIGNUP_TOASTS: ReadonlyMap<string, string> = new Map([
   ['Email address is not valid', 'Email address not valid'],
 ]);
 const NO_CONNECTION = 'Please Check your connection';
+/** The server's answer when the login limits hold; shown as it stands, since it says how long. */
+const TOO_MANY_ATTEMPTS = /^Too many attempts\. Please try again in \d+ minutes?\.$/;
+
+function loginToast(error: unknown): string {
+  const message = messageOf(error);
+  if (message === LOGIN_FAILED) return 'Login Failed';
+  return typeof message === 'string' && TOO_MANY_ATTEMPTS.test(message) ? message : NO_CONNECTION;
+}
 
 /** How long after a signup or login reply `Utils.logUserIn` stores the logged-in person's id. */
 export const LOGGED_IN_PERSON_DELAY = 100;
@@ -273,11 +281,7 @@ export class LoginController implements ScreenController {
   onLoginClicked(): void {
     if (!this.canLogin) return;
     const { email, password } = this.user;
-    this.request(
-      (hash) => this.deps.account().login(email, hash),
-      password,
-      (error) => (messageOf(error) === LOGIN_FAILED ? 'Login Failed' : NO_CONNECTION),
-    );
+    this.request((hash) => this.deps.account().login(email, hash), password, loginToast);
   }
 
   onSignupClicked(): void {

@@ -84,6 +84,31 @@ describe('a new version of the web app', () => {
   });
 });
 
+describe('a toast that stays', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('comes back when a passing toast that took its place is gone, by its delay or its button', () => {
+    const { host, sw } = setUp();
+    sw.options.onNeedRefresh?.();
+    host.show({ title: 'Synced', actionLabel: 'OK', hideDelay: 3000 });
+    expect(host.current?.title).toBe('Synced');
+    vi.advanceTimersByTime(3000);
+    expect(host.current?.title).toBe(NEW_VERSION_TOAST);
+    host.show({ title: 'Offline', actionLabel: 'OK', hideDelay: 3000 });
+    host.onActionClicked();
+    expect(host.current?.title).toBe(NEW_VERSION_TOAST);
+    expect(sw.skipWaiting).not.toHaveBeenCalled();
+    host.onActionClicked();
+    expect(host.current).toBeUndefined();
+    expect(sw.skipWaiting).toHaveBeenCalledTimes(1);
+    // Once tapped it is gone for good: a later passing toast hides into nothing.
+    host.show({ title: 'Saved', actionLabel: 'OK', hideDelay: 3000 });
+    vi.advanceTimersByTime(3000);
+    expect(host.current).toBeUndefined();
+  });
+});
+
 describe('toasts with an action', () => {
   it('run the action once, after hiding', () => {
     const scheduler = new Scheduler((fn) => fn());

@@ -15,6 +15,8 @@ export interface Caller {
   accountId: number;
   personId: number;
   keyId: number;
+  /** The phone install the key belongs to, when the phone named one. */
+  installRef?: number | null;
 }
 
 export async function findAccountByEmail(db: Executor, emailKey: string): Promise<AccountRow | null> {
@@ -106,6 +108,17 @@ export async function findOrAddInstall(
   return id;
 }
 
+/** The keys records of this caller's install were pushed under: its own, and its install's others. */
+export async function ownKeysOf(db: Executor, caller: Caller): Promise<ReadonlySet<number>> {
+  if (caller.installRef === undefined || caller.installRef === null) return new Set([caller.keyId]);
+  const rows = await db
+    .selectFrom('api_keys')
+    .select('id')
+    .where('install_ref', '=', caller.installRef)
+    .execute();
+  return new Set([caller.keyId, ...rows.map((row) => row.id)]);
+}
+
 /**
  * The key and every other key of the same install (of the same account, so): records first pushed
  * under any of them are this install's. A key without an install stands alone.
@@ -138,7 +151,12 @@ const callerByKeyHash = precompiled((db: Executor, keyHash: string) =>
   db
     .selectFrom('api_keys')
     .innerJoin('accounts', 'accounts.id', 'api_keys.account_id')
-    .select(['api_keys.id as keyId', 'accounts.id as accountId', 'accounts.person_id as personId'])
+    .select([
+      'api_keys.id as keyId',
+      'accounts.id as accountId',
+      'accounts.person_id as personId',
+      'api_keys.install_ref as installRef',
+    ])
     .where('api_keys.key_hash', '=', keyHash)
     .where('api_keys.revoked_at', 'is', null),
 );

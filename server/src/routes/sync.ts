@@ -34,6 +34,8 @@ async function syncList(
 ): Promise<{ list: unknown[]; order: PushOrder }> {
   const text = request.query.syncData ?? (isRecord(request.body) ? request.body.syncData : undefined);
   if (typeof text !== 'string') throw new HttpError(400, MESSAGES.syncDataInvalid);
+  // Reading a long one's JSON is one run of its own, not the tail of decoding the body.
+  if (text.length > 64 * 1024) await nextTurn();
   let data: unknown;
   try {
     data = JSON.parse(text);

@@ -72,4 +72,15 @@ describe.each(ENGINES)('pushes retried after a new login on $name', (engine) => 
     expect(bobs.trip).not.toBe(first.trip);
     expect(bobs.person).not.toBe(first.person);
   });
+
+  it('names the records in pulls by the local ids the install first pushed them under', async () => {
+    await pushAll(ana.apiKey);
+    const trip = async (key: string) => {
+      const reply = await api.pull(key, 0);
+      const [entry] = reply.body.trips as { id?: number; expenses: { id?: number }[] }[];
+      return { id: entry.id, expense: entry.expenses[0].id };
+    };
+    expect(await trip(await loginKey(ana, phone))).toEqual({ id: 1, expense: 100 });
+    expect(await trip(await loginKey(ana, newInstallId()))).toEqual({ id: undefined, expense: undefined });
+  });
 });

@@ -4,7 +4,7 @@
 import type { PulledExpense, PulledTrip, PullReply, ServerPerson } from '@tripcost/protocol';
 import type { AppContext } from '../context';
 import type { Executor } from '../db/schema';
-import type { Caller } from '../repositories/accounts';
+import { ownKeysOf, type Caller } from '../repositories/accounts';
 import { changedVisibleExpenses, liveExpensesOf, type ExpenseRow } from '../repositories/expenses';
 import { ownLocalId, toPulledExpense } from './pulled';
 import {
@@ -43,6 +43,7 @@ async function collect(
   wholeTrips: readonly number[],
 ): Promise<PullReply> {
   const upTo = await currentUpdateId(db);
+  const ownKeys = await ownKeysOf(db, caller);
   // A marker beyond anything we handed out comes from another database: start from scratch.
   const after = requested > upTo ? 0 : requested;
 
@@ -95,7 +96,7 @@ async function collect(
   const participants = await participantsOf(db, [...withFields.keys()]);
   for (const [id, trip] of withFields) {
     entries.set(id, {
-      ...ownLocalId(trip, caller.keyId),
+      ...ownLocalId(trip, ownKeys),
       serverId: id,
       name: trip.name,
       defaultCurrency: trip.default_currency,
@@ -120,7 +121,7 @@ async function collect(
       entry = { serverId: row.trip_id, expenses: [] };
       entries.set(row.trip_id, entry);
     }
-    (entry.expenses ??= []).push(toPulledExpense(row, caller.keyId));
+    (entry.expenses ??= []).push(toPulledExpense(row, ownKeys));
   }
   // Trips that come with their expenses alone are named by this device's own id too, where it has one.
   const bare = [...entries.values()].filter(
@@ -133,7 +134,7 @@ async function collect(
     );
     for (const entry of bare) {
       const origin = origins.get(entry.serverId);
-      if (origin) Object.assign(entry, ownLocalId(origin, caller.keyId));
+      if (origin) Object.assign(entry, ownLocalId(origin, ownKeys));
     }
   }
   const trips = [...entries.values()].sort((a, b) => a.serverId - b.serverId);
@@ -153,7 +154,7 @@ async function collect(
   const emails = await knownEmails(db, caller, [...people.keys()]);
   const serverPeople: ServerPerson[] = [...people.values()]
     .sort((a, b) => a.id - b.id)
-    .map((row) => ({ ...ownLocalId(row, caller.keyId), ...toServerPerson(row, emails.get(row.id)) }));
+    .map((row) => ({ ...ownLocalId(row, ownKeys), ...toServerPerson(row, emails.get(row.id)) }));
 
   return { people: serverPeople, trips, lastUpdateId: upTo };
 }

@@ -21,21 +21,23 @@ export function moneyOf(row: ExpenseRow): Omit<PulledExpense, 'serverId' | 'name
 }
 
 /**
- * The local id the pulling device itself first pushed a record under. A device whose push reply
- * was lost has the record without a server id; named by its own id it merges into that record
- * instead of making a second one.
+ * The local id the pulling device itself first pushed a record under (with this key or an earlier
+ * login of the same install). A device whose push reply was lost has the record without a server
+ * id; named by its own id it merges into that record instead of making a second one.
  */
 export function ownLocalId(
   row: { origin_key: number | null; origin_local_id: number | null },
-  keyId: number,
+  ownKeys: ReadonlySet<number>,
 ): { id?: number } {
-  return row.origin_key === keyId && row.origin_local_id !== null ? { id: Number(row.origin_local_id) } : {};
+  return row.origin_key !== null && ownKeys.has(row.origin_key) && row.origin_local_id !== null
+    ? { id: Number(row.origin_local_id) }
+    : {};
 }
 
-export function toPulledExpense(row: ExpenseRow, keyId: number): PulledExpense {
-  if (row.deleted === 1) return { ...ownLocalId(row, keyId), serverId: row.id, deleted: 1 };
+export function toPulledExpense(row: ExpenseRow, ownKeys: ReadonlySet<number>): PulledExpense {
+  if (row.deleted === 1) return { ...ownLocalId(row, ownKeys), serverId: row.id, deleted: 1 };
   return {
-    ...ownLocalId(row, keyId),
+    ...ownLocalId(row, ownKeys),
     serverId: row.id,
     name: row.name,
     date: row.date,

@@ -83,6 +83,8 @@ class Model {
   readonly trips = new Map<number, ModelTrip>();
   readonly expenses = new Map<number, ModelExpense>();
   readonly applied: Applied[] = [];
+  /** References the server refused: every person a phone names was shown to it by the server. */
+  readonly refusals: string[] = [];
   private readonly marks = new Map<string, { n: number; hash: string }>();
 
   constructor(
@@ -129,6 +131,17 @@ class Model {
   private applyTrip(entry: Entry, ack: Ack, account: number): void {
     const id = ack.serverId;
     if (id === undefined) return;
+    if (ack.participantServerIds) {
+      const removed = entry.participantsRemoved ?? [];
+      const refused = (entry.participantsAdded ?? []).filter(
+        (p) => !removed.includes(p) && !ack.participantServerIds!.includes(p),
+      );
+      if (refused.length > 0) this.refusals.push(`trip ${id}: participants ${refused.join(', ')} refused`);
+    }
+    for (const expense of ack.expenses ?? []) {
+      if (expense.cost !== undefined)
+        this.refusals.push(`expense ${expense.serverId}: a payer or spender refused`);
+    }
     let trip = this.trips.get(id);
     if (trip === undefined) {
       if (ack.deleted === 1) return;
@@ -330,6 +343,7 @@ export async function checkRun(run: Run): Promise<string[]> {
   const model = new Model(accountOfKey, personOf);
   model.replay(run.network.log);
 
+  for (const refusal of model.refusals) fail(`the server refused a person a phone was shown: ${refusal}`);
   // The server holds what the pushes it took make under the merge rule.
   for (const [id, trip] of server.trips) {
     const expected = model.trips.get(id);

@@ -218,6 +218,18 @@ describe.each(ENGINES)('merging by field on $name', (engine) => {
       ]);
       expect((await pullAll(api, bea.apiKey, 0)).people.map((p) => p.serverId)).toContain(foxId);
       await push(ana.apiKey, [{ id: 1, serverId: tripId, changed: [], deleted: true, expenses: [] }]);
+      // Bea goes on hearing of Fox's changes, and of Ana's, never of Ana's e-mail.
+      const mark = (await pullAll(api, bea.apiKey, 0)).lastUpdateId;
+      await api.pushPeople(ana.apiKey, [makePerson({ id: 3, serverId: foxId, name: 'Fox R.' })]);
+      await api.pushPeople(ana.apiKey, [
+        makePerson({ id: 1, serverId: ana.person.serverId, name: 'Ana L.' }),
+      ]);
+      const later = await pullAll(api, bea.apiKey, mark);
+      expect(later.people).toEqual([
+        expect.objectContaining({ serverId: ana.person.serverId, name: 'Ana L.' }),
+        expect.objectContaining({ serverId: foxId, name: 'Fox R.' }),
+      ]);
+      expect(later.people[0]).not.toHaveProperty('email');
       const own = await push(bea.apiKey, [
         {
           id: 2,

@@ -4,6 +4,7 @@
 import type { Http, HttpRequest, HttpResult, QueryValue } from '../../platform/http';
 import type { Log } from '../../platform/log';
 import type { Utils } from '../core/utils';
+import { readReply } from './reply-shapes';
 
 /** The parsed JSON object of a successful reply. Every member comes from the server and is checked where read. */
 export interface ReplyRecord {
@@ -207,7 +208,9 @@ export class ServerCalls {
     const sync = handling.checksKey === true;
     if (result.ok) {
       this.tell({ status: result.status, ok: true, sync });
-      const reply = asRecord(result.body) as ReplyRecord | undefined;
+      const reply: ReplyRecord | undefined = readReply(result.body, (findings) =>
+        this.deps.log.warn(`server: ${what} replied with ${findings}; those were left out`),
+      );
       if (handling.storesAccount && reply && 'apiKey' in reply) {
         this.deps.utils.logUserIn(reply);
         // Kept for the login form to prefill, once the server has really let this address in.

@@ -77,6 +77,8 @@ describe('getExchangeRate', () => {
     ['lacks the rate', { date: 'd', rates: { USD: 1 } }],
     ['has a rate of 0', { date: 'd', rates: { EUR: 0 } }],
     ['has a rate that is no number', { date: 'd', rates: { EUR: '1.2' } }],
+    ['has a negative rate', { date: 'd', rates: { EUR: -1.25 } }],
+    ['has a rate too small to invert', { date: 'd', rates: { EUR: 5e-324 } }],
     ['is not JSON', '<html>oops</html>'],
   ])('falls back to the cache when the reply %s, and leaves the cache alone', async (_label, body) => {
     const good = { date: '2020-01-01', rates: { EUR: 2 } };
@@ -102,6 +104,20 @@ describe('getExchangeRate', () => {
     expect(app.toasts.shown).toEqual([]);
     expect(app.recordingLog.text()).toContain(
       'currency: a stored rate reply of unexpected shape is read as absent',
+    );
+  });
+
+  it('uses a reply nested too deep to be stored without caching it, and the store goes on writing', async () => {
+    const deep = `${'['.repeat(20_000)}1${']'.repeat(20_000)}`;
+    server.handle(() => ({ raw: `{"date": "2024-05-01", "rates": {"EUR": 1.25}, "extra": ${deep}}` }));
+    const app = await appOn(server.url);
+    expect(await app.currency.getExchangeRate('EUR', 'GBP')).toBe(0.8);
+    expect(app.currency.getCurrencyData(`${server.url}latest?base=GBP`)).toBeUndefined();
+    app.utils.setIsFirstRun(false);
+    await app.store.settled();
+    expect(app.backend.data.get('isFirstRun')).toBe('false');
+    expect(app.recordingLog.text()).toContain(
+      'currency: a rate reply that cannot be stored is used without being cached',
     );
   });
 

@@ -59,7 +59,10 @@ function rateIn(reply: unknown, code: string): number | undefined {
   const rates = (reply as { rates?: unknown }).rates;
   if (rates === null || typeof rates !== 'object') return undefined;
   const rate = (rates as Record<string, unknown>)[code];
-  return typeof rate === 'number' && Number.isFinite(rate) && rate !== 0 ? rate : undefined;
+  // A rate says how much one unit buys: only a positive one, whose inverse is a number too, means anything.
+  return typeof rate === 'number' && rate > 0 && Number.isFinite(rate) && Number.isFinite(1 / rate)
+    ? rate
+    : undefined;
 }
 
 export class CurrencyService {
@@ -87,7 +90,17 @@ export class CurrencyService {
     return undefined;
   }
 
+  /**
+   * Keeps the reply as received, unless it cannot be written down (nested too deep): a value that
+   * fails its durable write would hold back every later write of the store.
+   */
   setCurrencyData(address: string, reply: unknown): void {
+    try {
+      JSON.stringify(reply);
+    } catch {
+      this.log?.warn('currency: a rate reply that cannot be stored is used without being cached');
+      return;
+    }
     this.store.setRaw(address, reply);
   }
 

@@ -17,7 +17,7 @@ import {
   RATE_FAILED_TOAST,
 } from '../app/expenses/expense-detail/expense-detail.controller';
 import { PeopleController } from '../app/people/people.controller';
-import { INVALID_KEY_TOAST } from './server-calls';
+import { OFFLINE_TOAST, SESSION_ENDED } from './server-sync';
 
 let server: FakeSyncServer;
 let rates: TestServer;
@@ -178,7 +178,10 @@ describe('hostile replies of our server', () => {
 
     expect(outcome).not.toMatch(/^threw/);
     expect(app.recordingLog.lines.filter((l) => l.level === 'error')).toEqual([]);
-    for (const toast of app.toasts.shown) expect(toast.title).toBe(INVALID_KEY_TOAST);
+    // The engine's own notices only, each at most once.
+    const titles = app.toasts.shown.map((t) => t.title);
+    for (const title of titles) expect([SESSION_ENDED, OFFLINE_TOAST]).toContain(title);
+    expect(new Set(titles).size).toBe(titles.length);
     await checkStartsClean(app);
   });
 });

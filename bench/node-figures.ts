@@ -48,7 +48,10 @@ function moneyRun(expenseCount: number, runs: number): number[] {
   return samples;
 }
 
-async function pushRun(expenseCount: number, runs: number): Promise<number[]> {
+async function pushRun(
+  expenseCount: number,
+  runs: number,
+): Promise<{ samples: number[]; written: number[] }> {
   const app = await makeTestApp({ adapters: { syncEngine: new RecordingSyncEngine() } });
   app.people.syncPeople(
     Array.from({ length: PUSH_PEOPLE }, (_, p) => ({ serverId: 1001 + p, name: `P${p}` })),
@@ -90,7 +93,30 @@ async function pushRun(expenseCount: number, runs: number): Promise<number[]> {
   for (let i = 0; i < 3; i++) once();
   const samples = Array.from({ length: runs }, once);
   await app.store.settled();
-  return samples;
+  // What one added expense costs the durable store: the bytes of every key its flush writes.
+  const written: number[] = [];
+  const write = app.backend.write.bind(app.backend);
+  app.backend.write = async (changes) => {
+    let bytes = 0;
+    for (const [key, value] of changes)
+      bytes += key.length + (value === undefined ? 0 : JSON.stringify(value).length);
+    written.push(bytes);
+    return write(changes);
+  };
+  for (let i = 0; i < runs; i++) {
+    app.scheduler.run(() =>
+      app.expenses.addExpense(app.trips.getAllTrips()[0].id, {
+        name: 'Coffee',
+        cost: 3,
+        currency: 'EUR',
+        whoPaid: { 1: 3 },
+        whoSpent: { 1: 3 },
+      }),
+    );
+    await app.store.settled();
+  }
+  app.backend.write = write;
+  return { samples, written };
 }
 
 const sizeText = (n: number) => n.toLocaleString('en');
@@ -106,14 +132,24 @@ export async function nodeFigures(runs: number): Promise<Figure[]> {
       goal: n === 10_000 ? { kind: 'max', value: 50 } : undefined,
     });
   }
+  const saves: Figure[] = [];
   for (const n of [1_000, 5_000, 10_000]) {
+    const { samples, written } = await pushRun(n, runs);
     figures.push({
       name: `push collection, every expense changed (${PUSH_PEOPLE} people)`,
       at: sizeText(n),
       unit: 'ms',
-      samples: await pushRun(n, runs),
+      samples,
       goal: n === 5_000 ? { kind: 'max', value: 20 } : undefined,
     });
+    saves.push({
+      name: 'durable bytes written by adding one expense',
+      at: sizeText(n),
+      unit: 'KB',
+      samples: written.map((b) => b / 1024),
+      note: 'JSON size of every key the flush writes',
+    });
   }
+  figures.push(...saves);
   return figures;
 }

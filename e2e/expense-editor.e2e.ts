@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { openApp, ROOT, screen, shot, title, useBrowserAndApp } from './support';
+import { openApp, ROOT, screen, shot, storedTrips, title, useBrowserAndApp } from './support';
 
 const RATES = 'https://api.frankfurter.app/**';
 /** The signup and logins need our sync server, which serves the app when it is in the tree. */
@@ -50,7 +50,7 @@ interface StoredExpense {
 }
 
 async function demoExpenses(page: Page): Promise<StoredExpense[]> {
-  const trips = (await stored(page, 'allTrips')) as { id: number; expenses: StoredExpense[] }[];
+  const trips = await storedTrips<{ id: number; expenses: StoredExpense[] }>(page);
   return trips.find((t) => t.id === 1)?.expenses ?? [];
 }
 

@@ -171,3 +171,37 @@ export async function shot(page: Page, name: string, settleMs = 300): Promise<vo
 
 export const screen = (page: Page) => page.getByTestId('screen');
 export const title = (page: Page) => page.getByTestId('title');
+
+/**
+ * The phone's trips as its store lays them out in IndexedDB: an index of slots, each trip's fields
+ * under its slot, its expenses in chunks beside it (app/src/modules/core/trips-layout.ts).
+ */
+export function storedTrips<T = { id: number; expenses?: Record<string, unknown>[] }>(
+  page: Page,
+): Promise<T[]> {
+  return page.evaluate(
+    () =>
+      new Promise<T[]>((resolve, reject) => {
+        const open = indexedDB.open('tripcost');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const store = open.result.transaction('keyval').objectStore('keyval');
+          const keys = store.getAllKeys();
+          const values = store.getAll();
+          values.onsuccess = () => {
+            const all = new Map(keys.result.map((k, i) => [String(k), values.result[i]]));
+            const index = all.get('trips') as { slots: number[] } | undefined;
+            const trips = (index?.slots ?? []).map((slot) => {
+              const record = all.get(`trips.${slot}`) as { fields?: object; chunks?: number[] };
+              const trip: Record<string, unknown> = { ...record.fields };
+              if (record.chunks)
+                trip.expenses = record.chunks.flatMap((n) => all.get(`trips.${slot}.${n}`) as unknown[]);
+              return trip as T;
+            });
+            resolve(trips);
+          };
+          values.onerror = () => reject(values.error);
+        };
+      }),
+  );
+}

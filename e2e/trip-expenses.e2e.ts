@@ -10,6 +10,7 @@ import {
   openPhonePage,
   screen,
   shot as settledShot,
+  storedTrips,
   useBrowserAndApp,
   type OpenedApp,
 } from './support';
@@ -210,27 +211,30 @@ describe('the trip expenses screen in Chromium', () => {
 
   it('a trip of 400 expenses draws only the rows in view and reaches the last one by scrolling', async () => {
     const { phone, page } = await openDemoTrip();
-    // Stored straight into the phone's store, as a pull from the server would leave them.
+    // Stored straight into the phone's store the way an older version kept trips, all in one value:
+    // the app moves them over to its small keys when it starts again.
+    const trips = await storedTrips(page);
+    const base = trips[0].expenses![1];
+    for (let i = 1; i <= 390; i++) {
+      trips[0].expenses!.push({ ...base, id: 1000 + i, name: `Snack ${i}`, cost: 1 });
+    }
     await page.evaluate(
-      () =>
+      (all) =>
         new Promise<void>((resolve, reject) => {
           const open = indexedDB.open('tripcost');
           open.onerror = () => reject(open.error);
           open.onsuccess = () => {
             const tx = open.result.transaction('keyval', 'readwrite');
             const store = tx.objectStore('keyval');
-            const read = store.get('allTrips');
-            read.onsuccess = () => {
-              const trips = read.result as { expenses: Record<string, unknown>[] }[];
-              const base = trips[0].expenses[1];
-              for (let i = 1; i <= 390; i++) {
-                trips[0].expenses.push({ ...base, id: 1000 + i, name: `Snack ${i}`, cost: 1 });
-              }
-              store.put(trips, 'allTrips');
+            const keys = store.getAllKeys();
+            keys.onsuccess = () => {
+              for (const key of keys.result) if (String(key).startsWith('trips')) store.delete(key);
+              store.put(all, 'allTrips');
             };
             tx.oncomplete = () => resolve();
           };
         }),
+      trips,
     );
     await page.reload();
     await rows(page).first().waitFor();

@@ -31,7 +31,7 @@ describe('Store', () => {
     }
     await store.flush();
     expect(backend.writes).toBe(1);
-    expect(JSON.parse(backend.data.get('allTrips')!)).toHaveLength(1000);
+    expect((await Store.open(backend)).get('allTrips')).toHaveLength(1000);
   });
 
   it.each([

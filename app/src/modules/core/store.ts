@@ -8,6 +8,7 @@ import type { StoreBackend } from '../../platform/store-backend';
 import type { Log } from '../../platform/log';
 import { deferToNextTask, type Defer } from '../../platform/scheduler';
 import { STORED_KEYS, checkField, hasFindings, isFixedKey, newReport } from './stored-shapes';
+import { OLD_KEY, TripsLayout, isLayoutKey } from './trips-layout';
 
 /** Every fixed key with the shape of its value. Exchange-rate replies use their request address as key. */
 export interface StoreKeys {
@@ -55,12 +56,29 @@ export class Store {
     private readonly backend: StoreBackend,
     private readonly log: Log | undefined,
     private readonly defer: Defer,
+    /** `allTrips` lies durably in many small keys (see trips-layout). */
+    private readonly trips: TripsLayout,
   ) {}
 
   /** Loads the whole store before any service is created. */
   static async open(backend: StoreBackend, options: { log?: Log; defer?: Defer } = {}): Promise<Store> {
     const values = await backend.loadAll();
-    return new Store(values, backend, options.log, options.defer ?? deferToNextTask);
+    const trips = new TripsLayout();
+    trips.load(values);
+    const store = new Store(values, backend, options.log, options.defer ?? deferToNextTask, trips);
+    // An install in the older layout moves over with the first flush.
+    if (trips.pending) store.touch(OLD_KEY);
+    return store;
+  }
+
+  /**
+   * Marks records of a stored trip as changed in place (added to its expense list, edited, taken
+   * out), or the trip's own fields when no records are given: only their part of the trips is
+   * written, instead of every trip. Writing `allTrips` itself, or touching it, writes them all.
+   */
+  noteChanged(trip: object, records?: readonly object[]): void {
+    this.trips.note(trip, records);
+    this.mark(OLD_KEY);
   }
 
   /** A loaded value of unexpected shape reads as absent; a list loses the entries it cannot use. */
@@ -118,6 +136,11 @@ export class Store {
 
   /** Marks a value that was changed in place, so that its durable copy is written too. */
   touch(key: string): void {
+    if (key === OLD_KEY) this.trips.markEverything();
+    this.mark(key);
+  }
+
+  private mark(key: string): void {
     this.dirty.add(key);
     if (!this.flushScheduled) {
       this.flushScheduled = true;
@@ -131,7 +154,10 @@ export class Store {
     this.flushScheduled = false;
     if (this.dirty.size === 0) return this.writing;
     const changes = new Map<string, unknown>();
-    for (const key of this.dirty) changes.set(key, this.values.get(key));
+    for (const key of this.dirty) {
+      if (key === OLD_KEY) this.trips.write(this.values.get(key), changes);
+      else changes.set(key, this.values.get(key));
+    }
     this.dirty.clear();
     this.durableWrites++;
     // Writes are chained so that a later state never lands before an earlier one.
@@ -139,8 +165,12 @@ export class Store {
       .then(() => this.backend.write(changes))
       .catch((error: unknown) => {
         this.log?.error(`store: durable write failed: ${error instanceof Error ? error.message : 'unknown'}`);
-        // Kept marked: the next unit of work tries again, without a busy retry loop.
-        for (const key of changes.keys()) if (!this.dirty.has(key)) this.dirty.add(key);
+        // Kept marked: the next unit of work tries again, without a busy retry loop. What of the
+        // trips reached the disk is unknown, so they are all written again.
+        for (const key of changes.keys()) {
+          if (key === OLD_KEY || isLayoutKey(key)) this.touch(OLD_KEY);
+          else if (!this.dirty.has(key)) this.dirty.add(key);
+        }
       });
     return this.writing;
   }

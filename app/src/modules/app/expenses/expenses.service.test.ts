@@ -191,27 +191,26 @@ describe('ExpensesService: the change event', () => {
 });
 
 describe('ExpensesService: the working list', () => {
-  it('reloads when the trip id comes in another form, and loses nothing that was saved', async () => {
+  it('works on the trip’s own list whatever form the trip id comes in, and loses nothing that was saved', async () => {
     const app = await appWithTrip();
     app.expenses.addExpense(1, makeExpense({ name: 'a' }));
     const first = stored(app);
     app.expenses.addExpense('1', makeExpense({ name: 'b' }));
-    const second = stored(app);
-    expect(second).not.toBe(first);
+    expect(stored(app)).toBe(first);
     app.expenses.addExpense('1', makeExpense({ name: 'c' }));
-    expect(stored(app)).toBe(second);
+    expect(stored(app)).toBe(first);
     expect(app.expenses.getAllExpensesFromTrip(1).map((e) => e.name)).toEqual(['a', 'b', 'c']);
   });
 
-  it('hands back its copy over push marks made after a reload, so those expenses are pushed again', async () => {
+  it('keeps push marks made after a reload: the working list is the stored one, not a copy', async () => {
     const app = await appWithTrip();
     const id = app.expenses.addExpense(1, makeExpense({ name: 'a' }));
-    app.expenses.getExpense('1', id); // reload: the working list is now a copy
+    app.expenses.getExpense('1', id); // reload by another form of the id
     app.trips.getAllTripsAndExpensesThatHaveBeenUpdatedSinceLastSync();
     expect(stored(app)[0].syncStatus).toBe(SYNC_STATUS.CURRENTLY_UPDATING);
     app.expenses.addExpense('1', makeExpense({ name: 'b' }));
     expect(stored(app).map((e) => [e.name, e.syncStatus])).toEqual([
-      ['a', SYNC_STATUS.CHANGED_SINCE_LAST_PUSH],
+      ['a', SYNC_STATUS.CURRENTLY_UPDATING],
       ['b', SYNC_STATUS.CHANGED_SINCE_LAST_PUSH],
     ]);
   });

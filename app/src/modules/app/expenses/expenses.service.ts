@@ -28,7 +28,7 @@ export type TripId = number | string;
 export interface ExpenseTripRegistry {
   getTrip(id: unknown): TripView | undefined;
   getAllTrips(): Trip[];
-  updateTripExpenses(id: unknown, expenses: Expense[]): void;
+  updateTripExpenses(id: unknown, expenses: Expense[], changed?: readonly Expense[]): void;
 }
 
 export interface ExpensesServiceDeps {
@@ -101,6 +101,8 @@ export class ExpensesService {
   /** The working list has been handed to the trip registry, so the trip holds this very list. */
   private shared = false;
   private nextId: number;
+  /** Records of the working list changed since its last save: the store writes only their part. */
+  private readonly changed = new Set<Expense>();
 
   constructor(private readonly deps: ExpensesServiceDeps) {
     const counter = deps.store.get('nextExpenseId');
@@ -118,9 +120,19 @@ export class ExpensesService {
       return this.working;
     }
     this.currentTripId = tripId;
-    const expenses = this.deps.trips().getTrip(tripId)?.expenses;
-    this.working = Array.isArray(expenses) ? expenses : [];
-    this.shared = false;
+    this.changed.clear();
+    // The trip's own list is worked on: every change to it is saved before the operation returns,
+    // so a copy would protect nothing, and copying 5,000 expenses made opening a big trip slow.
+    const parsed = parseId(tripId);
+    const stored =
+      parsed === undefined
+        ? undefined
+        : this.deps
+            .trips()
+            .getAllTrips()
+            .find((t) => t?.id === parsed);
+    this.shared = Array.isArray(stored?.expenses);
+    this.working = this.shared ? stored!.expenses! : [];
     return this.working;
   }
 
@@ -138,7 +150,9 @@ export class ExpensesService {
 
   private save(): void {
     const working = this.working ?? [];
-    this.deps.trips().updateTripExpenses(this.currentTripId, working);
+    const changed = [...this.changed];
+    this.changed.clear();
+    this.deps.trips().updateTripExpenses(this.currentTripId, working, changed);
     this.shared = true;
   }
 
@@ -154,6 +168,7 @@ export class ExpensesService {
     this.nextId++;
     this.deps.store.set('nextExpenseId', this.nextId);
     list.push(record);
+    this.changed.add(record);
     this.save();
     return record;
   }
@@ -161,7 +176,7 @@ export class ExpensesService {
   private removeForGood(list: Expense[], id: unknown): void {
     const parsed = parseId(id);
     const index = parsed === undefined ? -1 : list.findIndex((e) => e?.id === parsed);
-    if (index >= 0) list.splice(index, 1);
+    if (index >= 0) this.changed.add(list.splice(index, 1)[0]);
     this.save();
   }
 
@@ -218,6 +233,7 @@ export class ExpensesService {
       }
       if (stored.dontSync !== true) recordFields(stored, [...units]);
       this.deps.utils.updateSyncStatusToChanged(stored);
+      this.changed.add(stored);
       this.save();
       this.changedLater(tripId);
     }
@@ -236,6 +252,7 @@ export class ExpensesService {
     stored.deleted = true;
     track(stored);
     this.deps.utils.updateSyncStatusToChanged(stored);
+    this.changed.add(stored);
     this.save();
   }
 
@@ -296,6 +313,7 @@ export class ExpensesService {
       this.deps.utils.updateSyncStatusToUpToDate(local);
       confirmPushed(local);
     }
+    this.changed.add(local);
     this.save();
   }
 

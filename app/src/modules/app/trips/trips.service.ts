@@ -170,8 +170,20 @@ export class TripsService {
     return this.trips;
   }
 
+  /** The whole list is written: for changes that no single record names. */
   private save(): void {
     this.deps.store.set('allTrips', this.list());
+  }
+
+  /** The trip's own fields changed (or it came or went): only its part of the durable copy is written. */
+  private saveTrip(trip: Trip): void {
+    if (this.isStoredList()) this.deps.store.noteChanged(trip);
+    else this.save();
+  }
+
+  /** The store holds this very list (a fresh install has none until the first save). */
+  private isStoredList(): boolean {
+    return this.deps.store.getRaw('allTrips') === this.list();
   }
 
   private find(id: unknown): Trip | undefined {
@@ -185,7 +197,7 @@ export class TripsService {
     this.nextId++;
     this.deps.store.set('nextTripId', this.nextId);
     this.list().push(record);
-    this.save();
+    this.saveTrip(record);
     return record;
   }
 
@@ -197,8 +209,7 @@ export class TripsService {
     const parsed = parseId(id);
     const list = this.list();
     const index = parsed === undefined ? -1 : list.findIndex((t) => t?.id === parsed);
-    if (index >= 0) list.splice(index, 1);
-    this.save();
+    if (index >= 0) this.saveTrip(list.splice(index, 1)[0]);
   }
 
   /** The stored list itself, tombstones included. Callers only read it. */
@@ -294,7 +305,7 @@ export class TripsService {
       recordParticipants(stored, before, ids);
     }
     this.deps.utils.updateSyncStatusToChanged(stored);
-    this.save();
+    this.saveTrip(stored);
     this.noticeLater();
     return trip.id;
   }
@@ -309,16 +320,24 @@ export class TripsService {
     stored.deleted = true;
     track(stored);
     this.deps.utils.updateSyncStatusToChanged(stored);
-    this.save();
+    this.saveTrip(stored);
     this.noticeLater();
   }
 
-  /** The trip keeps the very list it is given: the expense registry goes on working on it. */
-  updateTripExpenses(id: unknown, expenses: Expense[]): void {
+  /**
+   * The trip keeps the very list it is given: the expense registry goes on working on it. With
+   * `changed`, the records of that list that changed since its last save: when the trip holds this
+   * list already, only their part of the durable copy is written.
+   */
+  updateTripExpenses(id: unknown, expenses: Expense[], changed?: readonly Expense[]): void {
     const stored = this.find(id);
     if (!stored) return;
-    stored.expenses = expenses;
-    this.save();
+    if (changed && stored.expenses === expenses && this.isStoredList()) {
+      this.deps.store.noteChanged(stored, changed);
+    } else {
+      stored.expenses = expenses;
+      this.save();
+    }
     this.deps.serverSync().onNewChanges();
   }
 
@@ -337,15 +356,16 @@ export class TripsService {
     const people = rememberingTable(this.deps.people);
     const keyOf = serverKeys(people);
     const result: TripPushEntry[] = [];
-    let marked = false;
     for (const trip of this.list()) {
       if (trip === null || typeof trip !== 'object') continue;
       const changed: (WireExpense | PartialExpenseEntry)[] = [];
+      // The marks are made in place; the store writes the marked records with this unit of work.
+      const marked: Expense[] = [];
       if (Array.isArray(trip.expenses)) {
         for (const expense of trip.expenses) {
           if (expense === null || typeof expense !== 'object' || !isPending(expense)) continue;
           utils.updateSyncStatusToCurrentlyUpdaing(expense);
-          marked = true;
+          marked.push(expense);
           changed.push(
             isTracked(expense)
               ? partialExpense(expense, takeForPush(expense), people, keyOf)
@@ -353,9 +373,13 @@ export class TripsService {
           );
         }
       }
+      if (marked.length > 0) {
+        if (this.isStoredList()) this.deps.store.noteChanged(trip, marked);
+        else this.save();
+      }
       if (isPending(trip)) {
         utils.updateSyncStatusToCurrentlyUpdaing(trip);
-        marked = true;
+        this.saveTrip(trip);
         if (isTracked(trip)) {
           result.push(partialTrip(trip, takeForPush(trip), people, changed));
         } else {
@@ -373,8 +397,6 @@ export class TripsService {
         result.push(entry);
       }
     }
-    // The marks were made in place; the store writes them with this unit of work.
-    if (marked) this.deps.store.touch('allTrips');
     return result;
   }
 
@@ -453,7 +475,7 @@ export class TripsService {
     if (Array.isArray(server.participantIds)) {
       local.participantIds = withPendingParticipants(server.participantIds as number[], keep);
     }
-    this.save();
+    this.saveTrip(local);
   }
 }
 

@@ -1,0 +1,272 @@
+// How the trips lie in durable storage. In memory `allTrips` is one list of trips, each holding its
+// expenses; durably it is many small keys, so that a save writes a few KB instead of every trip:
+//
+//   trips            { slots: [3, 1, 2] }           the trips in list order, by slot number
+//   trips.<slot>     { fields, chunks: [0, 1] }     one trip without its expenses, and its chunks
+//   trips.<slot>.<n> [expense, ...]                 up to CHUNK expenses, in list order
+//
+// Which chunks a flush writes: those holding records the registries named as changed, those that
+// lost or gained records, and everything of a trip whose list changed in any other way (a check of
+// the list against the chunks by identity decides that). A write of `allTrips` that names no
+// records rewrites every trip: nothing is ever left unwritten for want of a hint.
+//
+// An install that still holds `allTrips` as one value moves over at its first flush: the new keys
+// and the removal of the old one go in one write; should that be cut short, the old value is read
+// again at the next start (the new keys are only read when their index is there).
+
+import type { Trip } from './records';
+
+export const INDEX_KEY = 'trips';
+export const OLD_KEY = 'allTrips';
+/** Expenses per chunk: a chunk of a 20-person trip is about 12 KB. */
+export const CHUNK = 32;
+
+const slotKey = (slot: number) => `${INDEX_KEY}.${slot}`;
+const chunkKey = (slot: number, chunk: number) => `${INDEX_KEY}.${slot}.${chunk}`;
+
+/** Is `key` one of the layout's own keys (never a logical key of the store)? */
+export function isLayoutKey(key: string): boolean {
+  return key === INDEX_KEY || key.startsWith(`${INDEX_KEY}.`);
+}
+
+interface SlotRecord {
+  /** The trip's own fields, its expenses left out; or, for an entry that is no record, the entry. */
+  fields?: Record<string, unknown>;
+  raw?: unknown;
+  /** Present when the trip has an expense list (an absent list stays absent). */
+  chunks?: number[];
+}
+
+interface Chunk {
+  n: number;
+  items: unknown[];
+}
+
+/** What was last written for one entry of the list. */
+interface Slot {
+  slot: number;
+  entry: unknown;
+  hasList: boolean;
+  chunks: Chunk[];
+  nextChunk: number;
+}
+
+const isObject = (value: unknown): value is object => value !== null && typeof value === 'object';
+
+export class TripsLayout {
+  private slots: Slot[] = [];
+  private readonly byEntry = new Map<unknown, Slot>();
+  private nextSlot = 0;
+  /** Records named since the last flush, by the trip they belong to. */
+  private readonly noted = new Map<object, Set<object>>();
+  private readonly fieldsNoted = new Set<object>();
+  private everything = true;
+  private removeOld = false;
+
+  /**
+   * Takes the trips out of the loaded keys: from the layout when its index is there, else from the
+   * old single value (which the first flush moves over). The layout's keys leave `values`.
+   */
+  load(values: Map<string, unknown>): void {
+    const index = values.get(INDEX_KEY);
+    const slots =
+      isObject(index) && Array.isArray((index as { slots?: unknown }).slots)
+        ? ((index as { slots: unknown[] }).slots.filter((s) => typeof s === 'number') as number[])
+        : undefined;
+    if (slots) {
+      const trips: unknown[] = [];
+      for (const slot of slots) {
+        const record = values.get(slotKey(slot));
+        if (!isObject(record)) continue;
+        const { fields, raw, chunks } = record as SlotRecord;
+        const entry: unknown = isObject(fields) ? { ...fields } : raw;
+        const kept: Slot = { slot, entry, hasList: Array.isArray(chunks), chunks: [], nextChunk: 0 };
+        if (Array.isArray(chunks) && isObject(entry)) {
+          const expenses: unknown[] = [];
+          for (const n of chunks) {
+            const items = values.get(chunkKey(slot, n));
+            const list = Array.isArray(items) ? items : [];
+            kept.chunks.push({ n, items: list });
+            kept.nextChunk = Math.max(kept.nextChunk, n + 1);
+            for (const item of list) expenses.push(item);
+          }
+          (entry as Trip).expenses = expenses as Trip['expenses'];
+        }
+        this.adopt(kept);
+        this.nextSlot = Math.max(this.nextSlot, slot + 1);
+        trips.push(entry);
+      }
+      this.everything = false;
+      this.removeOld = values.has(OLD_KEY);
+      values.set(OLD_KEY, trips);
+    } else if (values.has(OLD_KEY)) {
+      this.everything = true;
+      this.removeOld = true;
+    }
+    for (const key of [...values.keys()]) if (isLayoutKey(key)) values.delete(key);
+  }
+
+  /** Whether the loaded state still has to be written in this layout (an older install). */
+  get pending(): boolean {
+    return this.removeOld;
+  }
+
+  /** The list was written or changed as a whole: the next flush writes every trip. */
+  markEverything(): void {
+    this.everything = true;
+  }
+
+  /** `records` of `trip` changed (added, edited, removed); without records, the trip's own fields. */
+  note(trip: object, records?: readonly object[]): void {
+    if (!records) {
+      this.fieldsNoted.add(trip);
+      return;
+    }
+    let set = this.noted.get(trip);
+    if (!set) this.noted.set(trip, (set = new Set()));
+    for (const record of records) set.add(record);
+  }
+
+  /** Adds to `changes` what makes durable storage hold `trips`. */
+  write(trips: unknown, changes: Map<string, unknown>): void {
+    const list = Array.isArray(trips) ? trips : [];
+    const everything = this.everything;
+    this.everything = false;
+    const kept = new Set<Slot>();
+    let order = list.length !== this.slots.length;
+    const slots: Slot[] = [];
+    list.forEach((entry, i) => {
+      let slot = this.byEntry.get(entry);
+      if (!slot || kept.has(slot)) {
+        // A new entry (or the same one twice): a slot of its own, written whole.
+        slot = { slot: this.nextSlot++, entry, hasList: false, chunks: [], nextChunk: 0 };
+        this.writeWhole(slot, changes);
+      } else if (everything) {
+        this.writeWhole(slot, changes);
+      } else {
+        this.writeChanged(slot, changes);
+      }
+      kept.add(slot);
+      slots.push(slot);
+      if (this.slots[i] !== slot) order = true;
+    });
+    for (const old of this.slots) {
+      if (kept.has(old)) continue;
+      changes.set(slotKey(old.slot), undefined);
+      for (const chunk of old.chunks) changes.set(chunkKey(old.slot, chunk.n), undefined);
+      this.byEntry.delete(old.entry);
+    }
+    if (order || everything || this.removeOld) {
+      changes.set(INDEX_KEY, { slots: slots.map((s) => s.slot) });
+    }
+    this.slots = slots;
+    for (const slot of slots) this.byEntry.set(slot.entry, slot);
+    if (this.removeOld) {
+      changes.set(OLD_KEY, undefined);
+      this.removeOld = false;
+    }
+    this.noted.clear();
+    this.fieldsNoted.clear();
+  }
+
+  private adopt(slot: Slot): void {
+    this.slots.push(slot);
+    this.byEntry.set(slot.entry, slot);
+  }
+
+  private writeWhole(slot: Slot, changes: Map<string, unknown>): void {
+    for (const chunk of slot.chunks) changes.set(chunkKey(slot.slot, chunk.n), undefined);
+    slot.chunks = [];
+    const entry = slot.entry;
+    const expenses = isObject(entry) ? (entry as Trip).expenses : undefined;
+    slot.hasList = Array.isArray(expenses);
+    if (Array.isArray(expenses)) {
+      for (let from = 0; from < expenses.length; from += CHUNK) {
+        const chunk = { n: slot.nextChunk++, items: expenses.slice(from, from + CHUNK) };
+        slot.chunks.push(chunk);
+        changes.set(chunkKey(slot.slot, chunk.n), chunk.items);
+      }
+    }
+    changes.set(slotKey(slot.slot), this.slotRecord(slot));
+  }
+
+  /** Only what changed since the last write, when the list still follows the chunks. */
+  private writeChanged(slot: Slot, changes: Map<string, unknown>): void {
+    const entry = slot.entry as Trip;
+    const expenses: unknown = isObject(entry) ? entry.expenses : undefined;
+    if (Array.isArray(expenses) !== slot.hasList) {
+      this.writeWhole(slot, changes);
+      return;
+    }
+    const noted = isObject(entry) ? this.noted.get(entry) : undefined;
+    let chunksChanged = false;
+    if (Array.isArray(expenses)) {
+      const dirty = this.follow(slot, expenses, noted);
+      if (!dirty) {
+        this.writeWhole(slot, changes);
+        return;
+      }
+      for (const chunk of dirty.written) changes.set(chunkKey(slot.slot, chunk.n), chunk.items);
+      for (const chunk of dirty.emptied) changes.set(chunkKey(slot.slot, chunk.n), undefined);
+      chunksChanged = dirty.structure;
+    }
+    if (chunksChanged || this.fieldsNoted.has(entry)) changes.set(slotKey(slot.slot), this.slotRecord(slot));
+  }
+
+  /**
+   * Brings the slot's chunks in line with `expenses`, where the list differs from them only by
+   * records taken out anywhere and records added at its end. Returns the chunks to write, or
+   * nothing when the list changed otherwise (then the trip is written whole).
+   */
+  private follow(
+    slot: Slot,
+    expenses: unknown[],
+    noted: Set<object> | undefined,
+  ): { written: Chunk[]; emptied: Chunk[]; structure: boolean } | undefined {
+    const present = new Set<unknown>(expenses);
+    const written = new Set<Chunk>();
+    let at = 0;
+    let structure = false;
+    for (const chunk of slot.chunks) {
+      const items = chunk.items;
+      let keep = 0;
+      for (let k = 0; k < items.length; k++) {
+        const item = items[k];
+        if (!present.has(item)) {
+          written.add(chunk);
+          continue;
+        }
+        if (expenses[at] !== item) return undefined;
+        at++;
+        items[keep++] = item;
+        if (noted?.has(item as object)) written.add(chunk);
+      }
+      items.length = keep;
+    }
+    const emptied = slot.chunks.filter((c) => c.items.length === 0);
+    if (emptied.length > 0) {
+      slot.chunks = slot.chunks.filter((c) => c.items.length > 0);
+      structure = true;
+    }
+    for (const chunk of emptied) written.delete(chunk);
+    // Whatever follows was added at the end: into the last chunk while it has room, then new ones.
+    for (; at < expenses.length; at++) {
+      let last = slot.chunks[slot.chunks.length - 1];
+      if (!last || last.items.length >= CHUNK) {
+        last = { n: slot.nextChunk++, items: [] };
+        slot.chunks.push(last);
+        structure = true;
+      }
+      last.items.push(expenses[at]);
+      written.add(last);
+    }
+    return { written: [...written], emptied, structure };
+  }
+
+  private slotRecord(slot: Slot): SlotRecord {
+    const entry = slot.entry;
+    if (!isObject(entry) || Array.isArray(entry)) return { raw: entry };
+    const { expenses: _left, ...fields } = entry as Trip;
+    return slot.hasList ? { fields, chunks: slot.chunks.map((c) => c.n) } : { fields };
+  }
+}

@@ -5,7 +5,7 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { screen, shot, title, useBrowserAndApp } from './support';
+import { screen, shot, storedTrips, title, useBrowserAndApp } from './support';
 
 const session = useBrowserAndApp();
 const API = 'quenlow/api/v1/';
@@ -290,7 +290,7 @@ describe('sync without a tap, in Chromium with our server', () => {
       expect(await title(page).textContent()).toBe('Trips');
       expect(await page.evaluate(() => location.hash)).toBe('#/app/trips');
     }
-    expect(await stored(page, 'allTrips')).toEqual([]);
+    expect(await storedTrips(page)).toEqual([]);
     expect(errors).toEqual([]);
     await phone.close();
   });

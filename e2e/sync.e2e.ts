@@ -334,4 +334,43 @@ describe('sync without a tap, in Chromium with our server', () => {
     expect(errors).toEqual([]);
     await phone.close();
   });
+
+  it('a refused key ends the session with a notice; logging in again resumes syncing without doubles', async () => {
+    const account = await accountWithTrip('Bergen');
+    const { page, phone, errors } = await loggedInPhone(account, 'Bergen');
+    const key = (await stored(page, 'apiKey')) as string;
+    // The key is revoked elsewhere (as a logout on a shared phone would), so the server refuses it.
+    expect((await api('logout', { method: 'POST', headers: { Authorization: key } })).status).toBe(200);
+    await openTrip(page, 'Bergen');
+    await addExpense(page, 'Fika', '9');
+    await expect
+      .poll(() => page.getByRole('status').textContent(), { timeout: 15_000 })
+      .toContain('Your session has ended. Please log in again.');
+    await page.getByTestId('back').click();
+    await screen(page).getByRole('button', { name: 'Login' }).click();
+    await expect
+      .poll(() => screen(page).getByRole('status').textContent())
+      .toBe('Your session has ended. Please log in again.');
+    await shot(page, 'sync-session-ended', 3500);
+    await field(page, 'password').fill(account.password);
+    await screen(page).getByRole('button', { name: 'Login' }).click();
+    await expect.poll(() => title(page).textContent()).toBe('Trips');
+    await expect.poll(() => screen(page).getByTestId('sync-badge').count(), { timeout: 20_000 }).toBe(0);
+    expect(await rows(page).allTextContents()).toEqual([
+      expect.stringContaining('Demo Holiday to London'),
+      expect.stringContaining('Bergen'),
+    ]);
+    const login = (await (
+      await api('login', {
+        method: 'POST',
+        body: new URLSearchParams({ email: account.email, password: digest(account.password) }).toString(),
+      })
+    ).json()) as { apiKey: string };
+    const pull = (await (
+      await api('trips', { headers: { Authorization: login.apiKey }, query: { lastUpdateId: '0' } })
+    ).json()) as { trips: { name?: string; expenses?: { name?: string }[] }[] };
+    expect(pull.trips.map((t) => [t.name, t.expenses?.map((e) => e.name)])).toEqual([['Bergen', ['Fika']]]);
+    expect(errors).toEqual([]);
+    await phone.close();
+  });
 });

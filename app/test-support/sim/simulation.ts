@@ -56,6 +56,8 @@ const API_URL = 'http://sim.invalid/quenlow/api/v1/';
 
 /** Random steps per seed. */
 export const SIM_STEPS = 250;
+/** The share of deliveries that meet a fault. */
+export const SIM_FAULT_RATE = 0.2;
 
 /** How often each kind of edit comes up: mostly edits of the few records every phone shares. */
 const EDIT_WEIGHTS = [
@@ -479,7 +481,7 @@ export async function runSeed(seed: number, options: RunOptions = {}): Promise<R
   const records = { trips: 0, expenses: 0, edits: 0 };
   try {
     await run.setUp();
-    run.network.faultRate = options.faultRate ?? 0.2;
+    run.network.faultRate = options.faultRate ?? SIM_FAULT_RATE;
     for (let i = 0; i < steps; i++) await run.step();
     await run.settleDown();
     failures.push(...(await checkRun(run)));

@@ -1,13 +1,14 @@
 // `npm run soak`: many seeds of the convergence simulation, spread over worker processes. Prints the
 // seeds run, the faults injected by kind, and every failing seed with its findings; exits non-zero
-// when any seed failed. SOAK_SEEDS (default 5000), SOAK_FROM (default 1), SOAK_STEPS, SOAK_WORKERS.
+// when any seed failed. SOAK_SEEDS (default 5000), SOAK_FROM (default 1), SOAK_STEPS, SOAK_WORKERS,
+// SOAK_FAULT_RATE (the share of deliveries that meet a fault, default 0.2).
 
 import { fork } from 'node:child_process';
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import { FAULT_KINDS, type FaultKind } from './network';
 import { range, runSeeds } from './run-seeds';
-import { SIM_STEPS } from './simulation';
+import { SIM_FAULT_RATE, SIM_STEPS } from './simulation';
 
 interface WorkerReport {
   seeds: number;
@@ -19,9 +20,10 @@ interface WorkerReport {
 const count = Number(process.env.SOAK_SEEDS ?? 5000);
 const from = Number(process.env.SOAK_FROM ?? 1);
 const steps = Number(process.env.SOAK_STEPS ?? SIM_STEPS);
+const faultRate = Number(process.env.SOAK_FAULT_RATE ?? SIM_FAULT_RATE);
 
 async function worker(seeds: number[]): Promise<void> {
-  const summary = await runSeeds(seeds, { steps });
+  const summary = await runSeeds(seeds, { steps, faultRate });
   const report: WorkerReport = {
     seeds: summary.seeds,
     requests: summary.requests,
@@ -35,7 +37,9 @@ async function main(): Promise<void> {
   const workers = Math.max(1, Math.min(Number(process.env.SOAK_WORKERS ?? availableParallelism() - 1), 12));
   const seeds = range(from, count);
   const started = performance.now();
-  console.log(`soak: seeds ${from} to ${from + count - 1}, ${steps} steps each, ${workers} workers`);
+  console.log(
+    `soak: seeds ${from} to ${from + count - 1}, ${steps} steps each, fault rate ${faultRate}, ${workers} workers`,
+  );
   const slices = Array.from({ length: workers }, (_, w) => seeds.filter((_, i) => i % workers === w));
   const reports = await Promise.all(
     slices.map(

@@ -17,6 +17,7 @@ const { app } = await buildServer({
   allowedOrigins: settings.allowedOrigins,
   staticDir: settings.staticDir,
   trustProxy: settings.trustProxy,
+  rateLimitSecret: settings.rateLimitSecret,
   log: { level: settings.logLevel },
 });
 

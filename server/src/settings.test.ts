@@ -30,6 +30,7 @@ describe('settings', () => {
         DATABASE_URL: 'postgres://u:p@db/tripcost',
         ALLOWED_ORIGINS: 'https://a.example, https://b.example',
         SCRYPT_LOG_N: '15',
+        RATE_LIMIT_SECRET: 'shared by every process',
       },
       '/repo',
     );
@@ -39,6 +40,7 @@ describe('settings', () => {
       dataDir: '/var/lib/tripcost',
       allowedOrigins: ['https://a.example', 'https://b.example'],
       scrypt: { logN: 15, r: 8, p: 1 },
+      rateLimitSecret: 'shared by every process',
     });
     expect(databaseOptions(settings.databaseUrl, settings.dataDir)).toEqual({
       engine: 'postgres',

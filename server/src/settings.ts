@@ -48,6 +48,8 @@ export interface Settings {
   staticDir?: string;
   allowedOrigins: string[];
   trustProxy: TrustProxy;
+  /** Key of the rate-limit counters' names; when absent it is made at first start and kept. */
+  rateLimitSecret?: string;
   scrypt: ScryptSettings;
   limits: LimitSettings;
   logLevel: string;
@@ -117,6 +119,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, repoRoot: string): Setti
       .map((origin) => origin.trim())
       .filter((origin) => origin !== ''),
     trustProxy: parseTrustProxy(env.TRUST_PROXY),
+    rateLimitSecret: env.RATE_LIMIT_SECRET || undefined,
     scrypt: {
       logN: integer(env.SCRYPT_LOG_N, DEFAULT_SCRYPT.logN),
       r: integer(env.SCRYPT_R, DEFAULT_SCRYPT.r),

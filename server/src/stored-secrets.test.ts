@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Database } from './db/schema';
-import { SECRET_FILE } from './security/buckets';
+import { bucketNamer, SECRET_FILE } from './security/buckets';
 import { ApiClient, digestOf, newInstallId, uniqueEmail } from '../test-support/client';
 import { ENGINES, startServer, type TestServer } from '../test-support/server';
 
@@ -77,6 +77,20 @@ describe.each(ENGINES)('what the database holds on $name', (engine) => {
       sha256(bob.apiKey),
       sha256(keys[2]),
     ]);
+  });
+});
+
+describe.each(ENGINES)('a rate-limit secret given as a setting on $name', (engine) => {
+  let server: TestServer | undefined;
+  afterEach(() => server?.close());
+
+  it('keys the counters, so processes given the same one count alike', async () => {
+    server = await startServer(engine, { rateLimitSecret: 'one secret for every process' });
+    await new ApiClient(server.app).login(uniqueEmail(), digestOf('x'));
+    const rows = await server.database.db.selectFrom('rate_limits').select('bucket').execute();
+    expect(rows.map((row) => row.bucket)).toContain(
+      bucketNamer(Buffer.from('one secret for every process'))('login-ip', '127.0.0.1'),
+    );
   });
 });
 

@@ -14,11 +14,11 @@
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
 import { launchBrowser, newPhone } from '../e2e/support';
+import { freePort } from '../e2e/app-server';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const API = 'quenlow/api/v1/';
@@ -27,18 +27,6 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 3);
 const THROTTLE = 4;
 const CHUNK = 1000;
 const digest = (text: string) => createHash('sha256').update(text).digest('hex');
-
-async function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const probe = createServer();
-    probe.once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => ok(port));
-    });
-  });
-}
 
 async function startServer(staticDir: string): Promise<{ url: string; stop(): Promise<void> }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tripcost-bench-'));
@@ -123,7 +111,14 @@ async function seedAccount(url: string, n: number): Promise<{ email: string; pas
     });
     const trip =
       tripServerId === undefined
-        ? { id: 1, name: 'Big trip', defaultCurrency: 'EUR', participantServerIds: [me], syncStatus: 2, expenses }
+        ? {
+            id: 1,
+            name: 'Big trip',
+            defaultCurrency: 'EUR',
+            participantServerIds: [me],
+            syncStatus: 2,
+            expenses,
+          }
         : { serverId: tripServerId, expenses };
     const reply = await call(url, 'trips', {
       method: 'PUT',
@@ -136,7 +131,9 @@ async function seedAccount(url: string, n: number): Promise<{ email: string; pas
 }
 
 async function taskSeconds(cdp: CDPSession): Promise<number> {
-  const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as {
+    metrics: { name: string; value: number }[];
+  };
   return metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0;
 }
 
@@ -252,7 +249,10 @@ const after = await figuresFor(
   resolve(process.env.AFTER_DIST ?? join(ROOT, 'app', 'dist')),
 );
 if (process.env.BEFORE_DIST) {
-  const before = await figuresFor(`before (${EXPENSES} expenses, CPU ${THROTTLE}x)`, resolve(process.env.BEFORE_DIST));
+  const before = await figuresFor(
+    `before (${EXPENSES} expenses, CPU ${THROTTLE}x)`,
+    resolve(process.env.BEFORE_DIST),
+  );
   console.log(
     `ratio this/before: busy ${(after.busySeconds / before.busySeconds).toFixed(2)}, until idle ` +
       `${(after.untilIdleSeconds / before.untilIdleSeconds).toFixed(2)}, timers ` +

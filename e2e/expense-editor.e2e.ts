@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { openApp, ROOT, screen, shot, storedTrips, title, useBrowserAndApp } from './support';
+import { openApp, ROOT, screen, shot, stored, storedTrips, title, useBrowserAndApp } from './support';
 
 const RATES = 'https://api.frankfurter.app/**';
 /** The signup and logins need our sync server, which serves the app when it is in the tree. */
@@ -16,23 +16,6 @@ const session = useBrowserAndApp();
 const { freshPhone } = session;
 
 const field = (page: Page, name: string) => screen(page).locator(`[name="${name}"]`);
-
-/** A value of the phone's store, read straight from IndexedDB. */
-function stored(page: Page, key: string): Promise<unknown> {
-  return page.evaluate(
-    (k) =>
-      new Promise<unknown>((resolve, reject) => {
-        const open = indexedDB.open('tripcost');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const get = open.result.transaction('keyval').objectStore('keyval').get(k);
-          get.onsuccess = () => resolve(get.result);
-          get.onerror = () => reject(get.error);
-        };
-      }),
-    key,
-  );
-}
 
 interface StoredExpense {
   id: number;

@@ -172,6 +172,23 @@ export async function shot(page: Page, name: string, settleMs = 300): Promise<vo
 export const screen = (page: Page) => page.getByTestId('screen');
 export const title = (page: Page) => page.getByTestId('title');
 
+/** A value of the phone's store under one key, read straight from IndexedDB. */
+export function stored(page: Page, key: string): Promise<unknown> {
+  return page.evaluate(
+    (k) =>
+      new Promise<unknown>((resolve, reject) => {
+        const open = indexedDB.open('tripcost');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const get = open.result.transaction('keyval').objectStore('keyval').get(k);
+          get.onsuccess = () => resolve(get.result);
+          get.onerror = () => reject(get.error);
+        };
+      }),
+    key,
+  );
+}
+
 /**
  * The phone's trips as its store lays them out in IndexedDB: an index of slots, each trip's fields
  * under its slot, its expenses in chunks beside it (app/src/modules/core/trips-layout.ts).

@@ -5,7 +5,7 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { screen, shot, storedTrips, title, useBrowserAndApp } from './support';
+import { screen, shot, stored, storedTrips, title, useBrowserAndApp } from './support';
 
 const session = useBrowserAndApp();
 const API = 'quenlow/api/v1/';
@@ -62,6 +62,21 @@ async function accountWithTrip(tripName: string): Promise<{ email: string; passw
   });
   expect(push.status).toBe(200);
   return { email, password };
+}
+
+/** What the server holds for the account: a whole pull from a login of its own. */
+async function serverTrips(account: {
+  email: string;
+  password: string;
+}): Promise<{ trips: { name?: string; expenses?: { name?: string }[] }[] }> {
+  const login = (await (
+    await api('login', {
+      method: 'POST',
+      body: new URLSearchParams({ email: account.email, password: digest(account.password) }).toString(),
+    })
+  ).json()) as { apiKey: string };
+  const pull = await api('trips', { headers: { Authorization: login.apiKey }, query: { lastUpdateId: '0' } });
+  return (await pull.json()) as { trips: { name?: string; expenses?: { name?: string }[] }[] };
 }
 
 /** A fresh phone logged in to the account; its trips arrive without a tap on Sync. */
@@ -123,22 +138,6 @@ async function offlineCopyReady(page: Page): Promise<void> {
   });
   await page.reload();
   await screen(page).waitFor();
-}
-
-function stored(page: Page, key: string): Promise<unknown> {
-  return page.evaluate(
-    (k) =>
-      new Promise<unknown>((resolve, reject) => {
-        const open = indexedDB.open('tripcost');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const get = open.result.transaction('keyval').objectStore('keyval').get(k);
-          get.onsuccess = () => resolve(get.result);
-          get.onerror = () => reject(get.error);
-        };
-      }),
-    key,
-  );
 }
 
 describe('sync without a tap, in Chromium with our server', () => {
@@ -212,15 +211,7 @@ describe('sync without a tap, in Chromium with our server', () => {
     await phone.setOffline(false);
     await expect.poll(() => badge.count(), { timeout: 20_000 }).toBe(0);
     expect(await sync.getAttribute('data-unreachable')).toBeNull();
-    const login = (await (
-      await api('login', {
-        method: 'POST',
-        body: new URLSearchParams({ email: account.email, password: digest(account.password) }).toString(),
-      })
-    ).json()) as { apiKey: string };
-    const pull = (await (
-      await api('trips', { headers: { Authorization: login.apiKey }, query: { lastUpdateId: '0' } })
-    ).json()) as { trips: { name?: string; expenses?: { name?: string }[] }[] };
+    const pull = await serverTrips(account);
     expect(
       pull.trips
         .find((t) => t.name === 'Lyon')
@@ -360,15 +351,7 @@ describe('sync without a tap, in Chromium with our server', () => {
       expect.stringContaining('Demo Holiday to London'),
       expect.stringContaining('Bergen'),
     ]);
-    const login = (await (
-      await api('login', {
-        method: 'POST',
-        body: new URLSearchParams({ email: account.email, password: digest(account.password) }).toString(),
-      })
-    ).json()) as { apiKey: string };
-    const pull = (await (
-      await api('trips', { headers: { Authorization: login.apiKey }, query: { lastUpdateId: '0' } })
-    ).json()) as { trips: { name?: string; expenses?: { name?: string }[] }[] };
+    const pull = await serverTrips(account);
     expect(pull.trips.map((t) => [t.name, t.expenses?.map((e) => e.name)])).toEqual([['Bergen', ['Fika']]]);
     expect(errors).toEqual([]);
     await phone.close();

@@ -97,55 +97,49 @@ function ConfirmView({ dialog }: { dialog: OpenDialog }) {
   const confirm = dialog.controller;
   if (!(confirm instanceof ConfirmDialogController)) return null;
   const { title, text, confirmLabel, cancelLabel, otherLabel } = confirm.options;
+  const cancel = (
+    <button
+      key="cancel"
+      type="button"
+      className="tc-button tc-button-secondary"
+      onClick={() => run(() => confirm.onCancelClicked())}
+    >
+      {cancelLabel}
+    </button>
+  );
+  const danger = (
+    <button
+      key="confirm"
+      type="button"
+      className="tc-button tc-button-danger"
+      onClick={() => run(() => confirm.onConfirmClicked())}
+    >
+      {confirmLabel}
+    </button>
+  );
   return (
     <Backdrop dialog={dialog} label={title}>
       <h2>{title}</h2>
       <div className="tc-dialog-body">
         <p>{text}</p>
       </div>
-      {otherLabel === undefined ? (
-        <div className="tc-actions">
-          <button
-            type="button"
-            className="tc-button tc-button-secondary"
-            onClick={() => run(() => confirm.onCancelClicked())}
-          >
-            {cancelLabel}
-          </button>
-          <button
-            type="button"
-            className="tc-button tc-button-danger"
-            onClick={() => run(() => confirm.onConfirmClicked())}
-          >
-            {confirmLabel}
-          </button>
-        </div>
-      ) : (
-        // Three choices do not fit side by side on a phone: the suggested one first, cancel last.
-        <div className="tc-actions tc-actions-stacked">
-          <button
-            type="button"
-            className="tc-button tc-button-primary"
-            onClick={() => run(() => confirm.onOtherClicked())}
-          >
-            {otherLabel}
-          </button>
-          <button
-            type="button"
-            className="tc-button tc-button-danger"
-            onClick={() => run(() => confirm.onConfirmClicked())}
-          >
-            {confirmLabel}
-          </button>
-          <button
-            type="button"
-            className="tc-button tc-button-secondary"
-            onClick={() => run(() => confirm.onCancelClicked())}
-          >
-            {cancelLabel}
-          </button>
-        </div>
-      )}
+      {/* Three choices do not fit side by side on a phone: they stack, the suggested one first. */}
+      <div className={`tc-actions${otherLabel === undefined ? '' : ' tc-actions-stacked'}`}>
+        {otherLabel === undefined
+          ? [cancel, danger]
+          : [
+              <button
+                key="other"
+                type="button"
+                className="tc-button tc-button-primary"
+                onClick={() => run(() => confirm.onOtherClicked())}
+              >
+                {otherLabel}
+              </button>,
+              danger,
+              cancel,
+            ]}
+      </div>
     </Backdrop>
   );
 }

@@ -173,6 +173,23 @@ describe('pushing', () => {
     });
   });
 
+  it('numbers its pushes on from the number a reply to a late copy names, and never back', async () => {
+    const p = await phone();
+    const id = addAnn(p.app);
+    // As after a restore: the server has seen pushes of this key up to 40, so this one changed nothing.
+    server.respond(() => ({ body: { people: [], nextPushNumber: 41 } }));
+    p.sync.syncChanges();
+    await idle(p);
+    expect(p.app.people.getPerson(id)?.syncStatus).toBe(SYNC_STATUS.CURRENTLY_UPDATING);
+    server.respond(() => ({ body: { people: [{ id, serverId: 8 }], nextPushNumber: 3 } }));
+    p.sync.syncChanges();
+    await idle(p);
+    expect(
+      server.requests.map((r) => (JSON.parse(r.query[0][1]) as { pushNumber: number }).pushNumber),
+    ).toEqual([1, 41]);
+    expect(p.app.store.get('nextPushNumber')).toBe(42);
+  });
+
   it('leaves a failed push currently-updating and sends it again with the next push', async () => {
     const p = await phone();
     const id = addAnn(p.app);

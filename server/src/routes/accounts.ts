@@ -185,8 +185,12 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
         throw new HttpError(401, MESSAGES.loginFailed);
       }
 
-      await clear(ctx.db, ctx.bucket('login-email', emailKey(email)));
-      await refund(ctx.db, { bucket: ctx.bucket('login-ip', request.ip), windowMs: loginWindowMs, now });
+      // The owner's install getting in past the limits lifts them for no one else: the guesses
+      // that reached them still count.
+      if (!limited) {
+        await clear(ctx.db, ctx.bucket('login-email', emailKey(email)));
+        await refund(ctx.db, { bucket: ctx.bucket('login-ip', request.ip), windowMs: loginWindowMs, now });
+      }
       if (needsRehash(account.passwordHash, ctx.scrypt)) {
         // Stored hashes follow today's cost, or the time a login takes would tell old accounts
         // from unknown e-mails.

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { API_PREFIX } from '@tripcost/protocol';
 import { ApiClient, digestOf, newInstallId, uniqueEmail, type Account } from '../../test-support/client';
 import { ENGINES, startServer, type TestServer } from '../../test-support/server';
 import * as passwords from '../security/passwords';
@@ -36,9 +37,18 @@ describe.each(ENGINES)('login limits and installs on $name', (engine) => {
     expect(await api.login(email, digestOf('guess'))).toEqual(LIMITED);
   }
 
-  it('lets the right password through from an install that logged in before', async () => {
+  it('lets the right password through from an install that logged in before, lifting the limit for no one else', async () => {
     await lockOut(ana.email);
     expect((await api.login(ana.email, ana.digest, phone)).status).toBe(200);
+    // From another address, so that only the per-e-mail limit can hold it.
+    const elsewhere = await server.app.inject({
+      method: 'POST',
+      url: `${API_PREFIX}login`,
+      remoteAddress: '203.0.113.9',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ email: ana.email, password: ana.digest }).toString(),
+    });
+    expect({ status: elsewhere.statusCode, body: elsewhere.json() as unknown }).toEqual(LIMITED);
   });
 
   it.each([

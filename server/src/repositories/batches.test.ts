@@ -1,12 +1,14 @@
 // Reads and writes of a trip or pull that may name tens of thousands of ids (a push may create that
 // many people or trips) stay within what one statement of either engine takes.
 
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ENGINES, startServer, type TestServer } from '../../test-support/server';
 import type { Executor } from '../db/schema';
 import { liveExpensesOf } from './expenses';
 import { getPeople, knownEmails } from './people';
-import { addTripPeople, participantsOf } from './trips';
+import { inBatches } from './batches';
+import { addTripPeople, changeParticipants, participantsOf } from './trips';
 
 /** More ids than either engine takes as parameters of one statement. */
 const MANY = 70_000;
@@ -34,9 +36,35 @@ describe.each(ENGINES)('long id lists on $name', (engine) => {
     expect(await read(server.database.db)).toBe(expected);
   });
 
+  it('adds a participant to a trip that already has more rows than a call takes as arguments', async () => {
+    const db = server.database.db;
+    await sql`
+      with recursive n(i) as (select 1 union all select i + 1 from n where i < 250000)
+      insert into trip_participants (trip_id, person_id, position, active, changed_update_id)
+      select 1, i, i - 1, 0, 1 from n`.execute(db);
+    await changeParticipants(db, 1, [MANY * 10], [], 2);
+    const added = await db
+      .selectFrom('trip_participants')
+      .select(['position', 'active'])
+      .where('person_id', '=', MANY * 10)
+      .executeTakeFirstOrThrow();
+    expect(added).toEqual({ position: 250_000, active: 1 });
+  });
+
   it('records every person a trip names', async () => {
     await addTripPeople(server.database.db, 1, ids);
     const rows = await server.database.db.selectFrom('trip_people').select('person_id').execute();
     expect(rows.length).toBe(MANY);
+  });
+});
+
+describe('batches', () => {
+  it('join batches of any size, one holding more rows than a call takes as arguments', async () => {
+    const items = Array.from({ length: 1001 }, (_, i) => i + 1);
+    const rows = await inBatches(items, async (batch) =>
+      batch[0] === 1 ? Array.from({ length: 300_000 }, (_, i) => i) : [7],
+    );
+    expect(rows).toHaveLength(300_001);
+    expect(rows.at(-1)).toBe(7);
   });
 });

@@ -18,7 +18,9 @@ export async function inBatches<T, R>(
 ): Promise<R[]> {
   const rows: R[] = [];
   for (let start = 0; start < items.length; start += BATCH_SIZE) {
-    rows.push(...(await query(items.slice(start, start + BATCH_SIZE))));
+    // One by one: spreading a batch's rows into push fails past some 100,000 of them (a whole trip
+    // of that many expenses comes back from one batch of trip ids).
+    for (const row of await query(items.slice(start, start + BATCH_SIZE))) rows.push(row);
   }
   return rows;
 }

@@ -171,7 +171,8 @@ export async function changeParticipants(
     .where('trip_id', '=', tripId)
     .execute();
   const byPerson = new Map(existing.map((row) => [row.person_id, row]));
-  let position = Math.max(-1, ...existing.map((row) => row.position)) + 1;
+  // Not Math.max(...rows): a trip's rows can outnumber what one call takes as arguments.
+  let position = existing.reduce((last, row) => Math.max(last, row.position), -1) + 1;
   for (const personId of added) {
     if (removed.includes(personId)) continue;
     const row = byPerson.get(personId);

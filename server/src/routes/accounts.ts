@@ -86,9 +86,10 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     account: AccountRow | null,
     install: string | undefined,
   ): Promise<boolean> {
-    if (account === null || install === undefined) return false;
-    const installRef = await findInstall(ctx.db, account.id, install);
-    if (installRef === null) return false;
+    if (install === undefined) return false;
+    // Looked up for unknown e-mails too, so a limited login takes as long either way.
+    const installRef = await findInstall(ctx.db, account?.id ?? 0, install);
+    if (account === null || installRef === null) return false;
     const { loginAttempts, loginWindowMs } = ctx.limits;
     return !(await overLimit('login-install', installRef, loginWindowMs, loginAttempts));
   }

@@ -17,7 +17,7 @@ describe.each(ENGINES)('the server as a whole on $name', (engine) => {
 
   it('logs requests without keys, digests, sync data or query strings', async () => {
     const log = new Capture();
-    server = await startServer(engine, { log: { level: 'debug', stream: log } });
+    server = await startServer(engine, { log: { level: 'debug', stream: log, requests: true } });
     const api = new ApiClient(server.app);
     const ana = await api.signup('Ana');
     const login = await api.login(ana.email, ana.digest);
@@ -38,6 +38,17 @@ describe.each(ENGINES)('the server as a whole on $name', (engine) => {
       expect(log.text).not.toContain(secret);
     }
     expect(log.text).not.toMatch(/\?(syncData|passwordHash|email|lastUpdateId)=/);
+  });
+
+  it('writes no line per request unless asked to', async () => {
+    const log = new Capture();
+    server = await startServer(engine, { log: { level: 'info', stream: log } });
+    const api = new ApiClient(server.app);
+    const ana = await api.signup('Ana');
+    await api.pull(ana.apiKey, 0);
+    await server.app.inject({ method: 'GET', url: '/quenlow/api/v1/nothing' });
+    expect(log.text).not.toContain('/quenlow/api/v1/');
+    expect(log.text).not.toMatch(/incoming request|request completed/);
   });
 
   it('answers unknown paths and unsupported bodies with { message }', async () => {

@@ -23,6 +23,7 @@ import { makeLogger } from './logging';
 import { accountRoutes } from './routes/accounts';
 import { syncRoutes } from './routes/sync';
 import { bucketNamer, rateLimitSecret } from './security/buckets';
+import { CallerCache } from './security/caller-cache';
 import {
   DEFAULT_LIMITS,
   DEFAULT_SCRYPT,
@@ -65,8 +66,11 @@ export interface ServerOptions {
   trustProxy?: TrustProxy;
   /** Key of the rate-limit counters' names; by default made at first start and kept with the data. */
   rateLimitSecret?: string;
-  /** No logging at all when absent. */
-  log?: { level: string; stream?: DestinationStream };
+  /**
+   * No logging at all when absent. `requests` adds the two info lines Fastify writes for every
+   * request; without them a busy server spends a quarter of an empty pull on its log.
+   */
+  log?: { level: string; stream?: DestinationStream; requests?: boolean };
   now?: () => number;
 }
 
@@ -85,6 +89,7 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
     scrypt: options.scrypt ?? DEFAULT_SCRYPT,
     limits,
     bucket: bucketNamer(secret),
+    callers: new CallerCache(options.now ?? Date.now),
     now: options.now ?? Date.now,
   };
 
@@ -92,6 +97,7 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
     ...(options.log
       ? { loggerInstance: makeLogger(options.log.level, options.log.stream) }
       : { logger: false }),
+    disableRequestLogging: options.log?.requests !== true,
     bodyLimit: limits.bodyBytes,
     // Short pushes travel in the query string, so request lines up to a mebibyte are fine.
     // Without the timeouts a client that sends a few bytes and then nothing holds its socket for

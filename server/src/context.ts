@@ -4,6 +4,7 @@ import type { Kysely } from 'kysely';
 import type { Engine } from './db/connection';
 import type { Database } from './db/schema';
 import type { BucketNamer } from './security/buckets';
+import type { CallerCache } from './security/caller-cache';
 import type { LimitSettings, ScryptSettings } from './settings';
 
 export interface AppContext {
@@ -13,5 +14,7 @@ export interface AppContext {
   limits: LimitSettings;
   /** Names a rate-limit counter without the address or e-mail it counts. */
   bucket: BucketNamer;
+  /** Callers found by their key's digest, for a short while. */
+  callers: CallerCache;
   now(): number;
 }

@@ -18,7 +18,7 @@ const { app } = await buildServer({
   staticDir: settings.staticDir,
   trustProxy: settings.trustProxy,
   rateLimitSecret: settings.rateLimitSecret,
-  log: { level: settings.logLevel },
+  log: { level: settings.logLevel, requests: settings.logRequests },
 });
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

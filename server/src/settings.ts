@@ -53,6 +53,8 @@ export interface Settings {
   scrypt: ScryptSettings;
   limits: LimitSettings;
   logLevel: string;
+  /** A log line for every request at info; off unless asked for (failures are logged either way). */
+  logRequests: boolean;
 }
 
 export const DEFAULT_SCRYPT: ScryptSettings = { logN: 17, r: 8, p: 1 };
@@ -134,5 +136,6 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, repoRoot: string): Setti
       connectionTimeoutMs: integer(env.CONNECTION_TIMEOUT_MS, DEFAULT_LIMITS.connectionTimeoutMs),
     },
     logLevel: env.LOG_LEVEL ?? 'info',
+    logRequests: env.LOG_REQUESTS === '1',
   };
 }

@@ -6,6 +6,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MESSAGES } from '@tripcost/protocol';
 import { ApiClient, digestOf, uniqueEmail } from '../../test-support/client';
 import { ENGINES, startServer, type TestServer } from '../../test-support/server';
+import { findCallerByKeyHash, revokeApiKey } from '../repositories/accounts';
+import { CALLER_CACHE_MS } from '../security/caller-cache';
+import { sha256 } from '../security/keys';
 
 describe.each(ENGINES)('accounts on $name', (engine) => {
   let server: TestServer;
@@ -109,6 +112,16 @@ describe.each(ENGINES)('accounts on $name', (engine) => {
         expect(await refused).toEqual({ status: 401, body: { message: MESSAGES.invalidKey } });
       }
       expect((await api.pull(other)).status).toBe(200);
+    });
+
+    it('a key revoked by another server on the database is refused once its caller has left the cache', async () => {
+      const account = await api.signup('Max');
+      expect((await api.pull(account.apiKey)).status).toBe(200);
+      const caller = await findCallerByKeyHash(server.database.db, sha256(account.apiKey));
+      await revokeApiKey(server.database.db, caller!.keyId, clock);
+      expect((await api.pull(account.apiKey)).status).toBe(200);
+      clock += CALLER_CACHE_MS;
+      expect(await api.pull(account.apiKey)).toEqual({ status: 401, body: { message: MESSAGES.invalidKey } });
     });
 
     it.each([

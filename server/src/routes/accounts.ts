@@ -215,6 +215,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     async (request): Promise<Record<string, never>> => {
       const caller = callerOf(request);
       await revokeApiKey(ctx.db, caller.keyId, ctx.now());
+      ctx.callers.forgetKey(caller.keyId);
       return {};
     },
   );

@@ -19,8 +19,13 @@ export function authenticate(ctx: AppContext): onRequestAsyncHookHandler {
     const header = request.headers.authorization;
     const key = typeof header === 'string' ? header.replace(/^Bearer\s+/i, '').trim() : '';
     if (key === '' || key.length > 256) throw new HttpError(401, MESSAGES.invalidKey);
-    const caller = await findCallerByKeyHash(ctx.db, sha256(key));
-    if (caller === null) throw new HttpError(401, MESSAGES.invalidKey);
+    const digest = sha256(key);
+    let caller = ctx.callers.get(digest) ?? null;
+    if (caller === null) {
+      caller = await findCallerByKeyHash(ctx.db, digest);
+      if (caller === null) throw new HttpError(401, MESSAGES.invalidKey);
+      ctx.callers.set(digest, caller);
+    }
     request.caller = caller;
   };
 }

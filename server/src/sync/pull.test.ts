@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TripsPushReply } from '@tripcost/protocol';
 import { makeExpense, makePerson, makeTrip, type ApiClient } from '../../test-support/client';
 import { ENGINES, startWithWorld, type TestServer } from '../../test-support/server';
@@ -52,6 +52,21 @@ describe.each(ENGINES)('pulls on $name', (engine) => {
     const first = await pullAll(api, world.bea.apiKey);
     const second = await pullAll(api, world.bea.apiKey, first.lastUpdateId);
     expect(second).toEqual({ people: [], trips: [], lastUpdateId: first.lastUpdateId });
+  });
+
+  it('answers a phone up to date from the update counter alone, and the next change still comes', async () => {
+    const first = await pullAll(api, world.bea.apiKey);
+    const transaction = vi.spyOn(server.database.db, 'transaction');
+    const idle = await pullAll(api, world.bea.apiKey, first.lastUpdateId);
+    expect(idle).toEqual({ people: [], trips: [], lastUpdateId: first.lastUpdateId });
+    expect(transaction).not.toHaveBeenCalled();
+    await api.pushTrips(world.ana.apiKey, [
+      { serverId: world.tripId, expenses: [makeExpense({ id: 900, name: 'Late tea', cost: 4 })] },
+    ]);
+    const next = await pullAll(api, world.bea.apiKey, first.lastUpdateId);
+    expect(next.trips.flatMap((t) => t.expenses ?? []).map((e) => e.name)).toEqual(['Late tea']);
+    expect(transaction).toHaveBeenCalled();
+    transaction.mockRestore();
   });
 
   it("never echoes a device's own writes, but brings them to the account's other devices", async () => {

@@ -165,6 +165,12 @@ export async function pull(
   lastUpdateId: number,
   wholeTrips: readonly number[] = [],
 ): Promise<PullReply> {
+  // A phone that is up to date with everything anyone changed has nothing to get: one read of the
+  // update counter answers it, without a snapshot transaction or any write.
+  if (wholeTrips.length === 0) {
+    const upTo = await currentUpdateId(ctx.db);
+    if (lastUpdateId === upTo) return { people: [], trips: [], lastUpdateId: upTo };
+  }
   const transaction = ctx.db.transaction();
   // One snapshot for every query; SQLite's single connection gives that by itself.
   const snapshot = ctx.engine === 'postgres' ? transaction.setIsolationLevel('repeatable read') : transaction;

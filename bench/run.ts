@@ -41,7 +41,7 @@ async function browserFigures(): Promise<Figure[]> {
   try {
     const states: [string, StoredState, string][] = [['demo', await demoState(), 'Demo Holiday to London']];
     for (const n of SIZES) states.push([sizeText(n), await bigTripState(n), BIG_TRIP_NAME]);
-    const blank: number[] = [];
+    const blank: { coldStart: number; keystrokeP50: number }[] = [];
     const runs = new Map<string, PhoneRun[]>(states.map(([at]) => [at, []]));
     // Rounds through every install, so that a busy moment of the machine falls on all of them.
     for (let round = 1; round <= RUNS; round++) {
@@ -51,17 +51,30 @@ async function browserFigures(): Promise<Figure[]> {
         runs.get(at)!.push(await phoneRun(browser, server.url, state, tripName));
       }
     }
+    const blankStarts = blank.map((b) => b.coldStart);
+    const blankKeys = blank.map((b) => b.keystrokeP50);
     const figures: Figure[] = [
-      { name: `cold start, blank Ionic page painted, ${THROTTLE}×`, at: '', unit: 'ms', samples: blank },
+      {
+        name: `cold start, blank Ionic page painted, ${THROTTLE}×`,
+        at: '',
+        unit: 'ms',
+        samples: blankStarts,
+      },
+      {
+        name: `keystroke in a plain field of the blank page, keydown → paint, p50, ${THROTTLE}×`,
+        at: '',
+        unit: 'ms',
+        samples: blankKeys,
+      },
     ];
-    const blankFloor = { name: 'blank', median: median(blank) };
+    const blankFloor = { name: 'blank', median: median(blankStarts) };
     const demo = runs.get('demo')!;
     const add = (
       name: string,
       pick: (r: PhoneRun) => number,
       unit: string,
       goal: Goal | undefined,
-      floor: 'blank' | 'demo' | undefined,
+      floor: 'blank' | 'demo' | 'blank field' | undefined,
     ) => {
       const demoFloor = { name: 'demo', median: median(demo.map(pick)) };
       for (const [at] of states) {
@@ -72,7 +85,14 @@ async function browserFigures(): Promise<Figure[]> {
           unit,
           samples: runs.get(at)!.map(pick),
           goal: at === '5,000' ? goal : undefined,
-          floor: floor === 'blank' ? blankFloor : floor === 'demo' ? demoFloor : undefined,
+          floor:
+            floor === 'blank'
+              ? blankFloor
+              : floor === 'demo'
+                ? demoFloor
+                : floor === 'blank field'
+                  ? { name: 'blank field', median: median(blankKeys) }
+                  : undefined,
         });
       }
     };
@@ -96,7 +116,7 @@ async function browserFigures(): Promise<Figure[]> {
       (r) => r.keystrokeP50,
       'ms',
       { kind: 'max', value: 16 },
-      'demo',
+      'blank field',
     );
     add(
       `Save → IndexedDB write complete, ${THROTTLE}×`,

@@ -1,5 +1,5 @@
 // The floor of the start-up figures: React and the same Ionic set-up and style sheets as the app,
-// drawing one page with a top bar and a line of text, and nothing of the app.
+// drawing one page with a top bar, a line of text and one plain text field, and nothing of the app.
 
 import { createRoot } from 'react-dom/client';
 import '@ionic/react/css/core.css';
@@ -20,6 +20,7 @@ if (root) {
       </ion-header>
       <ion-content>
         <p data-testid="blank-ready">A blank page</p>
+        <input aria-label="amount" inputMode="decimal" defaultValue="30" />
       </ion-content>
     </ion-app>,
   );

@@ -211,6 +211,33 @@ async function newExpense(page: Page): Promise<void> {
   await screenOf(page).locator('[name="expenseName"]').waitFor();
 }
 
+const KEYS = ['1', '2', '3', 'Backspace', 'Backspace', '.', '5', 'Backspace', 'Backspace', '4'];
+
+/** Types into the focused field, each key from its keydown to the next painted frame; the median. */
+async function keystrokes(page: Page): Promise<number> {
+  const delays: number[] = [];
+  for (const key of KEYS) {
+    await page.evaluate(() => {
+      const w = window as unknown as ProbeWindow & { __key?: Promise<number> };
+      w.__key = new Promise((done) =>
+        addEventListener(
+          'keydown',
+          (e) => {
+            const t0 = e.timeStamp;
+            void w.__probe.whenPainted(() => true).then((t) => done(t - t0));
+          },
+          { once: true, capture: true },
+        ),
+      );
+    });
+    await page.keyboard.press(key);
+    delays.push(await page.evaluate(() => (window as unknown as { __key: Promise<number> }).__key));
+    await page.waitForTimeout(120);
+  }
+  delays.sort((a, b) => a - b);
+  return delays[Math.floor((delays.length - 1) / 2)];
+}
+
 /** One fresh phone through every step; the trip is the first one of the list. */
 export async function phoneRun(
   browser: Browser,
@@ -290,27 +317,7 @@ export async function phoneRun(
     await amount.click();
     await amount.press('End');
     await idle(page);
-    const keys = ['1', '2', '3', 'Backspace', 'Backspace', '.', '5', 'Backspace', 'Backspace', '4'];
-    const delays: number[] = [];
-    for (const key of keys) {
-      await page.evaluate(() => {
-        const w = window as unknown as ProbeWindow & { __key?: Promise<number> };
-        w.__key = new Promise((done) =>
-          addEventListener(
-            'keydown',
-            (e) => {
-              const t0 = e.timeStamp;
-              void w.__probe.whenPainted(() => true).then((t) => done(t - t0));
-            },
-            { once: true, capture: true },
-          ),
-        );
-      });
-      await page.keyboard.press(key);
-      delays.push(await page.evaluate(() => (window as unknown as { __key: Promise<number> }).__key));
-      await page.waitForTimeout(120);
-    }
-    delays.sort((a, b) => a - b);
+    const keystrokeP50 = await keystrokes(page);
 
     return {
       coldStart,
@@ -320,27 +327,35 @@ export async function phoneRun(
       scroll4x,
       scroll1x,
       save,
-      keystrokeP50: delays[Math.floor((delays.length - 1) / 2)],
+      keystrokeP50,
     };
   } finally {
     await phone.close();
   }
 }
 
-/** The blank Ionic page: cold start until its text is painted. */
-export async function blankRun(browser: Browser, url: string): Promise<number> {
+/** The blank Ionic page: cold start until its text is painted, and keystrokes in its one field. */
+export async function blankRun(
+  browser: Browser,
+  url: string,
+): Promise<{ coldStart: number; keystrokeP50: number }> {
   const phone = await newPhone(browser);
   try {
     const page = await phone.newPage();
     const cdp = await phone.newCDPSession(page);
     await throttle(cdp, THROTTLE);
     await page.goto(`${url}blank/`);
-    return await page.evaluate(() =>
+    const coldStart = await page.evaluate(() =>
       (window as unknown as ProbeWindow).__probe.whenPainted(() => {
         const p = document.querySelector('[data-testid="blank-ready"]');
         return !!p && p.getBoundingClientRect().height > 0;
       }),
     );
+    const field = page.getByLabel('amount');
+    await field.click();
+    await field.press('End');
+    await idle(page);
+    return { coldStart, keystrokeP50: await keystrokes(page) };
   } finally {
     await phone.close();
   }

@@ -14,6 +14,7 @@ import { phoneStoreBackend } from './platform/store-phone.plugins';
 import { browserDevice } from './platform/device';
 import { capacitorDevice, isNativePhone } from './platform/capacitor-device';
 import { browserConnectivity, browserPresence } from './platform/connectivity';
+import { onPageHidden } from './platform/page-lifecycle';
 import { phoneConnectivity, phonePresence } from './platform/connectivity.phone';
 import { browserLinkOpener } from './platform/link-opener';
 import { phoneLinkOpener } from './platform/link-opener.phone';
@@ -45,6 +46,9 @@ async function main(): Promise<void> {
     },
     config,
   );
+
+  // A save made just before the page is closed or reloaded must not wait for its unit of work to end.
+  onPageHidden(window, document, () => void core.store.flush());
 
   const shell = new Shell(core, {
     linkOpener: native

@@ -46,8 +46,6 @@ export interface PlatformAdapters {
   presence?: Presence;
   /** Sync by itself once the platform is ready (the app does; most tests drive the engine). */
   autoSync?: boolean;
-  /** The automatic sync's interval, for tests that cannot wait a minute. */
-  autoSyncInterval?: number;
 }
 
 export interface AppCore {
@@ -138,7 +136,6 @@ export async function createApp(
     presence: adapters.presence,
     countWaiting: () => countWaitingChanges(trips.getAllTrips(), people.getAllPeople()),
     forgetAccountData: () => forgetAccountData({ trips, people }),
-    autoSyncInterval: adapters.autoSyncInterval,
   });
 
   const core: AppCore = {

@@ -77,8 +77,6 @@ export interface ServerSyncDeps {
   /** Removes from the phone what came through the account (its shared trips), on a logout. */
   forgetAccountData?: () => void;
   now?: () => number;
-  /** The automatic pull's interval; only tests shorten it. */
-  autoSyncInterval?: number;
 }
 
 interface Waiter {
@@ -520,7 +518,7 @@ export class ServerSync {
   private armNextAutomaticSync(): void {
     if (!this.automatic || this.deps.presence?.isShown() === false) return;
     if (this.deps.connectivity?.isOnline() === false) return;
-    this.arm(this.deps.autoSyncInterval ?? AUTO_SYNC_INTERVAL, true);
+    this.arm(AUTO_SYNC_INTERVAL, true);
   }
 
   /** The one timer: an earlier step than the one waiting takes its place, a later one waits behind it. */

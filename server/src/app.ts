@@ -9,6 +9,7 @@ import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, {
+  LogController,
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
@@ -97,7 +98,7 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
     ...(options.log
       ? { loggerInstance: makeLogger(options.log.level, options.log.stream) }
       : { logger: false }),
-    disableRequestLogging: options.log?.requests !== true,
+    logController: new LogController({ disableRequestLogging: options.log?.requests !== true }),
     bodyLimit: limits.bodyBytes,
     // Short pushes travel in the query string, so request lines up to a mebibyte are fine.
     // Without the timeouts a client that sends a few bytes and then nothing holds its socket for

@@ -9,6 +9,34 @@ import { ENGINES, startServer, type TestServer } from '../test-support/server';
 
 const FORM = 'application/x-www-form-urlencoded; charset=UTF-8';
 
+/**
+ * Watches the loop turn every millisecond. A gap between two turns is a run the loop could not
+ * interrupt; its length is counted in CPU time, not wall time, so that the process waiting for a
+ * core on a busy machine does not count as a block of ours (the wall-clock delay is printed too).
+ */
+function watchBlocks(): { stop(): { worstBlockMs: number; worstDelayMs: number } } {
+  const delay = monitorEventLoopDelay({ resolution: 5 });
+  delay.enable();
+  let lastWall = performance.now();
+  let lastCpu = process.cpuUsage();
+  let worstBlockMs = 0;
+  const ticker = setInterval(() => {
+    const wall = performance.now();
+    const cpu = process.cpuUsage(lastCpu);
+    const cpuMs = (cpu.user + cpu.system) / 1000;
+    worstBlockMs = Math.max(worstBlockMs, Math.min(wall - lastWall, cpuMs));
+    lastWall = wall;
+    lastCpu = process.cpuUsage();
+  }, 1);
+  return {
+    stop() {
+      clearInterval(ticker);
+      delay.disable();
+      return { worstBlockMs, worstDelayMs: delay.max / 1e6 };
+    },
+  };
+}
+
 /** A trip with every participant allowed and as many expenses as one push takes, filling the body. */
 function largestPush(participants: number[], tripId: number): string {
   const expensesAllowed = PUSH_LIMITS.records - 1;
@@ -64,11 +92,10 @@ describe.each(ENGINES)('the event loop during the largest push on $name', (engin
       makeTrip({ id: 1, expenses: Array.from({ length: 50 }, (_, i) => makeExpense({ id: 100 + i })) }),
     ]);
 
-    /** One largest push while Bob pulls in a loop; the worst delay of the loop meanwhile. */
+    /** One largest push while Bob pulls in a loop; the longest block of the loop meanwhile. */
     async function measure(tripId: number): Promise<number> {
       const body = largestPush(participants, tripId);
       expect(body.length).toBeGreaterThan(PUSH_LIMITS.bodyBytes * 0.95);
-      const delay = monitorEventLoopDelay({ resolution: 5 });
       let pushing = true;
       const pullTimes: number[] = [];
       const puller = (async () => {
@@ -83,7 +110,7 @@ describe.each(ENGINES)('the event loop during the largest push on $name', (engin
         }
       })();
 
-      delay.enable();
+      const watch = watchBlocks();
       const started = performance.now();
       const reply = await fetch(`${base}trips`, {
         method: 'PUT',
@@ -92,23 +119,23 @@ describe.each(ENGINES)('the event loop during the largest push on $name', (engin
       });
       const answer = (await reply.json()) as TripsPushReply;
       const pushMs = performance.now() - started;
-      delay.disable();
+      const { worstBlockMs, worstDelayMs } = watch.stop();
       pushing = false;
       await puller;
 
       expect(reply.status).toBe(200);
       expect(answer.trips[0].expenses).toHaveLength(PUSH_LIMITS.records - 1);
-      const worstMs = delay.max / 1e6;
       process.stdout.write(
         `${engine.name}: largest push ${body.length} bytes in ${pushMs.toFixed(0)} ms; ` +
-          `worst event-loop delay ${worstMs.toFixed(1)} ms (p99 ${(delay.percentile(99) / 1e6).toFixed(1)} ms); ` +
+          `longest block of the event loop ${worstBlockMs.toFixed(1)} ms of CPU ` +
+          `(worst wall-clock delay ${worstDelayMs.toFixed(1)} ms); ` +
           `${pullTimes.length} pulls meanwhile, slowest ${Math.max(...pullTimes).toFixed(0)} ms\n`,
       );
-      return worstMs;
+      return worstBlockMs;
     }
 
-    // A block of the push shows in every try; the machine being busy elsewhere (other test files
-    // run meanwhile) only now and then. So the best of three tries is held to the bound.
+    // A block of the push shows in every try; a pause of the whole process (a full garbage
+    // collection, say) only now and then. So the best of three tries is held to the bound.
     const tries: number[] = [];
     for (let attempt = 1; attempt <= 3 && !(Math.min(...tries) < 50); attempt += 1) {
       tries.push(await measure(attempt + 1));

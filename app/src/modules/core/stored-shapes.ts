@@ -136,18 +136,26 @@ export const STORED_PERSON: RecordShape = {
   },
 };
 
+/**
+ * An expense's own values, the same on the wire and in the store: a kind the merge lets through
+ * must be one the store reads back, or the next start would read the merged value as damaged.
+ */
+export const EXPENSE_VALUE_FIELDS = {
+  name: isText,
+  cost: isAmount,
+  currency: isText,
+  otherCurrency: isText,
+  otherCurrencyRate: isAmount,
+  otherCurrencyCost: isAmount,
+  date: isText,
+  category: isText,
+} satisfies Record<string, FieldRule>;
+
 export const STORED_EXPENSE: RecordShape = {
   required: { id: isLocalId },
   fields: {
     ...SYNC_FIELDS,
-    name: isText,
-    cost: isAmount,
-    currency: isText,
-    otherCurrency: isText,
-    otherCurrencyRate: isAmount,
-    otherCurrencyCost: isAmount,
-    date: isText,
-    category: isText,
+    ...EXPENSE_VALUE_FIELDS,
     whoPaid: { map: isAmount },
     whoPaidType: isAmount,
     whoSpent: { map: isAmount },

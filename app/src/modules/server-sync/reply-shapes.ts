@@ -5,6 +5,7 @@
 // local value, as they do for a member the server did not send. Members we do not know are left.
 
 import {
+  EXPENSE_VALUE_FIELDS,
   checkRecord,
   hasFindings,
   isAmount,
@@ -37,14 +38,7 @@ export const SERVER_EXPENSE: RecordShape = {
     id: isNumberOrText,
     serverId: isNumberOrText,
     deleted: isDeletion,
-    name: isText,
-    cost: isAmount,
-    currency: isText,
-    otherCurrency: isText,
-    otherCurrencyRate: isAmount,
-    otherCurrencyCost: isAmount,
-    date: isText,
-    category: isText,
+    ...EXPENSE_VALUE_FIELDS,
     whoPaidServerIds: { map: isAmount },
     whoPaidTypeServer: isAmount,
     whoSpentServerIds: { map: isAmount },

@@ -24,7 +24,7 @@ import { makeLogger } from './logging';
 import { accountRoutes } from './routes/accounts';
 import { syncRoutes } from './routes/sync';
 import { bucketNamer, rateLimitSecret } from './security/buckets';
-import { CallerCache } from './security/caller-cache';
+import { CALLER_CACHE_MS, CallerCache } from './security/caller-cache';
 import {
   DEFAULT_LIMITS,
   DEFAULT_SCRYPT,
@@ -90,7 +90,7 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
     scrypt: options.scrypt ?? DEFAULT_SCRYPT,
     limits,
     bucket: bucketNamer(secret),
-    callers: new CallerCache(options.now ?? Date.now),
+    callers: new CallerCache(options.now ?? Date.now, database.engine === 'sqlite' ? CALLER_CACHE_MS : 0),
     now: options.now ?? Date.now,
   };
 

@@ -114,14 +114,20 @@ describe.each(ENGINES)('accounts on $name', (engine) => {
       expect((await api.pull(other)).status).toBe(200);
     });
 
-    it('a key revoked by another server on the database is refused once its caller has left the cache', async () => {
+    it('a key revoked by another server is refused at once on PostgreSQL, on SQLite once its caller left the cache', async () => {
       const account = await api.signup('Max');
       expect((await api.pull(account.apiKey)).status).toBe(200);
       const caller = await findCallerByKeyHash(server.database.db, sha256(account.apiKey));
       await revokeApiKey(server.database.db, caller!.keyId, clock);
+      const refused = { status: 401, body: { message: MESSAGES.invalidKey } };
+      if (engine.name === 'postgres') {
+        // Several processes may serve one PostgreSQL database: another one's revocation counts now.
+        expect(await api.pull(account.apiKey)).toEqual(refused);
+        return;
+      }
       expect((await api.pull(account.apiKey)).status).toBe(200);
       clock += CALLER_CACHE_MS;
-      expect(await api.pull(account.apiKey)).toEqual({ status: 401, body: { message: MESSAGES.invalidKey } });
+      expect(await api.pull(account.apiKey)).toEqual(refused);
     });
 
     it.each([

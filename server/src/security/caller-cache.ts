@@ -1,7 +1,8 @@
 // Callers by the digest of their API key, kept for a short while: finding a key was a digest and a
 // join on every request, the dearest part of a pull with nothing new. A key revoked here leaves
-// the cache at once; the time limit bounds how long a key revoked by another server process on
-// the same database could still be taken.
+// the cache at once. Only a server that is alone on its database keeps callers (SQLite): where
+// several processes share one (PostgreSQL), a key revoked by another must be refused at once, so
+// there every request looks its key up.
 
 import type { Caller } from '../repositories/accounts';
 
@@ -28,6 +29,7 @@ export class CallerCache {
 
   /** Only keys that were found are kept: unknown keys would let anyone fill the memory. */
   set(digest: string, caller: Caller): void {
+    if (this.keepMs <= 0) return;
     if (this.byDigest.size >= MOST) this.byDigest.clear();
     this.byDigest.set(digest, { caller, until: this.now() + this.keepMs });
   }

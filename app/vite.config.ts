@@ -40,6 +40,10 @@ export default defineConfig({
         // The main script is well below this; the limit only guards against a stray large file.
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallback: 'index.html',
+        // The first visit's page is served by the worker as soon as it is installed, so a screen not
+        // opened yet still loads when the network drops before any reload. Later versions still wait
+        // for the user's Reload: only a page that has no worker yet is taken over.
+        clientsClaim: true,
         // Only the app's own pages are answered from the cache; the API always goes to the network.
         navigateFallbackDenylist: [/\/quenlow\//],
         cleanupOutdatedCaches: true,

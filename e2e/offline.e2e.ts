@@ -201,7 +201,7 @@ describe('the offline web app in Chromium', () => {
     await phone.close();
   });
 
-  it('is installable: a valid manifest with icons that load, and a service worker that holds every file', async () => {
+  it('is installable: a valid manifest with icons that load, and a service worker that holds every file and serves the first visit', async () => {
     const { phone, page } = await openPhonePage(await newPhone(session.browser), session.server.url);
     const manifestUrl = await page.evaluate(
       () => document.querySelector<HTMLLinkElement>('link[rel="manifest"]')?.href,
@@ -240,7 +240,15 @@ describe('the offline web app in Chromium', () => {
     expect(new URL(manifest.start_url, manifestUrl).href).toBe(`${session.server.url}#/app/trips`);
 
     await offlineCopyReady(page);
-    expect(await page.evaluate(() => navigator.serviceWorker.controller)).toBeNull();
+    // The first visit is served by the worker without a reload: a friend who opens the app once and
+    // then loses the network still gets the screens not opened yet.
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller?.state)).toBe('activated');
+    await phone.setOffline(true);
+    await screen(page).getByTestId('trip-row').first().getByRole('button').first().click();
+    await expect.poll(() => title(page).textContent()).toBe('Demo Holiday to London');
+    await screen(page).getByRole('button', { name: 'New Expense' }).click();
+    await field(page, 'expenseName').waitFor();
+    await phone.setOffline(false);
     await page.reload();
     await screen(page).first().waitFor();
     expect(await page.evaluate(() => navigator.serviceWorker.controller?.state)).toBe('activated');

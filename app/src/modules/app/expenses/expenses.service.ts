@@ -95,6 +95,31 @@ function sameValue(a: unknown, b: unknown): boolean {
   return a === b || JSON.stringify(a) === JSON.stringify(b);
 }
 
+/**
+ * An editor's save laid over the expense as it is stored now. `untouched` is what the form would
+ * have saved as it was filled; each unit the user left alone takes the stored value, so a change
+ * that a pull brought in while the form was open is not undone by an edit of another unit.
+ */
+export function onlyEditedUnits(
+  edited: ExpenseInput,
+  untouched: ExpenseInput,
+  stored: Expense,
+): ExpenseInput {
+  const result = { ...edited } as Record<string, unknown>;
+  const from = stored as unknown as Record<string, unknown>;
+  const units = new Set(Object.values(UNIT_OF));
+  for (const unit of units) {
+    const fields = EDITED_FIELDS.filter((field) => UNIT_OF[field] === unit);
+    if (fields.every((field) => sameValue(edited[field], untouched[field]))) {
+      for (const field of fields) {
+        if (from[field] === undefined) delete result[field];
+        else result[field] = from[field];
+      }
+    }
+  }
+  return result as ExpenseInput;
+}
+
 export class ExpensesService {
   private working: Expense[] | undefined;
   private currentTripId: TripId | undefined;

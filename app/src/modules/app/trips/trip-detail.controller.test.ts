@@ -256,4 +256,55 @@ describe('TripDetailController Save', () => {
       'app.trip.expenses.who-paid',
     ]);
   });
+
+  // A pull can store another phone's change while the form is open; Save must not put the form's
+  // stale copy of the other fields back over it.
+  it.each([
+    {
+      form: 'changes the currency',
+      meanwhile: 'renamed to Lisboa, Carol added',
+      edit: (c: TripDetailController) => c.onCurrencyChanged('GBP'),
+      want: { name: 'Lisboa', defaultCurrency: 'GBP', people: ['Ann', 'Ben', 'Carol'] },
+    },
+    {
+      form: 'takes Ben off',
+      meanwhile: 'renamed to Lisboa, Carol added',
+      edit: (c: TripDetailController) => c.onRemoveParticipantClicked(c.trip.participants[1]),
+      want: { name: 'Lisboa', defaultCurrency: 'EUR', people: ['Ann', 'Carol'] },
+    },
+    {
+      form: 'adds Dan and renames to Porto',
+      meanwhile: 'renamed to Lisboa, Carol added',
+      edit: (c: TripDetailController) => {
+        c.onPersonSelected(c.people.find((p) => p.name === 'Dan')!);
+        c.onNameChanged('Porto');
+      },
+      want: { name: 'Porto', defaultCurrency: 'EUR', people: ['Ann', 'Ben', 'Carol', 'Dan'] },
+    },
+  ])('the form $form while the stored trip was $meanwhile: both survive', async ({ edit, want }) => {
+    const kit = await makeShell({ firstRun: false });
+    const [ann, ben, carol] = addPeople(kit, 'Ann', 'Ben', 'Carol', 'Dan');
+    const id = kit.app.trips.addTrip({
+      name: 'Lisbon',
+      defaultCurrency: 'EUR',
+      participants: [{ id: ann }, { id: ben }],
+    });
+    kit.shell.navigator.start('#/app/trips');
+    kit.shell.navigator.go('app.trip.details', { tripId: String(id) });
+    const c = kit.screen(TripDetailController);
+    kit.app.trips.updateTrip({
+      id,
+      name: 'Lisboa',
+      defaultCurrency: 'EUR',
+      participants: [{ id: ann }, { id: ben }, { id: carol }],
+    });
+    edit(c);
+    c.onSaveTripClicked();
+    const stored = kit.app.trips.getTrip(id)!;
+    expect({
+      name: stored.name,
+      defaultCurrency: stored.defaultCurrency,
+      people: stored.participants?.map((p) => p.name),
+    }).toEqual(want);
+  });
 });

@@ -49,6 +49,8 @@ export class TripDetailController implements ScreenController {
   /** The add-participant menu is showing. */
   menuOpen = false;
   private storedName = '';
+  /** The existing trip as the form was filled: Save applies only what was changed since. */
+  private filled: { name?: string; defaultCurrency?: string; participantIds: number[] } | undefined;
 
   constructor(private readonly deps: TripDetailDeps) {}
 
@@ -91,6 +93,11 @@ export class TripDetailController implements ScreenController {
       ? { ...stored, participants: stored.participants ?? [] }
       : { name: '', defaultCurrency: 'EUR', participants: [] };
     this.storedName = stored?.name ?? '';
+    this.filled = stored && {
+      name: stored.name,
+      defaultCurrency: stored.defaultCurrency,
+      participantIds: this.trip.participants.map((p) => p.id),
+    };
     const taken = new Set(this.trip.participants.map((p) => p.id));
     this.people = this.deps.people.getAllPeople().filter((p) => !taken.has(p.id));
     this.currencies = this.deps.currency.getCurrencies();
@@ -190,9 +197,34 @@ export class TripDetailController implements ScreenController {
     const id =
       this.trip.id === undefined
         ? trips.addTrip(this.trip)
-        : trips.updateTrip({ ...this.trip, id: this.trip.id });
+        : trips.updateTrip(this.editsOverStored(this.trip.id));
     if (id === -1) return;
     navigator.replace('app.trip.expenses', { tripId: String(id) });
+  }
+
+  /**
+   * The trip to store: what was changed in the form, laid over the trip as it is stored now, so that
+   * a rename or a participant that a pull brought in while the form was open is not undone.
+   */
+  private editsOverStored(id: number): TripDraft & { id: number } {
+    const draft = { ...this.trip, id };
+    const stored = this.deps.trips.getTrip(id);
+    const filled = this.filled;
+    if (!stored || !filled) return draft;
+    const inForm = new Set(this.trip.participants.map((p) => p.id));
+    const removed = new Set(filled.participantIds.filter((p) => !inForm.has(p)));
+    const participants = (stored.participants ?? []).filter((p) => !removed.has(p.id));
+    for (const person of this.trip.participants) {
+      const added = !filled.participantIds.includes(person.id);
+      if (added && !participants.some((p) => p.id === person.id)) participants.push(person);
+    }
+    return {
+      ...draft,
+      name: draft.name !== filled.name ? draft.name : stored.name,
+      defaultCurrency:
+        draft.defaultCurrency !== filled.defaultCurrency ? draft.defaultCurrency : stored.defaultCurrency,
+      participants,
+    };
   }
 
   private removeFromPeople(id: number): void {

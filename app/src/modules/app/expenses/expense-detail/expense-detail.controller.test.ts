@@ -477,4 +477,52 @@ describe('ExpenseDetailController Save and Cancel', () => {
     expect(kit.shell.navigator.canGoBack).toBe(false);
     expect(kit.app.trips.getTrip(DEMO_TRIP)?.expenses?.at(-1)?.name).toBe('Coffee');
   });
+
+  // A pull can store another phone's change of the expense while the form is open; Save puts back
+  // only the units edited in the form (its money as one unit, name, category, date), never the
+  // form's stale copy of the others.
+  it.each([
+    {
+      form: 'picks Transport',
+      edit: (c: ExpenseDetailController) => c.onCategorySelected('Transport'),
+      want: { name: 'Flight home', category: 'Transport', cost: 300, whoSpent: { 1: 100, 2: 100, 3: 100 } },
+    },
+    {
+      form: 'renames it Plane',
+      edit: (c: ExpenseDetailController) => c.onNameChanged('Plane'),
+      want: { name: 'Plane', category: 'Flights', cost: 300, whoSpent: { 1: 100, 2: 100, 3: 100 } },
+    },
+    {
+      form: 'sets the cost to 90 in the trip currency',
+      edit: (c: ExpenseDetailController) => {
+        c.onOtherCurrencySelected();
+        c.onCostChanged('90');
+      },
+      want: { name: 'Flight home', category: 'Flights', cost: 90, whoSpent: { 1: 30, 2: 30, 3: 30 } },
+    },
+  ])('the form $form while a pull changed name and money: both survive', async ({ edit, want }) => {
+    const { kit, c } = await editorAt(`/app/trip/${DEMO_TRIP}/expense/${FLIGHT}`);
+    const before = kit.app.expenses.getExpense(DEMO_TRIP, FLIGHT)!;
+    kit.app.expenses.updateExpense(DEMO_TRIP, {
+      ...before,
+      name: 'Flight home',
+      category: 'Flights',
+      cost: 300,
+      otherCurrency: undefined,
+      otherCurrencyCost: undefined,
+      otherCurrencyRate: undefined,
+      whoPaid: { 1: 300 },
+      whoSpent: { 1: 100, 2: 100, 3: 100 },
+    });
+    edit(c);
+    c.onSaveClicked();
+    const stored = kit.app.expenses.getExpense(DEMO_TRIP, FLIGHT)!;
+    expect({
+      name: stored.name,
+      category: stored.category,
+      cost: stored.cost,
+      whoSpent: stored.whoSpent,
+    }).toEqual(want);
+    expect(stored).not.toHaveProperty('otherCurrency');
+  });
 });

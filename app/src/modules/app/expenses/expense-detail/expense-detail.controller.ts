@@ -13,8 +13,15 @@ import { parseId } from '../../../core/ids';
 import { numberText } from '../../../core/numbers';
 import type { Scheduler } from '../../../../platform/scheduler';
 import type { Currency } from '../../../currency/currency.service';
-import type { ExpenseInput } from '../expenses.service';
-import { ExpenseSplit, hasValue, splitTypeValue, type EditorAmounts, type SplitModel } from '../money';
+import { onlyEditedUnits, type ExpenseInput } from '../expenses.service';
+import {
+  ExpenseSplit,
+  entriesToNumbers,
+  hasValue,
+  splitTypeValue,
+  type EditorAmounts,
+  type SplitModel,
+} from '../money';
 import type { Navigator, ScreenController } from '../../menu/navigator';
 
 /** The expense as the form holds it: the date as an instant, the amounts in their editor forms. */
@@ -130,6 +137,8 @@ export class ExpenseDetailController implements ScreenController {
   /** Counts rate requests, so that only the reply to the latest choice is applied. */
   private rateRequest = 0;
   private destroyed = false;
+  /** What Save would have stored of an existing expense as the form was filled. */
+  private untouched: ExpenseInput | undefined;
 
   constructor(private readonly deps: ExpenseDetailDeps) {}
 
@@ -214,6 +223,7 @@ export class ExpenseDetailController implements ScreenController {
     this.missing = false;
     this.initialiseCurrencies();
     this.onCostChanged();
+    this.untouched = this.isNewExpense ? undefined : this.saveInput();
     this.deps.analytics.trackView(`Expense Detail ${this.isNewExpense ? 'new' : this.deps.expenseId}`);
   }
 
@@ -396,32 +406,20 @@ export class ExpenseDetailController implements ScreenController {
     const { expense, trip } = this;
     if (!expense || !trip || !this.canSave) return;
     const { registries, analytics } = this.deps;
-    const whoPaid = this.split.convertAllStringPropertiesToInteger(expense.whoPaid);
-    const whoSpent = this.split.convertAllStringPropertiesToInteger(expense.whoSpent);
-    const input: ExpenseInput = {
-      name: expense.name.trim(),
-      cost: expense.cost ?? undefined,
-      currency: expense.currency,
-      date: expense.date?.toISOString(),
-      category: expense.category,
-      // An entry that read as no number is kept as an empty amount (null); every sum counts it as 0.
-      whoPaid: whoPaid as AmountMap,
-      whoPaidType: expense.whoPaidType,
-      whoSpent: whoSpent as AmountMap,
-      whoSpentType: expense.whoSpentType,
-    };
-    if (this.isOtherCurrencyOn) {
-      input.otherCurrency = expense.otherCurrency;
-      input.otherCurrencyCost = expense.otherCurrencyCost ?? undefined;
-      input.otherCurrencyRate = expense.otherCurrencyRate ?? undefined;
-    }
+    this.split.convertAllStringPropertiesToInteger(expense.whoPaid);
+    this.split.convertAllStringPropertiesToInteger(expense.whoSpent);
+    const input = this.saveInput();
     // The trip id as navigation gave it, as every screen hands it to the registry.
     const { tripId } = this.deps;
     if (this.isNewExpense || expense.id === undefined) {
       const id = registries.addExpense(tripId, input);
       analytics.trackEvent(analytics.ACTION, 'Expense Added', undefined, id);
     } else {
-      registries.updateExpense(tripId, { ...input, id: expense.id });
+      // Another phone may have changed the expense while the form was open: only what was edited
+      // here goes over the stored expense.
+      const stored = registries.getExpense(tripId, expense.id);
+      const edited = stored && this.untouched ? onlyEditedUnits(input, this.untouched, stored) : input;
+      registries.updateExpense(tripId, { ...edited, id: expense.id });
       analytics.trackEvent(analytics.ACTION, 'Expense Updated', undefined, expense.id);
     }
     this.leave();
@@ -429,6 +427,29 @@ export class ExpenseDetailController implements ScreenController {
 
   onCancelClicked(): void {
     this.leave();
+  }
+
+  /** The expense as Save hands it to the registry; the form itself is left as it is. */
+  private saveInput(): ExpenseInput {
+    const expense = this.expense as ExpenseDraft;
+    const input: ExpenseInput = {
+      name: expense.name.trim(),
+      cost: expense.cost ?? undefined,
+      currency: expense.currency,
+      date: expense.date?.toISOString(),
+      category: expense.category,
+      // An entry that read as no number is kept as an empty amount (null); every sum counts it as 0.
+      whoPaid: entriesToNumbers(expense.whoPaid) as AmountMap,
+      whoPaidType: expense.whoPaidType,
+      whoSpent: entriesToNumbers(expense.whoSpent) as AmountMap,
+      whoSpentType: expense.whoSpentType,
+    };
+    if (this.isOtherCurrencyOn) {
+      input.otherCurrency = expense.otherCurrency;
+      input.otherCurrencyCost = expense.otherCurrencyCost ?? undefined;
+      input.otherCurrencyRate = expense.otherCurrencyRate ?? undefined;
+    }
+    return input;
   }
 
   /** Back to where the editor was opened from; opened straight from an address, to the trip's expenses. */

@@ -313,6 +313,30 @@ describe('ExpensesService: merging server expenses', () => {
     );
   });
 
+  it.each([
+    ['a pull', false],
+    ["the push's own reply", true],
+  ])(
+    'takes the money unit whole from %s: another currency taken off elsewhere goes here too',
+    async (_l, confirms) => {
+      const app = await appWithTrip();
+      const other = { otherCurrency: 'USD', otherCurrencyRate: 0.9, otherCurrencyCost: 20 };
+      const id = app.expenses.addExpense(1, makeExpense({ cost: 18, ...other }));
+      app.trips.getAllTripsAndExpensesThatHaveBeenUpdatedSinceLastSync();
+      app.expenses.syncExpenses(1, [{ id, serverId: 900 }], true);
+      // Another phone paid it in the trip's currency after all: its money comes without the three.
+      const money = { cost: 25, currency: 'EUR', whoPaidServerIds: { 501: 25 }, whoPaidTypeServer: 501 };
+      app.expenses.syncExpenses(1, [{ serverId: 900, name: 'Taxi', ...money }], confirms);
+      expect(stored(app)[0]).toMatchObject({ cost: 25, whoPaid: { 1: 25 } });
+      for (const field of Object.keys(other)) expect(stored(app)[0]).not.toHaveProperty(field);
+      // A record without the money unit leaves the other currency alone; so does an unconfirmed edit.
+      app.expenses.updateExpense(1, { ...app.expenses.getExpense(1, id)!, cost: 18, ...other });
+      app.expenses.syncExpenses(1, [{ serverId: 900, name: 'Cab' }]);
+      app.expenses.syncExpenses(1, [{ serverId: 900, ...money }]);
+      expect(stored(app)[0]).toMatchObject({ name: 'Cab', cost: 18, ...other });
+    },
+  );
+
   it('ignores a record whose id names no expense of the trip', async () => {
     const app = await appWithTrip();
     app.expenses.syncExpenses(1, [{ id: 555, serverId: 900, name: 'X' }, null, 'junk'], true);

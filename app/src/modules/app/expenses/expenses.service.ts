@@ -74,6 +74,8 @@ const EDITED_FIELDS = [
   'whoSpentType',
 ] as const;
 
+const OTHER_CURRENCY_FIELDS = ['otherCurrency', 'otherCurrencyRate', 'otherCurrencyCost'] as const;
+
 /** Which unit each edited field belongs to: a push carries, and a merge keeps, whole units. */
 const UNIT_OF: Record<(typeof EDITED_FIELDS)[number], ExpenseUnit> = {
   name: 'name',
@@ -333,6 +335,13 @@ export class ExpensesService {
     for (const field of EDITED_FIELDS) {
       const value = server[field];
       if (value !== undefined && value !== null && !keep.includes(UNIT_OF[field])) target[field] = value;
+    }
+    // A record with a cost carries the money unit whole: without another currency it has none, so
+    // one taken off on another phone goes here too (else the stale rate and amount stay for good).
+    if (server.cost !== undefined && server.cost !== null && !keep.includes('money')) {
+      for (const field of OTHER_CURRENCY_FIELDS) {
+        if (server[field] === undefined || server[field] === null) delete target[field];
+      }
     }
     if (replyConfirms) {
       this.deps.utils.updateSyncStatusToUpToDate(local);

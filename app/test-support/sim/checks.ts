@@ -103,15 +103,25 @@ class Model {
     return true;
   }
 
-  replay(log: readonly Exchange[]): void {
+  /** What the people pushes the server took make of each person: their last applied change wins. */
+  readonly people = new Map<number, { name: string; avatar: number; colour: string }>();
+
+  replay(log: readonly Exchange[], creatorOf: (person: number) => number | undefined): void {
     for (const x of log) {
-      if (x.method !== 'PUT' || x.status !== 200 || !x.path.endsWith('/trips')) continue;
+      if (x.method !== 'PUT' || x.status !== 200) continue;
+      const isTrips = x.path.endsWith('/trips');
+      if (!isTrips && !x.path.endsWith('/people')) continue;
       const key = x.headers.authorization;
       const account = this.accountOfKey(key);
       if (account === undefined) continue;
       const data = syncDataOf(x);
       const text = x.query.get('syncData') ?? new URLSearchParams(x.body).get('syncData') ?? '';
+      // One count of push numbers per key, for both kinds of push.
       if (!this.inOrder(key, data, text)) continue;
+      if (!isTrips) {
+        this.applyPeople(data, x.reply, account, creatorOf);
+        continue;
+      }
       const entries = (data.trips ?? []) as Entry[];
       const acks = ((x.reply as { trips?: Ack[] }).trips ?? []) as Ack[];
       this.applied.push({ key, account, entries });
@@ -121,6 +131,35 @@ class Model {
         );
         if (ack) this.applyTrip(entry, ack, account);
       }
+    }
+  }
+
+  private applyPeople(
+    data: Record<string, unknown>,
+    reply: unknown,
+    account: number,
+    creatorOf: (person: number) => number | undefined,
+  ): void {
+    const records = (data.people ?? []) as Record<string, unknown>[];
+    const acks = ((reply as { people?: Record<string, unknown>[] }).people ?? []) as Record<
+      string,
+      unknown
+    >[];
+    for (const record of records) {
+      const ack = acks.find((a) =>
+        record.id !== undefined ? a.id === record.id : a.serverId === record.serverId,
+      );
+      const id = ack?.serverId as number | undefined;
+      // An ack with the stored fields is a refusal: the phone falls back to them.
+      if (!ack || id === undefined || ack.name !== undefined) continue;
+      const isNew = record.serverId === undefined;
+      const mayChange = creatorOf(id) === account || this.personOf(account) === id;
+      if (!isNew && !mayChange) continue;
+      this.people.set(id, {
+        name: record.name as string,
+        avatar: Number(record.avatar),
+        colour: record.backgroundColour as string,
+      });
     }
   }
 
@@ -136,6 +175,11 @@ class Model {
       const refused = (entry.participantsAdded ?? []).filter(
         (p) => !removed.includes(p) && !ack.participantServerIds!.includes(p),
       );
+      const wholeRefused =
+        entry.changed === undefined && Array.isArray(entry.participantServerIds)
+          ? (entry.participantServerIds as number[]).filter((p) => !ack.participantServerIds!.includes(p))
+          : [];
+      refused.push(...wholeRefused);
       if (refused.length > 0) this.refusals.push(`trip ${id}: participants ${refused.join(', ')} refused`);
     }
     for (const expense of ack.expenses ?? []) {
@@ -148,11 +192,13 @@ class Model {
       const added = (entry.participantsAdded ?? []).filter(
         (p) => !(entry.participantsRemoved ?? []).includes(p),
       );
+      const listed =
+        entry.changed === undefined ? ((entry.participantServerIds ?? []) as number[]) : [...new Set(added)];
       trip = {
         creator: account,
         name: (entry.name as string | undefined) ?? '',
         currency: entry.defaultCurrency as string,
-        participants: ack.participantServerIds ?? [...new Set(added)],
+        participants: ack.participantServerIds ?? listed,
         deleted: false,
       };
       this.trips.set(id, trip);
@@ -162,7 +208,14 @@ class Model {
         trip.deleted = true;
         return;
       }
-      if (entry.id !== undefined) {
+      if (entry.id !== undefined && entry.changed === undefined) {
+        // The whole form of older app versions: applied whole, its participant list replacing ours.
+        trip.name = entry.name as string;
+        trip.currency = entry.defaultCurrency as string;
+        if (Array.isArray(entry.participantServerIds)) {
+          trip.participants = ack.participantServerIds ?? [...(entry.participantServerIds as number[])];
+        }
+      } else if (entry.id !== undefined) {
         if (entry.changed?.includes('name')) trip.name = entry.name as string;
         if (entry.changed?.includes('defaultCurrency')) trip.currency = entry.defaultCurrency as string;
         const removed = entry.participantsRemoved ?? [];
@@ -195,7 +248,8 @@ class Model {
       if (known && entry.deleted) known.deleted = true;
       return;
     }
-    const changed = (entry.changed ?? []) as string[];
+    // The whole form of older app versions changes every unit.
+    const changed = (entry.changed ?? ['name', 'category', 'date', 'money']) as string[];
     const refusedMoney = ack.cost !== undefined ? moneyOfWire(ack) : undefined;
     if (!known) {
       this.expenses.set(id, {
@@ -209,7 +263,8 @@ class Model {
       return;
     }
     if (changed.includes('name')) known.name = entry.name as string;
-    if (changed.includes('category')) known.category = entry.category as string;
+    if (changed.includes('category'))
+      known.category = (entry.category as string | undefined) ?? 'Unclassified';
     if (changed.includes('date')) known.date = entry.date as string;
     if (changed.includes('money')) known.money = refusedMoney ?? moneyOfWire(entry);
   }
@@ -222,6 +277,7 @@ interface ServerState {
   >;
   expenses: Map<number, ModelExpense>;
   people: Map<number, { name: string; avatar: number; colour: string }>;
+  creatorOfPerson: Map<number, number>;
   accountOfPerson: Map<number, number>;
   accountOfKeyHash: Map<string, number>;
 }
@@ -268,8 +324,10 @@ async function readServer(run: Run): Promise<ServerState> {
     });
   }
   const people = new Map<number, { name: string; avatar: number; colour: string }>();
+  const creatorOfPerson = new Map<number, number>();
   for (const p of await db.selectFrom('people').selectAll().execute()) {
     people.set(p.id, { name: p.name, avatar: p.avatar, colour: p.background_colour });
+    creatorOfPerson.set(p.id, p.created_by);
   }
   const accountOfPerson = new Map<number, number>();
   for (const a of await db.selectFrom('accounts').select(['id', 'person_id']).execute()) {
@@ -279,7 +337,7 @@ async function readServer(run: Run): Promise<ServerState> {
   for (const k of await db.selectFrom('api_keys').select(['key_hash', 'account_id']).execute()) {
     accountOfKeyHash.set(k.key_hash, k.account_id);
   }
-  return { trips, expenses, people, accountOfPerson, accountOfKeyHash };
+  return { trips, expenses, people, creatorOfPerson, accountOfPerson, accountOfKeyHash };
 }
 
 /** A local expense's money in server ids, as the model and the server keep it. */
@@ -341,7 +399,7 @@ export async function checkRun(run: Run): Promise<string[]> {
     server.accountOfKeyHash.get(createHash('sha256').update(key).digest('hex'));
   const personOf = (account: number) => [...server.accountOfPerson].find(([, a]) => a === account)?.[0];
   const model = new Model(accountOfKey, personOf);
-  model.replay(run.network.log);
+  model.replay(run.network.log, (person) => server.creatorOfPerson.get(person));
 
   for (const refusal of model.refusals) fail(`the server refused a person a phone was shown: ${refusal}`);
   // The server holds what the pushes it took make under the merge rule.
@@ -354,6 +412,12 @@ export async function checkRun(run: Run): Promise<string[]> {
   }
   for (const id of model.trips.keys())
     if (!server.trips.has(id)) fail(`model trip ${id} is not on the server`);
+  for (const [id, expected] of model.people) {
+    const stored = server.people.get(id);
+    if (!same(expected, stored)) {
+      fail(`server person ${id} is ${JSON.stringify(stored)}, the model says ${JSON.stringify(expected)}`);
+    }
+  }
   for (const [id, expense] of server.expenses) {
     const expected = model.expenses.get(id);
     if (!expected) fail(`server expense ${id} is not in the model`);
@@ -416,8 +480,11 @@ export async function checkRun(run: Run): Promise<string[]> {
         fail(`${name} person ${person.id} is left with status ${person.syncStatus}`);
       }
       const stored = person.serverId === undefined ? undefined : server.people.get(person.serverId);
-      if (stored && (stored.name !== person.name || stored.colour !== person.backgroundColour)) {
-        fail(`${name} person ${person.serverId} is ${person.name}, the server's ${stored.name}`);
+      const mine = { name: person.name, avatar: Number(person.avatar), colour: person.backgroundColour };
+      if (stored && !same(mine, stored)) {
+        fail(
+          `${name} person ${person.serverId} is ${JSON.stringify(mine)}, the server's ${JSON.stringify(stored)}`,
+        );
       }
     }
     checkLastEdits(phone, server, model, accountOfKey, fail);
@@ -489,8 +556,8 @@ function checkLastEdits(
   accountOfKey: (key: string) => number | undefined,
   fail: (text: string) => void,
 ): void {
-  const key = phone.app.utils.getApiKey();
-  const pushes = model.applied.filter((a) => a.key === key && accountOfKey(a.key) !== undefined);
+  // A logout and a login again give the phone a new key; its pushes under every one of them count.
+  const pushes = model.applied.filter((a) => phone.keys.has(a.key) && accountOfKey(a.key) !== undefined);
   const trips = phone.app.trips.getAllTrips();
   for (const [edit, value] of phone.lastEdits) {
     const parts = edit.split(':');

@@ -103,6 +103,35 @@ export class SimNetwork {
     for (const p of this.queue) if (p.phone === phone) delete p.settle;
   }
 
+  /** A request of a client outside the phones, answered at once over a sound network. */
+  async call(method: string, endpoint: string, key: string | undefined, form: Record<string, string>) {
+    const { body } = await this.send({
+      phone: '',
+      url: `http://sim.invalid/quenlow/api/v1/${endpoint}`,
+      init: {
+        method,
+        headers: {
+          'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8',
+          ...(key !== undefined ? { Authorization: key } : {}),
+        },
+        body: new URLSearchParams(form).toString(),
+      },
+    });
+    return JSON.parse(body) as unknown;
+  }
+
+  /** Queues a request of a client outside the phones, with its parameters in the query; nobody reads the reply. */
+  post(method: string, endpoint: string, key: string, params: Record<string, string>): void {
+    this.queue.push({
+      phone: '',
+      url: `http://sim.invalid/quenlow/api/v1/${endpoint}?${new URLSearchParams(params).toString()}`,
+      init: {
+        method,
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8', Authorization: key },
+      },
+    });
+  }
+
   /** Delivers one waiting request, picked at random (so requests of different phones overtake). */
   async deliverOne(): Promise<boolean> {
     if (this.queue.length === 0) return false;

@@ -10,6 +10,8 @@ import { createHash } from 'node:crypto';
 import { makeTestApp, type TestApp } from '../test-app';
 import { MemoryBackend } from '../../src/platform/store-backend';
 import { CATEGORIES, type Expense, type Person, type Trip } from '../../src/modules/core/records';
+import { roundToCents } from '../../src/modules/core/numbers';
+import { tripsNamingPerson } from '../../src/modules/app/people/people.controller';
 import { seededRandom, type Random } from '../random';
 import { VirtualClock } from './virtual-clock';
 import { SimNetwork, type FaultKind } from './network';
@@ -25,6 +27,23 @@ export interface Phone {
   online: boolean;
   /** The last value this phone's user gave each unit of each record: `trip:<local id>:<unit>`. */
   lastEdits: Map<string, unknown>;
+  /** Every key this phone has held: a logout and a login again give it a new one. */
+  keys: Set<string>;
+  /** A login again is under way (the phone logged out earlier). */
+  loggingIn: boolean;
+}
+
+/**
+ * A phone of an older app version, logged in to one of the accounts beside its phones: it pushes
+ * whole records (no change lists, no push numbers), as versions before the merges by field did.
+ * Its replies go nowhere: only what the server makes of its pushes matters.
+ */
+export interface OldClient {
+  account: SimAccount;
+  key: string;
+  nextLocalId: number;
+  /** The local id it pushed each server trip under. */
+  localIds: Map<number, number>;
 }
 
 export interface SimAccount {
@@ -39,6 +58,7 @@ export interface RunResult {
   seed: number;
   failures: string[];
   faults: Map<FaultKind, number>;
+  actions: Map<string, number>;
   steps: number;
   requests: number;
   /** Live trips and expenses on the server at the end. */
@@ -69,15 +89,25 @@ const EDIT_WEIGHTS = [
   ['removeParticipant', 5],
   ['deleteExpense', 5],
   ['person', 5],
+  ['editPerson', 6],
+  ['deletePerson', 3],
   ['trip', 3],
   ['deleteTrip', 2],
 ] as const;
+
+/** Currencies an expense may be paid in beside the trip's. */
+const OTHER_CURRENCIES = ['USD', 'GBP', 'CHF', 'JPY'] as const;
 
 class Run {
   readonly random: Random;
   readonly network: SimNetwork;
   readonly phones: Phone[] = [];
   readonly accounts: SimAccount[] = [];
+  readonly oldClients: OldClient[] = [];
+  /** What a check made during the run found (the end checks come on top). */
+  readonly findings: string[] = [];
+  /** How often each of the rarer actions came up. */
+  readonly actions = new Map<string, number>();
   private counter = 0;
   private readonly dir: string;
 
@@ -85,6 +115,10 @@ class Run {
     this.random = seededRandom(seed);
     this.dir = mkdtempSync(join(existsShm() ? '/dev/shm' : tmpdir(), 'sim-'));
     this.network = new SimNetwork(this.random, join(this.dir, 'server.sqlite'));
+  }
+
+  action(kind: string): void {
+    this.actions.set(kind, (this.actions.get(kind) ?? 0) + 1);
   }
 
   unique(prefix: string): string {
@@ -104,7 +138,17 @@ class Run {
   async makePhone(name: string, account: SimAccount, backend = new MemoryBackend()): Promise<Phone> {
     const clock = new VirtualClock();
     const deferred: (() => void)[] = [];
-    const phone = { name, account, backend, clock, deferred, online: true, lastEdits: new Map() } as Phone;
+    const phone = {
+      name,
+      account,
+      backend,
+      clock,
+      deferred,
+      online: true,
+      lastEdits: new Map(),
+      keys: new Set<string>(),
+      loggingIn: false,
+    } as Phone;
     phone.app = await makeTestApp({
       backend,
       config: { api_url: API_URL },
@@ -198,6 +242,18 @@ class Run {
     }
     for (const phone of this.phones) {
       if (!phone.app.utils.isUserLoggedIn()) throw new Error(`${phone.name} is not logged in after setup`);
+      phone.keys.add(phone.app.utils.getApiKey()!);
+    }
+    // Some accounts also have a phone of an older app version.
+    for (const account of this.accounts) {
+      if (!this.random.bool(0.5)) continue;
+      const reply = await this.network.call('POST', 'login', undefined, {
+        email: account.email,
+        password: account.digest,
+      });
+      const key = (reply as { apiKey?: string } | undefined)?.apiKey;
+      if (typeof key !== 'string') throw new Error('the older app version could not log in');
+      this.oldClients.push({ account, key, nextLocalId: 1, localIds: new Map() });
     }
     // One trip everybody shares, with an expense, known to every phone before the faults start.
     const first = this.phones[0];
@@ -221,7 +277,9 @@ class Run {
   async step(): Promise<void> {
     const roll = this.random.next();
     const phone = this.random.pick(this.phones);
-    if (roll < 0.3) this.edit(phone);
+    if (!phone.app.utils.isUserLoggedIn() && !phone.loggingIn && this.random.bool(0.1)) this.logIn(phone);
+    else if (roll < 0.3) this.edit(phone);
+    else if (roll < 0.32) this.oldFormPush(phone);
     else if (roll < 0.5) this.sync(phone);
     else if (roll < 0.85) await this.network.deliverOne();
     else if (roll < 0.95) await this.advance(phone, this.random.int(50, 4000));
@@ -229,8 +287,150 @@ class Run {
       phone.online = !phone.online;
       if (!phone.online) this.network.count('offline');
     } else if (roll < 0.99) await this.network.restart();
-    else await this.restartPhone(phone);
+    else if (roll < 0.995) await this.restartPhone(phone);
+    else this.logOut(phone);
     await this.settle();
+    this.checkLoggedOut();
+  }
+
+  /**
+   * The user logs out (with changes waiting or not: the warning lets them go on). The account's
+   * shared trips leave the phone at once; its trips only on this phone stay.
+   */
+  logOut(phone: Phone): void {
+    const { app } = phone;
+    if (!app.utils.isUserLoggedIn()) return;
+    this.action('logout');
+    if (app.serverSync.state.waiting > 0) this.action('logoutWithChangesWaiting');
+    app.serverSync.logout().catch(() => undefined);
+    if (app.utils.getApiKey() !== undefined)
+      this.findings.push(`${phone.name} keeps its key after logging out`);
+    this.checkLoggedOut();
+  }
+
+  /** Logs in again to the phone's account; the login itself may meet a fault and be tried later. */
+  logIn(phone: Phone): void {
+    phone.loggingIn = true;
+    phone.app.serverSync
+      .login(phone.account.email, phone.account.digest)
+      .then(() => {
+        const key = phone.app.utils.getApiKey();
+        if (key !== undefined) phone.keys.add(key);
+      })
+      .catch(() => undefined)
+      .finally(() => {
+        phone.loggingIn = false;
+      });
+  }
+
+  /** A logged-out phone holds no trip that came through an account, whatever replies still arrive. */
+  checkLoggedOut(): void {
+    for (const phone of this.phones) {
+      if (phone.app.utils.isUserLoggedIn() || phone.loggingIn) continue;
+      const shared = phone.app.trips.getAllTrips().filter((t) => t.serverId !== undefined);
+      if (shared.length > 0 && this.findings.length < 10) {
+        this.findings.push(
+          `${phone.name} is logged out and holds shared trips ${shared.map((t) => t.serverId).join(', ')}`,
+        );
+      }
+    }
+  }
+
+  /**
+   * The account's phone of an older app version pushes a trip it holds as one of its phones has it,
+   * whole: renamed or not, with a participant more or less, and with an expense or two, changed or new.
+   */
+  oldFormPush(phone: Phone): void {
+    const client = this.oldClients.find((c) => c.account === phone.account);
+    if (!client || !phone.app.utils.isUserLoggedIn()) return;
+    const { app } = phone;
+    const trips = this.liveTrips(phone).filter((t) => t.serverId !== undefined);
+    if (trips.length === 0) return;
+    const trip = app.trips.getTrip(this.random.pick(trips).id)!;
+    const serverIdOf = (id: unknown) => app.people.getServerIdFromId(id);
+    let participants = trip.participants
+      .map((p) => serverIdOf(p.id))
+      .filter((id): id is number => id !== undefined);
+    if (this.random.bool(0.3)) {
+      const outside = this.nameable(phone)
+        .map((p) => p.serverId as number)
+        .filter((id) => !participants.includes(id));
+      if (outside.length > 0) participants = [...participants, this.random.pick(outside)];
+    } else if (this.random.bool(0.2)) {
+      const others = participants.filter((id) => id !== phone.account.personServerId);
+      if (others.length > 0) {
+        const gone = this.random.pick(others);
+        participants = participants.filter((id) => id !== gone);
+      }
+    }
+    let localId = client.localIds.get(trip.serverId!);
+    if (localId === undefined) {
+      localId = client.nextLocalId++;
+      client.localIds.set(trip.serverId!, localId);
+    }
+    const wire = (e: Expense): Record<string, unknown> => {
+      const map = (m: Record<string, number> | undefined) =>
+        Object.fromEntries(
+          Object.entries(m ?? {}).flatMap(([id, amount]) => {
+            const serverId = serverIdOf(id);
+            return serverId === undefined ? [] : [[String(serverId), amount]];
+          }),
+        );
+      const type = (t: unknown) => (Number(t) <= 0 ? Number(t) : (serverIdOf(t) ?? -1));
+      const record: Record<string, unknown> = {
+        id: client.nextLocalId++,
+        name: e.name,
+        cost: e.cost,
+        currency: e.currency,
+        date: e.date,
+        category: e.category,
+        whoPaidServerIds: map(e.whoPaid),
+        whoPaidTypeServer: type(e.whoPaidType),
+        whoSpentServerIds: map(e.whoSpent),
+        whoSpentTypeServer: type(e.whoSpentType),
+      };
+      for (const field of ['otherCurrency', 'otherCurrencyRate', 'otherCurrencyCost'] as const) {
+        if (e[field] !== undefined) record[field] = e[field];
+      }
+      if (e.serverId !== undefined) record.serverId = e.serverId;
+      return record;
+    };
+    const live = app.expenses
+      .getAllExpensesFromTrip(trip.id)
+      .filter((e) => e.serverId !== undefined && e.whoPaid !== undefined);
+    const expenses: Record<string, unknown>[] = [];
+    for (let i = this.random.int(0, 2); i > 0 && live.length > 0; i--) {
+      const expense = app.expenses.getExpense(trip.id, this.random.pick(live).id)!;
+      if (this.random.bool(0.5)) expense.name = this.unique('old');
+      else if (trip.participants.length > 0) {
+        delete expense.otherCurrency;
+        delete expense.otherCurrencyRate;
+        delete expense.otherCurrencyCost;
+        Object.assign(expense, this.money(trip.participants));
+      }
+      expenses.push(wire(expense));
+    }
+    if (this.random.bool(0.3) && trip.participants.length > 0) {
+      expenses.push(
+        wire({
+          id: 0,
+          name: this.unique('oldexp'),
+          date: dateText(this.nextNumber()),
+          category: this.random.pick(CATEGORIES),
+          ...this.money(trip.participants),
+        }),
+      );
+    }
+    const entry = {
+      id: localId,
+      serverId: trip.serverId,
+      name: this.random.bool(0.5) ? this.unique('oldtrip') : trip.name,
+      defaultCurrency: trip.defaultCurrency,
+      participantServerIds: participants,
+      expenses,
+    };
+    this.action('oldFormPush');
+    this.network.post('PUT', 'trips', client.key, { syncData: JSON.stringify({ trips: [entry] }) });
   }
 
   sync(phone: Phone): void {
@@ -246,6 +446,7 @@ class Run {
     const again = await this.makePhone(phone.name, phone.account, phone.backend);
     again.online = phone.online;
     again.lastEdits = phone.lastEdits;
+    again.keys = phone.keys;
     this.phones[this.phones.indexOf(phone)] = again;
   }
 
@@ -294,6 +495,14 @@ class Run {
       this.remember(phone, `trip:${id}:name`, app.trips.getTrip(id)?.name);
       return;
     }
+    if (kind === 'editPerson') {
+      this.editPerson(phone);
+      return;
+    }
+    if (kind === 'deletePerson') {
+      this.deletePerson(phone);
+      return;
+    }
     const view = app.trips.getTrip(trip.id)!;
     switch (kind) {
       case 'rename': {
@@ -340,6 +549,31 @@ class Run {
     }
   }
 
+  /** Someone the server knows is renamed, or given another picture or colour, on this phone. */
+  private editPerson(phone: Phone): void {
+    const { people } = phone.app;
+    const known = people.getAllPeople().filter((p) => p.serverId !== undefined && p.dontSync !== true);
+    if (known.length === 0) return;
+    const person = this.random.pick(known);
+    const field = this.random.pick(['name', 'avatar', 'backgroundColour'] as const);
+    if (field === 'name') person.name = this.unique('name');
+    else if (field === 'avatar') person.avatar = this.random.int(1, 14);
+    else person.backgroundColour = `#${(0x100000 + this.nextNumber() * 4099).toString(16).slice(-6)}`;
+    people.updatePerson(person);
+  }
+
+  /** The people screen's delete: refused while a trip still names the person, as the screen does. */
+  private deletePerson(phone: Phone): void {
+    const { app } = phone;
+    const own = app.utils.getLoggedInUserProfileId();
+    const candidates = app.people.getAllPeople().filter((p) => p.id !== own && p.dontSync !== true);
+    if (candidates.length === 0) return;
+    const person = this.random.pick(candidates);
+    if (tripsNamingPerson(app.trips.getAllTrips(), person.id).length > 0) return;
+    this.action('personDeleted');
+    app.people.deletePerson(person.id);
+  }
+
   private pickWeighted(weights: readonly (readonly [string, number])[]): string {
     let roll = this.random.next() * weights.reduce((sum, [, w]) => sum + w, 0);
     for (const [kind, weight] of weights) {
@@ -351,8 +585,31 @@ class Run {
 
   private money(
     participants: Person[],
-  ): Pick<Expense, 'cost' | 'currency' | 'whoPaid' | 'whoPaidType' | 'whoSpent' | 'whoSpentType'> {
-    const cents = 100 + this.nextNumber() * 7;
+  ): Pick<
+    Expense,
+    | 'cost'
+    | 'currency'
+    | 'otherCurrency'
+    | 'otherCurrencyRate'
+    | 'otherCurrencyCost'
+    | 'whoPaid'
+    | 'whoPaidType'
+    | 'whoSpent'
+    | 'whoSpentType'
+  > {
+    let other: Pick<Expense, 'otherCurrency' | 'otherCurrencyRate' | 'otherCurrencyCost'> = {};
+    let cents = 100 + this.nextNumber() * 7;
+    if (this.random.bool(0.3)) {
+      // Paid in another currency: the cost is the amount paid times the rate, to the cent.
+      const otherCurrencyCost = (100 + this.nextNumber() * 3) / 100;
+      const otherCurrencyRate = this.random.int(5000, 20000) / 10000;
+      other = {
+        otherCurrency: this.random.pick(OTHER_CURRENCIES),
+        otherCurrencyRate,
+        otherCurrencyCost,
+      };
+      cents = Math.max(1, Math.round(roundToCents(otherCurrencyCost * otherCurrencyRate) * 100));
+    }
     const cost = cents / 100;
     const payer = this.random.pick(participants);
     const spenders = participants.filter(() => this.random.bool(0.6));
@@ -365,6 +622,7 @@ class Run {
     return {
       cost,
       currency: 'EUR',
+      ...other,
       whoPaid: { [payer.id]: cost },
       whoPaidType: payer.id,
       whoSpent,
@@ -407,6 +665,10 @@ class Run {
       this.remember(phone, key, expense.category);
     } else {
       if (participants.length === 0) return;
+      // The editor's other-currency switch off leaves the three fields out of the record it saves.
+      delete expense.otherCurrency;
+      delete expense.otherCurrencyRate;
+      delete expense.otherCurrencyCost;
       Object.assign(expense, this.money(participants));
       this.remember(phone, key, expense.cost);
     }
@@ -417,6 +679,15 @@ class Run {
   async settleDown(): Promise<void> {
     this.network.faultRate = 0;
     for (const phone of this.phones) phone.online = true;
+    for (const phone of this.phones) {
+      for (let i = 0; i < 5 && !phone.app.utils.isUserLoggedIn(); i++) {
+        if (!phone.loggingIn) this.logIn(phone);
+        await this.settle();
+        await this.deliverAll();
+        await this.advance(phone, 500);
+      }
+      if (!phone.app.utils.isUserLoggedIn()) throw new Error(`${phone.name} could not log in again`);
+    }
     let quiet = 0;
     for (let round = 0; round < 40 && quiet < 2; round++) {
       const before = this.snapshot();
@@ -484,7 +755,7 @@ export async function runSeed(seed: number, options: RunOptions = {}): Promise<R
     run.network.faultRate = options.faultRate ?? SIM_FAULT_RATE;
     for (let i = 0; i < steps; i++) await run.step();
     await run.settleDown();
-    failures.push(...(await checkRun(run)));
+    failures.push(...run.findings, ...(await checkRun(run)));
     const db = run.network.database;
     records.trips = (await db.selectFrom('trips').select('id').where('deleted', '=', 0).execute()).length;
     records.expenses = (
@@ -500,6 +771,7 @@ export async function runSeed(seed: number, options: RunOptions = {}): Promise<R
     seed,
     failures,
     faults: run.network.faults,
+    actions: run.actions,
     steps,
     requests: run.network.log.length,
     records,

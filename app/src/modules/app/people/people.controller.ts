@@ -26,6 +26,13 @@ export function listOfNames(names: readonly string[]): string {
   return `${names.slice(0, -1).join(', ')} and ${names[names.length - 1]}`;
 }
 
+/** The live trips a person takes part in: deleting the person is refused while there is one. */
+export function tripsNamingPerson(trips: readonly Trip[], personId: number): Trip[] {
+  return trips.filter(
+    (t) => t && !t.deleted && Array.isArray(t.participantIds) && t.participantIds.includes(personId),
+  );
+}
+
 export class PeopleController implements ScreenController {
   people: Person[] = [];
 
@@ -53,11 +60,7 @@ export class PeopleController implements ScreenController {
   onDeleteClicked(origin: TapOrigin | undefined, person: Person): void {
     // Deleting is for this phone alone, but a trip saved without its participant would take them
     // off that trip on every phone: they must leave their trips first.
-    const trips = this.deps.trips
-      .getAllTrips()
-      .filter(
-        (t) => t && !t.deleted && Array.isArray(t.participantIds) && t.participantIds.includes(person.id),
-      );
+    const trips = tripsNamingPerson(this.deps.trips.getAllTrips(), person.id);
     if (trips.length > 0) {
       const name = person.name ?? '';
       const tripNames = listOfNames(trips.map((t) => t.name ?? ''));

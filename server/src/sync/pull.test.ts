@@ -40,12 +40,15 @@ describe.each(ENGINES)('pulls on $name', (engine) => {
       },
     ]);
     const ids = pulled.people.map((person) => person.serverId);
-    expect(ids).toEqual(expect.arrayContaining([ana.person.serverId, foxId]));
-    // Bea's own person was written by this very device: it never comes back as an echo.
-    expect(ids).not.toContain(bea.person.serverId);
+    // Bea's own person too, though this very device wrote it: everyone the trips name comes.
+    expect(ids).toEqual(expect.arrayContaining([ana.person.serverId, bea.person.serverId, foxId]));
     // E-mails only for whom already knows them.
     expect(pulled.people.find((person) => person.serverId === ana.person.serverId)?.email).toBeUndefined();
-    expect(JSON.stringify(pulled)).not.toMatch(/"id"/);
+    // Local ids only for what this device itself first pushed: here Bea's own person.
+    expect(JSON.stringify(pulled.trips)).not.toMatch(/"id"/);
+    expect(pulled.people.filter((person) => 'id' in person).map((person) => person.serverId)).toEqual([
+      bea.person.serverId,
+    ]);
   });
 
   it('brings nothing twice: a pull from its own marker is empty', async () => {
@@ -72,6 +75,33 @@ describe.each(ENGINES)('pulls on $name', (engine) => {
   it("never echoes a device's own writes, but brings them to the account's other devices", async () => {
     expect((await pullAll(api, world.ana.apiKey)).trips).toEqual([]);
     expect((await pullAll(api, world.anaPhone2)).trips).toHaveLength(1);
+  });
+
+  it('names everyone a pulled trip names, also people this device wrote last and may have deleted since', async () => {
+    const { ana, bea, tripId, foxId } = world;
+    const marker = (await pullAll(api, ana.apiKey)).lastUpdateId;
+    // Ana's phone made Fox and may have deleted him on the phone since (a local delete tells
+    // nobody): without him in the pull it could not name him as the trip's participant and payer.
+    await api.pushTrips(bea.apiKey, [
+      {
+        id: 7,
+        serverId: tripId,
+        changed: ['name'],
+        name: 'Lisboa',
+        participantsAdded: [],
+        participantsRemoved: [],
+        expenses: [],
+      },
+    ]);
+    const pulled = await pullAll(api, ana.apiKey, marker);
+    expect(pulled.trips).toEqual([expect.objectContaining({ serverId: tripId, name: 'Lisboa' })]);
+    const names = pulled.people.map((person) => [person.serverId, person.name]);
+    expect(names).toEqual(
+      expect.arrayContaining([
+        [foxId, 'Fox'],
+        [ana.person.serverId, 'Ana'],
+      ]),
+    );
   });
 
   it('brings only what changed after the marker, and the people it names', async () => {

@@ -139,8 +139,10 @@ async function collect(
   }
   const trips = [...entries.values()].sort((a, b) => a.serverId - b.serverId);
 
-  // Every person the trips name, so the phone can translate the ids, except those this device
-  // wrote last (it has them, possibly newer); and everyone else changed by another device.
+  // Every person the trips name, so the phone can translate the ids, also those this device wrote
+  // last: a phone deletes people on its own and would drop them from the trip (the phone's merge
+  // keeps its unconfirmed edits, so such an echo overwrites nothing). And everyone else changed by
+  // another device.
   const named = new Set<number>();
   for (const trip of trips) {
     for (const id of trip.participantServerIds ?? []) named.add(id);
@@ -148,7 +150,7 @@ async function collect(
   }
   const people = new Map<number, PersonRow>();
   for (const row of await getPeople(db, [...named])) {
-    if (row.updated_by_key !== caller.keyId && row.update_id <= upTo) people.set(row.id, row);
+    if (row.update_id <= upTo) people.set(row.id, row);
   }
   for (const row of await changedVisiblePeople(db, caller, after, upTo)) people.set(row.id, row);
   const emails = await knownEmails(db, caller, [...people.keys()]);

@@ -8,6 +8,7 @@ import { deleteQuestion } from '../dialogs/dialogs';
 import type { Navigator, ScreenController } from '../menu/navigator';
 import type { PeopleService } from './people.service';
 import type { AddPersonResult } from './add-person.controller';
+import { peopleNamedBy } from '../../server-sync/account-data';
 
 export interface PeopleDeps {
   people: PeopleService;
@@ -26,11 +27,25 @@ export function listOfNames(names: readonly string[]): string {
   return `${names.slice(0, -1).join(', ')} and ${names[names.length - 1]}`;
 }
 
-/** The live trips a person takes part in: deleting the person is refused while there is one. */
+/**
+ * The live trips that still need a person: as a participant, as a payer or spender of a live
+ * expense (someone taken off a trip keeps their amounts there), or in a participant change not yet
+ * confirmed by the server (the push names people by their server ids, which only the person record
+ * holds). Deleting the person is refused while there is one: their amounts would lose their name
+ * and the balances stop adding up, or the change would go without them.
+ */
 export function tripsNamingPerson(trips: readonly Trip[], personId: number): Trip[] {
-  return trips.filter(
-    (t) => t && !t.deleted && Array.isArray(t.participantIds) && t.participantIds.includes(personId),
-  );
+  return trips.filter((t) => {
+    if (!t || t.deleted) return false;
+    const live = {
+      participantIds: t.participantIds,
+      expenses: (t.expenses ?? []).filter((e) => !e?.deleted),
+    };
+    if (peopleNamedBy([live]).has(personId)) return true;
+    return [t.changes, t.changesInFlight].some(
+      (set) => set?.added?.includes(personId) === true || set?.removed?.includes(personId) === true,
+    );
+  });
 }
 
 export class PeopleController implements ScreenController {

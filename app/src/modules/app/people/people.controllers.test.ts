@@ -207,6 +207,62 @@ describe('people screen', () => {
     expect(kit.app.people.getPerson(dan)).toBeDefined();
     expect(kit.events()).toEqual([]);
   });
+
+  // Taken off Lisbon, Dan is still needed there until nothing names him: his amounts keep the
+  // balances adding up, and his removal goes to the server by the server id his record holds.
+  it.each([
+    ['paid in a live expense', { whoPaid: { dan: 30 }, whoPaidType: 'dan' }, false, true],
+    ['spent in a live expense', { whoSpent: { dan: 30 } }, false, true],
+    ['was taken off, not yet confirmed by the server', undefined, false, true],
+    ['paid only in a deleted expense, and his removal is confirmed', { whoPaid: { dan: 30 } }, true, false],
+  ] as const)(
+    'refuses to delete someone who %s, deletes once nothing names him',
+    async (_l, money, settle, refused) => {
+      const { kit, c } = await peopleScreen();
+      const ann = kit.app.people.addPerson({ name: 'Ann', avatar: 1, backgroundColour: '#111111' });
+      const dan = kit.app.people.addPerson({ name: 'Dan', avatar: 1, backgroundColour: '#111111' });
+      const trip = kit.app.trips.addTrip({
+        name: 'Lisbon',
+        defaultCurrency: 'EUR',
+        participants: [{ id: ann }, { id: dan }],
+      });
+      if (money) {
+        const named = JSON.parse(JSON.stringify(money).replaceAll('dan', String(dan))) as object;
+        const id = kit.app.expenses.addExpense(trip, {
+          name: 'Taxi',
+          cost: 30,
+          currency: 'EUR',
+          date: '2026-01-01T00:00:00.000Z',
+          category: 'Transport',
+          whoPaid: { [ann]: 30 },
+          whoPaidType: ann,
+          whoSpent: { [ann]: 30 },
+          whoSpentType: ann,
+          ...named,
+        });
+        if (settle) kit.app.expenses.deleteExpense(trip, id);
+      }
+      kit.app.trips.updateTrip({ ...kit.app.trips.getTrip(trip)!, participants: [{ id: ann }] });
+      if (settle) {
+        const stored = kit.app.trips.getAllTrips().find((t) => t.id === trip)!;
+        delete stored.changes;
+      }
+      c.beforeAppear();
+      c.onDeleteClicked(
+        undefined,
+        c.people.find((p) => p.id === dan)!,
+      );
+      const top = kit.shell.dialogs.top?.controller;
+      expect(top).toBeInstanceOf(refused ? AlertDialogController : ConfirmDialogController);
+      if (refused) {
+        (top as AlertDialogController).onOkClicked();
+        expect(kit.app.people.getPerson(dan)).toBeDefined();
+      } else {
+        (top as ConfirmDialogController).onConfirmClicked();
+        expect(kit.app.people.getPerson(dan)).toBeUndefined();
+      }
+    },
+  );
 });
 
 describe('person editor', () => {

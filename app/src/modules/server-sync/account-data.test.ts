@@ -36,4 +36,21 @@ describe('forgetting the account on a logout', () => {
     expect(app.trips.getAllTrips().map((t) => t.name)).toEqual(['Only here']);
     expect(app.people.getAllPeople().map((p) => p.name)).toEqual(['Me', 'Payer only', 'Local']);
   });
+
+  it('keeps whom a remaining trip has taken off and not yet told the server of', async () => {
+    // The trip's first push got no reply: the server may have it with Friend, so his removal must
+    // still go, by the server id only his record holds.
+    const app = await makeTestApp();
+    app.people.syncPeople([{ serverId: 2, name: 'Friend' }]);
+    const friend = app.people.getIdFromServerId(2)!;
+    const trip = app.trips.addTrip({ name: 'Only here', participants: [{ id: friend }] });
+    app.trips.getAllTripsAndExpensesThatHaveBeenUpdatedSinceLastSync();
+    app.trips.updateTrip({ ...app.trips.getTrip(trip)!, participants: [] });
+
+    forgetAccountData(app);
+
+    expect(app.people.getServerIdFromId(friend)).toBe(2);
+    const [entry] = app.trips.getAllTripsAndExpensesThatHaveBeenUpdatedSinceLastSync();
+    expect(entry).toMatchObject({ participantsAdded: [], participantsRemoved: [2] });
+  });
 });

@@ -34,9 +34,15 @@ export function countWaitingChanges(trips: readonly unknown[], people: readonly 
 interface TripShape {
   participantIds?: unknown;
   expenses?: unknown;
+  changes?: { added?: unknown; removed?: unknown };
+  changesInFlight?: { added?: unknown; removed?: unknown };
 }
 
-/** Every local person id that a trip names: participants, payers and consumers. */
+/**
+ * Every local person id that a trip names: participants, payers and consumers, and those in a
+ * participant change the server has not confirmed yet (the push names them by the server ids that
+ * only their person records hold).
+ */
 export function peopleNamedBy(trips: readonly unknown[]): Set<number> {
   const named = new Set<number>();
   const add = (value: unknown) => {
@@ -45,8 +51,11 @@ export function peopleNamedBy(trips: readonly unknown[]): Set<number> {
   };
   for (const trip of trips) {
     if (trip === null || typeof trip !== 'object') continue;
-    const { participantIds, expenses } = trip as TripShape;
+    const { participantIds, expenses, changes, changesInFlight } = trip as TripShape;
     if (Array.isArray(participantIds)) participantIds.forEach(add);
+    for (const set of [changes, changesInFlight]) {
+      for (const list of [set?.added, set?.removed]) if (Array.isArray(list)) list.forEach(add);
+    }
     if (!Array.isArray(expenses)) continue;
     for (const expense of expenses) {
       if (expense === null || typeof expense !== 'object') continue;

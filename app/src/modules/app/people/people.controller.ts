@@ -37,14 +37,9 @@ export function listOfNames(names: readonly string[]): string {
 export function tripsNamingPerson(trips: readonly Trip[], personId: number): Trip[] {
   return trips.filter((t) => {
     if (!t || t.deleted) return false;
-    const live = {
-      participantIds: t.participantIds,
-      expenses: (t.expenses ?? []).filter((e) => !e?.deleted),
-    };
-    if (peopleNamedBy([live]).has(personId)) return true;
-    return [t.changes, t.changesInFlight].some(
-      (set) => set?.added?.includes(personId) === true || set?.removed?.includes(personId) === true,
-    );
+    // Tombstones wait only to tell the server of a deletion, which names nobody.
+    const live = { ...t, expenses: (t.expenses ?? []).filter((e) => !e?.deleted) };
+    return peopleNamedBy([live]).has(personId);
   });
 }
 

@@ -569,9 +569,13 @@ function checkLastEdits(
     const entries = pushes.flatMap((p) => p.entries).filter((e) => e.id === trip.id);
     let found: boolean;
     if (parts[0] === 'trip' && parts[2] === 'participant') {
-      const personServerId = phone.app.people.getServerIdFromId(Number(parts[3]));
+      const personServerId = Number(parts[3]);
       const list = value === true ? 'participantsAdded' : 'participantsRemoved';
-      found = entries.some((e) => (e[list] ?? []).includes(personServerId as number));
+      // A move the server's trip already shows needed no push (say, someone put on a new trip and
+      // taken off again before its first push).
+      found =
+        onServer.participants.includes(personServerId) === value ||
+        entries.some((e) => (e[list] ?? []).includes(personServerId));
     } else if (parts[0] === 'trip') {
       found = entries.some((e) => e.changed?.includes(parts[2]) && e[parts[2]] === value);
     } else {
@@ -593,6 +597,14 @@ function checkLastEdits(
           e.id === expense.id && (e.changed as string[] | undefined)?.includes(unit) && e[field] === value,
       );
     }
+    if (!found && (globalThis as any).SIM_DEBUG)
+      console.log(
+        JSON.stringify({
+          trip: { ...trip, expenses: undefined },
+          entries,
+          person: phone.app.people.getAllPeople(),
+        }),
+      );
     if (!found)
       fail(`${phone.name}: the last edit ${edit} = ${JSON.stringify(value)} never reached the server`);
   }

@@ -301,6 +301,7 @@ class Run {
     const { app } = phone;
     if (!app.utils.isUserLoggedIn()) return;
     this.action('logout');
+    (globalThis as any).SIM_DEBUG?.(phone.name, `logout`);
     if (app.serverSync.state.waiting > 0) this.action('logoutWithChangesWaiting');
     app.serverSync.logout().catch(() => undefined);
     if (app.utils.getApiKey() !== undefined)
@@ -310,6 +311,7 @@ class Run {
 
   /** Logs in again to the phone's account; the login itself may meet a fault and be tried later. */
   logIn(phone: Phone): void {
+    (globalThis as any).SIM_DEBUG?.(phone.name, `login`);
     phone.loggingIn = true;
     phone.app.serverSync
       .login(phone.account.email, phone.account.digest)
@@ -460,6 +462,7 @@ class Run {
   }
 
   private remember(phone: Phone, key: string, value: unknown): void {
+    (globalThis as any).SIM_DEBUG?.(phone.name, `edit ${key} = ${JSON.stringify(value)}`);
     phone.lastEdits.set(key, value);
   }
 
@@ -522,14 +525,16 @@ class Run {
         if (outside.length === 0) return;
         const person = this.random.pick(outside);
         app.trips.updateTrip({ ...view, participants: [...view.participants, person] });
-        this.remember(phone, `trip:${trip.id}:participant:${person.id}`, true);
+        // By server id: the phone may delete the person later and learn them again under a new id.
+        this.remember(phone, `trip:${trip.id}:participant:${person.serverId}`, true);
         return;
       }
       case 'removeParticipant': {
         if (view.participants.length === 0) return;
         const person = this.random.pick(view.participants);
         app.trips.updateTrip({ ...view, participants: view.participants.filter((p) => p.id !== person.id) });
-        this.remember(phone, `trip:${trip.id}:participant:${person.id}`, false);
+        if (person.serverId !== undefined)
+          this.remember(phone, `trip:${trip.id}:participant:${person.serverId}`, false);
         return;
       }
       case 'deleteTrip':
@@ -560,6 +565,7 @@ class Run {
     else if (field === 'avatar') person.avatar = this.random.int(1, 14);
     else person.backgroundColour = `#${(0x100000 + this.nextNumber() * 4099).toString(16).slice(-6)}`;
     people.updatePerson(person);
+    (globalThis as any).SIM_DEBUG?.(phone.name, `edit person ${person.id} ${person.serverId} ${field}`);
   }
 
   /** The people screen's delete: refused while a trip still names the person, as the screen does. */
@@ -571,6 +577,7 @@ class Run {
     const person = this.random.pick(candidates);
     if (tripsNamingPerson(app.trips.getAllTrips(), person.id).length > 0) return;
     this.action('personDeleted');
+    (globalThis as any).SIM_DEBUG?.(phone.name, `delete person ${person.id} ${person.serverId} ${person.syncStatus}`);
     app.people.deletePerson(person.id);
   }
 

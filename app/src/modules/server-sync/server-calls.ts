@@ -43,6 +43,11 @@ export interface ServerOutcome {
   message?: unknown;
   /** A push or the pull: the requests whose refused key ends the session. */
   sync: boolean;
+  /**
+   * The request went with a key the phone no longer holds (it logged out, and maybe in again,
+   * meanwhile): a refusal of that key says nothing about the session now.
+   */
+  staleKey?: boolean;
 }
 
 /**
@@ -195,13 +200,13 @@ export class ServerCalls {
     if (apiKey !== undefined) headers.Authorization = apiKey;
     return this.send(
       { method, url: this.url(endpoint), params, headers, form: options.form },
-      { checksKey: options.checksKey },
+      { checksKey: options.checksKey, sentKey: apiKey },
     );
   }
 
   private async send(
     request: HttpRequest,
-    handling: { storesAccount?: boolean; loginEmail?: string; checksKey?: boolean },
+    handling: { storesAccount?: boolean; loginEmail?: string; checksKey?: boolean; sentKey?: string },
   ): Promise<ReplyRecord | undefined> {
     const result: HttpResult = await this.deps.http.request(request);
     const what = `${request.method} ${request.url.slice(this.deps.apiUrl.length)}`;
@@ -225,7 +230,8 @@ export class ServerCalls {
     // Status and the server's message only: never the request's parameters, body or headers.
     const detail = typeof message === 'string' ? `: ${JSON.stringify(message)}` : '';
     this.deps.log.warn(`server: ${what} failed with status ${result.status}${detail}`);
-    this.tell({ status: result.status, ok: false, message, sync });
+    const staleKey = handling.sentKey !== undefined && handling.sentKey !== this.deps.utils.getApiKey();
+    this.tell({ status: result.status, ok: false, message, sync, ...(staleKey ? { staleKey } : {}) });
     throw error;
   }
 

@@ -463,6 +463,27 @@ describe('the session', () => {
       p.forgotten(),
     ]).toEqual([undefined, undefined, 0, undefined, [], 1]);
   });
+
+  it('a refusal of the ended session’s key, arriving after logging in again, leaves the new session alone', async () => {
+    vi.useRealTimers();
+    const p = await phone();
+    const held = holdFirst();
+    const pull = settle(p.sync.fetchUpdatesFromServer());
+    await until(() => server.requests.length === 1, 'the pull');
+    await p.sync.logout();
+    server.respond((r) =>
+      r.endpoint === 'login'
+        ? { body: { apiKey: 'new-key', people: [{ serverId: 31, name: 'Me' }] } }
+        : { body: {} },
+    );
+    await p.sync.login('me@x.org', 'ab'.repeat(32));
+    await until(() => p.app.utils.isUserLoggedIn(), 'the login');
+    // The old key was revoked by the logout: the pull sent with it is refused only now.
+    held.release(refused);
+    await pull;
+    expect([p.app.utils.getApiKey(), p.app.utils.isSessionEnded()]).toEqual(['new-key', false]);
+    expect(p.app.toasts.shown.map((t) => t.title)).not.toContain(SESSION_ENDED);
+  });
 });
 describe('handling a reply', () => {
   it.each([

@@ -425,7 +425,8 @@ export class ServerSync {
     }
     this.unreachable = false;
     this.offlineToldThisSpell = false;
-    if (outcome.sync && outcome.message === INVALID_KEY_MESSAGE) this.endSession();
+    if (outcome.sync && outcome.message === INVALID_KEY_MESSAGE && outcome.staleKey !== true)
+      this.endSession();
   }
 
   /** The user hears once per spell without the server that their changes are safe on the phone. */

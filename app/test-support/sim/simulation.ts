@@ -16,6 +16,7 @@ import { seededRandom, type Random } from '../random';
 import { VirtualClock } from './virtual-clock';
 import { SimNetwork, type FaultKind } from './network';
 import { checkRun } from './checks';
+import { SESSION_ENDED } from '../../src/modules/server-sync/server-sync';
 
 export interface Phone {
   name: string;
@@ -59,6 +60,8 @@ export interface RunResult {
   failures: string[];
   faults: Map<FaultKind, number>;
   actions: Map<string, number>;
+  /** Replies by status. */
+  statuses: Map<number, number>;
   steps: number;
   requests: number;
   /** Live trips and expenses on the server at the end. */
@@ -307,6 +310,8 @@ class Run {
     if (app.utils.getApiKey() !== undefined)
       this.findings.push(`${phone.name} keeps its key after logging out`);
     this.checkLoggedOut();
+    // Sometimes straight back in, while requests of the ended session are still on their way.
+    if (this.random.bool(0.3)) this.logIn(phone);
   }
 
   /** Logs in again to the phone's account; the login itself may meet a fault and be tried later. */
@@ -328,6 +333,10 @@ class Run {
   /** A logged-out phone holds no trip that came through an account, whatever replies still arrive. */
   checkLoggedOut(): void {
     for (const phone of this.phones) {
+      // Keys are revoked here only by a phone's own logout, which takes the key off that phone first.
+      if (phone.app.utils.isSessionEnded() && !this.findings.some((f) => f.startsWith(phone.name))) {
+        this.findings.push(`${phone.name}: the server refused a key it still held ("${SESSION_ENDED}")`);
+      }
       if (phone.app.utils.isUserLoggedIn() || phone.loggingIn) continue;
       const shared = phone.app.trips.getAllTrips().filter((t) => t.serverId !== undefined);
       if (shared.length > 0 && this.findings.length < 10) {
@@ -779,6 +788,7 @@ export async function runSeed(seed: number, options: RunOptions = {}): Promise<R
     failures,
     faults: run.network.faults,
     actions: run.actions,
+    statuses: run.network.log.reduce((m, x) => m.set(x.status, (m.get(x.status) ?? 0) + 1), new Map<number, number>()),
     steps,
     requests: run.network.log.length,
     records,

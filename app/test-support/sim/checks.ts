@@ -597,14 +597,6 @@ function checkLastEdits(
           e.id === expense.id && (e.changed as string[] | undefined)?.includes(unit) && e[field] === value,
       );
     }
-    if (!found && (globalThis as any).SIM_DEBUG)
-      console.log(
-        JSON.stringify({
-          trip: { ...trip, expenses: undefined },
-          entries,
-          person: phone.app.people.getAllPeople(),
-        }),
-      );
     if (!found)
       fail(`${phone.name}: the last edit ${edit} = ${JSON.stringify(value)} never reached the server`);
   }

@@ -77,6 +77,9 @@ export interface RunOptions {
 
 const API_URL = 'http://sim.invalid/quenlow/api/v1/';
 
+/** Set when a seed is replayed by hand: hears each phone's edits, logouts and logins. */
+export const simTrace: { hear?: (phone: string, what: string) => void } = {};
+
 /** Random steps per seed. */
 export const SIM_STEPS = 250;
 /** The share of deliveries that meet a fault. */
@@ -304,7 +307,7 @@ class Run {
     const { app } = phone;
     if (!app.utils.isUserLoggedIn()) return;
     this.action('logout');
-    (globalThis as any).SIM_DEBUG?.(phone.name, `logout`);
+    simTrace.hear?.(phone.name, `logout`);
     if (app.serverSync.state.waiting > 0) this.action('logoutWithChangesWaiting');
     app.serverSync.logout().catch(() => undefined);
     if (app.utils.getApiKey() !== undefined)
@@ -316,7 +319,7 @@ class Run {
 
   /** Logs in again to the phone's account; the login itself may meet a fault and be tried later. */
   logIn(phone: Phone): void {
-    (globalThis as any).SIM_DEBUG?.(phone.name, `login`);
+    simTrace.hear?.(phone.name, `login`);
     phone.loggingIn = true;
     phone.app.serverSync
       .login(phone.account.email, phone.account.digest)
@@ -471,7 +474,7 @@ class Run {
   }
 
   private remember(phone: Phone, key: string, value: unknown): void {
-    (globalThis as any).SIM_DEBUG?.(phone.name, `edit ${key} = ${JSON.stringify(value)}`);
+    simTrace.hear?.(phone.name, `edit ${key} = ${JSON.stringify(value)}`);
     phone.lastEdits.set(key, value);
   }
 
@@ -574,7 +577,7 @@ class Run {
     else if (field === 'avatar') person.avatar = this.random.int(1, 14);
     else person.backgroundColour = `#${(0x100000 + this.nextNumber() * 4099).toString(16).slice(-6)}`;
     people.updatePerson(person);
-    (globalThis as any).SIM_DEBUG?.(phone.name, `edit person ${person.id} ${person.serverId} ${field}`);
+    simTrace.hear?.(phone.name, `edit person ${person.id} ${person.serverId} ${field}`);
   }
 
   /** The people screen's delete: refused while a trip still names the person, as the screen does. */
@@ -586,7 +589,7 @@ class Run {
     const person = this.random.pick(candidates);
     if (tripsNamingPerson(app.trips.getAllTrips(), person.id).length > 0) return;
     this.action('personDeleted');
-    (globalThis as any).SIM_DEBUG?.(phone.name, `delete person ${person.id} ${person.serverId} ${person.syncStatus}`);
+    simTrace.hear?.(phone.name, `delete person ${person.id} ${person.serverId} ${person.syncStatus}`);
     app.people.deletePerson(person.id);
   }
 
@@ -788,7 +791,10 @@ export async function runSeed(seed: number, options: RunOptions = {}): Promise<R
     failures,
     faults: run.network.faults,
     actions: run.actions,
-    statuses: run.network.log.reduce((m, x) => m.set(x.status, (m.get(x.status) ?? 0) + 1), new Map<number, number>()),
+    statuses: run.network.log.reduce(
+      (m, x) => m.set(x.status, (m.get(x.status) ?? 0) + 1),
+      new Map<number, number>(),
+    ),
     steps,
     requests: run.network.log.length,
     records,

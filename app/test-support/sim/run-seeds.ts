@@ -7,6 +7,8 @@ export interface SeedsSummary {
   seeds: number;
   failed: RunResult[];
   faults: Map<FaultKind, number>;
+  /** The rarer actions of the random mix (logouts, older versions' pushes, people deleted). */
+  actions: Map<string, number>;
   requests: number;
 }
 
@@ -19,6 +21,7 @@ export async function runSeeds(
     seeds: 0,
     failed: [],
     faults: new Map(FAULT_KINDS.map((k) => [k, 0])),
+    actions: new Map(),
     requests: 0,
   };
   for (const seed of seeds) {
@@ -26,6 +29,7 @@ export async function runSeeds(
     summary.seeds++;
     summary.requests += result.requests;
     for (const [kind, n] of result.faults) summary.faults.set(kind, (summary.faults.get(kind) ?? 0) + n);
+    for (const [kind, n] of result.actions) summary.actions.set(kind, (summary.actions.get(kind) ?? 0) + n);
     if (result.failures.length > 0) summary.failed.push(result);
     onResult?.(result);
   }

@@ -415,7 +415,13 @@ class Run {
     const expenses: Record<string, unknown>[] = [];
     for (let i = this.random.int(0, 2); i > 0 && live.length > 0; i--) {
       const expense = app.expenses.getExpense(trip.id, this.random.pick(live).id)!;
-      if (this.random.bool(0.5)) expense.name = this.unique('old');
+      const roll = this.random.next();
+      if (roll < 0.1) {
+        // Deleted there: the older versions pushed a tombstone whole too.
+        expenses.push({ ...wire(expense), deleted: true });
+        continue;
+      }
+      if (roll < 0.55) expense.name = this.unique('old');
       else if (trip.participants.length > 0) {
         delete expense.otherCurrency;
         delete expense.otherCurrencyRate;
@@ -435,10 +441,17 @@ class Run {
         }),
       );
     }
+    const fresh = this.random.bool(0.1);
+    if (fresh) {
+      // A trip made on the older version: new to the server, pushed whole with its expenses.
+      localId = client.nextLocalId++;
+      for (const expense of expenses) delete expense.serverId;
+    }
     const entry = {
       id: localId,
-      serverId: trip.serverId,
-      name: this.random.bool(0.5) ? this.unique('oldtrip') : trip.name,
+      ...(fresh ? {} : { serverId: trip.serverId }),
+      ...(this.random.bool(0.03) && !fresh ? { deleted: true } : {}),
+      name: this.random.bool(0.5) || fresh ? this.unique('oldtrip') : trip.name,
       defaultCurrency: trip.defaultCurrency,
       participantServerIds: participants,
       expenses,

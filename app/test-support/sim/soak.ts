@@ -14,6 +14,7 @@ interface WorkerReport {
   seeds: number;
   requests: number;
   faults: [FaultKind, number][];
+  actions: [string, number][];
   failed: { seed: number; failures: string[] }[];
 }
 
@@ -28,6 +29,7 @@ async function worker(seeds: number[]): Promise<void> {
     seeds: summary.seeds,
     requests: summary.requests,
     faults: [...summary.faults],
+    actions: [...summary.actions],
     failed: summary.failed.map((r) => ({ seed: r.seed, failures: r.failures })),
   };
   process.send?.(report);
@@ -56,6 +58,7 @@ async function main(): Promise<void> {
     ),
   );
   const faults = new Map<FaultKind, number>(FAULT_KINDS.map((k) => [k, 0]));
+  const actions = new Map<string, number>();
   let total = 0;
   let requests = 0;
   const failed = reports.flatMap((r) => r.failed).sort((a, b) => a.seed - b.seed);
@@ -63,11 +66,14 @@ async function main(): Promise<void> {
     total += report.seeds;
     requests += report.requests;
     for (const [kind, n] of report.faults) faults.set(kind, (faults.get(kind) ?? 0) + n);
+    for (const [kind, n] of report.actions) actions.set(kind, (actions.get(kind) ?? 0) + n);
   }
   const seconds = ((performance.now() - started) / 1000).toFixed(1);
   console.log(`seeds run: ${total} (${requests} requests to the server) in ${seconds} s`);
   console.log('faults injected:');
   for (const [kind, n] of faults) console.log(`  ${kind}: ${n}`);
+  console.log('rarer actions:');
+  for (const [kind, n] of [...actions].sort()) console.log(`  ${kind}: ${n}`);
   console.log(`failures: ${failed.length}`);
   for (const { seed, failures } of failed) {
     console.log(`  seed ${seed} (replay: SIM_SEED=${seed} npm test -w app -- convergence)`);

@@ -28,6 +28,11 @@ describe('phones converge through our server over a faulty network', () => {
       for (const kind of ['dropRequest', 'dropReply', 'duplicate', 'lateCopy', 'restart'] as const) {
         expect(summary.faults.get(kind), kind).toBeGreaterThan(0);
       }
+      // And the rarer actions of the mix: logouts with changes waiting, older versions' whole
+      // pushes, people deleted.
+      for (const kind of ['logoutWithChangesWaiting', 'oldFormPush', 'personDeleted']) {
+        expect(summary.actions.get(kind), kind).toBeGreaterThan(0);
+      }
     },
     120_000,
   );

@@ -319,4 +319,20 @@ describe('editors opened straight from an address', () => {
     expect(kit.shell.navigator.currentStateName).toBe(home);
     expect(kit.shell.navigator.canGoBack).toBe(false);
   });
+
+  it('stores only what the form changed: a new avatar pulled in while it was open stays', async () => {
+    const { kit, c } = await peopleScreen();
+    const id = kit.app.people.addPerson({ name: 'Dee', avatar: 1, backgroundColour: '#222222' });
+    c.beforeAppear();
+    c.onPersonClicked(id);
+    const editor = kit.screen(PersonDetailController);
+    kit.app.people.updatePerson({ id, name: 'Dee', avatar: 7, backgroundColour: '#333333' });
+    editor.onNameChanged('Dana');
+    editor.onSavePersonClicked();
+    expect(kit.app.people.getPerson(id)).toMatchObject({
+      name: 'Dana',
+      avatar: 7,
+      backgroundColour: '#333333',
+    });
+  });
 });

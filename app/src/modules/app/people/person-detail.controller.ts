@@ -15,9 +15,12 @@ export class PersonDetailController implements ScreenController {
   readonly title = 'Trips';
   /** Absent when the route names no stored person. */
   readonly person: Person | undefined;
+  /** The person as the form was filled: Save stores only the fields changed since. */
+  private readonly filled: Person | undefined;
 
   constructor(private readonly deps: PersonDetailDeps) {
     this.person = deps.people.getPerson(deps.personId);
+    this.filled = deps.people.getPerson(deps.personId);
   }
 
   get heading(): string {
@@ -42,7 +45,16 @@ export class PersonDetailController implements ScreenController {
 
   onSavePersonClicked(): void {
     if (!this.person || !this.canSave) return;
-    this.deps.people.updatePerson(this.person);
+    const { people } = this.deps;
+    // A pull may have brought another phone's change of the person while the form was open.
+    const stored = people.getPerson(this.person.id);
+    const saved = { ...this.person };
+    for (const field of ['name', 'avatar', 'backgroundColour'] as const) {
+      if (stored && this.filled && saved[field] === this.filled[field]) {
+        (saved as Record<string, unknown>)[field] = stored[field];
+      }
+    }
+    people.updatePerson(saved);
     this.leave();
   }
 

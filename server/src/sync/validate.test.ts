@@ -77,6 +77,9 @@ describe('values inside a push', () => {
       ]),
     );
     expect(checkAmountMap(undefined)).toEqual(new Map());
+    // The phone's empty amount (null) counts as no entry; a text that is no number is still refused.
+    expect(checkAmountMap({ '7': 10, '8': null })).toEqual(new Map([[7, 10]]));
+    expect(checkAmountMap({ '7': 10, '8': 'x' })).toBe(invalid);
     expect(checkAmountMap({ seven: 10 })).toBe(invalid);
     expect(checkAmountMap([10])).toBe(invalid);
   });

@@ -82,8 +82,12 @@ export function checkAmountMap(value: unknown): Checked<Map<number, number>> {
   if (typeof value !== 'object' || Array.isArray(value)) return invalid;
   for (const [key, amount] of Object.entries(value as AmountMap)) {
     const id = parseId(key);
+    if (id === undefined) return invalid;
+    // An empty amount is what the phone stores for a custom entry that read as no number, and every
+    // sum counts it as 0, as it does a missing entry; refusing it kept such an expense off the server.
+    if ((amount as unknown) === null) continue;
     const checked = checkAmount(amount);
-    if (id === undefined || checked === invalid) return invalid;
+    if (checked === invalid) return invalid;
     result.set(id, checked);
   }
   return result;

@@ -5,7 +5,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { seededRandom } from '../app/test-support/random';
-import { screen, title, useBrowserAndApp } from './support';
+import { field, screen, title, useBrowserAndApp } from './support';
 
 const RELOADS = Number(process.env.DURABILITY_RELOADS ?? 100);
 const SEED = 20261224;
@@ -13,8 +13,6 @@ const SEED = 20261224;
 const FIRST_NEW_ID = 100;
 
 const session = useBrowserAndApp();
-
-const field = (page: Page, name: string) => screen(page).locator(`[name="${name}"]`);
 
 /** Follows an address inside the app, as a link would, and waits for the screen's title. */
 async function goTo(page: Page, fragment: string, expectedTitle: string): Promise<void> {

@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { openApp, ROOT, screen, shot, stored, storedTrips, title, useBrowserAndApp } from './support';
+import { field, openApp, ROOT, screen, shot, stored, storedTrips, title, useBrowserAndApp } from './support';
 
 const RATES = 'https://api.frankfurter.app/**';
 /** The signup and logins need our sync server, which serves the app when it is in the tree. */
@@ -14,8 +14,6 @@ const HAS_SERVER = existsSync(join(ROOT, 'server', 'src', 'main.ts'));
 
 const session = useBrowserAndApp();
 const { freshPhone } = session;
-
-const field = (page: Page, name: string) => screen(page).locator(`[name="${name}"]`);
 
 interface StoredExpense {
   id: number;

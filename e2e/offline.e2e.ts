@@ -3,14 +3,18 @@
 // arrive offers Retry; the manifest and service worker make it installable; the first screen
 // travels compressed.
 
-import { createHash } from 'node:crypto';
 import { appendFileSync, cpSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative, sep } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import {
+  API,
+  type ApiInit,
+  apiJson,
+  digest,
   DIST,
+  field,
   newPhone,
   openApp,
   openPhonePage,
@@ -22,26 +26,14 @@ import {
 } from './support';
 
 const session = useBrowserAndApp();
-const API = 'quenlow/api/v1/';
 const hash = (page: Page) => page.evaluate(() => location.hash);
-const field = (page: Page, name: string) => screen(page).locator(`[name="${name}"]`);
 
-async function api<T>(path: string, init: RequestInit & { query?: Record<string, string> } = {}): Promise<T> {
-  const query = init.query ? `?${new URLSearchParams(init.query).toString()}` : '';
-  const reply = await fetch(`${session.server.url}${API}${path}${query}`, {
-    ...init,
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8', ...init.headers },
-  });
-  if (!reply.ok) throw new Error(`${path}: ${reply.status} ${await reply.text()}`);
-  return (await reply.json()) as T;
-}
+const api = <T>(path: string, init?: ApiInit) => apiJson<T>(session.server.url, path, init);
 
 interface Account {
   apiKey: string;
   people: { serverId: number }[];
 }
-
-const digest = (password: string) => createHash('sha256').update(password).digest('hex');
 
 /** Resolves once a service worker is active for the page, that is once the whole build is cached. */
 async function offlineCopyReady(page: Page): Promise<void> {

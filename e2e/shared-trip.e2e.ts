@@ -2,27 +2,27 @@
 // both phones, one of them offline, both survive; a trip deleted on one phone while the other edits
 // one of its expenses is gone on both.
 
-import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { newPhone, openPhonePage, screen, shot, title, useBrowserAndApp, type OpenedApp } from './support';
+import {
+  type ApiInit,
+  apiJson,
+  digest,
+  field,
+  newPhone,
+  type OpenedApp,
+  openPhonePage,
+  screen,
+  shot,
+  title,
+  useBrowserAndApp,
+} from './support';
 
 const session = useBrowserAndApp();
 
-const API = 'quenlow/api/v1/';
-const digest = (password: string) => createHash('sha256').update(password).digest('hex');
-const field = (page: Page, name: string) => screen(page).locator(`[name="${name}"]`);
 const rows = (page: Page) => screen(page).getByTestId('trip-row');
 
-async function api<T>(path: string, init: RequestInit & { query?: Record<string, string> } = {}): Promise<T> {
-  const query = init.query ? `?${new URLSearchParams(init.query).toString()}` : '';
-  const reply = await fetch(`${session.server.url}${API}${path}${query}`, {
-    ...init,
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8', ...init.headers },
-  });
-  if (!reply.ok) throw new Error(`${path}: ${reply.status} ${await reply.text()}`);
-  return (await reply.json()) as T;
-}
+const api = <T>(path: string, init?: ApiInit) => apiJson<T>(session.server.url, path, init);
 
 interface Account {
   email: string;

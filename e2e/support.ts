@@ -1,6 +1,7 @@
 // Browser-test support: Debian's Chromium driven by playwright-core at a phone viewport, against the
 // built app served on 127.0.0.1 with an ephemeral port.
 
+import { createHash } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import { readFile, stat } from 'node:fs/promises';
 import { existsSync, mkdirSync } from 'node:fs';
@@ -170,6 +171,33 @@ export async function shot(page: Page, name: string, settleMs = 300): Promise<vo
 }
 
 export const screen = (page: Page) => page.getByTestId('screen');
+
+/** A form field of the shown screen by its name. */
+export const field = (page: Page, name: string) => screen(page).locator(`[name="${name}"]`);
+
+/** The password digest the app sends, never the password. */
+export const digest = (password: string) => createHash('sha256').update(password).digest('hex');
+
+/** Where our server's API lives, under the app's origin. */
+export const API = 'quenlow/api/v1/';
+
+export type ApiInit = RequestInit & { query?: Record<string, string> };
+
+/** A request to our server's API as a phone would send it (form body), answered as it came. */
+export function apiRequest(serverUrl: string, path: string, init: ApiInit = {}): Promise<Response> {
+  const query = init.query ? `?${new URLSearchParams(init.query).toString()}` : '';
+  return fetch(`${serverUrl}${API}${path}${query}`, {
+    ...init,
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8', ...init.headers },
+  });
+}
+
+/** The same, for a request that must succeed: its parsed reply. */
+export async function apiJson<T>(serverUrl: string, path: string, init: ApiInit = {}): Promise<T> {
+  const reply = await apiRequest(serverUrl, path, init);
+  if (!reply.ok) throw new Error(`${path}: ${reply.status} ${await reply.text()}`);
+  return (await reply.json()) as T;
+}
 export const title = (page: Page) => page.getByTestId('title');
 
 /** A value of the phone's store under one key, read straight from IndexedDB. */

@@ -2,29 +2,28 @@
 // a tap, a phone without network that says so once and catches up by itself, open screens that
 // follow every change, addresses of trips that are gone, and a logout.
 
-import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { screen, shot, stored, storedTrips, title, useBrowserAndApp } from './support';
+import {
+  API,
+  type ApiInit,
+  apiRequest,
+  digest,
+  field,
+  screen,
+  shot,
+  stored,
+  storedTrips,
+  title,
+  useBrowserAndApp,
+} from './support';
 
 const session = useBrowserAndApp();
-const API = 'quenlow/api/v1/';
 const OFFLINE = 'Offline: your changes are saved on this phone and will sync later.';
 const GONE = 'This trip is no longer on this phone.';
-const field = (page: Page, name: string) => screen(page).locator(`[name="${name}"]`);
 const rows = (page: Page) => screen(page).getByTestId('trip-row');
-const digest = (password: string) => createHash('sha256').update(password).digest('hex');
 
-async function api(
-  path: string,
-  init: RequestInit & { query?: Record<string, string> } = {},
-): Promise<Response> {
-  const query = init.query ? `?${new URLSearchParams(init.query).toString()}` : '';
-  return fetch(`${session.server.url}${API}${path}${query}`, {
-    ...init,
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8', ...init.headers },
-  });
-}
+const api = (path: string, init?: ApiInit) => apiRequest(session.server.url, path, init);
 
 /** An account with one trip of its own on the server, made as another phone would have made it. */
 async function accountWithTrip(tripName: string): Promise<{ email: string; password: string }> {

@@ -197,6 +197,17 @@ describe('the expense editor in Chromium', () => {
       const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
       expect(overflow, hash).toBeLessThanOrEqual(0);
     }
+    // "Exchange Rate" takes two lines here; the other currency's three inputs still share one.
+    await phone.route(RATES, (route) => route.abort());
+    await page.goto(`${session.server.url}#/app/trip/1/new-expense/0`);
+    await screen(page).getByRole('button', { name: 'Other Currency' }).click();
+    const tops = await Promise.all(
+      ['otherCurrency', 'otherCurrencyCost', 'otherCurrencyRate'].map(
+        async (name) => (await field(page, name).boundingBox())?.y,
+      ),
+    );
+    expect(tops[0]).toBeDefined();
+    expect(tops.map((y) => Math.round(y ?? 0))).toEqual(tops.map(() => Math.round(tops[0] ?? 0)));
     await phone.close();
   });
 });

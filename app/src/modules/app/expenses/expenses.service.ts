@@ -150,29 +150,26 @@ export class ExpensesService {
     this.changed.clear();
     // The trip's own list is worked on: every change to it is saved before the operation returns,
     // so a copy would protect nothing, and copying 5,000 expenses made opening a big trip slow.
-    const parsed = parseId(tripId);
-    const stored =
-      parsed === undefined
-        ? undefined
-        : this.deps
-            .trips()
-            .getAllTrips()
-            .find((t) => t?.id === parsed);
+    const stored = this.storedTrip(tripId);
     this.shared = Array.isArray(stored?.expenses);
     this.working = this.shared ? stored!.expenses! : [];
     return this.working;
   }
 
   private replacedElsewhere(tripId: TripId): boolean {
-    const parsed = parseId(tripId);
-    const trip =
-      parsed === undefined
-        ? undefined
-        : this.deps
-            .trips()
-            .getAllTrips()
-            .find((t) => t?.id === parsed);
+    const trip = this.storedTrip(tripId);
     return trip === undefined || trip.expenses !== this.working;
+  }
+
+  /** The trip as the trip registry holds it (not a copy), or nothing. */
+  private storedTrip(tripId: TripId) {
+    const parsed = parseId(tripId);
+    return parsed === undefined
+      ? undefined
+      : this.deps
+          .trips()
+          .getAllTrips()
+          .find((t) => t?.id === parsed);
   }
 
   private save(): void {

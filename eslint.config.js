@@ -7,7 +7,16 @@ const platformOnly = ['@capacitor/*', 'capacitor-email-composer'];
 
 export default tseslint.config(
   // The phone projects hold copies of the web build and the platforms' own generated files.
-  { ignores: ['**/node_modules/**', '**/dist/**', 'data/**', '**/*.config.js', 'app/android/**', 'app/ios/**'] },
+  {
+    ignores: [
+      '**/node_modules/**',
+      '**/dist/**',
+      'data/**',
+      '**/*.config.js',
+      'app/android/**',
+      'app/ios/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

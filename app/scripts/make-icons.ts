@@ -41,12 +41,19 @@ async function png(svg: string, size: number, file: string): Promise<void> {
 
 const publicDir = join(app, 'public');
 // The favicon and the login screen's logo keep the rounded square of the launcher icons.
-writeFileSync(join(publicDir, 'img', 'icon.svg'), picture({ background: THEME, radius: 14, scale: 1 }) + '\n');
+writeFileSync(
+  join(publicDir, 'img', 'icon.svg'),
+  picture({ background: THEME, radius: 14, scale: 1 }) + '\n',
+);
 const rounded = picture({ background: THEME, radius: 14, scale: 1 });
 await png(rounded, 192, join(publicDir, 'icons', 'icon-192.png'));
 await png(rounded, 512, join(publicDir, 'icons', 'icon-512.png'));
 // Maskable: full bleed, the glyph inside the central circle that every launcher mask keeps.
-await png(picture({ background: THEME, scale: 0.72 }), 512, join(publicDir, 'icons', 'icon-maskable-512.png'));
+await png(
+  picture({ background: THEME, scale: 0.72 }),
+  512,
+  join(publicDir, 'icons', 'icon-maskable-512.png'),
+);
 // iOS rounds home-screen icons itself and shows transparency as black.
 await png(picture({ background: THEME, scale: 0.86 }), 180, join(publicDir, 'icons', 'apple-touch-icon.png'));
 

@@ -1,12 +1,6 @@
 import { useEffect } from 'react';
 import { Icon } from '../../../ui/ionic';
-import {
-  add,
-  airplaneOutline,
-  createOutline,
-  personCircleOutline,
-  trashOutline,
-} from 'ionicons/icons';
+import { add, airplaneOutline, createOutline, personCircleOutline, trashOutline } from 'ionicons/icons';
 import { Avatar } from '../../../ui/Avatar';
 import { HelpBubble } from '../../../ui/HelpBubble';
 import { RoundButton } from '../../../ui/RoundButton';

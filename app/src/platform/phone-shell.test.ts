@@ -42,4 +42,20 @@ describe('the phone shell configuration', () => {
       expect(majorOf(pkg)).toBe(majorOf('@capacitor/core'));
     },
   );
+
+  it('keeps the API key and the sync state out of Android backups and device transfers', () => {
+    const manifest = readFileSync(join(APP, 'android', 'app', 'src', 'main', 'AndroidManifest.xml'), 'utf8');
+    expect(manifest).toMatch(/android:allowBackup="false"/);
+    const rulesName = /android:dataExtractionRules="@xml\/([\w]+)"/.exec(manifest)?.[1];
+    expect(rulesName).toBeTruthy();
+    const rules = readFileSync(
+      join(APP, 'android', 'app', 'src', 'main', 'res', 'xml', `${rulesName}.xml`),
+      'utf8',
+    );
+    for (const kind of ['cloud-backup', 'device-transfer']) {
+      const section = new RegExp(`<${kind}>([\\s\\S]*?)</${kind}>`).exec(rules)?.[1] ?? '';
+      expect(section, kind).toContain('<exclude domain="root" />');
+      expect(section, kind).not.toContain('<include');
+    }
+  });
 });

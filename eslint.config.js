@@ -1,6 +1,8 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import jsxA11y from 'eslint-plugin-jsx-a11y';
+import reactHooks from 'eslint-plugin-react-hooks';
 
 const viewOnly = ['react', 'react-dom', 'react/*', 'react-dom/*', '@ionic/*', 'ionicons', 'ionicons/*'];
 const platformOnly = ['@capacitor/*', 'capacitor-email-composer'];
@@ -41,6 +43,12 @@ export default tseslint.config(
       ],
     },
   },
+  // Views: hooks keep to the rules React relies on, and markup stays usable by keyboard and screen reader.
+  {
+    files: ['app/src/**/*.tsx'],
+    ...jsxA11y.flatConfigs.recommended,
+  },
+  { files: ['app/src/**/*.{ts,tsx}'], ...reactHooks.configs.flat.recommended },
   {
     files: ['app/src/**/*.tsx'],
     rules: {

@@ -1,3 +1,4 @@
+import { useId } from 'react';
 import { cloudOfflineOutline, syncOutline } from 'ionicons/icons';
 import { Icon } from './ionic';
 import './sync-button.css';
@@ -26,12 +27,13 @@ export function SyncButton(props: {
   ]
     .filter(Boolean)
     .join(', ');
+  const stateId = useId();
   return (
     <button
       type="button"
       className={`tc-round tc-round-plain tc-sync${unreachable ? ' tc-sync-muted' : ''}`}
       aria-label={props.label}
-      aria-description={state || undefined}
+      aria-describedby={state ? stateId : undefined}
       title={state ? `${props.label} (${state})` : props.label}
       onClick={props.onClick}
       data-testid="sync-button"
@@ -41,6 +43,10 @@ export function SyncButton(props: {
         icon={unreachable && !props.spinning ? cloudOfflineOutline : syncOutline}
         className={props.spinning ? 'tc-spin' : undefined}
       />
+      {/* Read after the name by screen readers; the badge and the muted icon show it to the eye. */}
+      <span id={stateId} hidden>
+        {state}
+      </span>
       {waiting > 0 && (
         <span className="tc-sync-badge" data-testid="sync-badge" aria-hidden="true">
           {waiting > 99 ? '99+' : waiting}

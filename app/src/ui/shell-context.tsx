@@ -29,8 +29,10 @@ export function useUnit(): <T>(fn: () => T) => T {
   // The version a hidden screen last drew; it stays the snapshot until the screen shows again.
   const drawn = useRef(scheduler.version);
   const subscribe = useCallback((listener: () => void) => scheduler.subscribe(listener), [scheduler]);
-  const version = useSyncExternalStore(subscribe, () => (shown ? scheduler.version : drawn.current));
-  drawn.current = version;
+  useSyncExternalStore(subscribe, () => {
+    if (shown) drawn.current = scheduler.version;
+    return drawn.current;
+  });
   return useCallback(<T,>(fn: () => T): T => scheduler.run(fn), [scheduler]);
 }
 

@@ -31,6 +31,8 @@ export function Backdrop(props: {
 }) {
   const run = useUnit();
   return (
+    // A tap outside is a pointer shortcut for closing; the dialog's own buttons serve the keyboard.
+    // eslint-disable-next-line jsx-a11y/click-events-have-key-events, jsx-a11y/no-static-element-interactions
     <div
       className="tc-backdrop"
       onClick={(e) => {

@@ -208,6 +208,8 @@ export function TripExpensesView({ controller: c, entry }: ScreenViewProps) {
 
       {c.isSpeedDialOpen && (
         <>
+          {/* A tap beside the open menu closes it; from the keyboard its trigger does. */}
+          {/* eslint-disable-next-line jsx-a11y/click-events-have-key-events, jsx-a11y/no-static-element-interactions */}
           <div
             className="tx-dial-backdrop"
             data-testid="action-backdrop"

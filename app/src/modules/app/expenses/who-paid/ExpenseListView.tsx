@@ -64,6 +64,8 @@ export function ExpenseListView({ controller, scrollElement }: ModeViewProps) {
   const rows = c?.rows ?? [];
   const listRef = useRef<HTMLDivElement>(null);
   const [listTop, setListTop] = useState(0);
+  // No compiler memoizes this build; the virtualizer's changing functions are what the rows need.
+  // eslint-disable-next-line react-hooks/incompatible-library
   const virtualizer = useVirtualizer({
     count: rows.length,
     getScrollElement: () => scrollElement,

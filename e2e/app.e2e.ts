@@ -181,6 +181,48 @@ describe('the app in Chromium', () => {
     await phone.close();
   });
 
+  it('a reload on the trip expenses screen or the expense editor keeps Back leading where it led', async () => {
+    const { phone, page, errors } = await freshPhone();
+    const hash = () => page.evaluate(() => location.hash);
+    await screen(page).getByTestId('trip-row').first().getByRole('button').first().click();
+    await expect.poll(hash).toMatch(/^#\/app\/trip\/\d+\/expenses\/who-paid$/);
+    await screen(page).getByRole('button', { name: 'menu', exact: true }).click();
+    await screen(page).getByRole('menuitem', { name: 'Who Spent' }).click();
+    await expect.poll(hash).toMatch(/\/who-spent$/);
+    await screen(page).getByRole('button', { name: 'Edit Flight to London' }).click();
+    await expect.poll(() => title(page).textContent()).toBe('Edit Flight to London');
+
+    await page.reload();
+    await expect.poll(() => title(page).textContent()).toBe('Edit Flight to London');
+    expect(await page.getByRole('button', { name: 'Menu' }).count()).toBe(0);
+    expect(await menuActive(page)).toBe(false);
+    await page.getByTestId('back').click();
+    await expect.poll(hash).toMatch(/\/who-spent$/);
+    expect(await title(page).textContent()).toBe('Demo Holiday to London');
+
+    await page.reload();
+    await expect.poll(() => title(page).textContent()).toBe('Demo Holiday to London');
+    // The browser's back button walks down the same way as Back.
+    await page.goBack();
+    await expect.poll(() => title(page).textContent()).toBe('Trips');
+    expect(await page.getByTestId('back').count()).toBe(0);
+    expect(await hash()).toBe('#/app/trips');
+    await screen(page).getByTestId('trip-row').first().waitFor();
+
+    expect(errors).toEqual([]);
+    await page.close();
+
+    // An address opened afresh in a new tab gets the screens a user passes on the way to it.
+    const tab = await phone.newPage();
+    await tab.goto(`${session.server.url}#/app/trip/1/expense/2`);
+    await expect.poll(() => title(tab).textContent()).toMatch(/^Edit /);
+    await tab.getByTestId('back').click();
+    await expect.poll(() => tab.evaluate(() => location.hash)).toBe('#/app/trip/1/expenses/who-paid');
+    await tab.goBack();
+    await expect.poll(() => title(tab).textContent()).toBe('Trips');
+    await phone.close();
+  });
+
   it('shows the sync alert, the person editor and the credits screen', async () => {
     const { phone, page } = await freshPhone();
     await page.getByRole('button', { name: 'Sync Trips' }).click();

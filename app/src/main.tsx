@@ -57,10 +57,10 @@ async function main(): Promise<void> {
     composer: native ? createPhoneComposer() : createBrowserComposer({ timers: core.scheduler }),
   });
   const run = <T,>(fn: () => T): T => core.scheduler.run(fn);
-  new HistoryMirror(shell.navigator, windowHistory(window), run, () => shell.dialogs.dismissTop());
-  run(() => shell.start(window.location.hash));
-  // The first entry gets its address and depth, so later history steps can be told apart.
-  window.history.replaceState({ tcDepth: 1 }, '', `#${shell.navigator.current?.fragment ?? '/app/trips'}`);
+  const mirror = new HistoryMirror(shell.navigator, windowHistory(window), run, () =>
+    shell.dialogs.dismissTop(),
+  );
+  run(() => mirror.start((fragment, trail) => shell.start(fragment, trail)));
 
   const root = document.getElementById('root');
   if (!root) throw new Error('no #root element');

@@ -1,19 +1,30 @@
 import { describe, expect, it } from 'vitest';
 import { Navigator } from './navigator';
-import { HistoryMirror, type BrowserHistory } from './history-mirror';
+import { STATE_TABLE } from './states';
+import { HistoryMirror, type BrowserHistory, type EntryMark } from './history-mirror';
+
+interface FakeEntry {
+  depth: number | undefined;
+  trail?: readonly string[];
+  hash: string;
+}
 
 /** A browser history in memory: entries with their depth, a position, and pops like the real one. */
 class FakeHistory implements BrowserHistory {
-  entries: { depth: number | undefined; hash: string }[] = [{ depth: 1, hash: '#/app/trips' }];
+  entries: FakeEntry[] = [{ depth: 1, hash: '#/app/trips' }];
   at = 0;
   private listener: ((fragment: string, depth: number | undefined) => void) | undefined;
 
-  push(depth: number, hash: string): void {
-    this.entries = [...this.entries.slice(0, this.at + 1), { depth, hash }];
+  push(mark: EntryMark, hash: string): void {
+    this.entries = [...this.entries.slice(0, this.at + 1), { depth: mark.depth, trail: mark.trail, hash }];
     this.at++;
   }
-  replace(depth: number, hash: string): void {
-    this.entries[this.at] = { depth, hash };
+  replace(mark: EntryMark, hash: string): void {
+    this.entries[this.at] = { depth: mark.depth, trail: mark.trail, hash };
+  }
+  shown() {
+    const { depth, trail, hash } = this.entries[this.at];
+    return { fragment: hash, mark: depth === undefined ? undefined : { depth, trail: trail ?? [] } };
   }
   go(delta: number): void {
     this.at = Math.max(0, Math.min(this.entries.length - 1, this.at + delta));
@@ -89,7 +100,7 @@ describe('HistoryMirror', () => {
     history.type('#/app/people');
     expect(navigator.currentStateName).toBe('app.people');
     expect(navigator.depth).toBe(2);
-    expect(history.entries[history.at]).toEqual({ depth: 2, hash: '#/app/people' });
+    expect(history.entries[history.at]).toMatchObject({ depth: 2, hash: '#/app/people' });
     history.back();
     expect(navigator.currentStateName).toBe('app.trips');
   });
@@ -118,5 +129,72 @@ describe('HistoryMirror with a dialog open', () => {
     expect(history.hash).toBe('#/app/people');
     history.back();
     expect(navigator.currentStateName).toBe('app.trips');
+  });
+});
+
+describe('HistoryMirror at start', () => {
+  /** A page load on the history as it stands: a fresh Navigator and mirror, started by the mirror. */
+  function load(history: FakeHistory) {
+    const navigator = new Navigator();
+    const created: string[] = [];
+    for (const def of STATE_TABLE) {
+      if (!def.abstract) navigator.register(def.name, (ctx) => (created.push(ctx.state), {}));
+    }
+    const mirror = new HistoryMirror(navigator, history, (fn) => fn());
+    mirror.start((fragment, trail) => navigator.start(fragment, trail));
+    return { navigator, created };
+  }
+
+  it("a reload keeps the screens beneath, makes only the shown one, and Back (ours or the browser's) walks down them", () => {
+    const history = new FakeHistory();
+    const before = load(history).navigator;
+    before.go('app.trip.expenses', { tripId: '3' });
+    before.replace('app.trip.expenses.balance');
+    before.go('app.trip.expense', { expenseId: '8' });
+    const addresses = history.entries.map((e) => e.hash);
+
+    const { navigator, created } = load(history);
+    expect(created).toEqual(['app.trip.expense']);
+    expect(navigator.entries.map((e) => e.fragment)).toEqual([
+      '/app/trips',
+      '/app/trip/3/expenses/balance',
+      '/app/trip/3/expense/8',
+    ]);
+    expect(history.entries.map((e) => e.hash)).toEqual(addresses);
+    navigator.back();
+    expect([navigator.currentStateName, history.hash]).toEqual([
+      'app.trip.expenses.balance',
+      '#/app/trip/3/expenses/balance',
+    ]);
+    history.back();
+    expect([navigator.currentStateName, navigator.canGoBack, history.at]).toEqual(['app.trips', false, 0]);
+  });
+
+  it.each([
+    ['#/app/trip/2/expense/5', ['#/app/trips', '#/app/trip/2/expenses', '#/app/trip/2/expense/5']],
+    ['#/app/trip/2/expenses/who-spent', ['#/app/trips', '#/app/trip/2/expenses/who-spent']],
+    ['#/app/person/4', ['#/app/people', '#/app/person/4']],
+    ['#/app/credits', ['#/app/credits']],
+    ['#/nowhere', ['#/app/trips']],
+  ])(
+    'an address opened afresh (%s) gets the usual screens beneath it and browser entries for them',
+    (hash, want) => {
+      const history = new FakeHistory();
+      history.entries = [{ depth: undefined, hash }];
+      const { navigator } = load(history);
+      expect(history.entries.map((e) => e.hash)).toEqual(want);
+      expect(history.entries.map((e) => e.depth)).toEqual(want.map((_, i) => i + 1));
+      expect(navigator.depth).toBe(want.length);
+      while (navigator.canGoBack) history.back();
+      expect(history.hash).toBe(want[0]);
+    },
+  );
+
+  it('an entry whose mark does not add up (an older version wrote only a depth) is treated as fresh', () => {
+    const history = new FakeHistory();
+    history.entries = [{ depth: 3, hash: '#/app/trip/2/details' }];
+    const { navigator } = load(history);
+    expect(navigator.entries.map((e) => e.state)).toEqual(['app.trips', 'app.trip.details']);
+    expect(history.entries.map((e) => e.depth)).toEqual([1, 2]);
   });
 });

@@ -3,10 +3,20 @@
 // turns into a history step) acts as Back.
 
 import type { Navigator } from './navigator';
+import { usualTrail } from './states';
+
+/** What an entry of ours holds beside its address: its depth and the addresses beneath it. */
+export interface EntryMark {
+  depth: number;
+  /** The fragments of the screens beneath, bottom first. */
+  trail: readonly string[];
+}
 
 export interface BrowserHistory {
-  push(depth: number, fragment: string): void;
-  replace(depth: number, fragment: string): void;
+  push(mark: EntryMark, fragment: string): void;
+  replace(mark: EntryMark, fragment: string): void;
+  /** The entry shown now (after a reload, the one reloaded): its address and what we stored there. */
+  shown(): { fragment: string; mark: EntryMark | undefined };
   go(delta: number): void;
   /** Called for every history step the user takes, with the address and the depth we stored there. */
   onPop(listener: (fragment: string, depth: number | undefined) => void): void;
@@ -29,10 +39,36 @@ export class HistoryMirror {
     history.onPop((fragment, depth) => this.run(() => this.popped(fragment, depth)));
   }
 
+  /**
+   * Opens the app on the browser's entry. A reloaded entry of ours brings its screens beneath back,
+   * with the browser's entries for them still in place; any other address gets the usual screens
+   * beneath it, and browser entries for them, so Back works the same either way.
+   */
+  start(open: (fragment: string, trail: readonly string[]) => void): void {
+    const { fragment, mark } = this.history.shown();
+    const ours = mark !== undefined && mark.depth === mark.trail.length + 1;
+    this.followingPop = true;
+    try {
+      open(fragment, ours ? mark.trail : usualTrail(fragment));
+    } finally {
+      this.followingPop = false;
+    }
+    const entries = this.navigator.entries;
+    const kept = ours && entries.length === mark.depth;
+    const from = kept ? entries.length - 1 : 0;
+    entries.forEach((entry, i) => {
+      if (i >= from) this.write(i === from ? 'replace' : 'push', i + 1, entry.fragment);
+    });
+  }
+
   private write(kind: 'push' | 'replace', depth: number, fragment: string): void {
     this.browserDepth = depth;
-    if (kind === 'push') this.history.push(depth, `#${fragment}`);
-    else this.history.replace(depth, `#${fragment}`);
+    const mark: EntryMark = {
+      depth,
+      trail: this.navigator.entries.slice(0, depth - 1).map((entry) => entry.fragment),
+    };
+    if (kind === 'push') this.history.push(mark, `#${fragment}`);
+    else this.history.replace(mark, `#${fragment}`);
   }
 
   private mirror(kind: string, depth: number, fragment: string): void {
@@ -78,22 +114,24 @@ export class HistoryMirror {
 
 /** The browser's own history, for the web shell. */
 export function windowHistory(win: Window): BrowserHistory {
+  const save = (mark: EntryMark) => ({ tcDepth: mark.depth, tcTrail: [...mark.trail] });
   return {
-    push: (depth, hash) => win.history.pushState({ tcDepth: depth }, '', hash),
-    replace: (depth, hash) => win.history.replaceState({ tcDepth: depth }, '', hash),
+    push: (mark, hash) => win.history.pushState(save(mark), '', hash),
+    replace: (mark, hash) => win.history.replaceState(save(mark), '', hash),
+    shown: () => ({ fragment: win.location.hash, mark: readMark(win.history.state) }),
     go: (delta) => win.history.go(delta),
     onPop: (listener) => {
-      const handler = () => {
-        const state: unknown = win.history.state;
-        const depth =
-          state !== null &&
-          typeof state === 'object' &&
-          typeof (state as { tcDepth?: unknown }).tcDepth === 'number'
-            ? (state as { tcDepth: number }).tcDepth
-            : undefined;
-        listener(win.location.hash.replace(/^#/, ''), depth);
-      };
+      const handler = () => listener(win.location.hash.replace(/^#/, ''), readMark(win.history.state)?.depth);
       win.addEventListener('popstate', handler);
     },
   };
+}
+
+/** Our mark on a history entry, or nothing for an entry another page (or an older version) wrote. */
+function readMark(state: unknown): EntryMark | undefined {
+  if (state === null || typeof state !== 'object') return undefined;
+  const { tcDepth, tcTrail } = state as { tcDepth?: unknown; tcTrail?: unknown };
+  if (typeof tcDepth !== 'number' || !Number.isInteger(tcDepth) || tcDepth < 1) return undefined;
+  const trail = Array.isArray(tcTrail) ? tcTrail.filter((t): t is string => typeof t === 'string') : [];
+  return { depth: tcDepth, trail };
 }

@@ -60,6 +60,9 @@ export type NavigationListener = (kind: NavigationKind, depth: number, fragment:
  */
 export type NavigationGuard = (state: StateName, params: Readonly<Params>) => string | undefined;
 
+/** More screens than anyone stacks by hand; a longer trail read back from the browser is cut. */
+const MAX_TRAIL = 64;
+
 /** A controller that the app has no screen for yet still needs a place in the history. */
 class EmptyScreen implements ScreenController {}
 
@@ -139,10 +142,25 @@ export class Navigator {
     return main.controller.title ?? stateDef(main.state).title ?? '';
   }
 
-  /** Starts (or restarts) on a fragment; one that names no screen opens the trips screen. */
-  start(fragment: string): void {
+  /**
+   * Starts (or restarts) on a fragment; one that names no screen opens the trips screen. `trail`
+   * names the screens beneath it, bottom first (those of a page being reloaded): they come back as
+   * back steps, each made only when Back reaches it, so the start costs one screen.
+   */
+  start(fragment: string, trail: readonly string[] = []): void {
     const target = matchFragment(fragment) ?? { name: DEFAULT_STATE, params: {} };
-    this.newRoot(target.name, target.params);
+    this.navigating('root', () => {
+      this.newRoot(target.name, target.params);
+      const top = this.current;
+      // Home has nothing beneath it; a refused address (its trip is gone) ends there too.
+      if (!top || top.state === DEFAULT_STATE) return;
+      const below: HistoryEntry[] = [];
+      for (const step of trail.slice(-MAX_TRAIL)) {
+        const found = matchFragment(step);
+        if (found) below.push(this.makeEntry(found.name, found.params, {}));
+      }
+      this.stack = [...below, top];
+    });
   }
 
   /** Opens a screen on top of the current one; parameters not named are taken over. */

@@ -130,6 +130,16 @@ describe('addresses of trips and expenses that are not on the phone', () => {
     expect([navigator.currentStateName, kit.app.toasts.last?.title]).toEqual(['app.trips', GONE]);
   });
 
+  it('a reload onto a screen of a trip gone opens the trips screen alone, whatever lay beneath', async () => {
+    const kit = await makeShell({ firstRun: false });
+    kit.shell.start('#/app/trip/77/expense/1', ['/app/trips', '/app/trip/77/expenses/balance']);
+    expect([
+      kit.shell.navigator.currentStateName,
+      kit.shell.navigator.depth,
+      kit.app.toasts.last?.title,
+    ]).toEqual(['app.trips', 1, GONE]);
+  });
+
   it('a pull that takes away the trip on screen leads to the trips screen with the notice', async () => {
     const kit = await makeShell({ firstRun: false });
     const trip = kit.app.trips.addTrip({ name: 'Rome', participants: [] });

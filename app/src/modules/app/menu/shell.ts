@@ -76,9 +76,9 @@ export class Shell {
    * Opens the app on an address. The first run's demo data and the version check come first, so
    * that a first start on a deep address finds the demo trip there.
    */
-  start(fragment: string): void {
+  start(fragment: string, trail: readonly string[] = []): void {
     this.runStartChecksOnce();
-    this.navigator.start(fragment);
+    this.navigator.start(fragment, trail);
   }
 
   private runStartChecksOnce(): void {

@@ -135,3 +135,32 @@ export function screenChain(name: StateName): StateName[] {
   const parent = parentOf(name);
   return parent ? [...screenChain(parent), name] : [name];
 }
+
+/**
+ * The screens a user passes on the way to a fragment's screen, bottom first: what is rebuilt beneath
+ * a screen opened straight from its address, so that Back leads where it would have led.
+ */
+export function usualTrail(fragment: string): string[] {
+  const found = matchFragment(fragment);
+  if (!found) return [];
+  const trips = buildFragment(DEFAULT_STATE, {});
+  switch (found.name) {
+    case 'app.trip.expense':
+    case 'app.trip.newExpense':
+      return [trips, buildFragment('app.trip.expenses', found.params)];
+    case 'app.trips.newTrip':
+    case 'app.trip.details':
+    case 'app.trip.expenses':
+    case 'app.trip.expenses.who-paid':
+    case 'app.trip.expenses.who-spent':
+    case 'app.trip.expenses.paid-by-category':
+    case 'app.trip.expenses.spent-by-category':
+    case 'app.trip.expenses.balance':
+    case 'app.login':
+      return [trips];
+    case 'app.person':
+      return [buildFragment('app.people', {})];
+    default:
+      return [];
+  }
+}

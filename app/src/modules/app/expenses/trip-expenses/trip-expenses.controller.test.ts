@@ -54,6 +54,7 @@ describe('opening a trip', () => {
       {
         push: (_, hash) => entries.push(hash),
         replace: (_, hash) => (entries[entries.length - 1] = hash),
+        shown: () => ({ fragment: entries[entries.length - 1], mark: undefined }),
         go: () => undefined,
         onPop: () => undefined,
       },

@@ -293,8 +293,8 @@ describe('sync without a tap, in Chromium with our server', () => {
     await offlineCopyReady(page);
     await phone.setOffline(true);
     await addExpense(page, 'Ferry', '30');
-    await page.getByTestId('menu-toggle').click();
-    await page.locator('ion-menu').getByText('Trips', { exact: true }).click();
+    // The reload kept the trips list beneath the trip.
+    await page.getByTestId('back').click();
     await screen(page).getByRole('button', { name: 'Sam' }).click();
     await expect
       .poll(() => screen(page).getByTestId('last-sync').textContent())

@@ -1,60 +1,48 @@
-// Takes a screenshot of each screen at the phone viewport, for looking at by eye.
-// Run after a build: npx tsx e2e/shoot.ts [outdir]
+// Screenshots of every screen and dialog for looking at by eye: at 390×844 and 360×740, once with the
+// demo data and once with 60-character names and the largest cost.
+// Run after a build: npx tsx e2e/shoot.ts [outdir]   (default e2e/screenshots/walk, git-ignored)
 
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { DIST, launchBrowser, newPhone, openApp, serveFolder } from './support';
+import { DIST, ROOT, launchBrowser, openApp, serveFolder } from './support';
+import { walkEveryScreen } from './walk';
 
-const out = process.argv[2] ?? '/tmp/shots';
+const out = process.argv[2] ?? join(ROOT, 'e2e', 'screenshots', 'walk');
 mkdirSync(out, { recursive: true });
 const server = await serveFolder(DIST);
 const browser = await launchBrowser();
 try {
-  const phone = await newPhone(browser);
-  const page = await phone.newPage();
-  page.on('console', (m) => m.type() === 'error' && console.log('console:', m.text()));
-  page.on('pageerror', (e) => console.log('pageerror:', e.message));
-  await openApp(page, server.url);
-  await page.waitForTimeout(400);
-  const shot = async (name: string) => {
-    await page.waitForTimeout(350);
-    await page.screenshot({ path: join(out, `${name}.png`) });
-    console.log('shot', name);
-  };
-  await shot('01-trips');
-  await page.getByRole('button', { name: 'Menu' }).click();
-  await shot('02-menu');
-  await page.getByRole('menu').or(page.locator('ion-menu')).getByText('People').click();
-  await shot('03-people');
-  await page.getByRole('button', { name: 'New Person' }).click();
-  await shot('04-add-person');
-  await page.getByLabel('Name', { exact: true }).fill('Ana');
-  await page.getByRole('button', { name: 'Avatar 5' }).click();
-  await shot('05-add-person-filled');
-  await page.getByRole('button', { name: 'Save' }).click();
-  await shot('06-people-after');
-  await page.locator('[data-testid="screen"]').getByText('Ana').click();
-  await shot('07-person-editor');
-  await page.getByTestId('back').click();
-  await page.getByRole('button', { name: 'Menu' }).click();
-  await page.locator('ion-menu').getByText('Trips').click();
-  await page.getByRole('button', { name: 'New Trip' }).click();
-  await shot('08-new-trip');
-  await page.locator('input[name="tripName"]').fill('Lisbon weekend');
-  await page.getByRole('button', { name: 'Add Participant' }).click();
-  await shot('09-participant-menu');
-  await page.getByRole('menuitem', { name: 'Ana' }).click();
-  await shot('10-new-trip-filled');
-  await page.getByTestId('back').click();
-  await page.getByRole('button', { name: /^Delete Demo/ }).click();
-  await shot('11-confirm');
-  await page.getByRole('button', { name: 'Cancel' }).click();
-  await page.getByRole('button', { name: 'Sync Trips' }).click();
-  await shot('12-sync-alert');
-  await page.getByRole('button', { name: 'OK' }).click();
-  await page.getByRole('button', { name: 'Menu' }).click();
-  await page.locator('ion-menu').getByText('Credits').click();
-  await shot('13-credits');
+  for (const viewport of [
+    { width: 390, height: 844 },
+    { width: 360, height: 740 },
+  ]) {
+    for (const long of [false, true]) {
+      const phone = await browser.newContext({
+        viewport,
+        deviceScaleFactor: 1,
+        isMobile: true,
+        hasTouch: true,
+      });
+      phone.setDefaultTimeout(10_000);
+      const page = await phone.newPage();
+      page.on('pageerror', (e) => console.log('pageerror:', e.message));
+      await openApp(page, server.url);
+      let n = 0;
+      const prefix = `${viewport.width}-${long ? 'long' : 'demo'}`;
+      await walkEveryScreen(
+        page,
+        async ({ name }) => {
+          // Fades and the mode area's entrance settle first.
+          await page.waitForTimeout(650);
+          const file = join(out, `${prefix}-${String(++n).padStart(2, '0')}-${name}.png`);
+          await page.screenshot({ path: file });
+        },
+        { long },
+      );
+      console.log(`${prefix}: ${n} screenshots in ${out}`);
+      await phone.close();
+    }
+  }
 } finally {
   await browser.close();
   await server.close();

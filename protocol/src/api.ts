@@ -71,3 +71,9 @@ export const PUSH_LIMITS = {
   /** Form body of a push: 2,000 records of a usual size, about 1 KiB each once form-encoded. */
   bodyBytes: 2 * 1024 * 1024,
 } as const;
+
+/**
+ * The largest amount (a cost, an amount paid or consumed, a cost in another currency) either side
+ * of 0. The app refuses to save more; an expense pushed with more is skipped like any invalid value.
+ */
+export const MAX_AMOUNT = 999_999_999.99;

@@ -205,6 +205,59 @@ describe.each(ENGINES)('trips push on $name', (engine) => {
     expect(stored).toMatchObject({ cost: 12.5, other_currency: 'USD', other_currency_rate: 0.8 });
   });
 
+  it('skips an expense whose cost, amount or other-currency cost is past the bound, and takes the rest', async () => {
+    const anaId = ana.person.serverId;
+    const [trip] = await push(ana.apiKey, [makeTrip({ id: 3 })]);
+    const [ack] = await push(ana.apiKey, [
+      makeTrip({
+        id: 3,
+        serverId: trip.serverId,
+        expenses: [
+          makeExpense({ id: 100, cost: 1_000_000_000 }),
+          makeExpense({ id: 101, cost: -1_000_000_000 }),
+          makeExpense({ id: 102, cost: 10, whoPaidServerIds: { [anaId]: 1e20 } }),
+          makeExpense({
+            id: 103,
+            cost: 10,
+            otherCurrency: 'USD',
+            otherCurrencyRate: 1,
+            otherCurrencyCost: 1e12,
+          }),
+          makeExpense({
+            id: 104,
+            cost: 999_999_999.99,
+            whoPaidServerIds: { [anaId]: 999_999_999.99 },
+            // A rate is not an amount: a trip kept in a currency of small units may need a large one.
+            otherCurrency: 'USD',
+            otherCurrencyRate: 2_000_000_000,
+            otherCurrencyCost: 0.5,
+          }),
+        ],
+      }),
+    ]);
+    expect(ack.expenses).toEqual([{ id: 104, serverId: expect.any(Number) }]);
+    expect(await expenseRow(ack.expenses?.[0].serverId as number)).toMatchObject({ cost: 999_999_999.99 });
+  });
+
+  it('still hands out in a pull an expense stored past the bound before the check', async () => {
+    const [ack] = await push(ana.apiKey, [
+      makeTrip({
+        id: 3,
+        participantServerIds: [ana.person.serverId, bea.person.serverId],
+        expenses: [makeExpense({ id: 100 })],
+      }),
+    ]);
+    const serverId = ack.expenses?.[0].serverId as number;
+    await server.database.db
+      .updateTable('expenses')
+      .set({ cost: 1e20, who_paid: JSON.stringify({ [ana.person.serverId]: 1e20 }) })
+      .where('id', '=', serverId)
+      .execute();
+    const pulled = await pullAll(api, bea.apiKey);
+    const expense = pulled.trips.flatMap((t) => t.expenses ?? []).find((e) => e.serverId === serverId);
+    expect(expense).toMatchObject({ cost: 1e20, whoPaidServerIds: { [ana.person.serverId]: 1e20 } });
+  });
+
   it('refuses invalid values for a known trip and tells the stored ones', async () => {
     const [trip] = await push(ana.apiKey, [makeTrip({ id: 3 })]);
     const [ack] = await push(ana.apiKey, [

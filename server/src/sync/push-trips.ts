@@ -49,13 +49,14 @@ import {
   type TripRow,
 } from '../repositories/trips';
 import {
-  checkAmount,
   checkAmountMap,
   checkCurrency,
   checkDate,
   checkIdList,
+  checkMoney,
   checkName,
   checkOptionalAmount,
+  checkOptionalMoney,
   checkOptionalCurrency,
   checkSplitType,
   invalid,
@@ -293,11 +294,11 @@ function checkExpense(record: Record<string, unknown>): CheckedExpense | undefin
     fields.date = date;
   }
   if (has('money')) {
-    const cost = checkAmount(record.cost);
+    const cost = checkMoney(record.cost);
     const currency = checkCurrency(record.currency);
     const otherCurrency = checkOptionalCurrency(record.otherCurrency);
     const otherCurrencyRate = checkOptionalAmount(record.otherCurrencyRate);
-    const otherCurrencyCost = checkOptionalAmount(record.otherCurrencyCost);
+    const otherCurrencyCost = checkOptionalMoney(record.otherCurrencyCost);
     const whoPaid = checkAmountMap(record.whoPaidServerIds);
     const whoPaidType = checkSplitType(record.whoPaidTypeServer);
     const whoSpent = checkAmountMap(record.whoSpentServerIds);

@@ -5,6 +5,7 @@ import {
   checkAvatar,
   checkColour,
   checkDate,
+  checkMoney,
   checkSplitType,
   invalid,
   isDeleted,
@@ -69,6 +70,18 @@ describe('values inside a push', () => {
     expect(checkAmount(value)).toBe(expected);
   });
 
+  it.each([
+    [999_999_999.99, 999_999_999.99],
+    [-999_999_999.99, -999_999_999.99],
+    ['999999999.99', 999_999_999.99],
+    [999_999_999.991, invalid],
+    [1e20, invalid],
+    [-1e10, invalid],
+    ['1000000000', invalid],
+  ])('money %j becomes %s', (value, expected) => {
+    expect(checkMoney(value)).toBe(expected);
+  });
+
   it('reads a who-paid map with server ids as keys, a missing one as empty', () => {
     expect(checkAmountMap({ '7': 10, '8': '2.5' })).toEqual(
       new Map([
@@ -82,6 +95,7 @@ describe('values inside a push', () => {
     expect(checkAmountMap({ '7': 10, '8': 'x' })).toBe(invalid);
     expect(checkAmountMap({ seven: 10 })).toBe(invalid);
     expect(checkAmountMap([10])).toBe(invalid);
+    expect(checkAmountMap({ '7': 1e12 })).toBe(invalid);
   });
 
   it.each([

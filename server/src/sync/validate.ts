@@ -1,7 +1,7 @@
 // Checks of the values inside a push. Each parser returns the clean value, or `invalid` when the
 // record must be skipped. Numbers may arrive as their text: the phone keeps some form values so.
 
-import type { AmountMap } from '@tripcost/protocol';
+import { MAX_AMOUNT, type AmountMap } from '@tripcost/protocol';
 
 export const invalid = Symbol('invalid');
 export type Checked<T> = T | typeof invalid;
@@ -61,6 +61,16 @@ export function checkOptionalAmount(value: unknown): Checked<number | null> {
   return isBlank(value) || value === '' ? null : checkAmount(value);
 }
 
+/** An amount of money: a finite number within the bound the app keeps too. A rate is not money. */
+export function checkMoney(value: unknown): Checked<number> {
+  const amount = checkAmount(value);
+  return amount !== invalid && Math.abs(amount) <= MAX_AMOUNT ? amount : invalid;
+}
+
+export function checkOptionalMoney(value: unknown): Checked<number | null> {
+  return isBlank(value) || value === '' ? null : checkMoney(value);
+}
+
 /** ISO 8601 instant; stored in the one UTC form with milliseconds that the phone writes. */
 export function checkDate(value: unknown): Checked<string> {
   if (typeof value !== 'string' || !ISO_INSTANT.test(value)) return invalid;
@@ -86,7 +96,7 @@ export function checkAmountMap(value: unknown): Checked<Map<number, number>> {
     // An empty amount is what the phone stores for a custom entry that read as no number, and every
     // sum counts it as 0, as it does a missing entry; refusing it kept such an expense off the server.
     if ((amount as unknown) === null) continue;
-    const checked = checkAmount(amount);
+    const checked = checkMoney(amount);
     if (checked === invalid) return invalid;
     result.set(id, checked);
   }

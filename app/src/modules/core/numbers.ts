@@ -62,3 +62,14 @@ function expandExponent(text: string): string {
   if (point >= digits.length) return sign + digits + '0'.repeat(point - digits.length);
   return `${sign}${digits.slice(0, point)}.${digits.slice(point)}`;
 }
+
+/**
+ * The largest amount the app takes, in any currency. No trip's cost comes near it, while a slip of
+ * extra digits past it would swamp every total and balance of the trip; the server keeps the same bound.
+ */
+export const MAX_AMOUNT = 999_999_999.99;
+
+/** Whether an amount is one the app may store: finite and within the bound either side of 0. */
+export function isWithinAmountBound(value: number): boolean {
+  return Number.isFinite(value) && Math.abs(value) <= MAX_AMOUNT;
+}

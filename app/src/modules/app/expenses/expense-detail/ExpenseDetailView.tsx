@@ -14,6 +14,15 @@ import './expense-detail.css';
 
 const selectAll = (e: React.FocusEvent<HTMLInputElement>) => e.currentTarget.select();
 
+/** Why the field above is refused; the field names it as its description. */
+function FieldMessage(props: { id: string; text: string | undefined }) {
+  return props.text ? (
+    <div className="ed-message" id={props.id}>
+      {props.text}
+    </div>
+  ) : null;
+}
+
 /** The picker's value: the local day of the date, "yyyy-mm-dd". */
 function dayValue(date: Date | undefined): string {
   if (!date) return '';
@@ -131,6 +140,8 @@ function CustomArea(props: { c: ExpenseDetailController; side: SplitSide }) {
   const entries = c.expense?.[side] ?? {};
   const invalid = side === 'whoPaid' ? c.isWhoPaidInvalid : c.isWhoSpentInvalid;
   const verb = side === 'whoPaid' ? 'paid' : 'spent';
+  const note = c.splitNote(side);
+  const noteId = `ed-note-${side}`;
   return (
     <div
       className={invalid ? 'ed-custom ed-custom-invalid' : 'ed-custom'}
@@ -139,22 +150,37 @@ function CustomArea(props: { c: ExpenseDetailController; side: SplitSide }) {
     >
       {(c.trip?.participants ?? []).map((p) => {
         const entry = entries[String(p.id)];
+        const message = c.entryMessage(side, p.id);
+        const messageId = `ed-message-${side}-${p.id}`;
         return (
-          <label className="ed-custom-row" key={p.id}>
-            <Avatar avatar={p.avatar} colour={p.backgroundColour} size={36} />
-            <span className="ed-grow ed-ellipsis">{p.name}</span>
-            <input
-              className="ed-amount"
-              aria-label={`amount ${p.name ?? ''} ${verb}`}
-              autoComplete="off"
-              value={entry === undefined || entry === null ? '' : String(entry)}
-              onFocus={selectAll}
-              onChange={(e) => run(() => c.onAmountChanged(side, p.id, e.target.value))}
-            />
-          </label>
+          <div key={p.id}>
+            <label className="ed-custom-row">
+              <Avatar avatar={p.avatar} colour={p.backgroundColour} size={36} />
+              <span className="ed-grow ed-ellipsis">{p.name}</span>
+              <input
+                className="ed-amount"
+                aria-label={`amount ${p.name ?? ''} ${verb}`}
+                inputMode="decimal"
+                autoComplete="off"
+                aria-invalid={message !== undefined}
+                aria-describedby={message ? messageId : note ? noteId : undefined}
+                value={entry === undefined || entry === null ? '' : String(entry)}
+                onFocus={selectAll}
+                onChange={(e) => run(() => c.onAmountChanged(side, p.id, e.target.value))}
+              />
+            </label>
+            <FieldMessage id={messageId} text={message} />
+          </div>
         );
       })}
-      <div className="ed-custom-hint">Amounts, or percentages such as 25%</div>
+      <div className="ed-custom-foot">
+        <span className="ed-custom-hint">Amounts, or percentages such as 25%</span>
+        {note && (
+          <span className="ed-custom-note" id={noteId} data-testid={`note-${side}`}>
+            {note}
+          </span>
+        )}
+      </div>
     </div>
   );
 }
@@ -243,6 +269,7 @@ export function ExpenseDetailView({ controller: c }: ScreenViewProps) {
               autoComplete="off"
               disabled={otherOn}
               aria-invalid={costInvalid}
+              aria-describedby={c.costMessage ? 'ed-message-cost' : undefined}
               value={c.costFieldText}
               onFocus={selectAll}
               onChange={(e) => run(() => c.onCostChanged(e.target.value))}
@@ -257,6 +284,7 @@ export function ExpenseDetailView({ controller: c }: ScreenViewProps) {
             Other Currency
           </button>
         </div>
+        <FieldMessage id="ed-message-cost" text={c.costMessage} />
 
         {otherOn && (
           <div className="ed-other-row">
@@ -289,6 +317,7 @@ export function ExpenseDetailView({ controller: c }: ScreenViewProps) {
                 inputMode="decimal"
                 required
                 autoComplete="off"
+                aria-describedby={c.otherCurrencyMessage ? 'ed-message-other' : undefined}
                 value={c.otherCurrencyCostText}
                 onFocus={selectAll}
                 onChange={(e) => run(() => c.onOtherCurrencyCostChanged(e.target.value))}
@@ -304,6 +333,7 @@ export function ExpenseDetailView({ controller: c }: ScreenViewProps) {
                 inputMode="decimal"
                 required
                 autoComplete="off"
+                aria-describedby={c.otherCurrencyMessage ? 'ed-message-other' : undefined}
                 value={c.otherCurrencyRateText}
                 onFocus={selectAll}
                 onChange={(e) => run(() => c.onExchangeRateChanged(e.target.value))}
@@ -311,6 +341,7 @@ export function ExpenseDetailView({ controller: c }: ScreenViewProps) {
             </LabelledField>
           </div>
         )}
+        <FieldMessage id="ed-message-other" text={c.otherCurrencyMessage} />
 
         <div className="ed-label">{`Category: ${expense.category}`}</div>
         <div className="ed-categories" role="group" aria-label="Category">

@@ -3,7 +3,12 @@ import { makeShell, type ShellKit } from '../../../../../test-support/shell-kit'
 import { Lifetime } from '../../../../platform/events';
 import type { Http, HttpRequest, HttpResult } from '../../../../platform/http';
 import { readEntry } from '../money';
-import { ExpenseDetailController, parseCostText, RATE_FAILED_TOAST } from './expense-detail.controller';
+import {
+  AMOUNT_MESSAGES,
+  ExpenseDetailController,
+  parseCostText,
+  RATE_FAILED_TOAST,
+} from './expense-detail.controller';
 
 beforeEach(() => vi.useFakeTimers({ now: new Date(2026, 5, 14, 9, 30) }));
 afterEach(() => vi.useRealTimers());
@@ -274,6 +279,59 @@ describe('ExpenseDetailController cost and amounts', () => {
     },
   );
 
+  it.each([
+    ['999999999.99', true, undefined],
+    ['999999999,99', true, undefined],
+    ['1000000000', false, AMOUNT_MESSAGES.tooLarge],
+    ['99999999999999999999', false, AMOUNT_MESSAGES.tooLarge],
+    ['12.345', false, AMOUNT_MESSAGES.notAmount],
+    ['-5', false, AMOUNT_MESSAGES.notAmount],
+    ['', false, undefined],
+  ])('the cost %j: saveable %s, with the message %j', async (text, saveable, message) => {
+    const { c } = await editorAt(`/app/trip/${DEMO_TRIP}/new-expense/0`);
+    c.onNameChanged('Yacht');
+    c.onCostChanged(text);
+    expect(c.costMessage).toBe(message);
+    expect(c.canSave).toBe(saveable);
+  });
+
+  it('a custom side that does not add up says how much is left or over, in the trip currency', async () => {
+    const { c } = await editorAt(`/app/trip/${DEMO_TRIP}/new-expense/0`);
+    c.onNameChanged('Boat');
+    c.onCostChanged('10');
+    c.onWhoSpentChanged(-1);
+    expect(c.splitNote('whoSpent')).toBeUndefined();
+    c.onAmountChanged('whoSpent', 1, '1');
+    expect(c.splitNote('whoSpent')).toBe('£2.34 left');
+    c.onAmountChanged('whoSpent', 1, '5,5');
+    expect(c.expense?.whoSpent[1]).toBe('5.5');
+    expect(c.splitNote('whoSpent')).toBe('£2.16 over');
+    c.onAmountChanged('whoSpent', 2, 'abc%');
+    expect(c.expense?.whoSpent[2]).toBe('');
+    expect(c.splitNote('whoSpent')).toBe('£1.17 left');
+    // An empty cost is the cost field's fault, not the split's.
+    c.onCostChanged('');
+    expect(c.splitNote('whoSpent')).toBeUndefined();
+    expect(c.splitNote('whoPaid')).toBeUndefined();
+  });
+
+  it('a custom amount past the bound is refused beside its field, though the cost matches', async () => {
+    const { c } = await editorAt(`/app/trip/${DEMO_TRIP}/new-expense/0`);
+    c.onNameChanged('Island');
+    c.onCostChanged('999999999.99');
+    c.onWhoPaidChanged(-1);
+    c.onAmountChanged('whoPaid', 1, '1000000000');
+    c.onAmountChanged('whoPaid', 2, '');
+    c.onAmountChanged('whoPaid', 3, '');
+    expect(c.entryMessage('whoPaid', 1)).toBe(AMOUNT_MESSAGES.tooLarge);
+    expect(c.entryMessage('whoPaid', 2)).toBeUndefined();
+    expect(c.splitNote('whoPaid')).toBe('£0.01 over');
+    expect(c.canSave).toBe(false);
+    c.onAmountChanged('whoPaid', 1, '999999999.99');
+    expect(c.entryMessage('whoPaid', 1)).toBeUndefined();
+    expect(c.canSave).toBe(true);
+  });
+
   it('one payer after custom puts the whole cost on that person', async () => {
     const { c } = await editorAt(`/app/trip/${DEMO_TRIP}/new-expense/0`);
     c.onCostChanged('45');
@@ -356,6 +414,23 @@ describe('ExpenseDetailController other currency', () => {
     c.onExchangeRateChanged('0.9');
     expect(c.expense?.cost).toBe(324);
     expect(c.canSave).toBe(true);
+  });
+
+  it('an other-currency cost past the bound, or one converted past it, is refused', async () => {
+    const { c } = await editorAt(`/app/trip/${DEMO_TRIP}/expense/${FLIGHT}`);
+    c.onOtherCurrencyCostChanged('1000000000');
+    expect(c.otherCurrencyMessage).toBe(`Cost: ${AMOUNT_MESSAGES.tooLarge}`);
+    expect(c.canSave).toBe(false);
+    c.onOtherCurrencyCostChanged('999999999');
+    expect(c.otherCurrencyMessage).toBeUndefined();
+    c.onExchangeRateChanged('2');
+    expect(c.costMessage).toBe(AMOUNT_MESSAGES.tooLarge);
+    expect(c.canSave).toBe(false);
+    c.onExchangeRateChanged('0,5');
+    expect([c.costMessage, c.costFieldText, c.canSave]).toEqual([undefined, '499999999.5', true]);
+    c.onExchangeRateChanged('x');
+    expect(c.otherCurrencyMessage).toBe(`Exchange Rate: ${AMOUNT_MESSAGES.notNumber}`);
+    expect(c.canSave).toBe(false);
   });
 
   it('only the reply to the latest choice counts, whichever arrives last', async () => {

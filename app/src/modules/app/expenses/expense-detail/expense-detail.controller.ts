@@ -10,14 +10,16 @@ import {
   type TripView,
 } from '../../../core/records';
 import { parseId } from '../../../core/ids';
-import { numberText } from '../../../core/numbers';
+import { centText, isWithinAmountBound, numberText } from '../../../core/numbers';
 import type { Scheduler } from '../../../../platform/scheduler';
 import type { Currency } from '../../../currency/currency.service';
 import { onlyEditedUnits, type ExpenseInput } from '../expenses.service';
 import {
   ExpenseSplit,
+  amountLeft,
   entriesToNumbers,
   hasValue,
+  readEntry,
   splitTypeValue,
   type EditorAmounts,
   type SplitModel,
@@ -73,6 +75,20 @@ export interface ExpenseDetailDeps {
 export { CATEGORIES };
 
 export const RATE_FAILED_TOAST = 'Unable to download exchange rate';
+
+/** Why an amount field is refused; shown under it. */
+export const AMOUNT_MESSAGES = {
+  tooLarge: 'At most 999,999,999.99',
+  tooSmall: 'At least -999,999,999.99',
+  notAmount: 'Digits only, at most two decimals',
+  notNumber: 'Not a number',
+} as const;
+
+/** The message for an amount that has a value but lies past the bound, or nothing. */
+function boundMessage(value: number | null | undefined): string | undefined {
+  if (!hasValue(value) || isWithinAmountBound(value)) return undefined;
+  return value > 0 ? AMOUNT_MESSAGES.tooLarge : AMOUNT_MESSAGES.tooSmall;
+}
 
 /** The whole text is digits, then optionally one point or comma and at most two digits. */
 const COST_PATTERN = /^\d+(?:[.,]\d{0,2})?$/;
@@ -169,12 +185,37 @@ export class ExpenseDetailController implements ScreenController {
   }
 
   get isCostValid(): boolean {
-    if (this.isOtherCurrencyOn) return hasValue(this.expense?.cost);
-    return parseCostText(this.costText) !== null;
+    const cost = this.isOtherCurrencyOn ? this.expense?.cost : parseCostText(this.costText);
+    return hasValue(cost) && isWithinAmountBound(cost);
+  }
+
+  /** Why the cost field is refused; nothing while it is valid or simply empty. */
+  get costMessage(): string | undefined {
+    if (this.isOtherCurrencyOn) return boundMessage(this.expense?.cost);
+    const text = this.costText;
+    if (text.trim() === '') return undefined;
+    const cost = parseCostText(text);
+    return cost === null ? AMOUNT_MESSAGES.notAmount : boundMessage(cost);
   }
 
   get isOtherCurrencyCostValid(): boolean {
-    return !this.isOtherCurrencyOn || hasValue(this.expense?.otherCurrencyCost);
+    if (!this.isOtherCurrencyOn) return true;
+    const cost = this.expense?.otherCurrencyCost;
+    return hasValue(cost) && isWithinAmountBound(cost);
+  }
+
+  /** Why the other currency's cost or rate field is refused, naming which one. */
+  get otherCurrencyMessage(): string | undefined {
+    if (!this.isOtherCurrencyOn) return undefined;
+    const cost = this.otherCurrencyCostText.trim();
+    if (cost !== '' && !hasValue(this.expense?.otherCurrencyCost))
+      return `Cost: ${AMOUNT_MESSAGES.notNumber}`;
+    const bound = boundMessage(this.expense?.otherCurrencyCost);
+    if (bound) return `Cost: ${bound}`;
+    const rate = this.otherCurrencyRateText.trim();
+    if (rate !== '' && !hasValue(this.expense?.otherCurrencyRate))
+      return `Exchange Rate: ${AMOUNT_MESSAGES.notNumber}`;
+    return undefined;
   }
 
   get isExchangeRateValid(): boolean {
@@ -202,6 +243,26 @@ export class ExpenseDetailController implements ScreenController {
 
   getCurrencySymbol(code: string | undefined | null): string {
     return this.deps.currency.getCurrencySymbol(code);
+  }
+
+  /**
+   * Beside a custom area that does not add up: how much is still to assign ("£2.50 left") or how
+   * much the amounts go past the cost ("£1.00 over"), in the trip's currency. Nothing while the side
+   * is valid or the cost has no value (the cost field says why).
+   */
+  splitNote(side: SplitSide): string | undefined {
+    const invalid = side === 'whoPaid' ? this.isWhoPaidInvalid : this.isWhoSpentInvalid;
+    if (!invalid || !this.isCostValid) return undefined;
+    const left = amountLeft(this.expense?.[side], this.expense?.cost, this.trip?.participants ?? []);
+    if (left === undefined || left === 0) return undefined;
+    const symbol = this.trip?.defaultCurrencySymbol ?? '';
+    return left > 0 ? `${symbol}${centText(left)} left` : `${symbol}${centText(-left)} over`;
+  }
+
+  /** A custom entry past the amount bound, for the message beside its field. */
+  entryMessage(side: SplitSide, personId: number): string | undefined {
+    const entry = this.expense?.[side][String(personId)];
+    return boundMessage(readEntry(entry));
   }
 
   afterAppear(): void {

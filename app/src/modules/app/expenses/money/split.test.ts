@@ -4,7 +4,7 @@ import { roundToCents } from '../../../core/numbers';
 import { demoExpenses, demoPeople } from '../../../../../test-support/demo-trip';
 import { SEEDS, seededRandom } from '../../../../../test-support/random';
 import { ExpenseSplit, type SplitExpense, type SplitModel } from './expense-split';
-import { amountPattern, equalShares, readEntry } from './split';
+import { amountLeft, amountPattern, equalShares, readEntry } from './split';
 
 const people = (n: number): Person[] =>
   Array.from({ length: n }, (_, i) => ({ id: i + 1, name: `P${i + 1}` }));
@@ -24,7 +24,9 @@ describe('amountPattern', () => {
     ['12.345', '12.34'],
     ['abc', ''],
     ['-5', ''],
-    ['1,5', '1'],
+    ['1,5', '1.5'],
+    ['1,555', '1.55'],
+    ['1,5,3', '1.5'],
     ['12abc', '12'],
     ['1e3', '1'],
     ['.5', '.5'],
@@ -105,8 +107,9 @@ describe('custom entries and percentages', () => {
     [0.05, ['50%', '50%'], ['0.03', '0.02'], false],
     [0.35, ['10%'], ['0.04'], true],
     [10, ['99.9%'], ['10.00'], false],
-    [10, ['abc%', '10'], ['NaN', '10'], false],
-    [10, ['%', '-5%'], ['NaN', 'NaN'], true],
+    [10, ['abc%', '10'], ['', '10'], false],
+    [10, ['%', '-5%'], ['', ''], true],
+    [10, ['12,5%', '8,75'], ['1.25', '8.75'], false],
     [10, ['12.345'], ['12.34'], true],
     [10, ['5', '5.00'], ['5', '5.00'], false],
     [10, ['5x', '5'], ['5', '5'], false],
@@ -114,6 +117,9 @@ describe('custom entries and percentages', () => {
     [10, [4, 6], ['4', '6'], false],
     [10, [undefined, 10], [undefined, '10'], false],
     [10, [null, 10], [null, '10'], false],
+    [999_999_999.99, ['999999999.99', '0'], ['999999999.99', '0'], false],
+    // Past the bound an entry is refused even where it adds up to the cost.
+    [10_000_000_000, ['10000000000'], ['10000000000'], true],
   ])('cost %s, entries %j become %j (invalid: %s)', (cost, typed, cleaned, invalid) => {
     const whoPaid = Object.fromEntries(typed.map((entry, i) => [String(i + 1), entry]));
     const { model, split } = editor(typed.length, { cost, whoPaid });
@@ -126,10 +132,21 @@ describe('custom entries and percentages', () => {
     ['no cost', undefined],
     ['a null cost', null],
     ['a cost with three decimals', 10.005],
-  ])('is invalid with %s whatever the entries', (_name, cost) => {
-    const { model, split } = editor(1, { cost, whoSpent: { 1: '10' }, whoSpentType: -1 });
+  ])('is invalid with %s whatever the entries, and a percentage then leaves no "NaN"', (_name, cost) => {
+    const { model, split } = editor(2, { cost, whoSpent: { 1: '10', 2: '50%' }, whoSpentType: -1 });
     split.checkIfWhoSpentIsInvalid();
     expect(model.isWhoSpentInvalid).toBe(true);
+    expect(entriesOf(model.expense.whoSpent, 2)).toEqual(['10', cost === 10.005 ? '5.00' : '']);
+  });
+
+  it.each([
+    [10, { 1: '7.5' }, 2.5],
+    [10, { 1: '7.5', 2: '3.5' }, -1],
+    [0.3, { 1: '0.1', 2: '0.2' }, 0],
+    [10, { 1: '', 2: null, 9: '4' }, 10],
+    [null, { 1: '5' }, undefined],
+  ])('with cost %s and entries %j, %s is left to assign', (cost, entries, left) => {
+    expect(amountLeft(entries, cost, people(2))).toBe(left);
   });
 
   it('leaves the entries of people outside the trip alone and does not count them', () => {

@@ -1,7 +1,7 @@
 // How a split type becomes amounts, how typed entries are cleaned and checked against the cost, and
 // how the entries become numbers on save. These run on every keystroke in the expense editor.
 
-import { centText, numberText, roundToCents } from '../../../core/numbers';
+import { centText, isWithinAmountBound, numberText, roundToCents } from '../../../core/numbers';
 import type { SplitType } from '../../../core/records';
 import { personKey } from './entries';
 import type { AmountEntry } from './types';
@@ -19,10 +19,11 @@ export interface SplitParticipant {
 
 /**
  * The longest beginning of a text made of digits, at most one point and at most two more digits:
- * "12.345" gives "12.34", "-5" gives "", ".5" stays ".5".
+ * "12.345" gives "12.34", "-5" gives "", ".5" stays ".5". A comma is read as the point, as in the
+ * cost field, and written back as one: "1,5" gives "1.5".
  */
 export function amountPattern(text: string): string {
-  return /^\d*(?:\.\d{0,2})?/.exec(text)?.[0] ?? '';
+  return (/^\d*(?:[.,]\d{0,2})?/.exec(text)?.[0] ?? '').replace(',', '.');
 }
 
 /** The decimal number at the start of an entry ("5." is 5, ".5" is 0.5); NaN without a leading digit. */
@@ -83,18 +84,23 @@ export function applySplitType(
 const ONE_THIRD = new Set(['33%', '33.3%', '33.33%']);
 const TWO_THIRDS = new Set(['66%', '66.6%', '66.67%', '66.66%']);
 
-/** A percentage entry turned into an amount of the cost, as cent text. */
+/**
+ * A percentage entry turned into an amount of the cost, as cent text. Where that is no number (a
+ * percentage of no number such as "abc%", or no cost to take it of) the entry becomes the empty
+ * text: "NaN" in the field would be a figure nobody typed.
+ */
 function percentageAmount(entry: string, cost: number): string {
-  if (ONE_THIRD.has(entry)) return centText(cost / 3);
-  if (TWO_THIRDS.has(entry)) return centText((2 * cost) / 3);
-  const percent = readEntry(amountPattern(entry));
-  return centText((percent * cost) / 100);
+  let amount: number;
+  if (ONE_THIRD.has(entry)) amount = cost / 3;
+  else if (TWO_THIRDS.has(entry)) amount = (2 * cost) / 3;
+  else amount = (readEntry(amountPattern(entry)) * cost) / 100;
+  return Number.isNaN(amount) ? '' : centText(amount);
 }
 
 export interface CheckResult {
   /** The entries with every participant's present entry cleaned into text. */
   entries: EditorAmounts;
-  /** True while the entries do not add up to the cost. */
+  /** True while the entries do not add up to the cost, or one of them is past the amount bound. */
   invalid: boolean;
 }
 
@@ -111,6 +117,7 @@ export function checkEntries(
   const entries: EditorAmounts = { ...current };
   const costValue = hasValue(cost) ? cost : NaN;
   let total = 0;
+  let tooLarge = false;
   for (const p of participants) {
     const k = personKey(p.id);
     const entry = entries[k];
@@ -128,10 +135,30 @@ export function checkEntries(
     }
     entries[k] = cleaned;
     const value = readEntry(cleaned);
+    if (Number.isNaN(value)) continue;
+    total += value;
+    if (!isWithinAmountBound(value)) tooLarge = true;
+  }
+  const invalid = !hasValue(cost) || tooLarge || roundToCents(cost) !== cost || roundToCents(total) !== cost;
+  return { entries, invalid };
+}
+
+/**
+ * What is still to assign on a side: the cost less the participants' entries, rounded to cents
+ * (negative when they add up to more). Undefined while the cost has no value.
+ */
+export function amountLeft(
+  entries: EditorAmounts | undefined,
+  cost: number | null | undefined,
+  participants: readonly SplitParticipant[],
+): number | undefined {
+  if (!hasValue(cost)) return undefined;
+  let total = 0;
+  for (const p of participants) {
+    const value = readEntry(entries?.[personKey(p.id)]);
     if (!Number.isNaN(value)) total += value;
   }
-  const invalid = !hasValue(cost) || roundToCents(cost) !== cost || roundToCents(total) !== cost;
-  return { entries, invalid };
+  return roundToCents(cost - total);
 }
 
 /** Every entry, participant or not, read as a number; what reads as no number becomes null. */

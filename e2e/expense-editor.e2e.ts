@@ -99,6 +99,69 @@ describe('the expense editor in Chromium', () => {
     await phone.close();
   });
 
+  it('amounts: the bound, commas, the left/over note, no "NaN", the number keyboard and the list in view', async () => {
+    const { phone, page, errors } = await freshPhone();
+    await phone.route(RATES, (route) => route.abort());
+    await openNewExpense(page);
+    const save = screen(page).getByRole('button', { name: 'Save' });
+    await field(page, 'expenseName').fill('Yacht');
+    await field(page, 'cost').fill('1000000000');
+    expect(await screen(page).getByText('At most 999,999,999.99').isVisible()).toBe(true);
+    expect(await save.isDisabled()).toBe(true);
+    await field(page, 'cost').fill('999999999,99');
+    expect(await screen(page).getByText('At most 999,999,999.99').count()).toBe(0);
+    expect(await save.isDisabled()).toBe(false);
+    await field(page, 'cost').fill('10');
+
+    // The list opens low on the screen: every option is brought into view.
+    await screen(page).getByRole('button', { name: 'Who Spent?' }).click();
+    const list = screen(page).getByRole('listbox', { name: 'Who Spent?' });
+    await expect
+      .poll(() => list.evaluate((el) => el.getBoundingClientRect().bottom <= window.innerHeight))
+      .toBe(true);
+    expect(await list.evaluate((el) => el.getBoundingClientRect().top >= 0)).toBe(true);
+    await shot(page, 'expense-editor-who-spent-list');
+    await list.getByRole('option', { name: 'Custom' }).click();
+
+    const david = screen(page).getByLabel('amount Demo David spent');
+    const lisa = screen(page).getByLabel('amount Demo Lisa spent');
+    const note = screen(page).getByTestId('note-whoSpent');
+    await david.fill('abc%');
+    expect(await david.inputValue()).toBe('');
+    expect(await note.textContent()).toBe('£3.34 left');
+    await lisa.fill('8,5');
+    expect(await lisa.inputValue()).toBe('8.5');
+    expect(await note.textContent()).toBe('£1.83 over');
+    await david.fill('1000000000');
+    expect(
+      await screen(page).getByTestId('custom-whoSpent').getByText('At most 999,999,999.99').count(),
+    ).toBe(1);
+    expect(await save.isDisabled()).toBe(true);
+    await shot(page, 'expense-editor-custom-over');
+    await david.fill('0');
+    await lisa.fill('6.67');
+    expect(await note.count()).toBe(0);
+    expect(await save.isDisabled()).toBe(false);
+
+    await screen(page).getByRole('button', { name: 'Other Currency' }).click();
+    await field(page, 'otherCurrencyCost').fill('1000000000');
+    expect(await screen(page).getByText('Cost: At most 999,999,999.99').count()).toBe(1);
+    expect(await save.isDisabled()).toBe(true);
+    const keyboards = await Promise.all(
+      ['cost', 'otherCurrencyCost', 'otherCurrencyRate'].map((name) =>
+        field(page, name).getAttribute('inputmode'),
+      ),
+    );
+    expect([...keyboards, await david.getAttribute('inputmode')]).toEqual([
+      'decimal',
+      'decimal',
+      'decimal',
+      'decimal',
+    ]);
+    expect(errors).toEqual([]);
+    await phone.close();
+  });
+
   it('the other currency: a fetched rate converts the cost; without one the toast shows and Save waits', async () => {
     const { phone, page } = await freshPhone();
     await phone.route(RATES, (route) => {

@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { IonIcon } from '@ionic/react';
 import { calendarOutline, cashOutline, checkmark, chevronDown, people, receiptOutline } from 'ionicons/icons';
 import type { Person, SplitType } from '../../../core/records';
@@ -38,6 +38,13 @@ function SplitTypeSelect(props: {
   onChange: (type: string) => void;
 }) {
   const [open, setOpen] = useState(false);
+  const sheet = useRef<HTMLDivElement>(null);
+  // The list opens below its button, which may sit low on the screen: bring all of it into view.
+  useEffect(() => {
+    if (!open) return;
+    const still = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches;
+    sheet.current?.scrollIntoView({ block: 'nearest', behavior: still ? 'auto' : 'smooth' });
+  }, [open]);
   const value = splitTypeValue(props.value);
   const chosen = props.participants.find((p) => p.id === value);
   // A choice is the text of its option's value ("2", "0", "-1"), the form the expense keeps and sends.
@@ -95,7 +102,7 @@ function SplitTypeSelect(props: {
             aria-label="Close list"
             onClick={() => setOpen(false)}
           />
-          <div className="tc-menu-sheet ed-sheet" role="listbox" aria-label={props.label}>
+          <div ref={sheet} className="tc-menu-sheet ed-sheet" role="listbox" aria-label={props.label}>
             {props.participants.map((p) =>
               option(
                 p.id,

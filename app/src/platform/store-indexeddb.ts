@@ -1,32 +1,79 @@
-// The browser's durable store: IndexedDB through idb-keyval, with persistent storage asked for so
-// the browser does not evict a traveller's trips under storage pressure.
+// The browser's durable store: one IndexedDB object store of keys and values, with persistent
+// storage asked for so the browser does not evict a traveller's trips under storage pressure.
+//
+// The database stays open from the load on, so a write starts its transaction at once, inside the
+// unit of work that saved, and asks for the commit right away: the write is then done before the
+// screen's drawing after a Save, instead of waiting behind it for a round trip per step.
 
-import { createStore, delMany, entries, setMany, type UseStore } from 'idb-keyval';
 import type { StoreBackend } from './store-backend';
 
-export class IndexedDbBackend implements StoreBackend {
-  private readonly db: UseStore;
+const done = (request: IDBRequest | IDBTransaction) =>
+  new Promise<void>((resolve, reject) => {
+    if (request instanceof IDBTransaction) {
+      request.oncomplete = () => resolve();
+      request.onabort = request.onerror = () => reject(request.error ?? new Error('write aborted'));
+    } else {
+      request.onsuccess = () => resolve();
+      request.onerror = () => reject(request.error ?? new Error('request failed'));
+    }
+  });
 
-  constructor(dbName = 'tripcost', storeName = 'keyval') {
-    this.db = createStore(dbName, storeName);
+export class IndexedDbBackend implements StoreBackend {
+  private database: IDBDatabase | undefined;
+
+  constructor(
+    private readonly dbName = 'tripcost',
+    private readonly storeName = 'keyval',
+  ) {}
+
+  private async open(): Promise<IDBDatabase> {
+    const request = indexedDB.open(this.dbName);
+    request.onupgradeneeded = () => request.result.createObjectStore(this.storeName);
+    await done(request);
+    const database = request.result;
+    // Closed under us (another version, the browser's clean-up): the next write opens it again.
+    database.onversionchange = () => database.close();
+    database.onclose = () => {
+      if (this.database === database) this.database = undefined;
+    };
+    this.database = database;
+    return database;
   }
 
   async loadAll(): Promise<Map<string, unknown>> {
+    const database = await this.open();
+    const store = database.transaction(this.storeName, 'readonly').objectStore(this.storeName);
+    const keys = store.getAllKeys();
+    const values = store.getAll();
+    await Promise.all([done(keys), done(values)]);
     const result = new Map<string, unknown>();
-    for (const [key, value] of await entries(this.db)) result.set(String(key), value);
+    keys.result.forEach((key, i) => result.set(String(key), values.result[i]));
     return result;
   }
 
-  async write(changes: Map<string, unknown>): Promise<void> {
-    const sets: [string, unknown][] = [];
-    const removals: string[] = [];
-    for (const [key, value] of changes) {
-      if (value === undefined) removals.push(key);
-      // A structured clone of the value as it is now; later in-place changes are written by a later flush.
-      else sets.push([key, value]);
+  write(changes: Map<string, unknown>): Promise<void> {
+    if (!this.database) return this.open().then((database) => this.writeTo(database, changes));
+    try {
+      return this.writeTo(this.database, changes);
+    } catch {
+      // The connection was closed without telling us: open it again and write there.
+      this.database = undefined;
+      return this.open().then((database) => this.writeTo(database, changes));
     }
-    if (sets.length) await setMany(sets, this.db);
-    if (removals.length) await delMany(removals, this.db);
+  }
+
+  private writeTo(database: IDBDatabase, changes: Map<string, unknown>): Promise<void> {
+    const tx = database.transaction(this.storeName, 'readwrite');
+    const finished = done(tx);
+    const store = tx.objectStore(this.storeName);
+    // Each put takes a structured clone of the value as it is now; later in-place changes are
+    // written by a later flush.
+    for (const [key, value] of changes) {
+      if (value === undefined) store.delete(key);
+      else store.put(value, key);
+    }
+    tx.commit?.();
+    return finished;
   }
 }
 

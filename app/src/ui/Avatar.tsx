@@ -1,7 +1,13 @@
+import { memo } from 'react';
 import { avatarUrl } from './artwork';
 
-/** A person's avatar picture on a circle of their colour. */
-export function Avatar(props: { avatar?: number | string; colour?: string; size?: number; label?: string }) {
+/** A person's avatar picture on a circle of their colour; drawn again only when one of these changes. */
+export const Avatar = memo(function Avatar(props: {
+  avatar?: number | string;
+  colour?: string;
+  size?: number;
+  label?: string;
+}) {
   const size = props.size ?? 40;
   return (
     <span
@@ -14,4 +20,4 @@ export function Avatar(props: { avatar?: number | string; colour?: string; size?
       <img src={avatarUrl(props.avatar)} alt="" width={size} height={size} draggable={false} />
     </span>
   );
-}
+});

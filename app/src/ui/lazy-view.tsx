@@ -5,6 +5,7 @@ import {
   lazy,
   Suspense,
   useContext,
+  useState,
   type ComponentType,
   type LazyExoticComponent,
 } from 'react';
@@ -19,13 +20,22 @@ export const RetryAttempt = createContext(0);
  */
 export function retryableLazy<P extends object>(
   load: () => Promise<{ default: ComponentType<P> }>,
-): ComponentType<P> {
+): ComponentType<P> & { preload(): Promise<unknown> } {
   let failed = false;
   let madeFor = 0;
+  // Once the code is here the view is drawn directly. React's lazy would still suspend on its
+  // first drawing (its loader's promise is a new one) and show the fallback for a frame or more,
+  // which made the first tap on a trip draw the screen twice.
+  let loaded: ComponentType<P> | undefined;
+  const keep = async () => {
+    const module = await load();
+    loaded = module.default;
+    return module;
+  };
   const make = (): LazyExoticComponent<ComponentType<P>> =>
     lazy(async () => {
       try {
-        return await load();
+        return await keep();
       } catch (error) {
         failed = true;
         throw error;
@@ -34,6 +44,13 @@ export function retryableLazy<P extends object>(
   let current = make();
   function RetryableLazy(props: P) {
     const attempt = useContext(RetryAttempt);
+    // Each drawing keeps the way it started with: switching from the lazy wrapper to the view
+    // itself would make React mount the screen afresh and lose what it holds.
+    const [direct] = useState(() => loaded !== undefined);
+    if (direct && loaded) {
+      const Loaded = loaded;
+      return <Loaded {...props} />;
+    }
     if (failed && attempt !== madeFor) {
       failed = false;
       madeFor = attempt;
@@ -42,7 +59,9 @@ export function retryableLazy<P extends object>(
     const Current = current;
     return <Current {...props} />;
   }
-  return RetryableLazy;
+  /** Fetches the code ahead of its first drawing; a failure is left for the drawing to show. */
+  const preload = () => keep().catch(() => undefined);
+  return Object.assign(RetryableLazy, { preload });
 }
 
 export function lazyView<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {

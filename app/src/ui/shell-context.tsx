@@ -36,6 +36,39 @@ export function useUnit(): <T>(fn: () => T) => T {
   return useCallback(<T,>(fn: () => T): T => scheduler.run(fn), [scheduler]);
 }
 
+/** The runner for handlers, for views that draw nothing from the view-models themselves. */
+export function useRun(): <T>(fn: () => T) => T {
+  const { scheduler } = useShell().core;
+  return useCallback(<T,>(fn: () => T): T => scheduler.run(fn), [scheduler]);
+}
+
+/**
+ * What `select` reads, re-read after every unit of work; the caller re-renders only when it differs
+ * from the last value (by `same`). The shell's frame, top bar, menu and dialog layer use it, so a
+ * keystroke in a form draws the form alone. `select` reads the shell's state, not the caller's
+ * props: the first drawing's `select` is the one used.
+ */
+export function useUnitValue<T>(select: () => T, same: (a: T, b: T) => boolean = Object.is): T {
+  const { scheduler } = useShell().core;
+  const last = useRef<{ version: number; value: T } | undefined>(undefined);
+  // The first drawing's selection is kept: it reads the shell, which stays the same.
+  const reader = useRef({ select, same });
+  const subscribe = useCallback((listener: () => void) => scheduler.subscribe(listener), [scheduler]);
+  const snapshot = useCallback(() => {
+    const version = scheduler.version;
+    const held = last.current;
+    if (held && held.version === version) return held.value;
+    const value = reader.current.select();
+    if (held && reader.current.same(held.value, value)) {
+      held.version = version;
+      return held.value;
+    }
+    last.current = { version, value };
+    return value;
+  }, [scheduler]);
+  return useSyncExternalStore(subscribe, snapshot);
+}
+
 /** Where a tap landed, for dialogs that grow out of the tapped control. */
 export function tapOrigin(event: { clientX: number; clientY: number } | undefined): TapOrigin | undefined {
   if (!event) return undefined;

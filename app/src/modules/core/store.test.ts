@@ -54,6 +54,44 @@ describe('Store', () => {
     expect(second.get('allTrips')).toEqual([{ id: 1, name: 'Rome' }]);
   });
 
+  it('hands a write to the backend at once when none is under way, and later ones in order', async () => {
+    const backend = new MemoryBackend();
+    const original = backend.write.bind(backend);
+    const calls: string[] = [];
+    let release: () => void = () => undefined;
+    backend.write = (changes) => {
+      calls.push([...changes.keys()].join());
+      if (calls.length > 1) return original(changes);
+      // The first write stays under way until released.
+      return new Promise<void>((ok) => (release = () => void original(changes).then(ok)));
+    };
+    const store = await Store.open(backend, { defer: () => undefined });
+    store.set('nextTripId', 1);
+    const first = store.flush();
+    expect(calls).toEqual(['nextTripId']);
+    store.set('nextTripId', 2);
+    const second = store.flush();
+    await Promise.resolve();
+    expect(calls).toHaveLength(1);
+    release();
+    await Promise.all([first, second]);
+    expect(calls).toHaveLength(2);
+    expect(backend.data.get('nextTripId')).toBe('2');
+  });
+
+  it('writes to IndexedDB again after the browser closed the connection', async () => {
+    const name = `db-${Math.random()}`;
+    const backend = new IndexedDbBackend(name);
+    const store = await Store.open(backend, { defer: immediate });
+    store.set('nextTripId', 1);
+    await store.settled();
+    // What the browser does to an idle connection it takes back; the backend is not told.
+    (backend as unknown as { database: IDBDatabase }).database.close();
+    store.set('nextTripId', 2);
+    await store.settled();
+    expect((await Store.open(new IndexedDbBackend(name))).get('nextTripId')).toBe(2);
+  });
+
   it('keeps a failed write marked and writes it with the next flush', async () => {
     const backend = new MemoryBackend();
     let fail = true;

@@ -42,12 +42,23 @@ export interface StoreKeys {
 
 export type StoreKey = keyof StoreKeys;
 
+/** Calls `fn` now; a throw becomes a rejected promise, like a failure of the write it started. */
+function startNow(fn: () => Promise<void>): Promise<void> {
+  try {
+    return fn();
+  } catch (error) {
+    return Promise.reject(error);
+  }
+}
+
 export class Store {
   private readonly dirty = new Set<string>();
   /** Fixed keys whose loaded value has been checked for its shape (or written by the app since). */
   private readonly checked = new Set<string>();
   private flushScheduled = false;
   private writing: Promise<void> = Promise.resolve();
+  /** Durable writes handed over and not yet settled. */
+  private inFlight = 0;
   /** How many durable writes were started; benchmarks print it. */
   durableWrites = 0;
 
@@ -160,9 +171,13 @@ export class Store {
     }
     this.dirty.clear();
     this.durableWrites++;
-    // Writes are chained so that a later state never lands before an earlier one.
-    this.writing = this.writing
-      .then(() => this.backend.write(changes))
+    // Writes are chained so that a later state never lands before an earlier one. With none under
+    // way the backend gets this one at once, so it starts before the views draw the unit's result.
+    const write = () => this.backend.write(changes);
+    const started = this.inFlight === 0 ? startNow(write) : this.writing.then(write);
+    this.inFlight++;
+    this.writing = started
+      .finally(() => this.inFlight--)
       .catch((error: unknown) => {
         this.log?.error(`store: durable write failed: ${error instanceof Error ? error.message : 'unknown'}`);
         // Kept marked: the next unit of work tries again, without a busy retry loop. What of the

@@ -1,7 +1,7 @@
 // Draws the open dialogs, the busy indicator and the toast above every screen.
 
 import type { ComponentType } from 'react';
-import { useShell, useUnit } from '../../../ui/shell-context';
+import { useRun, useShell, useUnit, useUnitValue } from '../../../ui/shell-context';
 import { AlertDialogController, ConfirmDialogController, type OpenDialog, type TapOrigin } from './dialogs';
 import { lazyView } from '../../../ui/lazy-view';
 
@@ -29,7 +29,7 @@ export function Backdrop(props: {
   label: string;
   children: React.ReactNode;
 }) {
-  const run = useUnit();
+  const run = useRun();
   return (
     // A tap outside is a pointer shortcut for closing; the dialog's own buttons serve the keyboard.
     // eslint-disable-next-line jsx-a11y/click-events-have-key-events, jsx-a11y/no-static-element-interactions
@@ -146,18 +146,20 @@ function ConfirmView({ dialog }: { dialog: OpenDialog }) {
   );
 }
 
+/** Draws again only when a dialog opens or closes, the busy indicator or the toast changes. */
 export function DialogLayer() {
-  const shell = useShell();
-  const run = useUnit();
-  const { dialogs, toasts } = shell;
-  const toast = toasts.current;
+  const { dialogs, toasts } = useShell();
+  const run = useRun();
+  const open = useUnitValue(() => dialogs.open);
+  const busy = useUnitValue(() => dialogs.busy);
+  const toast = useUnitValue(() => toasts.current);
   return (
     <>
-      {dialogs.open.map((dialog) => {
+      {open.map((dialog) => {
         const View = DIALOG_VIEWS[dialog.kind];
         return View ? <View key={dialog.key} dialog={dialog} /> : null;
       })}
-      {dialogs.busy && (
+      {busy && (
         <div className="tc-busy" role="progressbar" aria-label="Please wait" data-testid="busy">
           <div className="tc-busy-box">
             <div className="tc-spinner" />

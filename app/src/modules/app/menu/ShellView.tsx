@@ -4,7 +4,7 @@
 import { memo, useRef } from 'react';
 import { Icon, type MenuElement } from '../../../ui/ionic';
 import { arrowBack, airplaneOutline, informationCircleOutline, peopleOutline } from 'ionicons/icons';
-import { ScreenShownContext, ShellContext, useShell, useUnit } from '../../../ui/shell-context';
+import { ScreenShownContext, ShellContext, useRun, useShell, useUnitValue } from '../../../ui/shell-context';
 import { ScreenBoundary } from '../../../ui/ScreenBoundary';
 import { DialogLayer } from '../dialogs/DialogLayer';
 import type { HistoryEntry, ScreenInstance } from './navigator';
@@ -17,11 +17,14 @@ const MENU_ICONS: Partial<Record<StateName, string>> = {
   'app.trips': airplaneOutline,
 };
 
+// The frame, the top bar, the menu and the stack draw again only when what they show changes, not
+// after every unit of work: a keystroke in a form then draws the form alone.
+
 function SideMenu(props: { disabled: boolean }) {
   const shell = useShell();
-  const run = useUnit();
+  const run = useRun();
   const menu = useRef<MenuElement>(null);
-  const rootState = shell.navigator.entries[0]?.state;
+  const rootState = useUnitValue(() => shell.navigator.entries[0]?.state);
   const choose = (state: StateName) => {
     void menu.current?.close();
     run(() => shell.onMenuItemClicked(state));
@@ -69,14 +72,15 @@ function SideMenu(props: { disabled: boolean }) {
 }
 
 function TopBar() {
-  const shell = useShell();
-  const run = useUnit();
-  const { navigator } = shell;
+  const { navigator } = useShell();
+  const run = useRun();
+  const canGoBack = useUnitValue(() => navigator.canGoBack);
+  const title = useUnitValue(() => navigator.title);
   return (
     <ion-header>
       <ion-toolbar className="tc-toolbar" color="primary">
         <ion-buttons slot="start">
-          {navigator.canGoBack ? (
+          {canGoBack ? (
             <ion-button className="tc-back" onClick={() => run(() => navigator.back())} data-testid="back">
               <Icon slot="start" icon={arrowBack} />
               Back
@@ -90,21 +94,31 @@ function TopBar() {
             />
           )}
         </ion-buttons>
-        <ion-title data-testid="title">{navigator.title}</ion-title>
+        <ion-title data-testid="title">{title}</ion-title>
       </ion-toolbar>
     </ion-header>
   );
 }
 
-/** Each kept screen once, with the latest entry that shows it. */
-function keptScreens(entries: readonly HistoryEntry[]): { screen: ScreenInstance; entry: HistoryEntry }[] {
-  const byKey = new Map<number, { screen: ScreenInstance; entry: HistoryEntry }>();
+interface Kept {
+  screen: ScreenInstance;
+  entry: HistoryEntry;
+  shown: boolean;
+}
+
+/** Each kept screen once, with the latest entry that shows it; the top one is shown. */
+function keptScreens(entries: readonly HistoryEntry[], top: ScreenInstance | undefined): Kept[] {
+  const byKey = new Map<number, Kept>();
   for (const entry of entries) {
     const main = entry.screens[0];
-    if (main) byKey.set(main.key, { screen: main, entry });
+    if (main) byKey.set(main.key, { screen: main, entry, shown: main === top });
   }
   return [...byKey.values()];
 }
+
+const sameKept = (a: Kept[], b: Kept[]) =>
+  a.length === b.length &&
+  a.every((k, i) => k.screen === b[i].screen && k.entry === b[i].entry && k.shown === b[i].shown);
 
 /**
  * One kept screen. Only the shown one draws after a unit of work: a hidden one keeps what it drew
@@ -138,24 +152,25 @@ const KeptScreen = memo(function KeptScreen(props: {
 });
 
 function ScreenStack() {
-  const shell = useShell();
-  useUnit();
-  const top = shell.navigator.current?.screens[0];
+  const { navigator } = useShell();
+  const kept = useUnitValue(() => keptScreens(navigator.entries, navigator.current?.screens[0]), sameKept);
   return (
-    <div style={{ position: 'relative', flex: 1 }}>
-      {keptScreens(shell.navigator.entries).map(({ screen, entry }) => (
-        <KeptScreen key={screen.key} screen={screen} entry={entry} shown={screen === top} />
+    <div style={STACK_STYLE}>
+      {kept.map(({ screen, entry, shown }) => (
+        <KeptScreen key={screen.key} screen={screen} entry={entry} shown={shown} />
       ))}
     </div>
   );
 }
 
+const STACK_STYLE = { position: 'relative', flex: 1 } as const;
+
 function Frame() {
-  const shell = useShell();
-  useUnit();
+  const { navigator } = useShell();
+  const canGoBack = useUnitValue(() => navigator.canGoBack);
   return (
     <ion-app>
-      <SideMenu disabled={shell.navigator.canGoBack} />
+      <SideMenu disabled={canGoBack} />
       <div className="ion-page" id="tc-main">
         <TopBar />
         <ScreenStack />

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import { IonIcon } from '@ionic/react';
 import { calendarOutline, cashOutline, checkmark, chevronDown, people, receiptOutline } from 'ionicons/icons';
 import type { Person, SplitType } from '../../../core/records';
@@ -7,7 +7,7 @@ import { splitTypeValue } from '../money';
 import { Avatar } from '../../../../ui/Avatar';
 import { FormActions, LabelledField } from '../../../../ui/form-parts';
 import { categoryUrl } from '../../../../ui/artwork';
-import { useUnit } from '../../../../ui/shell-context';
+import { useRun, useUnit } from '../../../../ui/shell-context';
 import type { ScreenViewProps } from '../../menu/screen-views';
 import { CATEGORIES, ExpenseDetailController, type SplitSide } from './expense-detail.controller';
 import './expense-detail.css';
@@ -30,13 +30,20 @@ function dayValue(date: Date | undefined): string {
   return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
 }
 
+// A keystroke in one field draws that field's part of the form: the rows, the selectors and the
+// category buttons are memoised on what they show, and take the controller (which stays the same)
+// instead of a fresh handler each time.
+
 /** The selector of a side: each participant, "Everyone equally" (0) and "Custom" (-1). */
-function SplitTypeSelect(props: {
+const SplitTypeSelect = memo(function SplitTypeSelect(props: {
   label: string;
   value: SplitType | undefined;
   participants: Person[];
-  onChange: (type: string) => void;
+  c: ExpenseDetailController;
+  side: SplitSide;
 }) {
+  const run = useRun();
+  const { c, side } = props;
   const [open, setOpen] = useState(false);
   const sheet = useRef<HTMLDivElement>(null);
   // The list opens below its button, which may sit low on the screen: bring all of it into view.
@@ -47,10 +54,11 @@ function SplitTypeSelect(props: {
   }, [open]);
   const value = splitTypeValue(props.value);
   const chosen = props.participants.find((p) => p.id === value);
-  // A choice is the text of its option's value ("2", "0", "-1"), the form the expense keeps and sends.
   const choose = (type: number) => {
     setOpen(false);
-    props.onChange(String(type));
+    // A choice is the text of its option's value ("2", "0", "-1"), the form the expense keeps and sends.
+    const text = String(type);
+    run(() => (side === 'whoPaid' ? c.onWhoPaidChanged(text) : c.onWhoSpentChanged(text)));
   };
   const option = (type: number, body: React.ReactNode, name: string) => (
     <button
@@ -138,15 +146,49 @@ function SplitTypeSelect(props: {
       )}
     </div>
   );
-}
+});
+
+/** One participant's amount on one side, with why it is refused. */
+const CustomRow = memo(function CustomRow(props: {
+  c: ExpenseDetailController;
+  side: SplitSide;
+  person: Person;
+  value: string;
+  message: string | undefined;
+  /** The side's note, when the row has no message of its own to name. */
+  noteId: string | undefined;
+}) {
+  const run = useRun();
+  const { c, side, person: p, message } = props;
+  const messageId = `ed-message-${side}-${p.id}`;
+  return (
+    <div>
+      <label className="ed-custom-row">
+        <Avatar avatar={p.avatar} colour={p.backgroundColour} size={36} />
+        <span className="ed-grow ed-ellipsis">{p.name}</span>
+        <input
+          className="ed-amount"
+          aria-label={`amount ${p.name ?? ''} ${side === 'whoPaid' ? 'paid' : 'spent'}`}
+          inputMode="decimal"
+          autoComplete="off"
+          aria-invalid={message !== undefined}
+          aria-describedby={message ? messageId : props.noteId}
+          value={props.value}
+          onFocus={selectAll}
+          onChange={(e) => run(() => c.onAmountChanged(side, p.id, e.target.value))}
+        />
+      </label>
+      <FieldMessage id={messageId} text={message} />
+    </div>
+  );
+});
 
 /** One line per participant with the amount they paid or spent. */
 function CustomArea(props: { c: ExpenseDetailController; side: SplitSide }) {
-  const run = useUnit();
+  useUnit();
   const { c, side } = props;
   const entries = c.expense?.[side] ?? {};
   const invalid = side === 'whoPaid' ? c.isWhoPaidInvalid : c.isWhoSpentInvalid;
-  const verb = side === 'whoPaid' ? 'paid' : 'spent';
   const note = c.splitNote(side);
   const noteId = `ed-note-${side}`;
   return (
@@ -157,27 +199,16 @@ function CustomArea(props: { c: ExpenseDetailController; side: SplitSide }) {
     >
       {(c.trip?.participants ?? []).map((p) => {
         const entry = entries[String(p.id)];
-        const message = c.entryMessage(side, p.id);
-        const messageId = `ed-message-${side}-${p.id}`;
         return (
-          <div key={p.id}>
-            <label className="ed-custom-row">
-              <Avatar avatar={p.avatar} colour={p.backgroundColour} size={36} />
-              <span className="ed-grow ed-ellipsis">{p.name}</span>
-              <input
-                className="ed-amount"
-                aria-label={`amount ${p.name ?? ''} ${verb}`}
-                inputMode="decimal"
-                autoComplete="off"
-                aria-invalid={message !== undefined}
-                aria-describedby={message ? messageId : note ? noteId : undefined}
-                value={entry === undefined || entry === null ? '' : String(entry)}
-                onFocus={selectAll}
-                onChange={(e) => run(() => c.onAmountChanged(side, p.id, e.target.value))}
-              />
-            </label>
-            <FieldMessage id={messageId} text={message} />
-          </div>
+          <CustomRow
+            key={p.id}
+            c={c}
+            side={side}
+            person={p}
+            value={entry === undefined || entry === null ? '' : String(entry)}
+            message={c.entryMessage(side, p.id)}
+            noteId={note ? noteId : undefined}
+          />
         );
       })}
       <div className="ed-custom-foot">
@@ -191,6 +222,30 @@ function CustomArea(props: { c: ExpenseDetailController; side: SplitSide }) {
     </div>
   );
 }
+
+const CategoryPicker = memo(function CategoryPicker(props: { c: ExpenseDetailController; current: string }) {
+  const run = useRun();
+  const { c, current } = props;
+  return (
+    <>
+      <div className="ed-label">{`Category: ${current}`}</div>
+      <div className="ed-categories" role="group" aria-label="Category">
+        {CATEGORIES.map((category) => (
+          <button
+            type="button"
+            key={category}
+            className={category === current ? 'ed-category ed-category-current' : 'ed-category'}
+            aria-pressed={category === current}
+            onClick={() => run(() => c.onCategorySelected(category))}
+          >
+            <img src={categoryUrl(category)} alt="" width={30} height={30} draggable={false} />
+            <span>{category}</span>
+          </button>
+        ))}
+      </div>
+    </>
+  );
+});
 
 function DateField(props: { date: Date | undefined; onChange: (day: string) => void }) {
   const input = useRef<HTMLInputElement>(null);
@@ -350,21 +405,7 @@ export function ExpenseDetailView({ controller: c }: ScreenViewProps) {
         )}
         <FieldMessage id="ed-message-other" text={c.otherCurrencyMessage} />
 
-        <div className="ed-label">{`Category: ${expense.category}`}</div>
-        <div className="ed-categories" role="group" aria-label="Category">
-          {CATEGORIES.map((category) => (
-            <button
-              type="button"
-              key={category}
-              className={category === expense.category ? 'ed-category ed-category-current' : 'ed-category'}
-              aria-pressed={category === expense.category}
-              onClick={() => run(() => c.onCategorySelected(category))}
-            >
-              <img src={categoryUrl(category)} alt="" width={30} height={30} draggable={false} />
-              <span>{category}</span>
-            </button>
-          ))}
-        </div>
+        <CategoryPicker c={c} current={expense.category} />
 
         <DateField date={expense.date} onChange={(day) => run(() => c.onDateChanged(day))} />
 
@@ -372,7 +413,8 @@ export function ExpenseDetailView({ controller: c }: ScreenViewProps) {
           label="Who Paid?"
           value={expense.whoPaidType}
           participants={participants}
-          onChange={(type) => run(() => c.onWhoPaidChanged(type))}
+          c={c}
+          side="whoPaid"
         />
         {c.isCustom('whoPaid') && <CustomArea c={c} side="whoPaid" />}
 
@@ -380,7 +422,8 @@ export function ExpenseDetailView({ controller: c }: ScreenViewProps) {
           label="Who Spent?"
           value={expense.whoSpentType}
           participants={participants}
-          onChange={(type) => run(() => c.onWhoSpentChanged(type))}
+          c={c}
+          side="whoSpent"
         />
         {c.isCustom('whoSpent') && <CustomArea c={c} side="whoSpent" />}
 

@@ -45,7 +45,7 @@ function decodePictures(): Promise<unknown> {
  * is idle, so that the tap on a trip waits for neither.
  */
 export function preloadTripExpensesView(): () => void {
-  const warm = () => void load().then(decodePictures, () => undefined);
+  const warm = () => void TripExpensesView.preload().then(decodePictures);
   const idle = globalThis.requestIdleCallback;
   if (typeof idle === 'function') {
     const handle = idle(warm, { timeout: 2000 });

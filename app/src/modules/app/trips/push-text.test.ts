@@ -1,0 +1,210 @@
+// The text of a trips push, byte for byte, as the phone has always sent it: the collection is tuned
+// for speed, and our server and older servers read this text, so any change in it must be a choice.
+
+import { createHash } from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import {
+  knownPeople,
+  makeExpense,
+  makeRegistryApp,
+  type RegistryTestApp,
+} from '../../../../test-support/registry-builders';
+import { SYNC_STATUS, type Expense, type Trip } from '../../core/records';
+import { RecordingLog } from '../../../platform/log';
+import { firstTripsBatch } from '../../server-sync/push-batches';
+
+/** What the sync engine hands the trips push: the first batch of the collection, with its number. */
+function pushText(app: RegistryTestApp, pushNumber = 7): string {
+  const batch = firstTripsBatch(
+    app.trips.getAllTripsAndExpensesThatHaveBeenUpdatedSinceLastSync(),
+    new RecordingLog(),
+  );
+  return JSON.stringify({ trips: batch.records, pushNumber });
+}
+
+/** Puts records in place as an older version of the app left them: no change sets, whole pushes. */
+function seedOld(app: RegistryTestApp, trips: Trip[]): void {
+  app.trips.getAllTrips().push(...trips);
+  app.store.set('allTrips', app.trips.getAllTrips());
+}
+
+/**
+ * Ann 501, Bob 502, Cid (no server id), Dan 40000, Eve 7 (a lower server id than her local id
+ * order), Fay 506 deleted; a confirmed trip edited since, an old-form trip, an unchanged trip with
+ * changed expenses, a new trip, and a local-only one.
+ */
+async function variedPhone(): Promise<RegistryTestApp> {
+  const app = await makeRegistryApp();
+  const [ann, bob, dan, eve, fay] = knownPeople(app, [
+    ['Ann', 501],
+    ['Bob', 502],
+    ['Dan', 40000],
+    ['Eve', 7],
+    ['Fay', 506],
+  ]);
+  const cid = app.people.getPerson(app.people.addPerson({ name: 'Cid', avatar: 3 }))!;
+
+  const lisbon = app.trips.addTrip({ name: 'Lisbon', defaultCurrency: 'EUR', participants: [ann, bob, eve] });
+  const lunch = app.expenses.addExpense(
+    lisbon,
+    makeExpense({ whoPaid: { [ann.id]: 30 }, whoPaidType: ann.id }),
+  );
+  const taxi = app.expenses.addExpense(
+    lisbon,
+    makeExpense({ name: 'Taxi', cost: 12.5, whoSpent: { [eve.id]: 12.5 }, whoSpentType: -1 }),
+  );
+  const museum = app.expenses.addExpense(lisbon, makeExpense({ name: 'Museum', category: 'Culture' }));
+  const quiet = app.expenses.addExpense(lisbon, makeExpense({ name: 'Quiet' }));
+  app.trips.getAllTripsAndExpensesThatHaveBeenUpdatedSinceLastSync();
+  app.trips.syncTrips(
+    [
+      {
+        id: lisbon,
+        serverId: 40,
+        expenses: [
+          { id: lunch, serverId: 90 },
+          { id: taxi, serverId: 91 },
+          { id: museum, serverId: 92 },
+          { id: quiet, serverId: 93 },
+        ],
+      },
+    ],
+    true,
+  );
+  // Since then: renamed, Bob out, Cid and Dan in; lunch paid in dollars; taxi renamed and re-dated;
+  // the museum deleted; a new expense with amounts of people the server does not know.
+  const view = app.trips.getTrip(lisbon)!;
+  app.trips.updateTrip({ ...view, name: 'Lisboa', participants: [ann, eve, cid, dan] });
+  app.expenses.updateExpense(lisbon, {
+    ...app.expenses.getExpense(lisbon, lunch)!,
+    cost: 27.6,
+    otherCurrency: 'USD',
+    otherCurrencyRate: 0.92,
+    otherCurrencyCost: 30,
+    whoPaid: { [dan.id]: 20, [ann.id]: 7.6 },
+    whoPaidType: -1,
+    whoSpent: { [eve.id]: 13.8, [dan.id]: 13.8, [cid.id]: 0 },
+  });
+  app.expenses.updateExpense(lisbon, {
+    ...app.expenses.getExpense(lisbon, taxi)!,
+    name: 'Taxi "airport" \u2708 ünd so',
+    date: '2024-05-02T07:30:00.000Z',
+  });
+  app.expenses.deleteExpense(lisbon, museum);
+  app.expenses.addExpense(
+    lisbon,
+    makeExpense({
+      name: 'Ferry',
+      whoPaid: { [cid.id]: 10, [eve.id]: 20 },
+      whoPaidType: cid.id,
+      whoSpent: { [eve.id]: 30 },
+      whoSpentType: eve.id,
+    }),
+  );
+
+  seedOld(app, [
+    {
+      id: 50,
+      serverId: 60,
+      name: 'Porto (old)',
+      defaultCurrency: 'GBP',
+      participantIds: [ann.id, fay.id, cid.id, 99, bob.id],
+      syncStatus: SYNC_STATUS.CHANGED_SINCE_LAST_PUSH,
+      expenses: [
+        {
+          id: 500,
+          serverId: 600,
+          name: 'Old dinner',
+          cost: 45,
+          currency: 'GBP',
+          otherCurrency: 'CHF',
+          otherCurrencyRate: 0.88,
+          otherCurrencyCost: 51.14,
+          date: '2023-01-02T20:00:00.000Z',
+          category: 'Food',
+          whoPaid: { [fay.id]: 45 },
+          whoPaidType: '0',
+          whoSpent: { [bob.id]: 15, [ann.id]: 15, [fay.id]: null as unknown as number, 99: 15 },
+          whoSpentType: 0,
+          syncStatus: SYNC_STATUS.CURRENTLY_UPDATING,
+          note: { kept: ['by', 'an older version'] },
+        } as Expense,
+        { id: 501, serverId: 601, name: 'Up to date', syncStatus: SYNC_STATUS.UP_TO_DATE },
+        { id: 502, name: 'Bare', syncStatus: SYNC_STATUS.CHANGED_SINCE_LAST_PUSH, whoPaidType: bob.id },
+      ],
+    },
+    {
+      id: 51,
+      serverId: 61,
+      name: 'Faro',
+      defaultCurrency: 'EUR',
+      participantIds: [ann.id, bob.id],
+      syncStatus: SYNC_STATUS.UP_TO_DATE,
+      expenses: [
+        {
+          id: 510,
+          serverId: 610,
+          name: 'Wine',
+          cost: 18,
+          currency: 'EUR',
+          otherCurrency: 'JPY',
+          otherCurrencyRate: 0.0062,
+          otherCurrencyCost: 2900,
+          whoPaid: { [bob.id]: 18 },
+          whoPaidType: bob.id,
+          whoSpent: { [bob.id]: 9, [ann.id]: 9 },
+          whoSpentType: '0',
+          syncStatus: SYNC_STATUS.CHANGED_SINCE_LAST_PUSH,
+        },
+      ],
+    },
+    {
+      id: 52,
+      name: 'Demo',
+      dontSync: true,
+      syncStatus: 3,
+      expenses: [{ id: 520, dontSync: true, syncStatus: 3 }],
+    },
+  ]);
+  app.people.deletePerson(fay.id);
+  const oslo = app.trips.addTrip({ name: 'Oslo', defaultCurrency: 'NOK', participants: [dan, ann] });
+  app.expenses.addExpense(oslo, makeExpense({ cost: 300, currency: 'NOK', whoPaid: { [dan.id]: 300 } }));
+  return app;
+}
+
+describe('the trips push text', () => {
+  it('is what the phone has always sent, for varied trips, change sets and people', async () => {
+    const app = await variedPhone();
+    await expect(pushText(app)).toMatchFileSnapshot('./__snapshots__/push-text.varied.txt');
+  });
+
+  it('is the same for a trip too long for one push, cut after the first records', async () => {
+    const app = await makeRegistryApp();
+    const people = knownPeople(
+      app,
+      Array.from({ length: 20 }, (_, p): [string, number] => [`P${p}`, 3000 - p * 7]),
+    );
+    const trip = app.trips.addTrip({ name: 'Long', defaultCurrency: 'EUR', participants: people });
+    const spent = Object.fromEntries(people.map((p) => [p.id, 1.25]));
+    app.scheduler.run(() => {
+      for (let i = 0; i < 2_100; i++) {
+        const payer = people[i % 20].id;
+        app.expenses.addExpense(
+          trip,
+          makeExpense({
+            name: `E${i}`,
+            cost: 25,
+            whoPaid: { [payer]: 25 },
+            whoPaidType: payer,
+            whoSpent: spent,
+          }),
+        );
+      }
+    });
+    const text = pushText(app);
+    expect((JSON.parse(text) as { trips: { expenses: unknown[] }[] }).trips[0].expenses).toHaveLength(1_999);
+    await expect(`${text.length} ${createHash('sha256').update(text).digest('hex')}\n`).toMatchFileSnapshot(
+      './__snapshots__/push-text.long.txt',
+    );
+  });
+});

@@ -9,6 +9,8 @@ import { makeTestApp } from '../app/test-support/test-app';
 import { RecordingSyncEngine } from '../app/test-support/recording-sync-engine';
 import { buildMoneyTrip } from './money-trip';
 import type { Figure } from './table';
+import { firstTripsBatch } from '../app/src/modules/server-sync/push-batches';
+import { RecordingLog } from '../app/src/platform/log';
 
 const MONEY_PEOPLE = 30;
 const PUSH_PEOPLE = 20;
@@ -51,7 +53,7 @@ function moneyRun(expenseCount: number, runs: number): number[] {
 async function pushRun(
   expenseCount: number,
   runs: number,
-): Promise<{ samples: number[]; written: number[] }> {
+): Promise<{ samples: number[]; toText: number[]; written: number[] }> {
   const app = await makeTestApp({ adapters: { syncEngine: new RecordingSyncEngine() } });
   app.people.syncPeople(
     Array.from({ length: PUSH_PEOPLE }, (_, p) => ({ serverId: 1001 + p, name: `P${p}` })),
@@ -84,14 +86,26 @@ async function pushRun(
   );
   await app.store.settled();
   const expenses: Expense[] = app.trips.getAllTrips()[0].expenses!;
-  const once = () => {
+  let sink = 0;
+  const once = (upTo: 'collection' | 'text') => {
     for (const e of expenses) e.syncStatus = SYNC_STATUS.CHANGED_SINCE_LAST_PUSH;
     const t0 = performance.now();
-    app.scheduler.run(() => app.trips.getAllTripsAndExpensesThatHaveBeenUpdatedSinceLastSync());
+    app.scheduler.run(() => {
+      const entries = app.trips.collectTripsPush();
+      if (upTo === 'collection') return;
+      // What the engine does before the request leaves: the first batch, its text, its length.
+      const batch = firstTripsBatch(entries, log);
+      const syncData = `{"trips":${batch.text},"pushNumber":1}`;
+      sink += syncData.length;
+    });
     return performance.now() - t0;
   };
-  for (let i = 0; i < 3; i++) once();
-  const samples = Array.from({ length: runs }, once);
+  const log = new RecordingLog();
+  for (let i = 0; i < 3; i++) once('collection');
+  const samples = Array.from({ length: runs }, () => once('collection'));
+  for (let i = 0; i < 3; i++) once('text');
+  const toText = Array.from({ length: runs }, () => once('text'));
+  if (sink < 0) console.log('');
   await app.store.settled();
   // What one added expense costs the durable store: the bytes of every key its flush writes.
   const written: number[] = [];
@@ -116,7 +130,7 @@ async function pushRun(
     await app.store.settled();
   }
   app.backend.write = write;
-  return { samples, written };
+  return { samples, toText, written };
 }
 
 const sizeText = (n: number) => n.toLocaleString('en');
@@ -133,14 +147,21 @@ export async function nodeFigures(runs: number): Promise<Figure[]> {
     });
   }
   const saves: Figure[] = [];
+  const texts: Figure[] = [];
   for (const n of [1_000, 5_000, 10_000]) {
-    const { samples, written } = await pushRun(n, runs);
+    const { samples, toText, written } = await pushRun(n, runs);
     figures.push({
       name: `push collection, every expense changed (${PUSH_PEOPLE} people)`,
       at: sizeText(n),
       unit: 'ms',
       samples,
       goal: n === 5_000 ? { kind: 'max', value: 20 } : undefined,
+    });
+    texts.push({
+      name: 'push collection to the text of the first push (2,000 records at most)',
+      at: sizeText(n),
+      unit: 'ms',
+      samples: toText,
     });
     saves.push({
       name: 'durable bytes written by adding one expense',
@@ -150,6 +171,6 @@ export async function nodeFigures(runs: number): Promise<Figure[]> {
       note: 'JSON size of every key the flush writes',
     });
   }
-  figures.push(...saves);
+  figures.push(...texts, ...saves);
   return figures;
 }

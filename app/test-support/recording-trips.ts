@@ -1,6 +1,8 @@
 // A trip registry stand-in for engine tests: hands out the entries a test puts in `waiting` and
 // records every merge it is given. The real registry's rules are tested with the real registry.
 
+import { pushEntryOf, type PushEntry } from '../src/modules/app/trips/push-text';
+
 export class RecordingTripRegistry {
   /** Entries the next collection hands out (then empties, as the real one marks them). */
   waiting: object[] = [];
@@ -9,11 +11,11 @@ export class RecordingTripRegistry {
   /** Runs inside each merge, so a test can look at the phone's state at that moment. */
   onMerge: (trips: unknown[]) => void = () => undefined;
 
-  getAllTripsAndExpensesThatHaveBeenUpdatedSinceLastSync(): object[] {
+  collectTripsPush(): PushEntry[] {
     this.collections++;
     const entries = this.waiting;
     this.waiting = [];
-    return entries;
+    return entries.map(pushEntryOf);
   }
 
   /** Whether each merge came from a push's own reply. */

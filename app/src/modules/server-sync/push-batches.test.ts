@@ -1,6 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { RecordingLog } from '../../platform/log';
-import { firstPeopleBatch, firstTripsBatch, PUSH_LIMITS } from './push-batches';
+import { firstPeopleBatch, firstTripsBatch as firstTextBatch, PUSH_LIMITS } from './push-batches';
+import { pushEntryOf } from '../app/trips/push-text';
+
+/** The batch of entries handed in as records, read back from the text it writes. */
+function firstTripsBatch(entries: object[], log: RecordingLog): { records: object[]; heldBack: boolean } {
+  const { text, heldBack } = firstTextBatch(entries.map(pushEntryOf), log);
+  return { records: JSON.parse(text) as object[], heldBack };
+}
 
 const expenses = (count: number, from = 100, extra: object = {}) =>
   Array.from({ length: count }, (_, i) => ({ id: from + i, name: `Expense ${i}`, ...extra }));

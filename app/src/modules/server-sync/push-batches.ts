@@ -3,6 +3,7 @@
 // currently-updating, so the next collection brings them again.
 
 import type { Log } from '../../platform/log';
+import { entryText, formEncodedLength, type PushEntry } from '../app/trips/push-text';
 
 /** What our server accepts in one push (it answers a larger one with 413). */
 export const PUSH_LIMITS = {
@@ -17,56 +18,36 @@ export const PUSH_LIMITS = {
 /** Room left for `syncData=`, the push number and the like. */
 const BODY_BUDGET = PUSH_LIMITS.bodyBytes - 4096;
 
-const PARTICIPANT_LISTS = ['participantServerIds', 'participantsAdded', 'participantsRemoved'] as const;
-const AMOUNT_MAPS = ['whoPaidServerIds', 'whoSpentServerIds'] as const;
-
 export interface Batch {
   records: object[];
   /** Some of what could go is left for the next push. */
   heldBack: boolean;
 }
 
-type Entry = Record<string, unknown> & { expenses?: unknown };
-
-function expensesOf(entry: Entry): unknown[] {
-  return Array.isArray(entry.expenses) ? entry.expenses : [];
-}
-
-function recordCount(entries: readonly Entry[]): number {
-  let count = 0;
-  for (const entry of entries) count += 1 + expensesOf(entry).length;
-  return count;
+/** A trips push's list of entries as JSON text. */
+export interface TextBatch {
+  text: string;
+  /** Some of what could go is left for the next push. */
+  heldBack: boolean;
 }
 
 function encodedLength(member: 'people' | 'trips', records: readonly object[]): number {
   return new URLSearchParams({ syncData: JSON.stringify({ [member]: records }) }).toString().length;
 }
 
-function tooLong(value: unknown, limit: number): boolean {
-  if (Array.isArray(value)) return value.length > limit;
-  return value !== null && typeof value === 'object' && Object.keys(value).length > limit;
-}
-
 /**
  * Leaves out what no push can carry (a trip with more participants than the server takes, an
  * expense with a larger amount map): it stays waiting here, and the rest still syncs.
  */
-function sendable(entries: readonly Entry[], log: Log): Entry[] {
-  const result: Entry[] = [];
+function sendable(entries: readonly PushEntry[], log: Log): PushEntry[] {
+  const result: PushEntry[] = [];
   for (const entry of entries) {
-    if (PARTICIPANT_LISTS.some((member) => tooLong(entry[member], PUSH_LIMITS.participantsPerTrip))) {
+    if (entry.participants > PUSH_LIMITS.participantsPerTrip) {
       log.warn('sync: a trip with more participants than the server takes is not pushed');
       continue;
     }
-    const expenses = expensesOf(entry);
-    const fitting = expenses.filter(
-      (expense) =>
-        expense === null ||
-        typeof expense !== 'object' ||
-        !AMOUNT_MAPS.some((map) =>
-          tooLong((expense as Record<string, unknown>)[map], PUSH_LIMITS.entriesPerAmountMap),
-        ),
-    );
+    const expenses = entry.expenses ?? [];
+    const fitting = expenses.filter((expense) => expense.fits(PUSH_LIMITS.entriesPerAmountMap));
     if (fitting.length < expenses.length) {
       log.warn('sync: an expense naming more people than the server takes is not pushed');
     }
@@ -75,12 +56,18 @@ function sendable(entries: readonly Entry[], log: Log): Entry[] {
   return result;
 }
 
+function tripRecordCount(entries: readonly PushEntry[]): number {
+  let count = 0;
+  for (const entry of entries) count += 1 + (entry.expenses?.length ?? 0);
+  return count;
+}
+
 /** The first `limit` records in order; a trip's expenses may be cut, never the trip itself. */
-function takeTrips(entries: readonly Entry[], limit: number): Entry[] {
-  const taken: Entry[] = [];
+function takeTrips(entries: readonly PushEntry[], limit: number): PushEntry[] {
+  const taken: PushEntry[] = [];
   let left = limit;
   for (const entry of entries) {
-    const expenses = expensesOf(entry);
+    const expenses = entry.expenses ?? [];
     if (1 + expenses.length <= left) {
       taken.push(entry);
       left -= 1 + expenses.length;
@@ -93,35 +80,69 @@ function takeTrips(entries: readonly Entry[], limit: number): Entry[] {
   return taken;
 }
 
+const COMMA = formEncodedLength(',');
+const BRACKETS = formEncodedLength('[]');
+// `syncData=` and the push's own brackets: `{"trips":[` ... `]}`.
+const TRIPS_FRAME = 'syncData='.length + formEncodedLength('{"trips":[]}');
+
+/**
+ * What `syncData=` with the trips push of these entries comes to once form-encoded, or a length
+ * above `above` as soon as it is sure to be longer: the expenses past that point need not be written.
+ */
+function tripsEncodedLength(entries: readonly PushEntry[], above: number): number {
+  let length = TRIPS_FRAME;
+  for (let i = 0; i < entries.length; i++) {
+    const entry = entries[i];
+    if (i > 0) length += COMMA;
+    length += formEncodedLength(entry.head) + formEncodedLength(entry.tail);
+    const expenses = entry.expenses;
+    if (expenses === undefined) continue;
+    length += BRACKETS;
+    for (let j = 0; j < expenses.length; j++) {
+      if (length > above) return length;
+      length += expenses[j].encodedLength() + (j > 0 ? COMMA : 0);
+    }
+  }
+  return length;
+}
+
 /** As many records as fit in one push, in order, halving the count until the body fits too. */
-function firstBatch<T extends object>(
-  member: 'people' | 'trips',
+function firstBatch<T>(
   all: readonly T[],
   count: (records: readonly T[]) => number,
   take: (records: readonly T[], limit: number) => T[],
+  length: (records: readonly T[], above: number) => number,
   smallest: number,
-): Batch {
+): { batch: T[]; heldBack: boolean } {
   const total = count(all);
   let limit = Math.min(total, PUSH_LIMITS.records);
   let batch = take(all, limit);
-  while (limit > smallest && encodedLength(member, batch) > BODY_BUDGET) {
+  while (limit > smallest && length(batch, BODY_BUDGET) > BODY_BUDGET) {
     limit = Math.max(smallest, Math.floor(limit / 2));
     batch = take(all, limit);
   }
-  return { records: batch, heldBack: count(batch) < total };
+  return { batch, heldBack: count(batch) < total };
 }
 
 export function firstPeopleBatch(people: readonly object[]): Batch {
-  return firstBatch(
-    'people',
+  const { batch, heldBack } = firstBatch(
     people,
     (list) => list.length,
     (list, limit) => list.slice(0, limit),
+    (list) => encodedLength('people', list),
     1,
   );
+  return { records: batch, heldBack };
 }
 
-export function firstTripsBatch(entries: readonly object[], log: Log): Batch {
+export function firstTripsBatch(entries: readonly PushEntry[], log: Log): TextBatch {
   // Two records at the least: a trip entry is sent with at least one of its expenses.
-  return firstBatch('trips', sendable(entries as Entry[], log), recordCount, takeTrips, 2);
+  const { batch, heldBack } = firstBatch(
+    sendable(entries, log),
+    tripRecordCount,
+    takeTrips,
+    tripsEncodedLength,
+    2,
+  );
+  return { text: `[${batch.map((entry) => entryText(entry)).join(',')}]`, heldBack };
 }

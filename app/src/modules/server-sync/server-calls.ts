@@ -5,6 +5,7 @@ import type { Http, HttpRequest, HttpResult, QueryValue } from '../../platform/h
 import type { Log } from '../../platform/log';
 import type { Utils } from '../core/utils';
 import { readReply } from './reply-shapes';
+import { formEncodedLength } from '../app/trips/push-text';
 
 /** The parsed JSON object of a successful reply. Every member comes from the server and is checked where read. */
 export interface ReplyRecord {
@@ -163,7 +164,13 @@ export class ServerCalls {
     tripsToUpdate: readonly object[],
     pushNumber?: number,
   ): Promise<ReplyRecord | undefined> {
-    return this.push('trips', JSON.stringify({ trips: tripsToUpdate, pushNumber }));
+    return this.sendTripsPush(JSON.stringify(tripsToUpdate), pushNumber);
+  }
+
+  /** The trips push of a list already written as JSON text (a big one is not built twice). */
+  sendTripsPush(tripsText: string, pushNumber?: number): Promise<ReplyRecord | undefined> {
+    const numberText = pushNumber === undefined ? '' : `,"pushNumber":${JSON.stringify(pushNumber)}`;
+    return this.push('trips', `{"trips":${tripsText}${numberText}}`);
   }
 
   /**
@@ -180,7 +187,9 @@ export class ServerCalls {
   }
 
   private push(endpoint: 'people' | 'trips', syncData: string): Promise<ReplyRecord | undefined> {
-    const inQuery = new URLSearchParams({ syncData }).toString().length <= MAX_QUERY_LENGTH;
+    const inQuery =
+      syncData.length <= MAX_QUERY_LENGTH &&
+      'syncData='.length + formEncodedLength(syncData) <= MAX_QUERY_LENGTH;
     return this.authenticated('PUT', endpoint, inQuery ? { syncData } : {}, {
       checksKey: true,
       form: inQuery ? undefined : { syncData },

@@ -724,7 +724,7 @@ describe('with the real registries of the app', () => {
     const { app } = await realPhone();
     const expenses = Array.from({ length: 300 }, (_, i) => ({ serverId: 1000 + i, name: `E${i}`, cost: 1 }));
     server.respond(() => ({ body: { lastUpdateId: 3, trips: [{ serverId: 5, name: 'Oslo', expenses }] } }));
-    const collect = vi.spyOn(app.trips, 'getAllTripsAndExpensesThatHaveBeenUpdatedSinceLastSync');
+    const collect = vi.spyOn(app.trips, 'collectTripsPush');
     const spy = vi.spyOn(app.http, 'request');
     const timers = countTimers(app);
     await app.serverSync.fetchUpdatesFromServer();

@@ -17,6 +17,7 @@ import {
   type ServerOutcome,
 } from './server-calls';
 import { firstPeopleBatch, firstTripsBatch } from './push-batches';
+import type { PushEntry } from '../app/trips/push-text';
 
 /** A local change is pushed this long after it, so a burst of edits travels as one push. */
 export const PUSH_DELAY = 2000;
@@ -53,7 +54,8 @@ export interface SyncPeopleRegistry {
 
 /** What the engine needs of the trip registry. */
 export interface SyncTripRegistry {
-  getAllTripsAndExpensesThatHaveBeenUpdatedSinceLastSync(): object[];
+  /** The changed trips and expenses, marked as currently updating, as a push writes them. */
+  collectTripsPush(): PushEntry[];
   syncTrips(trips: unknown[], replyConfirms?: boolean): void;
   getTripsWantedWhole(): number[];
   tripsReceivedWhole(serverIds: readonly number[]): void;
@@ -310,21 +312,21 @@ export class ServerSync {
     const { people, serverCalls } = this.deps;
     const changedPeople = people.getAllPeopleThatHaveBeenUpdatedSinceLastSync();
     // Trips wait while any person does: their references need the people's server ids first.
-    const changedTrips =
-      changedPeople.length === 0
-        ? this.deps.trips().getAllTripsAndExpensesThatHaveBeenUpdatedSinceLastSync()
-        : [];
+    const changedTrips = changedPeople.length === 0 ? this.deps.trips().collectTripsPush() : [];
     if (changedPeople.length === 0 && changedTrips.length === 0) return false;
     // More than one push takes goes over several, one after the other.
-    const batch =
-      changedPeople.length > 0
-        ? firstPeopleBatch(changedPeople)
-        : firstTripsBatch(changedTrips, this.deps.log);
     const pushNumber = this.deps.utils.takePushNumber();
-    const pending =
-      changedPeople.length > 0
-        ? serverCalls.sendPeopleUpdatesToServer(batch.records, pushNumber)
-        : serverCalls.sendTripUpdatesToServer(batch.records, pushNumber);
+    let batch: { heldBack: boolean };
+    let pending: Promise<ReplyRecord | undefined>;
+    if (changedPeople.length > 0) {
+      const people = firstPeopleBatch(changedPeople);
+      batch = people;
+      pending = serverCalls.sendPeopleUpdatesToServer(people.records, pushNumber);
+    } else {
+      const trips = firstTripsBatch(changedTrips, this.deps.log);
+      batch = trips;
+      pending = serverCalls.sendTripsPush(trips.text, pushNumber);
+    }
     // A push's own reply confirms the records it carries. On a failure they stay currently-updating
     // and go again with the next push; so do those held back, right after this reply.
     this.send(

@@ -62,6 +62,11 @@ export class PeopleService {
     return deepCopy(this.list());
   }
 
+  /** How many person records the phone holds: no amount map can name more people than that. */
+  countPeople(): number {
+    return this.list().length;
+  }
+
   getPerson(id: unknown): Person | undefined {
     const person = this.find(id);
     return person ? deepCopy(person) : undefined;

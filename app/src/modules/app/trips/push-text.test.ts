@@ -12,14 +12,30 @@ import {
 import { SYNC_STATUS, type Expense, type Trip } from '../../core/records';
 import { RecordingLog } from '../../../platform/log';
 import { firstTripsBatch } from '../../server-sync/push-batches';
+import { ServerCalls } from '../../server-sync/server-calls';
+import type { HttpRequest } from '../../../platform/http';
+import { copyRecord } from './copy-record';
+import { copyText, formEncodedLength, ObjectText, TripsPushWriter } from './push-text';
+import { mapToServerIds, serverKeys, type PersonIdTable } from './wire';
 
-/** What the sync engine hands the trips push: the first batch of the collection, with its number. */
-function pushText(app: RegistryTestApp, pushNumber = 7): string {
-  const batch = firstTripsBatch(
-    app.trips.getAllTripsAndExpensesThatHaveBeenUpdatedSinceLastSync(),
-    new RecordingLog(),
-  );
-  return JSON.stringify({ trips: batch.records, pushNumber });
+/** The `syncData` of the trips push the sync engine sends: the collection's first batch, numbered. */
+async function pushText(app: RegistryTestApp, pushNumber = 7): Promise<string> {
+  const sent: HttpRequest[] = [];
+  const calls = new ServerCalls({
+    http: {
+      request: (request) => {
+        sent.push(request);
+        return Promise.resolve({ ok: true, status: 200, body: {} });
+      },
+    },
+    utils: app.utils,
+    log: app.log,
+    apiUrl: 'http://127.0.0.1:9/api/',
+  });
+  app.utils.setApiKey('key');
+  const batch = firstTripsBatch(app.trips.collectTripsPush(), new RecordingLog());
+  await calls.sendTripsPush(batch.text, pushNumber);
+  return String(sent[0].params?.syncData ?? sent[0].form?.syncData);
 }
 
 /** Puts records in place as an older version of the app left them: no change sets, whole pushes. */
@@ -175,7 +191,7 @@ async function variedPhone(): Promise<RegistryTestApp> {
 describe('the trips push text', () => {
   it('is what the phone has always sent, for varied trips, change sets and people', async () => {
     const app = await variedPhone();
-    await expect(pushText(app)).toMatchFileSnapshot('./__snapshots__/push-text.varied.txt');
+    await expect(await pushText(app)).toMatchFileSnapshot('./__snapshots__/push-text.varied.txt');
   });
 
   it('is the same for a trip too long for one push, cut after the first records', async () => {
@@ -201,10 +217,76 @@ describe('the trips push text', () => {
         );
       }
     });
-    const text = pushText(app);
+    const text = await pushText(app);
     expect((JSON.parse(text) as { trips: { expenses: unknown[] }[] }).trips[0].expenses).toHaveLength(1_999);
     await expect(`${text.length} ${createHash('sha256').update(text).digest('hex')}\n`).toMatchFileSnapshot(
       './__snapshots__/push-text.long.txt',
     );
+  });
+});
+
+describe('the text writers, against what JSON.stringify makes of the records', () => {
+  // Server ids of every odd kind: the largest array index, a text, one that is no number, a
+  // fraction, and two people under one id.
+  const ids: Record<string, unknown> = { 1: 4294967294, 2: 1001, 3: '1000', 4: 'x7', 5: 2.5, 6: 1001, 7: 9 };
+  const odd: PersonIdTable = {
+    getServerIdFromId: (id) => ids[String(id)] as number | undefined,
+    getIdFromServerId: () => undefined,
+  };
+
+  it.each([
+    ['in order', { 7: 1, 2: 2, 1: 3 }],
+    ['out of order', { 2: 1, 7: 2 }],
+    ['two people under one id', { 2: 1, 6: 2, 7: 3 }],
+    ['ids that are not array indexes', { 5: 1, 4: 2, 1: 3, 2: 4, 3: 5, 9: 6, 6: 7 }],
+    ['empty and odd amounts', { 7: null, 2: undefined, 1: 'x', 3: { a: 1 }, 6: Number.NaN }],
+    ['nobody known', { 9: 1 }],
+    ['no map', undefined],
+    ['a list', [1, 2]],
+  ])('amount map: %s', (_label, map) => {
+    const record = mapToServerIds(map, odd);
+    expect(new TripsPushWriter(odd, serverKeys(odd)).maps(map)).toEqual({
+      local: JSON.stringify(copyRecord(map)),
+      server: JSON.stringify(record),
+      people: Object.keys(record).length,
+    });
+  });
+
+  it('writes keys in the order of a plain object, a key set again in its first place', () => {
+    const writer = new ObjectText();
+    const record: Record<string, unknown> = {};
+    for (const [key, value] of [
+      ['b', 1],
+      ['10', 2],
+      ['a', undefined],
+      ['2', 'x'],
+      ['b', 3],
+      ['01', 4],
+      ['4294967295', 5],
+    ] as const) {
+      writer.set(key, JSON.stringify(value));
+      record[key] = value;
+    }
+    expect(writer.toString()).toBe(JSON.stringify(record));
+  });
+
+  it.each([
+    ['a plain record', { a: 1, b: [1, { c: 'd' }] }],
+    ['own __proto__ fields, nested', JSON.parse('{"a":{"__proto__":{"x":1},"b":2},"c":[{"__proto__":1}]}')],
+    ['a value that is not plain', new Date(0)],
+  ])('copies as the record copy does: %s', (_label, value) => {
+    expect(copyText(value)).toBe(JSON.stringify(copyRecord(value)));
+  });
+
+  it.each([
+    ['safe ASCII and spaces', 'Az09*-._ x'],
+    ['JSON punctuation', '{"a":[1,2],"b~":"%+&="}'],
+    ['two-byte letters', 'ünd çà'],
+    ['three-byte signs', '\u2708€'],
+    ['a pair of surrogates', '\u{1F600}'],
+    ['lone surrogates', '\ud83d x \ude00'],
+    ['a high surrogate at the end', 'x\ud83d'],
+  ])('form-encoded length: %s', (_label, text) => {
+    expect(formEncodedLength(text)).toBe(new URLSearchParams({ s: text }).toString().length - 2);
   });
 });

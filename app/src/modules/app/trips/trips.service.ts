@@ -3,7 +3,6 @@
 
 import {
   SYNC_STATUS,
-  type ChangeSet,
   type Expense,
   type ExpenseUnit,
   type Person,
@@ -26,16 +25,13 @@ import type { Utils } from '../../core/utils';
 import { isTruthyValue, parseId, readsAsNumber } from '../../core/ids';
 import type { Scheduler } from '../../../platform/scheduler';
 import { copyRecord } from './copy-record';
+import { entryText, TripsPushWriter, type PushEntry, type PushExpense } from './push-text';
 import {
   isDeletedOnServer,
   listFromServerIds,
-  listToServerIds,
-  mapToServerIds,
-  typeToServer,
   rememberingTable,
   serverKeys,
   type PersonIdTable,
-  type ServerKeyOf,
   type WireSplitType,
 } from './wire';
 
@@ -56,7 +52,7 @@ export interface TripsServiceDeps {
     'updateSyncStatusToChanged' | 'updateSyncStatusToCurrentlyUpdaing' | 'updateSyncStatusToUpToDate'
   >;
   scheduler: Pick<Scheduler, 'setTimeout'>;
-  people: PersonIdTable & { getPerson(id: unknown): Person | undefined };
+  people: PersonIdTable & { getPerson(id: unknown): Person | undefined; countPeople(): number };
   currency: { getCurrencySymbol(code: string | undefined | null): string };
   /** Both reached at the moment of the call: each of them needs this registry too. */
   serverSync: () => TripChangeListener;
@@ -144,7 +140,6 @@ export interface ServerTrip {
 export const TRIP_CHANGE_NOTICE_DELAY = 100;
 
 const TRIP_FIELDS: readonly TripField[] = ['name', 'defaultCurrency'];
-const MONEY_FIELDS = ['cost', 'currency', 'otherCurrency', 'otherCurrencyRate', 'otherCurrencyCost'] as const;
 
 function isPending(record: { syncStatus?: unknown; dontSync?: boolean }): boolean {
   // Local-only records never travel, whatever status an older version left on them.
@@ -351,14 +346,26 @@ export class TripsService {
     this.save();
   }
 
+  /**
+   * The changed trips with their changed expenses, as the records a push carries. The push itself
+   * takes the text form (`collectTripsPush`); this is the same, read back.
+   */
   getAllTripsAndExpensesThatHaveBeenUpdatedSinceLastSync(): TripPushEntry[] {
+    return this.collectTripsPush().map((entry) => JSON.parse(entryText(entry)) as TripPushEntry);
+  }
+
+  /**
+   * Marks every changed trip and expense as currently updating and writes what a push carries of
+   * them: a tracked record its changed units, an older one whole, people in server ids.
+   */
+  collectTripsPush(): PushEntry[] {
     const { utils } = this.deps;
     const people = rememberingTable(this.deps.people);
-    const keyOf = serverKeys(people);
-    const result: TripPushEntry[] = [];
+    const writer = new TripsPushWriter(people, serverKeys(people), this.deps.people.countPeople());
+    const result: PushEntry[] = [];
     for (const trip of this.list()) {
       if (trip === null || typeof trip !== 'object') continue;
-      const changed: (WireExpense | PartialExpenseEntry)[] = [];
+      const changed: PushExpense[] = [];
       // The marks are made in place; the store writes the marked records with this unit of work.
       const marked: Expense[] = [];
       if (Array.isArray(trip.expenses)) {
@@ -366,11 +373,7 @@ export class TripsService {
           if (expense === null || typeof expense !== 'object' || !isPending(expense)) continue;
           utils.updateSyncStatusToCurrentlyUpdaing(expense);
           marked.push(expense);
-          changed.push(
-            isTracked(expense)
-              ? partialExpense(expense, takeForPush(expense), people, keyOf)
-              : wholeExpense(expense, people, keyOf),
-          );
+          changed.push(writer.expense(expense, isTracked(expense) ? takeForPush(expense) : undefined));
         }
       }
       if (marked.length > 0) {
@@ -380,21 +383,13 @@ export class TripsService {
       if (isPending(trip)) {
         utils.updateSyncStatusToCurrentlyUpdaing(trip);
         this.saveTrip(trip);
-        if (isTracked(trip)) {
-          result.push(partialTrip(trip, takeForPush(trip), people, changed));
-        } else {
-          // Stored by an older version without change sets: it goes whole, as that version sent it.
-          // The stored expenses are left out of the copy: only the changed ones travel.
-          const { expenses: _all, ...fields } = trip;
-          const entry = copyRecord(fields) as FullTripEntry;
-          entry.participantServerIds = listToServerIds(trip.participantIds, people);
-          entry.expenses = changed as WireExpense[];
-          result.push(entry);
-        }
+        result.push(
+          isTracked(trip)
+            ? writer.partialTrip(trip, takeForPush(trip), changed)
+            : writer.wholeTrip(trip, changed),
+        );
       } else if (changed.length > 0) {
-        const entry: ExpensesOnlyEntry = { expenses: changed as WireExpense[] };
-        if (trip.serverId !== undefined) entry.serverId = trip.serverId;
-        result.push(entry);
+        result.push(writer.expensesOnly(trip, changed));
       }
     }
     return result;
@@ -477,60 +472,4 @@ export class TripsService {
     }
     this.saveTrip(local);
   }
-}
-
-function wholeExpense(expense: Expense, people: PersonIdTable, keyOf: ServerKeyOf): WireExpense {
-  const copy = copyRecord(expense) as WireExpense;
-  copy.whoPaidServerIds = mapToServerIds(expense.whoPaid, keyOf);
-  copy.whoPaidTypeServer = typeToServer(expense.whoPaidType, people);
-  copy.whoSpentServerIds = mapToServerIds(expense.whoSpent, keyOf);
-  copy.whoSpentTypeServer = typeToServer(expense.whoSpentType, people);
-  return copy;
-}
-
-function partialExpense(
-  expense: Expense,
-  set: ChangeSet<ExpenseUnit>,
-  people: PersonIdTable,
-  keyOf: ServerKeyOf,
-): PartialExpenseEntry {
-  const units = set.fields ?? [];
-  const entry: PartialExpenseEntry = { id: expense.id, changed: units };
-  if (expense.serverId !== undefined) entry.serverId = expense.serverId;
-  if (expense.deleted === true) entry.deleted = true;
-  for (const unit of units) {
-    if (unit === 'money') {
-      for (const field of MONEY_FIELDS) {
-        if (expense[field] !== undefined)
-          (entry as unknown as Record<string, unknown>)[field] = expense[field];
-      }
-      entry.whoPaidServerIds = mapToServerIds(expense.whoPaid, keyOf);
-      entry.whoPaidTypeServer = typeToServer(expense.whoPaidType, people);
-      entry.whoSpentServerIds = mapToServerIds(expense.whoSpent, keyOf);
-      entry.whoSpentTypeServer = typeToServer(expense.whoSpentType, people);
-    } else if (expense[unit] !== undefined) {
-      entry[unit] = expense[unit];
-    }
-  }
-  return entry;
-}
-
-function partialTrip(
-  trip: Trip,
-  set: ChangeSet<TripField>,
-  people: PersonIdTable,
-  expenses: (WireExpense | PartialExpenseEntry)[],
-): PartialTripEntry {
-  const fields = set.fields ?? [];
-  const entry: PartialTripEntry = {
-    id: trip.id,
-    changed: fields,
-    participantsAdded: listToServerIds(set.added, people),
-    participantsRemoved: listToServerIds(set.removed, people),
-    expenses,
-  };
-  if (trip.serverId !== undefined) entry.serverId = trip.serverId;
-  if (trip.deleted === true) entry.deleted = true;
-  for (const field of fields) if (trip[field] !== undefined) entry[field] = trip[field];
-  return entry;
 }

@@ -42,6 +42,7 @@ export function BalanceView({ controller: c }: ModeViewProps) {
             labels={c.chartLabels}
             data={c.chartData}
             colours={c.chartColours}
+            legend={c.legend}
           />
         </div>
       )}

@@ -6,6 +6,7 @@ import type { Participant } from '../../../core/records';
 import { shadeBlend } from '../../dialogs/shade-blend';
 import type { ScreenController } from '../../menu/navigator';
 import { STATES } from '../../menu/states';
+import { pieLegend, type LegendEntry } from '../money/legend';
 import type { TripMoney } from '../money/trip-money';
 import type { CurrentTripView } from '../trip-data';
 import { tripMoneyFor, type ScreenPlace, type TripScreenDeps } from '../trip-expenses/mode-deps';
@@ -41,6 +42,11 @@ export class BalanceController implements ScreenController {
 
   get currencySymbol(): string {
     return this.tripData.trip.defaultCurrencySymbol ?? '';
+  }
+
+  /** Each participant's slice with what they paid and their share of it, for the chart's legend. */
+  get legend(): LegendEntry[] {
+    return pieLegend(this.chartLabels, this.chartData, this.chartColours, this.currencySymbol);
   }
 
   afterAppear(): void {

@@ -6,3 +6,4 @@ export * from './split';
 export * from './totals';
 export * from './trip-money';
 export type * from './types';
+export * from './legend';

@@ -17,6 +17,7 @@ export function CategoryChartView({ controller: c }: ModeViewProps) {
             labels={c.categoryLabels}
             data={c.categoryData}
             colours={c.categoryColours}
+            legend={c.legend}
           />
         )}
       </div>

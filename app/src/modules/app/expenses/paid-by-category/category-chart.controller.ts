@@ -3,6 +3,7 @@
 
 import type { ScreenController } from '../../menu/navigator';
 import { STATES } from '../../menu/states';
+import { pieLegend, type LegendEntry } from '../money/legend';
 import type { TripMoney } from '../money/trip-money';
 import type { CurrentTripView, PaidOrSpent } from '../trip-data';
 import { tripMoneyFor, type ScreenPlace, type TripScreenDeps } from '../trip-expenses/mode-deps';
@@ -35,6 +36,12 @@ export abstract class CategoryChartController implements ScreenController {
 
   get header(): string {
     return `${this.headerStart}${this.tripData.selectedUser.name ?? ''}`;
+  }
+
+  /** Each slice with its amount and share, for the legend under the chart. */
+  get legend(): LegendEntry[] {
+    const symbol = this.tripData.trip.defaultCurrencySymbol ?? '';
+    return pieLegend(this.categoryLabels, this.categoryData, this.categoryColours, symbol);
   }
 
   afterAppear(): void {

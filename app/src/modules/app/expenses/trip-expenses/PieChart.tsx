@@ -24,10 +24,8 @@ const OPTIONS: ChartOptions<'pie'> = {
   maintainAspectRatio: true,
   aspectRatio: 1,
   plugins: {
-    legend: {
-      position: 'bottom',
-      labels: { font: FONT, boxWidth: 16, boxHeight: 16, padding: 14, color: '#1f2937' },
-    },
+    // The legend is drawn in the page under the chart, with each slice's figures.
+    legend: { display: false },
     tooltip: { bodyFont: FONT, titleFont: FONT },
   },
 };

@@ -111,6 +111,29 @@ describe('the app in Chromium', () => {
     await phone.close();
   });
 
+  it("changing the demo trip's currency asks first, since its amounts are not converted", async () => {
+    const { phone, page, errors } = await freshPhone();
+    await page.goto(`${session.server.url}#/app/trip/1/details`);
+    const currency = screen(page).locator('select[name="defaultCurrency"]');
+    await currency.waitFor();
+    expect(
+      await screen(page).getByText('Changing it does not convert the amounts already entered.').count(),
+    ).toBe(1);
+    await currency.selectOption('EUR');
+    const ask = page.getByRole('dialog', { name: 'Change the currency to EUR?' });
+    expect(await ask.textContent()).toContain('Amounts are not converted: what was entered in 10 expenses');
+    await shot(page, 'trip-editor-currency-question');
+    await ask.getByRole('button', { name: 'Cancel' }).click();
+    await expect.poll(() => currency.inputValue()).toBe('GBP');
+    await currency.selectOption('EUR');
+    await page.getByRole('dialog').getByRole('button', { name: 'Change' }).click();
+    await expect.poll(() => currency.inputValue()).toBe('EUR');
+    await screen(page).getByRole('button', { name: 'Save' }).click();
+    await expect.poll(() => screen(page).getByTestId('total').textContent()).toBe('€1534.22Total paid');
+    expect(errors).toEqual([]);
+    await phone.close();
+  });
+
   it('deleting asks "Delete " and the name, "Are you sure?", and only "Delete!" deletes', async () => {
     const { phone, page } = await freshPhone();
     const row = screen(page).getByTestId('trip-row');

@@ -22,6 +22,7 @@ const shot = (page: Page, name: string) => settledShot(page, name, 700);
 
 const rows = (page: Page) => screen(page).getByTestId('expense-row');
 const hash = (page: Page) => page.evaluate(() => location.hash);
+const legend = (page: Page) => screen(page).getByTestId('pie-legend').getByRole('listitem').allTextContents();
 
 /** A fresh phone with the demo trip opened from the trips list. */
 async function openDemoTrip(viewport?: { width: number; height: number }): Promise<OpenedApp> {
@@ -124,6 +125,11 @@ describe('the trip expenses screen in Chromium', () => {
       'Paid by each participant: Demo David 733.22, Demo Lisa 546, Demo Marc 255',
     );
     await expect.poll(() => paints(canvas, '#F43B44')).toBe(true);
+    expect(await legend(page)).toEqual([
+      'Demo David£733.22 · 48%',
+      'Demo Lisa£546 · 36%',
+      'Demo Marc£255 · 17%',
+    ]);
     await shot(page, 'trip-expenses-balance-chart');
     expect(errors).toEqual([]);
     await phone.close();
@@ -141,6 +147,15 @@ describe('the trip expenses screen in Chromium', () => {
     const box = await canvas.boundingBox();
     expect(box && box.width > 250).toBe(true);
     await expect.poll(() => paints(canvas, '#63a536')).toBe(true);
+    // Each slice's amount and share without a tap on it.
+    expect(await legend(page)).toEqual([
+      'Flights£280.22 · 18%',
+      'Accomodation£420 · 27%',
+      'Entertainment£450 · 29%',
+      'Food£309 · 20%',
+      'Transport£63 · 4%',
+      'Shopping£12 · 1%',
+    ]);
     await screen(page).getByRole('button', { name: 'select Demo Marc' }).click();
     await expect
       .poll(() => canvas.getAttribute('aria-label'))
@@ -148,6 +163,11 @@ describe('the trip expenses screen in Chromium', () => {
         'Expenses paid by Demo Marc: Flights 0, Accomodation 210, Entertainment 0, Food 45, Transport 0, Shopping 0',
       );
     expect(await hash(page)).toMatch(/\/paid-by-category$/);
+    await expect.poll(() => legend(page)).toContain('Accomodation£210 · 82%');
+    expect(await legend(page)).toContain('Flights£0 · 0%');
+    await chooseAction(page, 'Spent by Category');
+    await expect.poll(() => hash(page)).toMatch(/\/spent-by-category$/);
+    await expect.poll(() => legend(page)).toContain('Accomodation£140 · 28%');
     await shot(page, 'trip-expenses-paid-by-category');
     expect(errors).toEqual([]);
     await phone.close();
@@ -169,10 +189,12 @@ describe('the trip expenses screen in Chromium', () => {
 
     await screen(page).getByRole('button', { name: 'select evenyone' }).click();
     await expect.poll(() => rows(page).count()).toBe(10);
+    // The delete icon over the row's own target still asks first.
     await screen(page).getByRole('button', { name: 'Delete Breakfast' }).click();
     const ask = page.getByRole('dialog', { name: 'Delete Breakfast' });
     await ask.getByRole('button', { name: 'Cancel' }).click();
     expect(await rows(page).count()).toBe(10);
+    expect(await hash(page)).toMatch(/\/who-paid$/);
     await screen(page).getByRole('button', { name: 'Delete Breakfast' }).click();
     await page.getByRole('button', { name: 'Delete!' }).click();
     await expect.poll(() => rows(page).count()).toBe(9);
@@ -184,6 +206,14 @@ describe('the trip expenses screen in Chromium', () => {
     expect(await screen(page).getByTestId('total').textContent()).toBe('£1489.22Total paid');
     await screen(page).getByRole('button', { name: 'Edit Flight to London' }).click();
     await expect.poll(() => hash(page)).toMatch(/^#\/app\/trip\/\d+\/expense\/1$/);
+    await page.goBack();
+    await expect.poll(() => hash(page)).toMatch(/\/who-paid$/);
+    // A tap on the row's text, away from its icons, opens the editor too.
+    const name = rows(page).filter({ hasText: 'Train to the airport' }).first().locator('.tx-row-name');
+    const box = await name.boundingBox();
+    await page.touchscreen.tap(box!.x + 10, box!.y + box!.height / 2);
+    await expect.poll(() => hash(page)).toMatch(/^#\/app\/trip\/\d+\/expense\/\d+$/);
+    await expect.poll(() => page.getByTestId('title').textContent()).toBe('Edit Train to the airport');
     await phone.close();
   });
 
@@ -193,6 +223,8 @@ describe('the trip expenses screen in Chromium', () => {
     await chooseAction(page, 'Export to CSV');
     const file = await download;
     expect(file.suggestedFilename()).toBe('export.csv');
+    // A browser saves a download without a word: the app names the file.
+    await expect.poll(() => page.getByRole('status').textContent()).toContain('Downloaded export.csv');
     const path = await file.path();
     const text = await readFile(path, 'utf8');
     expect(text).toContain('Flight to London');

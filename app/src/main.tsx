@@ -18,7 +18,7 @@ import { onPageHidden } from './platform/page-lifecycle';
 import { phoneConnectivity, phonePresence } from './platform/connectivity.phone';
 import { browserLinkOpener } from './platform/link-opener';
 import { phoneLinkOpener } from './platform/link-opener.phone';
-import { createBrowserComposer } from './platform/composer.browser';
+import { createBrowserComposer, downloadedNotice } from './platform/composer.browser';
 import { createPhoneComposer } from './platform/composer.phone';
 import { Shell } from './modules/app/menu/shell';
 import { HistoryMirror, windowHistory } from './modules/app/menu/history-mirror';
@@ -54,7 +54,12 @@ async function main(): Promise<void> {
     linkOpener: native
       ? phoneLinkOpener()
       : browserLinkOpener((url, target, features) => window.open(url, target, features)),
-    composer: native ? createPhoneComposer() : createBrowserComposer({ timers: core.scheduler }),
+    composer: native
+      ? createPhoneComposer()
+      : createBrowserComposer({
+          timers: core.scheduler,
+          onDownloaded: (name) => core.scheduler.run(() => core.utils.createToast(downloadedNotice(name))),
+        }),
   });
   const run = <T,>(fn: () => T): T => core.scheduler.run(fn);
   const mirror = new HistoryMirror(shell.navigator, windowHistory(window), run, () =>

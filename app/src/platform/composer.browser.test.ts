@@ -63,11 +63,13 @@ function browser(share: 'files' | 'none' | 'refuses' | 'cancelled') {
       revokeObjectURL: (url) => revoked.push(url),
     },
   };
+  const told: string[] = [];
   const composer = createBrowserComposer({
     env,
     timers: { setTimeout: (fn, ms) => (timers.push({ fn, ms }), { cancel: () => {} }) },
+    onDownloaded: (name) => told.push(name),
   });
-  return { composer, shared, downloads, revoked, blobs, timers };
+  return { composer, shared, downloads, revoked, blobs, timers, told };
 }
 
 describe('the browser composer', () => {
@@ -78,6 +80,8 @@ describe('the browser composer', () => {
     const [data] = b.shared;
     expect(data.title).toBe('Export Trip');
     expect(data.files[0].name).toBe('export.csv');
+    // The share sheet shows the file itself: no download to tell of.
+    expect(b.told).toEqual([]);
     expect(data.files[0].type).toBe('text/csv');
     expect(await data.files[0].text()).toBe('"a","£"\r\n');
   });
@@ -86,6 +90,7 @@ describe('the browser composer', () => {
     const b = browser(share);
     await b.composer.open(draft('export.xls', '<html></html>'));
     expect(b.downloads).toEqual([{ name: 'export.xls', url: 'blob:0', clicked: true, removed: true }]);
+    expect(b.told).toEqual(['export.xls']);
     const blob = b.blobs.get('blob:0')!;
     expect(blob.type).toBe('application/vnd.ms-excel');
     expect(await blob.text()).toBe('<html></html>');
@@ -100,5 +105,6 @@ describe('the browser composer', () => {
     const b = browser('cancelled');
     await expect(b.composer.open(draft('export.csv', 'x'))).resolves.toBeUndefined();
     expect(b.downloads).toEqual([]);
+    expect(b.told).toEqual([]);
   });
 });

@@ -32,7 +32,14 @@ export interface BrowserEnv {
 export interface BrowserComposerOptions {
   /** Timers go through the app's scheduler. */
   timers: { setTimeout(fn: () => void, ms: number): TimerHandle };
+  /** Told of each file handed over as a download: a browser saves it without a word. */
+  onDownloaded?: (fileName: string) => void;
   env?: BrowserEnv;
+}
+
+/** What the user is told after a download, naming the file. */
+export function downloadedNotice(fileName: string): string {
+  return `Downloaded ${fileName}`;
 }
 
 /** How long a download's object URL is kept: long enough for any browser to have read it. */
@@ -51,6 +58,7 @@ export function createBrowserComposer(options: BrowserComposerOptions): EmailCom
     anchor.click();
     anchor.remove();
     options.timers.setTimeout(() => env.URL.revokeObjectURL(url), DOWNLOAD_URL_LIFETIME_MS);
+    options.onDownloaded?.(file.name);
   };
 
   const offer = async (file: File, draft: EmailDraft): Promise<void> => {

@@ -35,6 +35,7 @@ export function TripDetailView({ controller: c }: ScreenViewProps) {
             className="tc-input tc-select"
             name="defaultCurrency"
             value={trip.defaultCurrency ?? ''}
+            aria-describedby={c.currencyNote ? 'td-currency-note' : undefined}
             onChange={(e) => run(() => c.onCurrencyChanged(e.target.value))}
           >
             {c.currencies.map((cur) => (
@@ -44,6 +45,11 @@ export function TripDetailView({ controller: c }: ScreenViewProps) {
             ))}
           </select>
         </LabelledField>
+        {c.currencyNote && (
+          <p className="tc-field-note" id="td-currency-note">
+            {c.currencyNote}
+          </p>
+        )}
 
         <div className="tc-section-label">Participants</div>
         {trip.participants.length > 0 && (

@@ -151,6 +151,58 @@ describe('TripDetailController participants', () => {
     expect(c.trip.participants.map((p) => p.name)).toEqual(['Ana']);
   });
 
+  it('asks before changing the currency of a trip with expenses, which are not converted', async () => {
+    const kit = await makeShell({ firstRun: false });
+    const [ana] = addPeople(kit, 'Ana');
+    const tripId = kit.app.trips.addTrip({
+      name: 'Lisbon',
+      defaultCurrency: 'EUR',
+      participants: [{ id: ana }],
+    });
+    const add = () =>
+      kit.app.expenses.addExpense(tripId, {
+        name: 'x',
+        cost: 10,
+        currency: 'EUR',
+        whoPaid: {},
+        whoSpent: {},
+      });
+    add();
+    add();
+    kit.app.expenses.deleteExpense(tripId, add());
+    kit.shell.navigator.start(`#/app/trip/${tripId}/details`);
+    const c = kit.screen(TripDetailController);
+    expect(c.currencyNote).toBe('Changing it does not convert the amounts already entered.');
+
+    c.onCurrencyChanged('USD');
+    const ask = kit.shell.dialogs.top?.controller as ConfirmDialogController;
+    expect(ask.options).toEqual({
+      title: 'Change the currency to USD?',
+      text: 'Amounts are not converted: what was entered in 2 expenses stays as it is, and totals and balances show it in USD.',
+      confirmLabel: 'Change',
+      cancelLabel: 'Cancel',
+    });
+    ask.onCancelClicked();
+    expect(c.trip.defaultCurrency).toBe('EUR');
+    c.onCurrencyChanged('USD');
+    (kit.shell.dialogs.top?.controller as ConfirmDialogController).onConfirmClicked();
+    expect(c.trip.defaultCurrency).toBe('USD');
+    // Back to the currency the trip is stored in asks nothing.
+    c.onCurrencyChanged('EUR');
+    expect(kit.shell.dialogs.open).toHaveLength(0);
+    expect(c.trip.defaultCurrency).toBe('EUR');
+  });
+
+  it('a trip without expenses changes currency without a question or a note', async () => {
+    const { kit, c } = await editorFor('/app/trips/new-trip');
+    expect(c.currencyNote).toBeUndefined();
+    c.onCurrencyChanged('GBP');
+    expect(kit.shell.dialogs.open).toHaveLength(0);
+    expect(c.trip.defaultCurrency).toBe('GBP');
+    c.onCurrencyChanged('XYZ');
+    expect(c.trip.defaultCurrency).toBe('GBP');
+  });
+
   it('a new person from the dialog joins, reported as "Person Added", "Person added", "Add person to trip"', async () => {
     const { kit, c } = await editorFor('/app/trips/new-trip');
     c.onAddParticipantClicked();

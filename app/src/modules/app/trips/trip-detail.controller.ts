@@ -112,8 +112,38 @@ export class TripDetailController implements ScreenController {
     this.trip.name = name;
   }
 
+  /** How many live expenses the stored trip holds; a new trip holds none. */
+  get expenseCount(): number {
+    if (this.trip.id === undefined) return 0;
+    const expenses = this.deps.trips.getTrip(this.trip.id)?.expenses ?? [];
+    return expenses.filter((e) => e && !e.deleted).length;
+  }
+
+  /** Said beside the currency field of a trip with expenses: a change relabels, it converts nothing. */
+  get currencyNote(): string | undefined {
+    return this.expenseCount > 0 ? 'Changing it does not convert the amounts already entered.' : undefined;
+  }
+
   onCurrencyChanged(code: string): void {
-    if (this.currencies.some((c) => c.name === code)) this.trip.defaultCurrency = code;
+    if (!this.currencies.some((c) => c.name === code) || code === this.trip.defaultCurrency) return;
+    const count = this.expenseCount;
+    // Back to the stored currency, or a trip without expenses: nothing to be surprised by.
+    if (count === 0 || code === this.filled?.defaultCurrency) {
+      this.trip.defaultCurrency = code;
+      return;
+    }
+    // The totals and balances add up the amounts as they stand, under the new currency's symbol.
+    this.deps.dialogs.confirm(
+      {
+        title: `Change the currency to ${code}?`,
+        text: `Amounts are not converted: what was entered in ${count} ${count === 1 ? 'expense' : 'expenses'} stays as it is, and totals and balances show it in ${code}.`,
+        confirmLabel: 'Change',
+        cancelLabel: 'Cancel',
+      },
+      () => {
+        this.trip.defaultCurrency = code;
+      },
+    );
   }
 
   onAddParticipantClicked(): void {

@@ -39,7 +39,7 @@ const ExpenseRowView = memo(function ExpenseRowView(props: {
       </span>
       <button
         type="button"
-        className="tc-icon-button"
+        className="tc-icon-button tx-row-open"
         aria-label={`Edit ${expense.name ?? ''}`}
         onClick={() => run(() => c.onEditClicked(expense.id))}
       >

@@ -7,6 +7,7 @@ import {
   AMOUNT_MESSAGES,
   ExpenseDetailController,
   parseCostText,
+  parseNumberField,
   RATE_FAILED_TOAST,
 } from './expense-detail.controller';
 
@@ -223,6 +224,21 @@ describe('ExpenseDetailController cost and amounts', () => {
     ['.5', null],
   ])('cost text %j has the value %s', (text, value) => {
     expect(parseCostText(text)).toBe(value);
+  });
+
+  it.each([
+    ['0.77838', 0.77838],
+    ['1,5', 1.5],
+    ['-2', -2],
+    [' 12 ', 12],
+    ['.5', 0.5],
+    ['0x10', null],
+    ['1e3', null],
+    ['Infinity', null],
+    ['1.2.3', null],
+    ['', null],
+  ])('an other-currency cost or rate %j has the value %s', (text, value) => {
+    expect(parseNumberField(text)).toBe(value);
   });
 
   it.each(['12.345', '-5', 'abc', ''])(
@@ -537,6 +553,17 @@ describe('ExpenseDetailController Save and Cancel', () => {
     c.onSaveClicked();
     expect(kit.app.trips.getTrip(DEMO_TRIP)?.expenses?.length).toBe(count);
     expect(kit.shell.navigator.currentStateName).toBe('app.trip.newExpense');
+  });
+
+  it('a second tap on Save before the editor has gone stores nothing more', async () => {
+    const { kit, c } = await editorAt(`/app/trip/${DEMO_TRIP}/new-expense/0`);
+    const count = kit.app.trips.getTrip(DEMO_TRIP)?.expenses?.length ?? 0;
+    c.onNameChanged('Ferry');
+    c.onCostChanged('12');
+    c.onSaveClicked();
+    c.onSaveClicked();
+    expect(kit.app.trips.getTrip(DEMO_TRIP)?.expenses?.length).toBe(count + 1);
+    expect(actions(kit).filter((e) => e.startsWith('Expense Added'))).toHaveLength(1);
   });
 
   it('opened straight from an address, Save leads to the trip expenses instead of staying', async () => {

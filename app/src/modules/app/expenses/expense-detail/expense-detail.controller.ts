@@ -98,10 +98,16 @@ export function parseCostText(text: string): number | null {
   return COST_PATTERN.test(text) ? Number(text.replace(',', '.')) : null;
 }
 
-/** A number field's value: any finite number, a comma read as the point; empty means none. */
-function parseNumberField(text: string): number | null {
+/** A decimal number, signed or not, with a point or a comma: what a person types as an amount. */
+const DECIMAL_PATTERN = /^[+-]?(?:\d+(?:[.,]\d*)?|[.,]\d+)$/;
+
+/**
+ * A number field's value: any decimal number, a comma read as the point; empty means none. The
+ * engine's own reading would take "0x10" as 16 and "1e3" as 1000, figures nobody meant to type.
+ */
+export function parseNumberField(text: string): number | null {
   const trimmed = text.trim();
-  if (trimmed === '') return null;
+  if (!DECIMAL_PATTERN.test(trimmed)) return null;
   const value = Number(trimmed.replace(',', '.'));
   return Number.isFinite(value) ? value : null;
 }
@@ -153,6 +159,8 @@ export class ExpenseDetailController implements ScreenController {
   /** Counts rate requests, so that only the reply to the latest choice is applied. */
   private rateRequest = 0;
   private destroyed = false;
+  /** Save has stored the expense; the editor is on its way out. */
+  private saved = false;
   /** What Save would have stored of an existing expense as the form was filled. */
   private untouched: ExpenseInput | undefined;
 
@@ -465,7 +473,9 @@ export class ExpenseDetailController implements ScreenController {
 
   onSaveClicked(): void {
     const { expense, trip } = this;
-    if (!expense || !trip || !this.canSave) return;
+    // A second tap on Save before the screen has gone would store the expense twice.
+    if (!expense || !trip || !this.canSave || this.saved) return;
+    this.saved = true;
     const { registries, analytics } = this.deps;
     this.split.convertAllStringPropertiesToInteger(expense.whoPaid);
     this.split.convertAllStringPropertiesToInteger(expense.whoSpent);

@@ -75,6 +75,20 @@ async function lengthen(page: Page): Promise<void> {
   await hashIs(page, /\/who-paid$/);
   await back(page);
   await titleIs(page, 'Trips');
+  // A second trip, so that the first row has one below it, with a person made on the way.
+  await page.getByRole('button', { name: 'New Trip' }).click();
+  await screen(page)
+    .locator('input[name="tripName"]')
+    .fill(`${LONG_TRIP.slice(0, 50)} (again)`);
+  await screen(page).getByRole('button', { name: 'Add Participant' }).click();
+  await screen(page).getByRole('menuitem', { name: 'Add New Person' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Add New Person' });
+  await dialog.getByRole('textbox', { name: 'Name' }).fill('Kim');
+  await dialog.getByRole('button', { name: 'Save' }).click();
+  await screen(page).getByRole('button', { name: 'Save' }).click();
+  await hashIs(page, /\/who-paid$/);
+  await back(page);
+  await titleIs(page, 'Trips');
 }
 
 /**
@@ -88,9 +102,13 @@ export async function walkEveryScreen(
 ): Promise<void> {
   const person = options.long ? LONG_PERSON : 'Demo David';
   await screen(page).getByTestId('trip-row').first().waitFor();
-  await bubble(page).waitFor();
-  await stop({ name: 'trips-bubble' });
   if (options.long) await lengthen(page);
+  for (const name of ['trips-bubble-trip', 'trips-bubble-edit', 'trips-bubble-delete']) {
+    await bubble(page).waitFor();
+    await stop({ name });
+    await bubble(page).getByRole('button', { name: 'Close help' }).click();
+  }
+  await until('no bubble', async () => (await bubble(page).count()) === 0);
   await stop({ name: 'trips' });
 
   await page.getByRole('button', { name: 'Menu' }).click();
@@ -162,6 +180,12 @@ export async function walkEveryScreen(
   await screen(page).getByTestId('trip-row').first().getByRole('button').first().click();
   await hashIs(page, /\/who-paid$/);
   await screen(page).getByTestId('expense-row').first().waitFor();
+  for (const name of ['trip-bubble-actions', 'trip-bubble-sync']) {
+    await bubble(page).waitFor();
+    await stop({ name });
+    await bubble(page).getByRole('button', { name: 'Close help' }).click();
+  }
+  await until('no bubble', async () => (await bubble(page).count()) === 0);
   await stop({ name: 'trip-who-paid' });
   await screen(page).getByRole('button', { name: 'menu', exact: true }).click();
   await screen(page).getByRole('menu', { name: 'Trip actions' }).waitFor();

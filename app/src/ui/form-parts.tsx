@@ -49,7 +49,7 @@ export function PersonMenu(props: {
         {props.people.map((p) => (
           <button type="button" role="menuitem" key={p.id} onClick={() => run(() => props.onPick(p))}>
             <Avatar avatar={p.avatar} colour={p.backgroundColour} size={36} />
-            {p.name}
+            <span className="tc-menu-name">{p.name}</span>
           </button>
         ))}
       </div>

@@ -39,7 +39,7 @@ export function PersonForm(props: PersonFormProps) {
             type="button"
             className="tc-avatar-choice"
             aria-label={`Avatar ${n}`}
-            aria-pressed={chosen === n && typeof props.avatar === 'number'}
+            aria-pressed={chosen === n}
             onClick={() => run(() => props.onAvatar(n))}
           >
             <img src={avatarUrl(n)} alt="" />

@@ -10,15 +10,19 @@ import type { ScreenViewProps } from '../menu/screen-views';
 import { preloadTripExpensesView } from '../expenses/trip-expenses/LazyTripExpensesView';
 import { TripsController } from './trips.controller';
 
-/** The first row's top edge inside the list card, for the bubbles that point at it. */
-const ROW_HEIGHT = 60;
+/**
+ * Where the bubbles' pointers stand, from the bubble's side: over the row's badge, and over the middle
+ * of the edit and delete icons counted from the row's right end (its padding, the 44 px icons, the gap).
+ */
+const ROW_MAIN_AT = 30;
+const DELETE_ICON_AT = 6 + 22 - 4;
+const EDIT_ICON_AT = 6 + 44 + 12 + 22 - 4;
 
 export function TripsView({ controller: c }: ScreenViewProps) {
   const run = useUnit();
   useEffect(() => preloadTripExpensesView(), []);
   if (!(c instanceof TripsController)) return null;
   const trips = c.visibleTrips;
-  const bubbleTop = (trips.length ? ROW_HEIGHT : 0) + 14;
   return (
     <div className="tc-page">
       <div className="tc-bar">
@@ -46,34 +50,35 @@ export function TripsView({ controller: c }: ScreenViewProps) {
           </button>
         ) : null}
       </div>
-      <div style={{ position: 'relative' }}>
-        {c.displayTripHelpBubble && (
-          <HelpBubble
-            text="Click here to see the expenses for this trip"
-            pointer="top-left"
-            style={{ top: bubbleTop, left: 8 }}
-            onClose={() => run(() => c.onCloseTripHelpBubbleClicked())}
-            testId="help-bubble"
-          />
-        )}
-        {c.displayEditTripHelpBubble && (
-          <HelpBubble
-            text="Edit the trip details"
-            pointer="top-right"
-            style={{ top: bubbleTop, right: 58 }}
-            onClose={() => run(() => c.onCloseEditTripHelpBubbleClicked())}
-            testId="help-bubble"
-          />
-        )}
-        {c.displayDeleteTripHelpBubble && (
-          <HelpBubble
-            text="Delete the trip"
-            pointer="top-right"
-            style={{ top: bubbleTop, right: -4 }}
-            onClose={() => run(() => c.onCloseDeleteTripHelpBubbleClicked())}
-            testId="help-bubble"
-          />
-        )}
+      {/* The bubbles stand between the toolbar and the list, pointing down at the first row. */}
+      {c.displayTripHelpBubble && (
+        <HelpBubble
+          text="Click here to see the expenses for this trip"
+          pointer="bottom-left"
+          pointerAt={ROW_MAIN_AT}
+          onClose={() => run(() => c.onCloseTripHelpBubbleClicked())}
+          testId="help-bubble"
+        />
+      )}
+      {c.displayEditTripHelpBubble && (
+        <HelpBubble
+          text="Edit the trip details"
+          pointer="bottom-right"
+          pointerAt={EDIT_ICON_AT}
+          onClose={() => run(() => c.onCloseEditTripHelpBubbleClicked())}
+          testId="help-bubble"
+        />
+      )}
+      {c.displayDeleteTripHelpBubble && (
+        <HelpBubble
+          text="Delete the trip"
+          pointer="bottom-right"
+          pointerAt={DELETE_ICON_AT}
+          onClose={() => run(() => c.onCloseDeleteTripHelpBubbleClicked())}
+          testId="help-bubble"
+        />
+      )}
+      <div>
         {trips.length === 0 ? (
           <div className="tc-card tc-empty">
             <img src="./img/categories/Flights.svg" alt="" />

@@ -48,8 +48,14 @@ function isModeState(state: string): state is ModeState {
 /** Where the small avatars sit in the Everyone button, in participant order. */
 const EVERYONE_SPOTS = ['tl', 'tr', 'br', 'bl', 'c'];
 
-/** The column's width and the toolbar's first button, for the sync bubble's pointer. */
 const COLUMN_WIDTH = 68;
+
+/**
+ * The bubbles' pointers, from the bubble's side (the bubble stands 4 px in from the toolbar's ends):
+ * over the action menu's button at the right, and over the sync button after New Expense at the left.
+ */
+const TRIGGER_AT = 8 + 22 - 4;
+const SYNC_AT = 8 + 44 + 10 + 22 - 4;
 
 /**
  * The mode area: the mode shown, and for a moment the mode that left, fading out while the new one
@@ -184,27 +190,27 @@ export function TripExpensesView({ controller: c, entry }: ScreenViewProps) {
           </button>
         </div>
 
+        {/* Between the toolbar and the mode, pointing up at the control each explains. */}
+        {c.displayTripOptionsHelpBubble && (
+          <HelpBubble
+            text="Select an action for this trip"
+            pointer="top-right"
+            pointerAt={TRIGGER_AT}
+            onClose={() => run(() => c.onCloseTripOptionsHelpBubbleClicked())}
+            testId="help-bubble"
+          />
+        )}
+        {c.displaySyncHelpBubble && (
+          <HelpBubble
+            text="Synchronise trips with other people"
+            pointer="top-left"
+            pointerAt={SYNC_AT}
+            onClose={() => run(() => c.onCloseSyncHelpBubbleClicked())}
+            testId="help-bubble"
+          />
+        )}
         <ModeArea mode={mode} scrollRequests={c.scrollToTopRequests} />
       </div>
-
-      {c.displayTripOptionsHelpBubble && (
-        <HelpBubble
-          text="Select an action for this trip"
-          pointer="top-right"
-          style={{ top: 64, right: 6, maxWidth: `calc(100% - ${COLUMN_WIDTH + 24}px)` }}
-          onClose={() => run(() => c.onCloseTripOptionsHelpBubbleClicked())}
-          testId="help-bubble"
-        />
-      )}
-      {c.displaySyncHelpBubble && (
-        <HelpBubble
-          text="Synchronise trips with other people"
-          pointer="top-left"
-          style={{ top: 64, left: COLUMN_WIDTH + 58, maxWidth: `calc(100% - ${COLUMN_WIDTH + 58 + 18}px)` }}
-          onClose={() => run(() => c.onCloseSyncHelpBubbleClicked())}
-          testId="help-bubble"
-        />
-      )}
 
       {c.isSpeedDialOpen && (
         <>

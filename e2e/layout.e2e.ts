@@ -1,0 +1,210 @@
+// Layout on a small phone: a walk through every screen and dialog at 360×740 with 60-character names
+// and the largest cost, measuring at each stop that nothing runs off sideways, that names beside
+// other things keep to one line, that dialogs keep their buttons in view and that help bubbles lie
+// over no control; and toasts that let taps through to the toolbar beneath them.
+
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openPhonePage, screen, title, useBrowserAndApp } from './support';
+import { LONG_EXPENSE, LONG_NEWCOMER, LONG_PERSON, LONG_TRIP, walkEveryScreen } from './walk';
+
+const session = useBrowserAndApp();
+
+/** What is wrong with the layout shown now, one line per fault; runs in the page. */
+function layoutFaults(longNames: string[]): string[] {
+  const faults: string[] = [];
+  const vw = document.documentElement.clientWidth;
+  const vh = window.innerHeight;
+  const describe = (el: Element) =>
+    `${el.tagName.toLowerCase()}${el.className && typeof el.className === 'string' ? `.${el.className.split(' ')[0]}` : ''} "${(el.textContent ?? '').trim().slice(0, 30)}"`;
+  const shown = (el: Element) => {
+    const r = el.getBoundingClientRect();
+    const cs = getComputedStyle(el);
+    return r.width > 0 && r.height > 0 && cs.visibility !== 'hidden' && Number(cs.opacity) > 0;
+  };
+  const lines = (el: Element) => {
+    const range = document.createRange();
+    range.selectNodeContents(el);
+    return new Set([...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top))).size;
+  };
+  const controls = 'button, a, input, select, textarea, [role="button"], [role="menuitem"], [role="option"]';
+
+  if (document.documentElement.scrollWidth > vw) {
+    faults.push(`the page scrolls sideways by ${document.documentElement.scrollWidth - vw} px`);
+  }
+  const roots = [
+    ...document.querySelectorAll('[data-testid="screen"], [role="dialog"], .tc-toast, ion-header'),
+  ];
+  for (const root of roots) {
+    if (root.scrollWidth > root.clientWidth + 1) faults.push(`${describe(root)} scrolls sideways`);
+    for (const el of root.querySelectorAll('*')) {
+      if (!shown(el)) continue;
+      const r = el.getBoundingClientRect();
+      const cs = getComputedStyle(el);
+      if (el.matches(controls) && (r.left < -1 || r.right > vw + 1)) {
+        faults.push(
+          `${describe(el)} stands outside the screen (${Math.round(r.left)}..${Math.round(r.right)})`,
+        );
+      }
+      const ownText = [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim());
+      if (
+        ownText &&
+        cs.display !== 'inline' &&
+        el.tagName !== 'INPUT' &&
+        el.scrollWidth > el.clientWidth + 1
+      ) {
+        if (cs.overflowX === 'visible') faults.push(`${describe(el)} runs out of its box`);
+        else if (cs.textOverflow !== 'ellipsis') faults.push(`${describe(el)} is cut without an ellipsis`);
+      }
+      // A long name standing as a piece of its own (beside an avatar, an icon, a chevron) keeps to one line.
+      if (longNames.includes((el.textContent ?? '').trim()) && ownText && lines(el) > 1) {
+        faults.push(`${describe(el)} takes ${lines(el)} lines`);
+      }
+    }
+  }
+  // Dialogs keep their buttons in view, each one tappable where it is drawn.
+  for (const dialog of document.querySelectorAll('[role="dialog"]')) {
+    for (const button of dialog.querySelectorAll('.tc-actions button, .tc-dialog-ok button')) {
+      const r = button.getBoundingClientRect();
+      const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      if (r.bottom > vh || r.top < 0 || !hit || !button.contains(hit)) {
+        faults.push(`the dialog's ${describe(button)} is out of view or covered`);
+      }
+    }
+  }
+  // A help bubble covers no control but its own close button, nor any text, and holds one line.
+  const texts = [...document.querySelectorAll('[data-testid="screen"] *')].filter((el) =>
+    [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim()),
+  );
+  for (const bubble of document.querySelectorAll('.tc-bubble')) {
+    const b = bubble.getBoundingClientRect();
+    const text = bubble.querySelector('.tc-bubble-text');
+    if (text && lines(text) !== 1) faults.push(`the bubble "${text.textContent}" takes ${lines(text)} lines`);
+    for (const control of [...document.querySelectorAll(controls), ...texts]) {
+      if (bubble.contains(control) || !shown(control)) continue;
+      const c = control.getBoundingClientRect();
+      const x = Math.min(b.right, c.right) - Math.max(b.left, c.left);
+      const y = Math.min(b.bottom, c.bottom) - Math.max(b.top, c.top);
+      if (x > 1 && y > 1) faults.push(`the bubble "${text?.textContent}" covers ${describe(control)}`);
+    }
+  }
+  return faults;
+}
+
+describe('layout on a 360×740 phone', () => {
+  it('every screen and dialog, with 60-character names and a cost of 999999999.99, fits and keeps names to one line', async () => {
+    const phone = await session.browser.newContext({
+      viewport: { width: 360, height: 740 },
+      isMobile: true,
+      hasTouch: true,
+    });
+    phone.setDefaultTimeout(10_000);
+    const { page, errors } = await openPhonePage(phone, session.server.url);
+    const names = [LONG_PERSON, LONG_NEWCOMER, LONG_TRIP, LONG_EXPENSE];
+    const found: string[] = [];
+    const stops: string[] = [];
+    await walkEveryScreen(
+      page,
+      async ({ name }) => {
+        stops.push(name);
+        // The entering mode and the dialogs' growth settle first.
+        await page.waitForTimeout(450);
+        for (const fault of await page.evaluate(layoutFaults, names)) found.push(`${name}: ${fault}`);
+      },
+      { long: true },
+    );
+    expect(found).toEqual([]);
+    // The walk did reach the stops whose faults this test is about.
+    expect(stops).toEqual(
+      expect.arrayContaining(['add-person-filled', 'trip-balances', 'trips-bubble-trip', 'trip-bubble-sync']),
+    );
+    expect(errors).toEqual([]);
+    await phone.close();
+  });
+
+  it('the add-person dialog opens on avatar 1 selected, as its preview shows', async () => {
+    const { phone, page } = await session.freshPhone();
+    await openPeople(page);
+    await screen(page).getByRole('button', { name: 'New Person' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Add New Person' });
+    await dialog.getByRole('button', { name: 'Avatar 1', exact: true }).waitFor();
+    const pressed = await dialog
+      .getByRole('button', { name: /^Avatar \d+$/ })
+      .evaluateAll((all) =>
+        all.filter((b) => b.getAttribute('aria-pressed') === 'true').map((b) => b.ariaLabel),
+      );
+    expect(pressed).toEqual(['Avatar 1']);
+    await dialog.getByRole('button', { name: 'Avatar 5' }).click();
+    expect(await dialog.getByRole('button', { name: 'Avatar 5' }).getAttribute('aria-pressed')).toBe('true');
+    expect(
+      await dialog.getByRole('button', { name: 'Avatar 1', exact: true }).getAttribute('aria-pressed'),
+    ).toBe('false');
+    await phone.close();
+  });
+});
+
+async function openPeople(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.locator('ion-menu').getByText('People', { exact: true }).click();
+  await expect.poll(() => title(page).textContent()).toBe('People');
+}
+
+describe('toasts', () => {
+  it('let taps through to the menu toggle, New Trip and Sync beneath them; their own button closes them', async () => {
+    const phone = await session.browser.newContext({
+      viewport: { width: 360, height: 740 },
+      isMobile: true,
+      hasTouch: true,
+    });
+    phone.setDefaultTimeout(10_000);
+    const { page } = await openPhonePage(phone, session.server.url);
+    const toast = page.locator('.tc-toast');
+    // The notice of an address whose trip is not on the phone; it shows for 3 s.
+    const showToast = async () => {
+      await page.evaluate(() => (location.hash = '#/app/trip/9999/expenses'));
+      await toast.waitFor();
+    };
+    const covered = async (name: string, by = toast) => {
+      const [t, c] = [await by.boundingBox(), await page.getByRole('button', { name }).boundingBox()];
+      return (
+        !!t &&
+        !!c &&
+        t.x < c.x + c.width &&
+        c.x < t.x + t.width &&
+        t.y < c.y + c.height &&
+        c.y < t.y + t.height
+      );
+    };
+
+    await showToast();
+    expect(await covered('Menu')).toBe(true);
+    // Playwright taps only where the control itself receives the tap, so a toast in the way fails it.
+    await page.getByRole('button', { name: 'Menu' }).click({ timeout: 1500 });
+    await expect
+      .poll(() =>
+        page
+          .locator('ion-menu')
+          .evaluate((m) => (m as HTMLElement & { isOpen(): Promise<boolean> }).isOpen()),
+      )
+      .toBe(true);
+    await page
+      .locator('ion-menu')
+      .evaluate((m) => (m as HTMLElement & { close(): Promise<boolean> }).close());
+
+    await showToast();
+    await page.getByRole('button', { name: 'Sync Trips' }).click({ timeout: 1500 });
+    const alert = page.getByRole('dialog', { name: 'Sync with your friends' });
+    await alert.waitFor();
+    expect(await toast.count()).toBe(1);
+    await alert.getByRole('button', { name: 'OK' }).click();
+
+    await showToast();
+    await page.getByRole('button', { name: 'New Trip' }).click({ timeout: 1500 });
+    await screen(page).getByRole('heading', { name: 'New Trip' }).waitFor();
+    // The toast's own button still takes its tap, and lies over no control of the top bar.
+    expect(await covered('Back', toast.getByRole('button'))).toBe(false);
+    await toast.getByRole('button').click({ timeout: 1500 });
+    await expect.poll(() => toast.count()).toBe(0);
+    await phone.close();
+  });
+});

@@ -41,6 +41,8 @@ const SplitTypeSelect = memo(function SplitTypeSelect(props: {
   participants: Person[];
   c: ExpenseDetailController;
   side: SplitSide;
+  /** The message under the selector, when it shows one. */
+  describedBy?: string;
 }) {
   const run = useRun();
   const { c, side } = props;
@@ -81,6 +83,7 @@ const SplitTypeSelect = memo(function SplitTypeSelect(props: {
         type="button"
         className="ed-select-button"
         aria-haspopup="listbox"
+        aria-describedby={props.describedBy}
         aria-expanded={open}
         aria-label={props.label}
         onClick={() => setOpen(!open)}
@@ -415,7 +418,9 @@ export function ExpenseDetailView({ controller: c }: ScreenViewProps) {
           participants={participants}
           c={c}
           side="whoPaid"
+          describedBy={c.selectorMessage('whoPaid') ? 'ed-message-whoPaid' : undefined}
         />
+        <FieldMessage id="ed-message-whoPaid" text={c.selectorMessage('whoPaid')} />
         {c.isCustom('whoPaid') && <CustomArea c={c} side="whoPaid" />}
 
         <SplitTypeSelect
@@ -424,7 +429,9 @@ export function ExpenseDetailView({ controller: c }: ScreenViewProps) {
           participants={participants}
           c={c}
           side="whoSpent"
+          describedBy={c.selectorMessage('whoSpent') ? 'ed-message-whoSpent' : undefined}
         />
+        <FieldMessage id="ed-message-whoSpent" text={c.selectorMessage('whoSpent')} />
         {c.isCustom('whoSpent') && <CustomArea c={c} side="whoSpent" />}
 
         <FormActions canSave={c.canSave} onCancel={() => c.onCancelClicked()} />

@@ -137,6 +137,29 @@ describe('ExpenseDetailController set-up', () => {
     expect(c.canSave).toBe(true);
   });
 
+  it('an expense whose payer has left the trip asks for another choice under the selector', async () => {
+    const kit = await makeShell();
+    kit.shell.navigator.start('#/app/trips');
+    const id = kit.app.expenses.addExpense(DEMO_TRIP, {
+      name: 'Taxi',
+      cost: 10,
+      currency: 'GBP',
+      whoPaid: { 3: 10 },
+      whoPaidType: 3,
+      whoSpent: {},
+      whoSpentType: 0,
+    });
+    const trip = kit.app.trips.getTrip(DEMO_TRIP)!;
+    kit.app.trips.updateTrip({ ...trip, participants: trip.participants!.filter((p) => p.id !== 3) });
+    const { c } = await editorAt(`/app/trip/${DEMO_TRIP}/expense/${id}`, kit);
+    expect([c.isWhoPaidInvalid, c.canSave]).toEqual([true, false]);
+    expect(c.selectorMessage('whoPaid')).toBe('Choose who paid');
+    expect(c.selectorMessage('whoSpent')).toBeUndefined();
+    c.onWhoPaidChanged('1');
+    expect(c.selectorMessage('whoPaid')).toBeUndefined();
+    expect(c.canSave).toBe(true);
+  });
+
   it.each([
     ['absent', undefined],
     ['null', null],

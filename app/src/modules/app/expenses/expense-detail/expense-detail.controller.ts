@@ -267,6 +267,16 @@ export class ExpenseDetailController implements ScreenController {
     return left > 0 ? `${symbol}${centText(left)} left` : `${symbol}${centText(-left)} over`;
   }
 
+  /**
+   * Under a selector whose side does not add up although it is not custom: its payer or spender
+   * has left the trip (or the trip has nobody left to share it), and only another choice mends it.
+   */
+  selectorMessage(side: SplitSide): string | undefined {
+    const invalid = side === 'whoPaid' ? this.isWhoPaidInvalid : this.isWhoSpentInvalid;
+    if (!invalid || !this.isCostValid || this.isCustom(side)) return undefined;
+    return side === 'whoPaid' ? 'Choose who paid' : 'Choose who spent';
+  }
+
   /** A custom entry past the amount bound, for the message beside its field. */
   entryMessage(side: SplitSide, personId: number): string | undefined {
     const entry = this.expense?.[side][String(personId)];

@@ -56,8 +56,10 @@ function layoutFaults(longNames: string[]): string[] {
         if (cs.overflowX === 'visible') faults.push(`${describe(el)} runs out of its box`);
         else if (cs.textOverflow !== 'ellipsis') faults.push(`${describe(el)} is cut without an ellipsis`);
       }
-      // A long name standing as a piece of its own (beside an avatar, an icon, a chevron) keeps to one line.
-      if (longNames.includes((el.textContent ?? '').trim()) && ownText && lines(el) > 1) {
+      // A long name beside other things (an avatar, an icon, a chevron) keeps to one line; a heading
+      // stands on a line of its own and may wrap.
+      const beside = !el.matches('h1, h2, h3');
+      if (beside && longNames.includes((el.textContent ?? '').trim()) && ownText && lines(el) > 1) {
         faults.push(`${describe(el)} takes ${lines(el)} lines`);
       }
     }

@@ -252,4 +252,46 @@ export async function walkEveryScreen(
   await page.evaluate(() => (location.hash = '#/app/trip/9999/expenses'));
   await page.getByRole('status').filter({ hasText: 'no longer' }).waitFor();
   await stop({ name: 'toast' });
+
+  await walkLoggedIn(page, stop, person);
+}
+
+/**
+ * The screens that differ for a logged-in user, shown by a phone whose store holds a key and the
+ * logged-in person; the server's answers are stood in for, so nothing here needs an account.
+ */
+async function walkLoggedIn(page: Page, stop: (at: Stop) => Promise<void>, person: string): Promise<void> {
+  await page.context().route('**/quenlow/api/v1/**', (route) => route.fulfill({ status: 200, json: {} }));
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('tripcost');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction('keyval', 'readwrite');
+          tx.objectStore('keyval').put('walk-key', 'apiKey');
+          tx.objectStore('keyval').put(1, 'idOfLoggedInUser');
+          tx.oncomplete = () => resolve();
+        };
+      }),
+  );
+  await page.evaluate(() => (location.hash = '#/app/trips'));
+  await page.reload();
+  const me = screen(page).getByRole('button', { name: person });
+  await me.waitFor();
+  await stop({ name: 'trips-logged-in' });
+  await me.click();
+  await titleIs(page, 'Login');
+  await screen(page).getByText('Already logged in as').waitFor();
+  await stop({ name: 'login-logged-in' });
+  await screen(page).getByRole('button', { name: 'people area' }).click();
+  await titleIs(page, 'People');
+  await screen(page).getByRole('button', { name: 'New Person' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Add New Person' });
+  await dialog.getByRole('button', { name: 'Add Registered Person' }).waitFor();
+  await stop({ name: 'add-person-question', dialog: true });
+  await dialog.getByRole('button', { name: 'Add Registered Person' }).click();
+  await dialog.getByRole('textbox', { name: 'Email' }).waitFor();
+  await stop({ name: 'add-person-registered', dialog: true });
+  await dialog.getByRole('button', { name: 'Cancel' }).click();
 }

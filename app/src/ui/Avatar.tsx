@@ -1,5 +1,6 @@
 import { memo } from 'react';
 import { avatarUrl } from './artwork';
+import { pictureClass } from './picture';
 
 /** A person's avatar picture on a circle of their colour; drawn again only when one of these changes. */
 export const Avatar = memo(function Avatar(props: {
@@ -12,12 +13,12 @@ export const Avatar = memo(function Avatar(props: {
   return (
     <span
       className="tc-avatar"
-      style={{ width: size, height: size, background: props.colour ?? '#cccccc' }}
+      style={{ width: size, height: size, backgroundColor: props.colour ?? '#cccccc' }}
       role={props.label ? 'img' : undefined}
       aria-label={props.label}
       aria-hidden={props.label ? undefined : true}
     >
-      <img src={avatarUrl(props.avatar)} alt="" width={size} height={size} draggable={false} />
+      <span className={`tc-picture ${pictureClass(avatarUrl(props.avatar))}`} />
     </span>
   );
 });

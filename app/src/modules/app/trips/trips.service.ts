@@ -247,14 +247,19 @@ export class TripsService {
     if (!trip || !Array.isArray(trip.expenses)) return [];
     const current = new Set((trip.participantIds ?? []).map(String));
     const named = new Set<string>();
+    // Runs on every opening of a trip: the keys alone are walked, an amount is read only for
+    // someone not on the trip (rare), and no pair or list is made per map.
+    const collect = (map: unknown) => {
+      if (map === null || typeof map !== 'object') return;
+      const amounts = map as Record<string, unknown>;
+      for (const key of Object.keys(amounts)) {
+        if (!current.has(key) && (readsAsNumber(amounts[key]) ?? 0) !== 0) named.add(key);
+      }
+    };
     for (const expense of trip.expenses) {
       if (!expense || expense.deleted === true) continue;
-      for (const map of [expense.whoPaid, expense.whoSpent]) {
-        if (map === null || typeof map !== 'object') continue;
-        for (const [key, amount] of Object.entries(map)) {
-          if (!current.has(key) && (readsAsNumber(amount) ?? 0) !== 0) named.add(key);
-        }
-      }
+      collect(expense.whoPaid);
+      collect(expense.whoSpent);
     }
     const former: Person[] = [];
     for (const key of named) {

@@ -7,6 +7,7 @@ import { splitTypeValue } from '../money';
 import { Avatar } from '../../../../ui/Avatar';
 import { FormActions, LabelledField } from '../../../../ui/form-parts';
 import { categoryUrl } from '../../../../ui/artwork';
+import { pictureClass } from '../../../../ui/picture';
 import { useRun, useUnit } from '../../../../ui/shell-context';
 import type { ScreenViewProps } from '../../menu/screen-views';
 import { CATEGORIES, ExpenseDetailController, type SplitSide } from './expense-detail.controller';
@@ -241,7 +242,7 @@ const CategoryPicker = memo(function CategoryPicker(props: { c: ExpenseDetailCon
             aria-pressed={category === current}
             onClick={() => run(() => c.onCategorySelected(category))}
           >
-            <img src={categoryUrl(category)} alt="" width={30} height={30} draggable={false} />
+            <span className={`ed-category-picture tc-picture ${pictureClass(categoryUrl(category))}`} />
             <span>{category}</span>
           </button>
         ))}

@@ -4,6 +4,7 @@ import { createOutline, trashOutline, walletOutline } from 'ionicons/icons';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { categoryUrl } from '../../../../ui/artwork';
 import { Glyph } from '../../../../ui/Glyph';
+import { pictureClass } from '../../../../ui/picture';
 import { tapOrigin, useUnit } from '../../../../ui/shell-context';
 import type { ModeViewProps } from '../trip-expenses/mode-view';
 import { EXPENSE_ROW_HEIGHT, ExpenseListController, type ExpenseRow } from './expense-list.controller';
@@ -29,7 +30,7 @@ const ExpenseRowView = memo(function ExpenseRowView(props: {
       data-testid="expense-row"
       style={{ height: EXPENSE_ROW_HEIGHT, transform: `translateY(${top}px)` }}
     >
-      <img className="tx-category" src={categoryUrl(expense.category)} alt="" />
+      <span className={`tx-category tc-picture ${pictureClass(categoryUrl(expense.category))}`} />
       <span className="tx-row-text">
         <span className="tx-row-amount">
           {row.amountText}

@@ -50,16 +50,33 @@ function keepOfKind(list: unknown[], kind: Kind, report: ShapeReport): unknown[]
   return kept;
 }
 
+/** A shape's rules as lists, made once: a start checks every stored expense against the same shape. */
+const RULES = new WeakMap<RecordShape, { required: [string, Kind][]; fields: [string, FieldRule][] }>();
+
+function rulesOf(shape: RecordShape) {
+  let rules = RULES.get(shape);
+  if (!rules) {
+    rules = {
+      required: Object.entries(shape.required ?? {}).filter((e): e is [string, Kind] => !!e[1]),
+      fields: Object.entries(shape.fields),
+    };
+    RULES.set(shape, rules);
+  }
+  return rules;
+}
+
 /** Checks a record in place: fields of unexpected shape are removed. False when it must go whole. */
 export function checkRecord(
   record: Record<string, unknown>,
   shape: RecordShape,
   report: ShapeReport,
 ): boolean {
-  for (const [field, kind] of Object.entries(shape.required ?? {})) {
-    if (kind && !kind(record[field])) return false;
+  const { required, fields } = rulesOf(shape);
+  for (let i = 0; i < required.length; i++) {
+    if (!required[i][1](record[required[i][0]])) return false;
   }
-  for (const [field, rule] of Object.entries(shape.fields)) {
+  for (let i = 0; i < fields.length; i++) {
+    const [field, rule] = fields[i];
     const value = record[field];
     if (value === undefined) continue;
     const checked = checkField(value, rule, report);
@@ -79,8 +96,8 @@ export function checkField(value: unknown, rule: FieldRule, report: ShapeReport)
   if ('list' in rule) return Array.isArray(value) ? keepOfKind(value, rule.list, report) : undefined;
   if ('map' in rule) {
     if (!isPlainRecord(value)) return undefined;
-    for (const [key, entry] of Object.entries(value)) {
-      if (!rule.map(entry)) {
+    for (const key of Object.keys(value)) {
+      if (!rule.map(value[key])) {
         delete value[key];
         report.droppedEntries++;
       }

@@ -34,6 +34,37 @@ describe('Scheduler', () => {
     expect(scheduler.version).toBe(1);
   });
 
+  it.each([
+    ['its promise settles', 'settle'],
+    ['its longest wait is over', 'time'],
+  ] as const)(
+    'holds telling the views while asked, until %s; the end hooks run as always',
+    async (_l, how) => {
+      vi.useFakeTimers();
+      const scheduler = new Scheduler(() => undefined);
+      const ends: number[] = [];
+      scheduler.onUnitEnd(() => ends.push(scheduler.version));
+      const seen: number[] = [];
+      scheduler.subscribe(() => seen.push(scheduler.version));
+      let settle = () => undefined as void;
+      scheduler.run(() => scheduler.holdViews(new Promise<void>((ok) => (settle = ok)), 250));
+      scheduler.run(() => undefined);
+      expect(ends).toEqual([0, 1]);
+      expect(seen).toEqual([]);
+      vi.advanceTimersByTime(249);
+      await Promise.resolve();
+      expect(seen).toEqual([]);
+      if (how === 'settle') {
+        settle();
+        await Promise.resolve();
+      } else vi.advanceTimersByTime(1);
+      // Told once, of the latest version; later units are told at once again.
+      expect(seen).toEqual([2]);
+      scheduler.run(() => undefined);
+      expect(seen).toEqual([2, 3]);
+    },
+  );
+
   it('delivers a rejected outside result as a unit of work too', async () => {
     const scheduler = new Scheduler(() => undefined);
     await expect(scheduler.deliver(Promise.reject(new Error('offline')))).rejects.toThrow('offline');

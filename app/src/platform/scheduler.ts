@@ -46,6 +46,9 @@ export class Scheduler {
   private readonly listeners = new Set<Listener>();
   private readonly unitEndHooks: Listener[] = [];
   private settlePending = false;
+  /** Holds on telling the views (see `holdViews`), and whether a unit closed while one was on. */
+  private holds = 0;
+  private untold = false;
 
   constructor(
     private readonly defer: Defer = deferToNextTask,
@@ -117,9 +120,37 @@ export class Scheduler {
     }
   }
 
+  /**
+   * The views hear of the units of work that end from now on only once `until` settles, or after
+   * `maxMs` at the latest; the end-of-unit hooks (the store's write) run as always. Save uses it so
+   * that its durable write completes before the next screen is drawn: the browser delivers the
+   * write's completion only once the drawing is done, and a big trip's screen takes a while.
+   */
+  holdViews(until: Promise<unknown>, maxMs: number): void {
+    this.holds++;
+    let held = true;
+    const release = () => {
+      if (!held) return;
+      held = false;
+      this.timers.clearTimeout(timer);
+      this.holds--;
+      if (this.holds === 0 && this.untold) {
+        this.untold = false;
+        this.tell();
+      }
+    };
+    const timer = this.timers.setTimeout(release, maxMs);
+    until.then(release, release);
+  }
+
   private closeUnit(): void {
     for (const hook of this.unitEndHooks) hook();
     this.counter++;
+    if (this.holds > 0) this.untold = true;
+    else this.tell();
+  }
+
+  private tell(): void {
     for (const listener of [...this.listeners]) listener();
   }
 }

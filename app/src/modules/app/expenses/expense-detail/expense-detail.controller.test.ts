@@ -517,6 +517,28 @@ describe('ExpenseDetailController Save and Cancel', () => {
     expect(kit.shell.navigator.currentStateName).toBe('app.trips');
   });
 
+  it('Save starts the write at once and the screens are drawn when it is done', async () => {
+    const { kit, c } = await editorAt(`/app/trip/${DEMO_TRIP}/new-expense/2`);
+    await flush();
+    const { backend } = kit.app;
+    const write = backend.write.bind(backend);
+    const held: (() => void)[] = [];
+    backend.write = (changes) => new Promise<void>((ok) => held.push(() => void write(changes).then(ok)));
+    let drawn = 0;
+    kit.app.scheduler.subscribe(() => drawn++);
+    c.onNameChanged('Tea');
+    c.onCostChanged('2');
+    kit.app.scheduler.run(() => c.onSaveClicked());
+    // Navigation itself is done; only the drawing waits for the write handed over in Save.
+    expect(kit.shell.navigator.currentStateName).toBe('app.trips');
+    expect(held).toHaveLength(1);
+    await flush();
+    expect(drawn).toBe(0);
+    held.shift()?.();
+    await flush();
+    expect(drawn).toBe(1);
+  });
+
   it.each([
     ['a new expense', `/app/trip/${DEMO_TRIP}/new-expense/0`],
     ['an existing expense', `/app/trip/${DEMO_TRIP}/expense/${FLIGHT}`],

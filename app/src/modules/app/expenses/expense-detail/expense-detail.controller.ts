@@ -66,6 +66,11 @@ export interface ExpenseDetailDeps {
   analytics: Analytics;
   scheduler: Scheduler;
   navigator: Navigator;
+  /**
+   * Called by Save before it leaves: the screens are drawn once the save is written (the shell
+   * holds the views for that). Absent, nothing waits.
+   */
+  drawAfterWrite?: () => void;
   /** The navigation parameters, as texts. */
   tripId: string;
   expenseId?: string;
@@ -503,6 +508,7 @@ export class ExpenseDetailController implements ScreenController {
       registries.updateExpense(tripId, { ...edited, id: expense.id });
       analytics.trackEvent(analytics.ACTION, 'Expense Updated', undefined, expense.id);
     }
+    this.deps.drawAfterWrite?.();
     this.leave();
   }
 

@@ -9,8 +9,8 @@
 // Progress goes to stderr, the table to stdout. BENCH_RUNS sets the runs per figure (default 5;
 // fewer are for trying a change, a figure needs at least 5),
 // BENCH_ONLY=browser,node,server picks parts, BENCH_NO_BUILD=1 keeps the app build already there.
-// The detailed benchmarks (money.bench.ts, registries.bench.ts, server/bench/sync.bench.ts) break
-// the figures down further.
+// The detailed benchmarks (money.bench.ts, registries.bench.ts, server/bench/sync.bench.ts,
+// server/bench/reply-writing.bench.ts) break the figures down further.
 
 import { execFileSync } from 'node:child_process';
 import { join, resolve } from 'node:path';

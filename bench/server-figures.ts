@@ -43,11 +43,19 @@ export async function serverFigures(root: string, rounds: number, seconds: numbe
     const hello: number[] = [];
     const empty: number[] = [];
     const hundred: number[] = [];
+    const plainEmpty: number[] = [];
+    const plainHundred: number[] = [];
     for (let i = 0; i < rounds; i++) {
       hello.push(await requestsPerSecond(`${setup.helloUrl}/hello`, {}, seconds));
       empty.push(await requestsPerSecond(`${setup.base}trips?lastUpdateId=${setup.latest}`, bea, seconds));
+      plainEmpty.push(
+        await requestsPerSecond(`${setup.plainBase}trips?lastUpdateId=${setup.latest}`, bea, seconds),
+      );
       hundred.push(
         await requestsPerSecond(`${setup.base}trips?lastUpdateId=${setup.caughtUp}`, bea, seconds),
+      );
+      plainHundred.push(
+        await requestsPerSecond(`${setup.plainBase}trips?lastUpdateId=${setup.caughtUp}`, bea, seconds),
       );
     }
     const floor = { name: 'hello-world', median: median(hello) };
@@ -70,6 +78,22 @@ export async function serverFigures(root: string, rounds: number, seconds: numbe
         samples: hundred,
         floor,
         ratioSamples: ratios(hundred),
+      },
+      {
+        name: 'server: empty pull, reply without its schema',
+        at: '1,100 stored',
+        unit: 'req/s',
+        samples: plainEmpty,
+        floor,
+        ratioSamples: ratios(plainEmpty),
+      },
+      {
+        name: 'server: pull of 100 changes, reply without its schema',
+        at: '1,100 stored',
+        unit: 'req/s',
+        samples: plainHundred,
+        floor,
+        ratioSamples: ratios(plainHundred),
       },
     ];
   } finally {

@@ -16,6 +16,8 @@ export interface BenchSetup {
   engine: string;
   helloUrl: string;
   base: string;
+  /** The same API with replies written without their schemas. */
+  plainBase: string;
   anaKey: string;
   beaKey: string;
   tripId: number;
@@ -84,6 +86,15 @@ const server = await buildServer({
   scrypt: { logN: 4, r: 8, p: 1 },
 });
 const base = (await listen(server.app)) + API_PREFIX;
+// The same server and data with its replies written by JSON.stringify, to show what the schemas save.
+const plainServer = await buildServer({
+  database: pgUrl
+    ? { engine: 'postgres', url: pgUrl, schema: pgSchema }
+    : { engine: 'sqlite', file: path.join(dataDir, 'bench.sqlite') },
+  scrypt: { logN: 4, r: 8, p: 1 },
+  replySchemas: false,
+});
+const plainBase = (await listen(plainServer.app)) + API_PREFIX;
 const api = new ApiClient(server.app);
 
 // Ana owns a trip with Bea in it; Bea's phone has pulled everything.
@@ -130,7 +141,7 @@ process.on('message', (message: { grow?: number; stop?: true }) => {
       ? sql`drop schema ${sql.id(pgSchema)} cascade`.execute(server.database.db)
       : Promise.resolve();
     void dropSchema
-      .then(() => Promise.all([server.app.close(), hello.close()]))
+      .then(() => Promise.all([server.app.close(), plainServer.app.close(), hello.close()]))
       .then(() => {
         fs.rmSync(dataDir, { recursive: true, force: true });
         send({ stopped: true });
@@ -143,6 +154,7 @@ send({
     engine: server.database.engine === 'postgres' ? 'PostgreSQL' : 'SQLite in WAL with synchronous=FULL',
     helloUrl,
     base,
+    plainBase,
     anaKey: ana.apiKey,
     beaKey: bea.apiKey,
     tripId,

@@ -73,6 +73,8 @@ export interface ServerOptions {
    */
   log?: { level: string; stream?: DestinationStream; requests?: boolean };
   now?: () => number;
+  /** false: replies written by JSON.stringify instead of from their schemas (for the benchmark). */
+  replySchemas?: boolean;
 }
 
 export interface Server {
@@ -92,6 +94,7 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
     bucket: bucketNamer(secret),
     callers: new CallerCache(options.now ?? Date.now, database.engine === 'sqlite' ? CALLER_CACHE_MS : 0),
     now: options.now ?? Date.now,
+    replySchemas: options.replySchemas ?? true,
   };
 
   const app = Fastify({

@@ -17,4 +17,11 @@ export interface AppContext {
   /** Callers found by their key's digest, for a short while. */
   callers: CallerCache;
   now(): number;
+  /** Successful replies are written from their schemas (off only to measure what they save). */
+  replySchemas: boolean;
+}
+
+/** The route option that has a successful reply written from its schema. */
+export function replyWrittenBy(ctx: AppContext, schema: object): { response?: { 200: object } } {
+  return ctx.replySchemas ? { response: { 200: schema } } : {};
 }

@@ -8,14 +8,17 @@ import {
   loginBodySchema,
   tooManyAttemptsMessage,
   lookupQuerySchema,
+  lookupReplySchema,
+  loginReplySchema,
   signupQuerySchema,
+  signupReplySchema,
   type AccountReply,
   type LoginForm,
   type LookupQuery,
   type LookupReply,
   type SignupQuery,
 } from '@tripcost/protocol';
-import type { AppContext } from '../context';
+import { replyWrittenBy, type AppContext } from '../context';
 import { HttpError } from '../errors';
 import {
   findAccountByEmail,
@@ -97,7 +100,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post<{ Body: SignupQuery; Querystring: Partial<SignupQuery> }>(
     `${API_PREFIX}user`,
     {
-      schema: { body: signupQuerySchema },
+      schema: { body: signupQuerySchema, ...replyWrittenBy(ctx, signupReplySchema) },
       // The app sends the signup as a form body; versions before it put the fields in the query
       // string, which is read when there is no body.
       preValidation: async (request) => {
@@ -161,7 +164,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.post<{ Body: LoginForm }>(
     `${API_PREFIX}login`,
-    { schema: { body: loginBodySchema } },
+    { schema: { body: loginBodySchema, ...replyWrittenBy(ctx, loginReplySchema) } },
     async (request): Promise<AccountReply> => {
       const { email, password } = request.body;
       const install = installHash(request.body.installId);
@@ -222,7 +225,10 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.get<{ Querystring: LookupQuery }>(
     `${API_PREFIX}user`,
-    { schema: { querystring: lookupQuerySchema }, onRequest: authenticate(ctx) },
+    {
+      schema: { querystring: lookupQuerySchema, ...replyWrittenBy(ctx, lookupReplySchema) },
+      onRequest: authenticate(ctx),
+    },
     async (request): Promise<LookupReply> => {
       const caller = callerOf(request);
       const { lookupsPerKey, lookupsPerAccount, lookupWindowMs } = ctx.limits;

@@ -4,15 +4,18 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import {
   API_PREFIX,
   MESSAGES,
+  peoplePushReplySchema,
   pullQuerySchema,
+  pullReplySchema,
   pushParamsSchema,
+  tripsPushReplySchema,
   type PeoplePushReply,
   type PullQuery,
   type PullReply,
   type PushParams,
   type TripsPushReply,
 } from '@tripcost/protocol';
-import type { AppContext } from '../context';
+import { replyWrittenBy, type AppContext } from '../context';
 import { nextTurn } from '../db/pace';
 import { HttpError } from '../errors';
 import { pull } from '../sync/pull';
@@ -53,14 +56,14 @@ async function syncList(
 }
 
 export function syncRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const pushOptions = {
-    schema: { querystring: pushParamsSchema },
+  const pushOptions = (reply: object) => ({
+    schema: { querystring: pushParamsSchema, ...replyWrittenBy(ctx, reply) },
     onRequest: authenticate(ctx),
-  };
+  });
 
   app.put<{ Querystring: PushParams; Body: unknown }>(
     `${API_PREFIX}people`,
-    pushOptions,
+    pushOptions(peoplePushReplySchema),
     async (request): Promise<PeoplePushReply> => {
       const caller = callerOf(request);
       const { list, order } = await syncList(request, 'people');
@@ -70,7 +73,7 @@ export function syncRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.put<{ Querystring: PushParams; Body: unknown }>(
     `${API_PREFIX}trips`,
-    pushOptions,
+    pushOptions(tripsPushReplySchema),
     async (request): Promise<TripsPushReply> => {
       const caller = callerOf(request);
       const { list, order } = await syncList(request, 'trips');
@@ -80,7 +83,10 @@ export function syncRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.get<{ Querystring: PullQuery }>(
     `${API_PREFIX}trips`,
-    { schema: { querystring: pullQuerySchema }, onRequest: authenticate(ctx) },
+    {
+      schema: { querystring: pullQuerySchema, ...replyWrittenBy(ctx, pullReplySchema) },
+      onRequest: authenticate(ctx),
+    },
     async (request): Promise<PullReply> => {
       const caller = callerOf(request);
       const wholeTrips = request.query.wholeTrips?.split(',').map(Number) ?? [];

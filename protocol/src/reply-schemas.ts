@@ -1,0 +1,143 @@
+// JSON schemas of the successful replies, from which the server writes them (a writer made from a
+// schema is quicker than a walk of the reply). A writer leaves out every member its schema does not
+// name and turns a value into the declared type, so each schema names every member the records of
+// records.ts may carry, with the type the server stores; maps keyed by person id take any key and
+// keep each value as it is. The server's tests compare every route's reply with and without them.
+
+const number = { type: 'number' } as const;
+const string = { type: 'string' } as const;
+const numbers = { type: 'array', items: number } as const;
+/** Person server id to amount: every key, each value written as it is. */
+const amountMap = { type: 'object', additionalProperties: true } as const;
+
+/** A person as signup, login and lookup replies carry it. */
+const personFields = {
+  serverId: number,
+  email: string,
+  name: string,
+  avatar: number,
+  backgroundColour: string,
+} as const;
+
+/** In a signup reply and a pull also the phone's own local id, where it gave one. */
+const people = {
+  type: 'array',
+  items: { type: 'object', properties: { id: number, ...personFields } },
+} as const;
+
+/** The money unit of an expense as the server stores it. */
+const money = {
+  cost: number,
+  currency: string,
+  otherCurrency: string,
+  otherCurrencyRate: number,
+  otherCurrencyCost: number,
+  whoPaidServerIds: amountMap,
+  whoPaidTypeServer: number,
+  whoSpentServerIds: amountMap,
+  whoSpentTypeServer: number,
+} as const;
+
+const pulledExpense = {
+  type: 'object',
+  properties: {
+    id: number,
+    serverId: number,
+    deleted: number,
+    name: string,
+    date: string,
+    category: string,
+    ...money,
+  },
+} as const;
+
+const pulledTrip = {
+  type: 'object',
+  properties: {
+    id: number,
+    serverId: number,
+    deleted: number,
+    name: string,
+    defaultCurrency: string,
+    participantServerIds: numbers,
+    expenses: { type: 'array', items: pulledExpense },
+  },
+} as const;
+
+/** A pushed record's id as the phone sent it, which may be the text of a number. */
+const echoedId = {} as const;
+
+export const signupReplySchema = {
+  type: 'object',
+  properties: { apiKey: string, people },
+} as const;
+
+const peopleWithoutIds = { type: 'array', items: { type: 'object', properties: personFields } } as const;
+
+export const loginReplySchema = {
+  type: 'object',
+  properties: { apiKey: string, people: peopleWithoutIds },
+} as const;
+
+export const lookupReplySchema = {
+  type: 'object',
+  properties: { people: peopleWithoutIds },
+} as const;
+
+export const peoplePushReplySchema = {
+  type: 'object',
+  properties: {
+    people: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: {
+          id: echoedId,
+          serverId: number,
+          name: string,
+          avatar: number,
+          backgroundColour: string,
+        },
+      },
+    },
+    nextPushNumber: number,
+  },
+} as const;
+
+export const tripsPushReplySchema = {
+  type: 'object',
+  properties: {
+    trips: {
+      type: 'array',
+      items: {
+        type: 'object',
+        properties: {
+          id: echoedId,
+          serverId: number,
+          deleted: number,
+          name: string,
+          defaultCurrency: string,
+          participantServerIds: numbers,
+          expenses: {
+            type: 'array',
+            items: {
+              type: 'object',
+              // Beside the ids, the money unit as stored when the push named someone it may not.
+              properties: { id: echoedId, serverId: number, deleted: number, ...money },
+            },
+          },
+        },
+      },
+    },
+    nextPushNumber: number,
+  },
+} as const;
+
+export const pullReplySchema = {
+  type: 'object',
+  properties: {
+    people,
+    trips: { type: 'array', items: pulledTrip },
+    lastUpdateId: number,
+  },
+} as const;

@@ -97,7 +97,7 @@ async function timeAddAndPush() {
   const { app } = await bigTrip();
   // The editor passes the trip id as text, the merge passed a number: the first add reloads the list.
   const firstAdd = timed(app, () => app.expenses.addExpense('1', coffee()));
-  const firstPush = timed(app, () => app.trips.getAllTripsAndExpensesThatHaveBeenUpdatedSinceLastSync());
+  const firstPush = timed(app, () => app.trips.collectTripsPush());
   const adds = Array.from({ length: ADD_SAMPLES }, () =>
     timed(app, () => app.expenses.addExpense('1', coffee())),
   );
@@ -116,8 +116,8 @@ async function timeAddAndPush() {
     app.expenses.addExpense('1', coffee());
     pushes.push(
       timed(app, () => {
-        const entries = app.trips.getAllTripsAndExpensesThatHaveBeenUpdatedSinceLastSync();
-        gathered = entries[0]?.expenses.length ?? 0;
+        const entries = app.trips.collectTripsPush();
+        gathered = entries[0]?.expenses?.length ?? 0;
       }),
     );
   }
@@ -143,13 +143,13 @@ async function timeFullPush() {
     for (const e of expenses) e.syncStatus = SYNC_STATUS.CHANGED_SINCE_LAST_PUSH;
     samples.push(
       timed(app, () => {
-        gathered = app.trips.getAllTripsAndExpensesThatHaveBeenUpdatedSinceLastSync()[0].expenses.length;
+        gathered = app.trips.collectTripsPush()[0].expenses?.length ?? 0;
       }),
     );
   }
   console.log(
     `push collection with all ${EXPENSES} expenses changed: median ${ms(median(samples))} ` +
-      `(${gathered} translated copies, ${PARTICIPANTS} spenders each)`,
+      `(${gathered} expenses, ${PARTICIPANTS} spenders each, written as the push's batches take them)`,
   );
 }
 

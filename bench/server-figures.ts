@@ -45,6 +45,8 @@ export async function serverFigures(root: string, rounds: number, seconds: numbe
     const hundred: number[] = [];
     const plainEmpty: number[] = [];
     const plainHundred: number[] = [];
+    const othersOnly: number[] = [];
+    const othersOnlyFull: number[] = [];
     for (let i = 0; i < rounds; i++) {
       hello.push(await requestsPerSecond(`${setup.helloUrl}/hello`, {}, seconds));
       empty.push(await requestsPerSecond(`${setup.base}trips?lastUpdateId=${setup.latest}`, bea, seconds));
@@ -57,6 +59,17 @@ export async function serverFigures(root: string, rounds: number, seconds: numbe
       plainHundred.push(
         await requestsPerSecond(`${setup.plainBase}trips?lastUpdateId=${setup.caughtUp}`, bea, seconds),
       );
+      othersOnly.push(
+        await requestsPerSecond(`${setup.base}trips?lastUpdateId=${setup.beforeOthers}`, bea, seconds),
+      );
+      // Asking for a trip that does not exist whole takes the pull in one snapshot, as before.
+      othersOnlyFull.push(
+        await requestsPerSecond(
+          `${setup.base}trips?lastUpdateId=${setup.beforeOthers}&wholeTrips=999999`,
+          bea,
+          seconds,
+        ),
+      );
     }
     const floor = { name: 'hello-world', median: median(hello) };
     const ratios = (xs: number[]) => xs.map((x, i) => x / hello[i]);
@@ -64,7 +77,7 @@ export async function serverFigures(root: string, rounds: number, seconds: numbe
       { name: 'server: hello-world Fastify route', at: '', unit: 'req/s', samples: hello },
       {
         name: 'server: empty pull',
-        at: '1,100 stored',
+        at: '1,120 stored',
         unit: 'req/s',
         samples: empty,
         floor,
@@ -73,15 +86,31 @@ export async function serverFigures(root: string, rounds: number, seconds: numbe
       },
       {
         name: 'server: pull of 100 changes',
-        at: '1,100 stored',
+        at: '1,120 stored',
         unit: 'req/s',
         samples: hundred,
         floor,
         ratioSamples: ratios(hundred),
       },
       {
+        name: "server: pull behind only on a stranger's trip of 20 expenses",
+        at: '1,120 stored',
+        unit: 'req/s',
+        samples: othersOnly,
+        floor,
+        ratioSamples: ratios(othersOnly),
+      },
+      {
+        name: '  the same pull in one snapshot',
+        at: '1,120 stored',
+        unit: 'req/s',
+        samples: othersOnlyFull,
+        floor,
+        ratioSamples: ratios(othersOnlyFull),
+      },
+      {
         name: 'server: empty pull, reply without its schema',
-        at: '1,100 stored',
+        at: '1,120 stored',
         unit: 'req/s',
         samples: plainEmpty,
         floor,
@@ -89,7 +118,7 @@ export async function serverFigures(root: string, rounds: number, seconds: numbe
       },
       {
         name: 'server: pull of 100 changes, reply without its schema',
-        at: '1,100 stored',
+        at: '1,120 stored',
         unit: 'req/s',
         samples: plainHundred,
         floor,

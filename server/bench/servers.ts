@@ -25,6 +25,8 @@ export interface BenchSetup {
   caughtUp: number;
   /** Bea's marker after everything. */
   latest: number;
+  /** Bea's marker before a stranger's trip of 20 expenses: she is behind on nothing she may see. */
+  beforeOthers: number;
 }
 
 /** `latest` is Bea's marker after the growth: pushes measured before it changed her trip. */
@@ -127,8 +129,18 @@ await api.pushTrips(ana.apiKey, [
     ),
   },
 ]);
-const latest = ((await api.pull(bea.apiKey, caughtUp)).body as unknown as PullReply).lastUpdateId;
+const beforeOthers = ((await api.pull(bea.apiKey, caughtUp)).body as unknown as PullReply).lastUpdateId;
 await storeExpenses(server, 1_000);
+// Cy, whom Bea does not know, then makes a trip of 20 expenses: Bea's phone is behind on it alone.
+const cy = await api.signup('Cy');
+await api.pushTrips(cy.apiKey, [
+  makeTrip({
+    id: 1,
+    participantServerIds: [cy.person.serverId],
+    expenses: Array.from({ length: 20 }, (_, i) => makeExpense({ id: 100 + i })),
+  }),
+]);
+const latest = ((await api.pull(bea.apiKey, beforeOthers)).body as unknown as PullReply).lastUpdateId;
 
 process.on('message', (message: { grow?: number; stop?: true }) => {
   if (message.grow !== undefined) {
@@ -160,5 +172,6 @@ send({
     tripId,
     caughtUp,
     latest,
+    beforeOthers,
   },
 });

@@ -161,6 +161,25 @@ async function collect(
   return { people: serverPeople, trips, lastUpdateId: upTo };
 }
 
+/**
+ * Whether nothing this account can see changed between the marker and `upTo`: the queries of the
+ * full pull, each of which is empty then, so that pull would answer with nothing but the marker.
+ * Outside a snapshot that holds as well: every change up to `upTo` was committed before it was
+ * read, and a later one (which may hide or show a change up to it) comes with the next pull.
+ */
+async function nothingVisibleSince(
+  db: Executor,
+  caller: Caller,
+  after: number,
+  upTo: number,
+): Promise<boolean> {
+  if ((await changedVisibleExpenses(db, caller, after, upTo)).length > 0) return false;
+  if ((await changedVisibleTrips(db, caller, after, upTo)).length > 0) return false;
+  const { added, removed } = await participationChanges(db, caller, after, upTo);
+  if (added.length > 0 || removed.length > 0) return false;
+  return (await changedVisiblePeople(db, caller, after, upTo)).length === 0;
+}
+
 export async function pull(
   ctx: AppContext,
   caller: Caller,
@@ -168,11 +187,25 @@ export async function pull(
   wholeTrips: readonly number[] = [],
 ): Promise<PullReply> {
   // A phone that is up to date with everything anyone changed has nothing to get: one read of the
-  // update counter answers it, without a snapshot transaction or any write.
+  // update counter answers it, without a snapshot transaction or any write. One behind only on
+  // changes it cannot see is answered without them too.
   if (wholeTrips.length === 0) {
     const upTo = await currentUpdateId(ctx.db);
     if (lastUpdateId === upTo) return { people: [], trips: [], lastUpdateId: upTo };
+    if (lastUpdateId < upTo && (await nothingVisibleSince(ctx.db, caller, lastUpdateId, upTo))) {
+      return { people: [], trips: [], lastUpdateId: upTo };
+    }
   }
+  return fullPull(ctx, caller, lastUpdateId, wholeTrips);
+}
+
+/** The pull in one snapshot, whatever changed. */
+export async function fullPull(
+  ctx: AppContext,
+  caller: Caller,
+  lastUpdateId: number,
+  wholeTrips: readonly number[] = [],
+): Promise<PullReply> {
   const transaction = ctx.db.transaction();
   // One snapshot for every query; SQLite's single connection gives that by itself.
   const snapshot = ctx.engine === 'postgres' ? transaction.setIsolationLevel('repeatable read') : transaction;

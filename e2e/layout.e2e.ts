@@ -79,6 +79,7 @@ function layoutFaults(longNames: string[]): string[] {
     [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim()),
   );
   for (const bubble of document.querySelectorAll('.tc-bubble')) {
+    if (!shown(bubble)) continue;
     const b = bubble.getBoundingClientRect();
     const text = bubble.querySelector('.tc-bubble-text');
     if (text && lines(text) !== 1) faults.push(`the bubble "${text.textContent}" takes ${lines(text)} lines`);

@@ -183,6 +183,15 @@ export async function walkEveryScreen(
   for (const name of ['trip-bubble-actions', 'trip-bubble-sync']) {
     await bubble(page).waitFor();
     await stop({ name });
+    if (name === 'trip-bubble-actions') {
+      await screen(page).getByRole('button', { name: 'menu', exact: true }).click();
+      await screen(page).getByRole('menu', { name: 'Trip actions' }).waitFor();
+      await stop({ name: 'trip-actions-over-bubble' });
+      await screen(page)
+        .getByTestId('action-backdrop')
+        .click({ position: { x: 20, y: 600 } });
+      await until('the action menu closed', async () => (await page.getByRole('menu').count()) === 0);
+    }
     await bubble(page).getByRole('button', { name: 'Close help' }).click();
   }
   await until('no bubble', async () => (await bubble(page).count()) === 0);

@@ -9,6 +9,8 @@ export function HelpBubble(props: {
   pointer: BubblePointer;
   /** How far the pointer's tip stands from the bubble's side of the pointer, in px: over the control's middle. */
   pointerAt?: number;
+  /** Out of sight but keeping its room, while something else stands where it is. */
+  concealed?: boolean;
   onClose: () => void;
   testId?: string;
 }) {
@@ -17,7 +19,10 @@ export function HelpBubble(props: {
       ? undefined
       : ({ ['--tc-pointer-at' as string]: `${props.pointerAt - 8}px` } as React.CSSProperties);
   return (
-    <div className={`tc-bubble-slot tc-bubble-slot-${props.pointer}`}>
+    <div
+      className={`tc-bubble-slot tc-bubble-slot-${props.pointer}`}
+      style={props.concealed ? { visibility: 'hidden' } : undefined}
+    >
       <div
         className={`tc-bubble tc-bubble-${props.pointer}`}
         style={style}

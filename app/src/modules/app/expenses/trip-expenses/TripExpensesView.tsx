@@ -190,12 +190,14 @@ export function TripExpensesView({ controller: c, entry }: ScreenViewProps) {
           </button>
         </div>
 
-        {/* Between the toolbar and the mode, pointing up at the control each explains. */}
+        {/* Between the toolbar and the mode, pointing up at the control each explains; out of sight,
+            keeping its room, while the action menu's labels stand there. */}
         {c.displayTripOptionsHelpBubble && (
           <HelpBubble
             text="Select an action for this trip"
             pointer="top-right"
             pointerAt={TRIGGER_AT}
+            concealed={c.isSpeedDialOpen}
             onClose={() => run(() => c.onCloseTripOptionsHelpBubbleClicked())}
             testId="help-bubble"
           />
@@ -205,6 +207,7 @@ export function TripExpensesView({ controller: c, entry }: ScreenViewProps) {
             text="Synchronise trips with other people"
             pointer="top-left"
             pointerAt={SYNC_AT}
+            concealed={c.isSpeedDialOpen}
             onClose={() => run(() => c.onCloseSyncHelpBubbleClicked())}
             testId="help-bubble"
           />

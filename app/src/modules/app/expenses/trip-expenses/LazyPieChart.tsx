@@ -15,9 +15,16 @@ export function LazyPieChart(props: Omit<PieChartProps, 'label'> & { title: stri
   const label = `${props.title}: ${props.labels.map((l, i) => `${l} ${numberText(props.data[i] ?? 0)}`).join(', ')}`;
   return (
     <div className="tx-chart" data-testid="pie-chart">
-      <Suspense fallback={<div className="tx-chart-wait" aria-hidden="true" />}>
-        <PieChart labels={props.labels} data={props.data} colours={props.colours} label={label} />
-      </Suspense>
+      {props.data.some((value) => value > 0) ? (
+        <Suspense fallback={<div className="tx-chart-wait" aria-hidden="true" />}>
+          <PieChart labels={props.labels} data={props.data} colours={props.colours} label={label} />
+        </Suspense>
+      ) : (
+        // A pie of nothing would be an empty square: say so, and let the legend show the zeros.
+        <div className="tx-chart-none" data-testid="pie-chart-none">
+          Nothing to draw: every amount is 0
+        </div>
+      )}
       <ul className="tx-legend" aria-label={`${props.title}, by slice`} data-testid="pie-legend">
         {props.legend.map((entry, i) => (
           <li key={i} className="tx-legend-entry">

@@ -19,8 +19,12 @@ const FONT = {
   size: 14,
 };
 
+/** Read once: a person who asked for less motion gets the pie drawn at once, not swept in. */
+const STILL = typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+
 const OPTIONS: ChartOptions<'pie'> = {
   responsive: true,
+  ...(STILL ? { animation: false as const } : {}),
   maintainAspectRatio: true,
   aspectRatio: 1,
   plugins: {

@@ -3,7 +3,7 @@
 
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { screen, shot, title, useBrowserAndApp } from './support';
+import { screen, shot, storeValues, title, useBrowserAndApp } from './support';
 
 const session = useBrowserAndApp();
 const { freshPhone } = session;
@@ -282,19 +282,7 @@ describe('the app in Chromium', () => {
   it('logged in, the add-person dialog finds a registered user by e-mail behind the busy indicator', async () => {
     const { phone, page } = await freshPhone();
     // A phone that has an account: the store holds a key and the logged-in person (a demo one here).
-    await page.evaluate(
-      () =>
-        new Promise<void>((resolve, reject) => {
-          const open = indexedDB.open('tripcost');
-          open.onerror = () => reject(open.error);
-          open.onsuccess = () => {
-            const tx = open.result.transaction('keyval', 'readwrite');
-            tx.objectStore('keyval').put('test-key', 'apiKey');
-            tx.objectStore('keyval').put(1, 'idOfLoggedInUser');
-            tx.oncomplete = () => resolve();
-          };
-        }),
-    );
+    await storeValues(page, { apiKey: 'test-key', idOfLoggedInUser: 1 });
     const answers: (() => void)[] = [];
     await phone.route('**/quenlow/api/v1/**', async (route) => {
       const url = new URL(route.request().url());

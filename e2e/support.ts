@@ -217,6 +217,24 @@ export function stored(page: Page, key: string): Promise<unknown> {
   );
 }
 
+/** Writes values under keys of the phone's store, straight into IndexedDB (read at the next start). */
+export function storeValues(page: Page, values: Record<string, unknown>): Promise<void> {
+  return page.evaluate(
+    (entries) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('tripcost');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const tx = open.result.transaction('keyval', 'readwrite');
+          for (const [key, value] of entries) tx.objectStore('keyval').put(value, key);
+          tx.oncomplete = () => resolve();
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    Object.entries(values),
+  );
+}
+
 /**
  * The phone's trips as its store lays them out in IndexedDB: an index of slots, each trip's fields
  * under its slot, its expenses in chunks beside it (app/src/modules/core/trips-layout.ts).

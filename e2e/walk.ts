@@ -3,7 +3,7 @@
 // person, the demo trip and an expense 60-character names and adds the largest cost there is.
 
 import type { Page } from 'playwright-core';
-import { screen, title } from './support';
+import { screen, storeValues, title } from './support';
 
 /** Sixty characters each, with spaces where a phone may break a line. */
 export const LONG_PERSON = 'Maximiliana Featherstonehaugh-Wolfeschlegelsteinhausen Ortiz';
@@ -271,19 +271,7 @@ export async function walkEveryScreen(
  */
 async function walkLoggedIn(page: Page, stop: (at: Stop) => Promise<void>, person: string): Promise<void> {
   await page.context().route('**/quenlow/api/v1/**', (route) => route.fulfill({ status: 200, json: {} }));
-  await page.evaluate(
-    () =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open('tripcost');
-        open.onerror = () => reject(open.error);
-        open.onsuccess = () => {
-          const tx = open.result.transaction('keyval', 'readwrite');
-          tx.objectStore('keyval').put('walk-key', 'apiKey');
-          tx.objectStore('keyval').put(1, 'idOfLoggedInUser');
-          tx.oncomplete = () => resolve();
-        };
-      }),
-  );
+  await storeValues(page, { apiKey: 'walk-key', idOfLoggedInUser: 1 });
   await page.evaluate(() => (location.hash = '#/app/trips'));
   await page.reload();
   const me = screen(page).getByRole('button', { name: person });

@@ -1,7 +1,7 @@
 // The blocks the edit forms repeat: a labelled field, the menu of people to pick from, and the
 // Cancel/Save row at the foot.
 
-import type { ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import type { Person } from '../modules/core/records';
 import { Avatar } from './Avatar';
 import { useUnit } from './shell-context';
@@ -33,6 +33,15 @@ export function PersonMenu(props: {
   onPick: (person: Person) => void;
 }) {
   const run = useUnit();
+  // The control that opened the menu has the focus back once the menu is gone, so the keyboard does
+  // not fall to the page's start; a dialog opened from the menu then returns to it as well.
+  useEffect(() => {
+    const opener = document.activeElement;
+    return () => {
+      const lost = !document.activeElement || document.activeElement === document.body;
+      if (lost && opener instanceof HTMLElement && opener.isConnected) opener.focus();
+    };
+  }, []);
   return (
     <>
       <button

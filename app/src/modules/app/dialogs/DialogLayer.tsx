@@ -1,6 +1,7 @@
 // Draws the open dialogs, the busy indicator and the toast above every screen.
 
-import type { ComponentType } from 'react';
+import { useEffect, useRef, type ComponentType } from 'react';
+import { createFocusTrap } from 'focus-trap';
 import { useRun, useShell, useUnit, useUnitValue } from '../../../ui/shell-context';
 import { AlertDialogController, ConfirmDialogController, type OpenDialog, type TapOrigin } from './dialogs';
 import { lazyView } from '../../../ui/lazy-view';
@@ -30,20 +31,47 @@ export function Backdrop(props: {
   children: React.ReactNode;
 }) {
   const run = useRun();
+  const { dialogs } = useShell();
+  const box = useRef<HTMLDivElement>(null);
+  // The keyboard stays inside the dialog while it is open and goes back to the control that opened
+  // it when it closes. Taps outside still reach the backdrop (it closes the dialog) and the toast.
+  useEffect(() => {
+    const element = box.current;
+    if (!element) return;
+    const trap = createFocusTrap(element, {
+      initialFocus: () => element.querySelector<HTMLElement>('[data-autofocus]') ?? undefined,
+      fallbackFocus: element,
+      escapeDeactivates: false,
+      allowOutsideClick: true,
+      returnFocusOnDeactivate: true,
+    });
+    trap.activate();
+    return () => {
+      trap.deactivate();
+    };
+  }, []);
   return (
-    // A tap outside is a pointer shortcut for closing; the dialog's own buttons serve the keyboard.
-    // eslint-disable-next-line jsx-a11y/click-events-have-key-events, jsx-a11y/no-static-element-interactions
+    // A tap outside is a pointer shortcut; the keyboard's way out is Escape, handled here.
+    // eslint-disable-next-line jsx-a11y/no-static-element-interactions
     <div
       className="tc-backdrop"
       onClick={(e) => {
         if (e.target === e.currentTarget) run(() => props.dialog.controller.onBackdropClicked());
       }}
+      onKeyDown={(e) => {
+        // Escape closes the top dialog as Cancel would; never one that the busy indicator holds.
+        if (e.key !== 'Escape') return;
+        e.stopPropagation();
+        run(() => dialogs.dismissTop());
+      }}
     >
       <div
+        ref={box}
         className={`tc-dialog${props.wide ? ' tc-dialog-wide' : ''}`}
         role="dialog"
         aria-modal="true"
         aria-label={props.label}
+        tabIndex={-1}
         style={growFrom(props.dialog.origin)}
       >
         {props.children}
@@ -85,6 +113,7 @@ function AlertView({ dialog }: { dialog: OpenDialog }) {
         <button
           type="button"
           className="tc-button tc-button-primary"
+          data-autofocus
           onClick={() => run(() => alert.onOkClicked())}
         >
           OK
@@ -104,6 +133,8 @@ function ConfirmView({ dialog }: { dialog: OpenDialog }) {
       key="cancel"
       type="button"
       className="tc-button tc-button-secondary"
+      // The choice that changes nothing has the focus first, so a stray Enter deletes nothing.
+      data-autofocus
       onClick={() => run(() => confirm.onCancelClicked())}
     >
       {cancelLabel}
@@ -166,14 +197,17 @@ export function DialogLayer() {
           </div>
         </div>
       )}
-      {toast && (
-        <div className="tc-toast" role="status" key={toast.key}>
-          <span>{toast.title}</span>
-          <button type="button" onClick={() => run(() => toasts.onActionClicked())}>
-            {toast.actionLabel}
-          </button>
-        </div>
-      )}
+      {/* The live region is there before any toast, so a screen reader announces each text set in it. */}
+      <div className="tc-toast-region" role="status" aria-live="polite" aria-atomic="true">
+        {toast && (
+          <div className="tc-toast" key={toast.key}>
+            <span>{toast.title}</span>
+            <button type="button" onClick={() => run(() => toasts.onActionClicked())}>
+              {toast.actionLabel}
+            </button>
+          </div>
+        )}
+      </div>
     </>
   );
 }

@@ -1,4 +1,4 @@
-import { memo, useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useId, useRef, useState } from 'react';
 import { IonIcon } from '@ionic/react';
 import { calendarOutline, cashOutline, checkmark, chevronDown, people, receiptOutline } from 'ionicons/icons';
 import type { Person, SplitType } from '../../../core/records';
@@ -55,6 +55,8 @@ const SplitTypeSelect = memo(function SplitTypeSelect(props: {
     const still = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches;
     sheet.current?.scrollIntoView({ block: 'nearest', behavior: still ? 'auto' : 'smooth' });
   }, [open]);
+  const labelId = useId();
+  const buttonId = useId();
   const value = splitTypeValue(props.value);
   const chosen = props.participants.find((p) => p.id === value);
   const choose = (type: number) => {
@@ -79,14 +81,18 @@ const SplitTypeSelect = memo(function SplitTypeSelect(props: {
   );
   return (
     <div className="ed-select">
-      <div className="ed-label">{props.label}</div>
+      <div className="ed-label" id={labelId}>
+        {props.label}
+      </div>
+      {/* Named by the label above it and the choice it shows, both as they read on screen. */}
       <button
         type="button"
+        id={buttonId}
         className="ed-select-button"
         aria-haspopup="listbox"
         aria-describedby={props.describedBy}
         aria-expanded={open}
-        aria-label={props.label}
+        aria-labelledby={`${labelId} ${buttonId}`}
         onClick={() => setOpen(!open)}
       >
         {chosen ? (

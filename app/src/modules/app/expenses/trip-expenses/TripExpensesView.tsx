@@ -61,6 +61,15 @@ const SYNC_AT = 8 + 44 + 10 + 22 - 4;
  * The mode area: the mode shown, and for a moment the mode that left, fading out while the new one
  * waits to fade in.
  */
+/** Each mode's name, as its action in the menu reads. */
+const MODE_NAMES: Record<ModeState, string> = {
+  [STATES.WHO_PAID]: 'Who Paid',
+  [STATES.WHO_SPENT]: 'Who Spent',
+  [STATES.PAID_BY_CATEGORY]: 'Paid by Category',
+  [STATES.SPENT_BY_CATEGORY]: 'Spent by Category',
+  [STATES.BALANCE]: 'Balances',
+};
+
 function ModeArea({ mode, scrollRequests }: { mode: ScreenInstance | undefined; scrollRequests: number }) {
   const [shown, setShown] = useState(mode);
   const [leaving, setLeaving] = useState<{ mode: ScreenInstance; scroller: HTMLElement | null }>();
@@ -77,8 +86,8 @@ function ModeArea({ mode, scrollRequests }: { mode: ScreenInstance | undefined; 
   }, [scrollRequests, scrollElement]);
 
   const draw = (m: ScreenInstance, isLeaving: boolean) => {
-    const ModeView = isModeState(m.state) ? MODE_VIEWS[m.state] : undefined;
-    if (!ModeView) return null;
+    if (!isModeState(m.state)) return null;
+    const ModeView = MODE_VIEWS[m.state];
     return (
       <div
         key={m.key}
@@ -87,6 +96,10 @@ function ModeArea({ mode, scrollRequests }: { mode: ScreenInstance | undefined; 
         data-testid={isLeaving ? undefined : 'mode'}
         aria-hidden={isLeaving || undefined}
         inert={isLeaving || undefined}
+        // The mode scrolls on its own: the keyboard reaches it, and a screen reader names it.
+        role={isLeaving ? undefined : 'region'}
+        aria-label={isLeaving ? undefined : MODE_NAMES[m.state]}
+        tabIndex={isLeaving ? undefined : 0}
         ref={isLeaving ? undefined : setScrollElement}
         onAnimationEnd={(e) => {
           if (isLeaving && e.target === e.currentTarget) setLeaving(undefined);

@@ -328,7 +328,8 @@ describe('the app in Chromium', () => {
     await shot(page, 'toast');
     expect(await page.getByTestId('busy').count()).toBe(0);
     expect(await email.inputValue()).toBe('nobody');
-    const box = await toast.boundingBox();
+    // The live region has no box of its own; the toast inside it is what shows.
+    const box = await page.getByTestId('toast').boundingBox();
     expect(box && box.x < 40 && box.y < 80).toBe(true);
 
     await email.fill('kim@example.org');

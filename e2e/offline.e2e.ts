@@ -295,7 +295,7 @@ describe('the offline web app in Chromium', () => {
       await reloaded;
       await screen(page).first().waitFor();
       expect(await page.evaluate(() => (window as { stillHere?: boolean }).stillHere)).toBeUndefined();
-      expect(await page.getByRole('status').count()).toBe(0);
+      expect(await page.getByTestId('toast').count()).toBe(0);
       expect(errors).toEqual([]);
       await phone.close();
     } finally {

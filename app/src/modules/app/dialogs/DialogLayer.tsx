@@ -200,7 +200,7 @@ export function DialogLayer() {
       {/* The live region is there before any toast, so a screen reader announces each text set in it. */}
       <div className="tc-toast-region" role="status" aria-live="polite" aria-atomic="true">
         {toast && (
-          <div className="tc-toast" key={toast.key}>
+          <div className="tc-toast" key={toast.key} data-testid="toast">
             <span>{toast.title}</span>
             <button type="button" onClick={() => run(() => toasts.onActionClicked())}>
               {toast.actionLabel}

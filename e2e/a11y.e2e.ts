@@ -176,11 +176,13 @@ describe('keyboard and screen reader in Chromium', () => {
       dialog: 'Delete Demo Holiday to London',
       open: (page: Page) => screen(page).getByRole('button', { name: 'Delete Demo Holiday to London' }),
       first: 'in dialog: button Cancel',
+      says: 'Are you sure?',
     },
     {
       dialog: 'Sync with your friends',
       open: (page: Page) => page.getByRole('button', { name: 'Sync Trips' }),
       first: 'in dialog: button OK',
+      says: '♦ Add other registered users to your trip',
     },
   ])(
     'the $dialog dialog takes the focus, keeps Tab inside, closes on Escape and gives the focus back',
@@ -194,6 +196,11 @@ describe('keyboard and screen reader in Chromium', () => {
       const dialog = page.getByRole('dialog', { name: c.dialog });
       await dialog.waitFor();
       await expect.poll(() => focused(page)).toBe(c.first);
+      // What a screen reader reads with the title as the dialog opens.
+      const description = await dialog.evaluate(
+        (d) => document.getElementById(d.getAttribute('aria-describedby') ?? '')?.textContent ?? '',
+      );
+      expect(description).toContain(c.says);
       const seen = new Set<string>();
       for (const key of ['Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
         await page.keyboard.press(key);

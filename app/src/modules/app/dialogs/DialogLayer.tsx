@@ -1,6 +1,6 @@
 // Draws the open dialogs, the busy indicator and the toast above every screen.
 
-import { useEffect, useRef, type ComponentType } from 'react';
+import { useEffect, useId, useRef, type ComponentType } from 'react';
 import { createFocusTrap } from 'focus-trap';
 import { useRun, useShell, useUnit, useUnitValue } from '../../../ui/shell-context';
 import { AlertDialogController, ConfirmDialogController, type OpenDialog, type TapOrigin } from './dialogs';
@@ -28,6 +28,8 @@ export function Backdrop(props: {
   dialog: OpenDialog;
   wide?: boolean;
   label: string;
+  /** The element whose text a screen reader reads out with the title when the dialog opens. */
+  describedBy?: string;
   children: React.ReactNode;
 }) {
   const run = useRun();
@@ -71,6 +73,7 @@ export function Backdrop(props: {
         role="dialog"
         aria-modal="true"
         aria-label={props.label}
+        aria-describedby={props.describedBy}
         tabIndex={-1}
         style={growFrom(props.dialog.origin)}
       >
@@ -82,12 +85,13 @@ export function Backdrop(props: {
 
 function AlertView({ dialog }: { dialog: OpenDialog }) {
   const run = useUnit();
+  const bodyId = useId();
   const alert = dialog.controller;
   if (!(alert instanceof AlertDialogController)) return null;
   return (
-    <Backdrop dialog={dialog} label={alert.title}>
+    <Backdrop dialog={dialog} label={alert.title} describedBy={bodyId}>
       <h2>{alert.title}</h2>
-      <div className="tc-dialog-body">
+      <div className="tc-dialog-body" id={bodyId}>
         {alert.lines.map((line, i) => (
           <p key={i}>
             {line.map((segment, j) =>
@@ -125,6 +129,7 @@ function AlertView({ dialog }: { dialog: OpenDialog }) {
 
 function ConfirmView({ dialog }: { dialog: OpenDialog }) {
   const run = useUnit();
+  const bodyId = useId();
   const confirm = dialog.controller;
   if (!(confirm instanceof ConfirmDialogController)) return null;
   const { title, text, confirmLabel, cancelLabel, otherLabel } = confirm.options;
@@ -151,9 +156,9 @@ function ConfirmView({ dialog }: { dialog: OpenDialog }) {
     </button>
   );
   return (
-    <Backdrop dialog={dialog} label={title}>
+    <Backdrop dialog={dialog} label={title} describedBy={bodyId}>
       <h2>{title}</h2>
-      <div className="tc-dialog-body">
+      <div className="tc-dialog-body" id={bodyId}>
         <p>{text}</p>
       </div>
       {/* Three choices do not fit side by side on a phone: they stack, the suggested one first. */}

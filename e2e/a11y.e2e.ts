@@ -92,6 +92,7 @@ describe('accessibility in Chromium', () => {
     await screen(page).getByRole('heading', { name: 'New Trip' }).waitFor();
     await check('trip editor');
     await screen(page).getByRole('button', { name: 'Add Participant' }).click();
+    await check('trip editor, participants menu open');
     await screen(page).getByRole('menuitem', { name: 'Add New Person' }).click();
     await page.getByRole('dialog', { name: 'Add New Person' }).waitFor();
     await check('add-person dialog');
@@ -102,6 +103,10 @@ describe('accessibility in Chromium', () => {
     await expect.poll(() => hash(page)).toMatch(/\/who-paid$/);
     await screen(page).getByTestId('expense-row').first().waitFor();
     await check('trip expenses: who paid');
+    await screen(page).getByRole('button', { name: 'menu', exact: true }).click();
+    await screen(page).getByRole('menu', { name: 'Trip actions' }).waitFor();
+    await check('trip expenses: actions menu open');
+    await screen(page).getByRole('menuitem', { name: 'Who Paid' }).click();
     for (const [action, mode] of [
       ['Who Spent', 'who-spent'],
       ['Paid by Category', 'paid-by-category'],
@@ -113,11 +118,18 @@ describe('accessibility in Chromium', () => {
       await check(`trip expenses: ${mode}`);
     }
     await screen(page).getByRole('button', { name: 'New Expense' }).click();
-    await expect.poll(() => title(page).textContent()).toBe('New Expense');
+    await field(page, 'expenseName').waitFor();
     await check('expense editor');
     await screen(page).getByRole('button', { name: 'Who Spent?' }).click();
+    await screen(page).getByRole('listbox', { name: 'Who Spent?' }).waitFor();
+    await check('expense editor, who-spent list open');
     await screen(page).getByRole('option', { name: 'Custom' }).click();
     await check('expense editor, custom amounts');
+    await phone.route('https://api.frankfurter.app/**', (route) => route.abort());
+    await screen(page).getByRole('button', { name: 'Other Currency' }).click();
+    await field(page, 'otherCurrency').selectOption('CHF');
+    await page.getByTestId('toast').waitFor();
+    await check('expense editor, other currency and a toast');
     await page.getByTestId('back').click();
     await page.getByTestId('back').click();
 
@@ -140,6 +152,9 @@ describe('accessibility in Chromium', () => {
     await check('login');
     await screen(page).getByRole('button', { name: 'No Account? Tap here to sign up' }).click();
     await check('signup');
+    await screen(page).getByRole('button', { name: 'Select Your User' }).click();
+    await screen(page).getByRole('menu').waitFor();
+    await check('signup, people menu open');
 
     for (const [where, list] of Object.entries(found)) console.error(`${where}:\n  ${list.join('\n  ')}`);
     expect(Object.keys(found)).toEqual([]);

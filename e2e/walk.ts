@@ -259,7 +259,7 @@ export async function walkEveryScreen(
 
   // A toast: the notice for an address whose trip is not on the phone.
   await page.evaluate(() => (location.hash = '#/app/trip/9999/expenses'));
-  await page.getByRole('status').filter({ hasText: 'no longer' }).waitFor();
+  await page.getByTestId('toast').filter({ hasText: 'no longer' }).waitFor();
   await stop({ name: 'toast' });
 
   await walkLoggedIn(page, stop, person);

@@ -1,5 +1,7 @@
 // JSON schemas of the successful replies, from which the server writes them (a writer made from a
-// schema is quicker than a walk of the reply). A writer leaves out every member its schema does not
+// schema is quicker than a walk of the reply). Members are written in the order listed here, which
+// is the order the server builds them in (only a trip named by its expenses alone gets its own
+// local id after them); the order carries no meaning to a JSON reader. A writer leaves out every member its schema does not
 // name and turns a value into the declared type, so each schema names every member the records of
 // records.ts may carry, with the type the server stores; maps keyed by person id take any key and
 // keep each value as it is. The server's tests compare every route's reply with and without them.
@@ -29,12 +31,12 @@ const people = {
 const money = {
   cost: number,
   currency: string,
+  whoPaidServerIds: amountMap,
+  whoSpentServerIds: amountMap,
   otherCurrency: string,
   otherCurrencyRate: number,
   otherCurrencyCost: number,
-  whoPaidServerIds: amountMap,
   whoPaidTypeServer: number,
-  whoSpentServerIds: amountMap,
   whoSpentTypeServer: number,
 } as const;
 

@@ -10,6 +10,8 @@ describe('what waits for the server', () => {
       { id: 1, syncStatus: changed, expenses: [{ syncStatus: going }, { syncStatus: up }, null] },
       { id: 2, syncStatus: up, expenses: [{ syncStatus: changed, deleted: true }] },
       { id: 3, dontSync: true, syncStatus: changed, expenses: [{ dontSync: true, syncStatus: changed }] },
+      // an expense added to the demo trip later has no flag of its own, and never leaves either
+      { id: 4, dontSync: true, expenses: [{ syncStatus: changed }, { syncStatus: changed, deleted: true }] },
       'not a trip',
     ];
     const people = [{ syncStatus: changed }, { syncStatus: up }, { dontSync: true, syncStatus: going }];

@@ -24,6 +24,8 @@ export function countWaitingChanges(trips: readonly unknown[], people: readonly 
   for (const person of people) if (waits(person)) count++;
   for (const trip of trips) {
     if (trip === null || typeof trip !== 'object') continue;
+    // A local-only trip never goes, nor do the expenses added to it later (they carry no flag).
+    if ((trip as PendingShape).dontSync === true) continue;
     if (waits(trip)) count++;
     const expenses = (trip as { expenses?: unknown }).expenses;
     if (Array.isArray(expenses)) for (const expense of expenses) if (waits(expense)) count++;

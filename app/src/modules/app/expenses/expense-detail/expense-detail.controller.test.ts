@@ -117,6 +117,25 @@ describe('ExpenseDetailController set-up', () => {
     expect(kit.shell.navigator.title).toBe('Edit Flight home');
   });
 
+  it('after the trip has moved to the currency an expense was paid in, that currency stays on offer for it', async () => {
+    // Otherwise the selector shows the first currency (AUD) for a payment made in euros.
+    const kit = await makeShell();
+    kit.shell.navigator.start('#/app/trips');
+    kit.app.trips.updateTrip({ ...kit.app.trips.getTrip(DEMO_TRIP)!, defaultCurrency: 'EUR' });
+    kit.shell.navigator.followFragment(`/app/trip/${DEMO_TRIP}/expense/${FLIGHT}`);
+    const c = kit.screen(ExpenseDetailController);
+    vi.advanceTimersByTime(20);
+    expect(c.trip?.defaultCurrency).toBe('EUR');
+    expect(c.expense?.otherCurrency).toBe('EUR');
+    expect(c.currencies.map((x) => x.name)).toContain('EUR');
+    expect(c.currencies).toHaveLength(32);
+    // A new expense of that trip is not offered its own currency as another one.
+    kit.shell.navigator.followFragment(`/app/trip/${DEMO_TRIP}/new-expense/0`);
+    const fresh = kit.screen(ExpenseDetailController);
+    vi.advanceTimersByTime(20);
+    expect(fresh.currencies.map((x) => x.name)).not.toContain('EUR');
+  });
+
   it('an expense stored with the number -1 as its payer type opens with the custom area', async () => {
     const kit = await makeShell();
     kit.shell.navigator.start('#/app/trips');

@@ -364,7 +364,9 @@ export class ExpenseDetailController implements ScreenController {
   initialiseCurrencies(): void {
     const all = this.deps.currency.getCurrencies();
     const own = all.findIndex((c) => c.name === this.trip?.defaultCurrency);
-    if (own >= 0) all.splice(own, 1);
+    // An expense paid in what has since become the trip's currency keeps it on offer, or the
+    // selector would show another currency than the one stored.
+    if (own >= 0 && this.expense?.otherCurrency !== all[own].name) all.splice(own, 1);
     this.currencies = all;
   }
 

@@ -143,6 +143,15 @@ describe('ExpensesService: deleting', () => {
     app.expenses.deleteExpense('1', 5);
     expect(stored(app)).toEqual([expect.objectContaining({ id: 100, deleted: true, syncStatus: 3 })]);
   });
+
+  it('removes an expense added later to a local-only trip at once: no tombstone waits for a push that never comes', async () => {
+    const app = await makeRegistryApp();
+    knownPeople(app, [['Ann', 501]]);
+    const demo = app.trips.addTrip({ name: 'Demo', participants: [{ id: 1 }], dontSync: true });
+    const id = app.expenses.addExpense(demo, makeExpense());
+    app.expenses.deleteExpense(demo, id);
+    expect(stored(app, demo)).toEqual([]);
+  });
 });
 
 describe('ExpensesService: the change event', () => {

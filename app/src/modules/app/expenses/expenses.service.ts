@@ -269,7 +269,8 @@ export class ExpensesService {
     const list = this.use(tripId);
     const stored = this.find(list, expenseId);
     if (!stored) return;
-    if (stored.dontSync === true) {
+    // An expense added to a local-only trip carries no flag of its own, but never leaves either.
+    if (stored.dontSync === true || this.storedTrip(tripId)?.dontSync === true) {
       this.removeForGood(list, stored.id);
       return;
     }

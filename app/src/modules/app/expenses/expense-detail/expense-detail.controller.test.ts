@@ -232,20 +232,22 @@ describe('ExpenseDetailController set-up', () => {
   it('a deleted expense still held as a tombstone is not offered for editing', async () => {
     const kit = await makeShell();
     kit.shell.navigator.start('#/app/trips');
-    const id = kit.app.expenses.addExpense(DEMO_TRIP, {
+    // A trip of the user's own: an expense of the local-only demo trip leaves no tombstone.
+    const trip = kit.app.trips.addTrip({ name: 'Own', defaultCurrency: 'GBP', participants: [{ id: 1 }] });
+    const id = kit.app.expenses.addExpense(trip, {
       name: 'Gone',
       cost: 5,
       whoPaid: { 1: 5 },
       whoPaidType: 1,
     });
-    kit.app.expenses.deleteExpense(DEMO_TRIP, id);
-    expect(kit.app.expenses.getExpense(DEMO_TRIP, id)?.deleted).toBe(true);
-    kit.shell.navigator.followFragment(`/app/trip/${DEMO_TRIP}/expense/${id}`);
+    kit.app.expenses.deleteExpense(trip, id);
+    expect(kit.app.expenses.getExpense(trip, id)?.deleted).toBe(true);
+    kit.shell.navigator.followFragment(`/app/trip/${trip}/expense/${id}`);
     expect([kit.shell.navigator.currentStateName, kit.app.toasts.last?.title]).toEqual([
       'app.trips',
       'This expense is no longer on this phone.',
     ]);
-    expect(kit.app.expenses.getExpense(DEMO_TRIP, id)?.deleted).toBe(true);
+    expect(kit.app.expenses.getExpense(trip, id)?.deleted).toBe(true);
   });
 });
 

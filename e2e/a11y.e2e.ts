@@ -5,7 +5,8 @@
 import { describe, expect, it } from 'vitest';
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Locator, Page } from 'playwright-core';
-import { field, screen, title, useBrowserAndApp } from './support';
+import { field, openPhonePage, screen, title, useBrowserAndApp } from './support';
+import { walkEveryScreen } from './walk';
 
 const session = useBrowserAndApp();
 
@@ -161,6 +162,30 @@ describe('accessibility in Chromium', () => {
     expect(errors).toEqual([]);
     await phone.close();
   });
+
+  it('axe finds nothing critical or serious on the small-phone walk at 360×740 with 60-character names', async () => {
+    const phone = await session.browser.newContext({
+      viewport: { width: 360, height: 740 },
+      isMobile: true,
+      hasTouch: true,
+    });
+    phone.setDefaultTimeout(10_000);
+    const { page, errors } = await openPhonePage(phone, session.server.url);
+    const found: string[] = [];
+    const stops: string[] = [];
+    await walkEveryScreen(
+      page,
+      async ({ name }) => {
+        stops.push(name);
+        for (const v of await seriousViolations(page)) found.push(`${name}: ${v}`);
+      },
+      { long: true },
+    );
+    expect(found).toEqual([]);
+    expect(stops.length).toBeGreaterThan(20);
+    expect(errors).toEqual([]);
+    await phone.close();
+  });
 });
 
 /**
@@ -306,6 +331,10 @@ describe('keyboard and screen reader in Chromium', () => {
     await page.getByTestId('back').click();
 
     await screen(page).getByTestId('trip-row').first().getByRole('button').first().click();
+    const row = screen(page).getByTestId('expense-row').first();
+    await row.waitFor();
+    await settled(page);
+    await target('expense row delete', row.getByRole('button', { name: /^Delete / }));
     await screen(page).getByRole('button', { name: 'New Expense' }).click();
     await field(page, 'expenseName').waitFor();
     await settled(page);

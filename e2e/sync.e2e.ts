@@ -116,9 +116,10 @@ async function countToasts(page: Page, text: string): Promise<() => Promise<numb
     const w = window as unknown as { tcToasts: number };
     w.tcToasts = 0;
     new MutationObserver(() => {
-      for (const status of document.querySelectorAll('[role="status"]')) {
-        if (!seen.has(status) && status.textContent?.includes(wanted)) {
-          seen.add(status);
+      // Each toast is a node of its own inside the live region, which stays.
+      for (const toast of document.querySelectorAll('[data-testid="toast"]')) {
+        if (!seen.has(toast) && toast.textContent?.includes(wanted)) {
+          seen.add(toast);
           w.tcToasts++;
         }
       }

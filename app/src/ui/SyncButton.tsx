@@ -1,4 +1,3 @@
-import { useId } from 'react';
 import { cloudOfflineOutline, syncOutline } from 'ionicons/icons';
 import { Icon } from './ionic';
 import './sync-button.css';
@@ -21,20 +20,22 @@ export function SyncButton(props: {
   onClick: (event: React.MouseEvent) => void;
 }) {
   const { waiting, unreachable } = props.badge;
+  const count = waiting > 99 ? '99+' : String(waiting);
   const state = [
     unreachable ? 'offline' : undefined,
-    waiting > 0 ? `${waiting} ${waiting === 1 ? 'change' : 'changes'} waiting` : undefined,
+    waiting > 0 ? `${count} ${waiting === 1 ? 'change' : 'changes'} waiting` : undefined,
   ]
     .filter(Boolean)
     .join(', ');
-  const stateId = useId();
+  // The name carries the state, so what the badge shows is part of what a screen reader or voice
+  // control knows the button by.
+  const name = state ? `${props.label}, ${state}` : props.label;
   return (
     <button
       type="button"
       className={`tc-round tc-round-plain tc-sync${unreachable ? ' tc-sync-muted' : ''}`}
-      aria-label={props.label}
-      aria-describedby={state ? stateId : undefined}
-      title={state ? `${props.label} (${state})` : props.label}
+      aria-label={name}
+      title={name}
       onClick={props.onClick}
       data-testid="sync-button"
       data-unreachable={unreachable ? 'true' : undefined}
@@ -43,13 +44,9 @@ export function SyncButton(props: {
         icon={unreachable && !props.spinning ? cloudOfflineOutline : syncOutline}
         className={props.spinning ? 'tc-spin' : undefined}
       />
-      {/* Read after the name by screen readers; the badge and the muted icon show it to the eye. */}
-      <span id={stateId} hidden>
-        {state}
-      </span>
       {waiting > 0 && (
         <span className="tc-sync-badge" data-testid="sync-badge" aria-hidden="true">
-          {waiting > 99 ? '99+' : waiting}
+          {count}
         </span>
       )}
     </button>

@@ -358,18 +358,28 @@ describe('keyboard and screen reader in Chromium', () => {
   it.each([
     { motion: 'reduce' as const, fades: false },
     { motion: 'no-preference' as const, fades: true },
-  ])('with prefers-reduced-motion: $motion, the dialog and its backdrop fade in: $fades', async (c) => {
-    const { phone, page } = await session.freshPhone();
-    await page.emulateMedia({ reducedMotion: c.motion });
-    await screen(page).getByTestId('trip-row').first().waitFor();
-    await page.getByRole('button', { name: 'Sync Trips' }).click();
-    const ms = await page
-      .getByRole('dialog')
-      .evaluate((d) =>
-        [d, d.parentElement!].map((el) => Number.parseFloat(getComputedStyle(el).animationDuration) * 1000),
-      );
-    if (c.fades) expect(Math.min(...ms)).toBeGreaterThanOrEqual(100);
-    else expect(Math.max(...ms)).toBeLessThanOrEqual(1);
-    await phone.close();
-  });
+  ])(
+    'with prefers-reduced-motion: $motion, the dialog, its backdrop and the side menu move: $fades',
+    async (c) => {
+      const { phone, page } = await session.freshPhone();
+      await page.emulateMedia({ reducedMotion: c.motion });
+      // The toolkit's own slides (the side menu, its ripples) follow the wish from the start on.
+      await page.reload();
+      await screen(page).getByTestId('trip-row').first().waitFor();
+      const toolkitAnimates = await page.evaluate(() => {
+        const config = (window as { Ionic?: { config?: { get?(key: string): unknown } } }).Ionic?.config;
+        return [config?.get?.('animated'), config?.get?.('rippleEffect')];
+      });
+      expect(toolkitAnimates).toEqual([c.fades, c.fades]);
+      await page.getByRole('button', { name: 'Sync Trips' }).click();
+      const ms = await page
+        .getByRole('dialog')
+        .evaluate((d) =>
+          [d, d.parentElement!].map((el) => Number.parseFloat(getComputedStyle(el).animationDuration) * 1000),
+        );
+      if (c.fades) expect(Math.min(...ms)).toBeGreaterThanOrEqual(100);
+      else expect(Math.max(...ms)).toBeLessThanOrEqual(1);
+      await phone.close();
+    },
+  );
 });

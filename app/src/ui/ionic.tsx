@@ -23,7 +23,9 @@ import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.
 export function setUpIonic(): void {
   // Elements of this build have no hydration step; Ionic hides unhydrated ones unless told so.
   document.documentElement.classList.add('ion-ce');
-  initialize({ mode: 'md', animated: true });
+  // Those who ask for less motion get the menu and overlays without their slides and ripples.
+  const still = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
+  initialize({ mode: 'md', animated: !still, rippleEffect: !still });
   for (const define of [
     defineApp,
     defineButton,

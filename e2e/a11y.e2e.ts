@@ -5,7 +5,7 @@
 import { describe, expect, it } from 'vitest';
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Locator, Page } from 'playwright-core';
-import { field, openPhonePage, screen, title, useBrowserAndApp } from './support';
+import { field, newPhone, openPhonePage, SMALL_PHONE, screen, title, useBrowserAndApp } from './support';
 import { walkEveryScreen } from './walk';
 
 const session = useBrowserAndApp();
@@ -164,12 +164,7 @@ describe('accessibility in Chromium', () => {
   });
 
   it('axe finds nothing critical or serious on the small-phone walk at 360×740 with 60-character names', async () => {
-    const phone = await session.browser.newContext({
-      viewport: { width: 360, height: 740 },
-      isMobile: true,
-      hasTouch: true,
-    });
-    phone.setDefaultTimeout(10_000);
+    const phone = await newPhone(session.browser, SMALL_PHONE);
     const { page, errors } = await openPhonePage(phone, session.server.url);
     const found: string[] = [];
     const stops: string[] = [];

@@ -5,7 +5,7 @@
 
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPhonePage, screen, title, useBrowserAndApp } from './support';
+import { newPhone, openPhonePage, SMALL_PHONE, screen, title, useBrowserAndApp } from './support';
 import { LONG_EXPENSE, LONG_NEWCOMER, LONG_PERSON, LONG_TRIP, walkEveryScreen } from './walk';
 
 const session = useBrowserAndApp();
@@ -96,12 +96,7 @@ function layoutFaults(longNames: string[]): string[] {
 
 describe('layout on a 360×740 phone', () => {
   it('every screen and dialog, with 60-character names and a cost of 999999999.99, fits and keeps names to one line', async () => {
-    const phone = await session.browser.newContext({
-      viewport: { width: 360, height: 740 },
-      isMobile: true,
-      hasTouch: true,
-    });
-    phone.setDefaultTimeout(10_000);
+    const phone = await newPhone(session.browser, SMALL_PHONE);
     const { page, errors } = await openPhonePage(phone, session.server.url);
     const names = [LONG_PERSON, LONG_NEWCOMER, LONG_TRIP, LONG_EXPENSE];
     const found: string[] = [];
@@ -154,12 +149,7 @@ async function openPeople(page: Page): Promise<void> {
 
 describe('toasts', () => {
   it('let taps through to the menu toggle, New Trip and Sync beneath them; their own button closes them', async () => {
-    const phone = await session.browser.newContext({
-      viewport: { width: 360, height: 740 },
-      isMobile: true,
-      hasTouch: true,
-    });
-    phone.setDefaultTimeout(10_000);
+    const phone = await newPhone(session.browser, SMALL_PHONE);
     const { page } = await openPhonePage(phone, session.server.url);
     const toast = page.locator('.tc-toast');
     // The notice of an address whose trip is not on the phone; it shows for 3 s.

@@ -4,7 +4,7 @@
 
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { DIST, ROOT, launchBrowser, openApp, serveFolder } from './support';
+import { DIST, ROOT, launchBrowser, newPhone, openApp, serveFolder } from './support';
 import { walkEveryScreen } from './walk';
 
 const out = process.argv[2] ?? join(ROOT, 'e2e', 'screenshots', 'walk');
@@ -17,13 +17,7 @@ try {
     { width: 360, height: 740 },
   ]) {
     for (const long of [false, true]) {
-      const phone = await browser.newContext({
-        viewport,
-        deviceScaleFactor: 1,
-        isMobile: true,
-        hasTouch: true,
-      });
-      phone.setDefaultTimeout(10_000);
+      const phone = await newPhone(browser, { viewport, deviceScaleFactor: 1 });
       const page = await phone.newPage();
       page.on('pageerror', (e) => console.log('pageerror:', e.message));
       await openApp(page, server.url);

@@ -7,7 +7,13 @@ import { readFile, stat } from 'node:fs/promises';
 import { existsSync, mkdirSync } from 'node:fs';
 import { delimiter, extname, join, normalize, resolve, sep } from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Page,
+} from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 // app-server uses this file's exports only inside its functions, so the two may import each other.
 import { startApp, type RunningApp } from './app-server';
@@ -88,10 +94,13 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
-/** A fresh phone: its own empty storage, 390×844 with touch. */
+/** A 360×740 phone drawn at one device pixel per CSS pixel, for the small-phone walks. */
+export const SMALL_PHONE = { viewport: { width: 360, height: 740 }, deviceScaleFactor: 1 } as const;
+
+/** A fresh phone: its own empty storage, 390×844 with touch unless `options` says otherwise. */
 export async function newPhone(
   browser: Browser,
-  options: { serviceWorkers?: 'allow' | 'block' } = {},
+  options: Pick<BrowserContextOptions, 'serviceWorkers' | 'viewport' | 'deviceScaleFactor'> = {},
 ): Promise<BrowserContext> {
   const phone = await browser.newContext({
     viewport: { width: 390, height: 844 },

@@ -94,6 +94,35 @@ describe('the trip expenses screen in Chromium', () => {
     await phone.close();
   });
 
+  it('a tap on a trip draws its rows, fully opaque, in the first frame after the tap', async () => {
+    const phone = await newPhone(session.browser);
+    const { page, errors } = await openPhonePage(phone, session.server.url);
+    await page.evaluate(() => {
+      const w = window as unknown as { firstFrame?: Promise<{ rows: number; opacity: string }> };
+      w.firstFrame = new Promise((done) =>
+        addEventListener(
+          'click',
+          () =>
+            requestAnimationFrame(() => {
+              const mode = document.querySelector('[data-testid="screen"] [data-testid="mode"]');
+              done({
+                rows: mode?.querySelectorAll('[data-testid="expense-row"]').length ?? 0,
+                opacity: mode ? getComputedStyle(mode).opacity : '',
+              });
+            }),
+          { capture: true, once: true },
+        ),
+      );
+    });
+    await screen(page).getByTestId('trip-row').first().getByRole('button').first().click();
+    const first = await page.evaluate(
+      () => (window as unknown as { firstFrame: Promise<{ rows: number; opacity: string }> }).firstFrame,
+    );
+    expect(first).toEqual({ rows: 10, opacity: '1' });
+    expect(errors).toEqual([]);
+    await phone.close();
+  });
+
   it('the balances show Demo Marc paying 225.8 to Demo David and 26.6 to Demo Lisa, and the paid chart', async () => {
     const { phone, page, errors } = await openDemoTrip();
     await screen(page).getByRole('button', { name: 'select Demo Lisa' }).click();

@@ -74,7 +74,7 @@ function ModeArea({ mode, scrollRequests }: { mode: ScreenInstance | undefined; 
   const [shown, setShown] = useState(mode);
   const [leaving, setLeaving] = useState<{ mode: ScreenInstance; scroller: HTMLElement | null }>();
   const [scrollElement, setScrollElement] = useState<HTMLElement | null>(null);
-  // A mode that takes no other's place (the first one of the screen) has nothing to wait for.
+  // A mode that takes no other's place (the first one of the screen) shows at once, without a fade.
   const [enteredAlone, setEnteredAlone] = useState(true);
   if (mode !== shown) {
     setLeaving(shown ? { mode: shown, scroller: scrollElement } : undefined);

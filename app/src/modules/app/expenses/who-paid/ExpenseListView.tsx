@@ -1,7 +1,7 @@
 import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { IonIcon } from '@ionic/react';
 import { createOutline, trashOutline, walletOutline } from 'ionicons/icons';
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
 import { categoryUrl } from '../../../../ui/artwork';
 import { Glyph } from '../../../../ui/Glyph';
 import { pictureClass } from '../../../../ui/picture';
@@ -10,6 +10,16 @@ import type { ModeViewProps } from '../trip-expenses/mode-view';
 import { EXPENSE_ROW_HEIGHT, ExpenseListController, type ExpenseRow } from './expense-list.controller';
 
 type Run = ReturnType<typeof useUnit>;
+
+/**
+ * The scroller's size as the virtualizer's own observer reports it, except a height of 0: the
+ * mode reads as 0 high while the screen around it is still being put together, and taking that
+ * would empty the list for a frame.
+ */
+const observeSizedRect: typeof observeElementRect = (instance, report) =>
+  observeElementRect(instance, (rect) => {
+    if (rect.height > 0) report(rect);
+  });
 
 /**
  * One row. Its props stay the same objects while the list scrolls (the controller hands out the
@@ -73,6 +83,10 @@ export function ExpenseListView({ controller, scrollElement }: ModeViewProps) {
     estimateSize: () => EXPENSE_ROW_HEIGHT,
     scrollMargin: listTop,
     overscan: 8,
+    // The first drawing, before the mode has a size of its own, fills the phone's height: the rows
+    // are there in the frame that shows the trip instead of one frame later.
+    initialRect: { width: 0, height: typeof window === 'undefined' ? 0 : window.innerHeight },
+    observeElementRect: observeSizedRect,
     // A scroll is drawn with the next frame, not forced through inside the scroll event.
     useFlushSync: false,
   });

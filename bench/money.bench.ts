@@ -10,9 +10,13 @@ import {
   csvBytes,
   excelBytes,
   portableBase64,
+  rowTexts,
   tripCSVBytes,
   tripExcelBytes,
   TripMoney,
+  walkCSVBytes,
+  walkExcelBytes,
+  walkExpenses,
   type MoneyTripView,
 } from '../app/src/modules/app/expenses/money';
 import { buildMoneyTrip } from './money-trip';
@@ -68,12 +72,18 @@ const steps: [string, () => unknown][] = [
 const table = buildExportTable(trip, expenses);
 const csv = csvBytes(table);
 const sheet = excelBytes(trip.name, table);
+const walk = walkExpenses(trip.participants, expenses);
+const texts = rowTexts(expenses, {});
 const detail: [string, () => unknown][] = [
+  ['  walk: sums and amount runs', () => walkExpenses(trip.participants, expenses)],
+  ['  row texts (dates, names, costs)', () => rowTexts(expenses, {})],
+  ['  CSV bytes from the walk and the texts', () => walkCSVBytes(trip, walk, texts)],
+  ['  Excel bytes from the walk and the texts', () => walkExcelBytes(trip.name, trip, walk, texts)],
   ['  export table, held whole (with the balances)', () => buildExportTable(trip, expenses)],
   ['  CSV bytes of that table', () => csvBytes(table)],
   ['  Excel bytes of that table', () => excelBytes(trip.name, table)],
-  ['  CSV bytes, rows written as made', () => tripCSVBytes(trip, expenses)],
-  ['  Excel bytes, rows written as made', () => tripExcelBytes(trip.name, trip, expenses)],
+  ['  CSV bytes, all from the expenses', () => tripCSVBytes(trip, expenses)],
+  ['  Excel bytes, all from the expenses', () => tripExcelBytes(trip.name, trip, expenses)],
   [`  base64 of the CSV (${(csv.length / 1e6).toFixed(2)} MB)`, () => base64OfBytes(csv)],
   [`  base64 of the sheet (${(sheet.length / 1e6).toFixed(2)} MB)`, () => base64OfBytes(sheet)],
   [`  base64 of the CSV, portable encoder`, () => portableBase64(csv)],

@@ -215,6 +215,34 @@ describe('exportDateText', () => {
     expect(exportDateText(text)).toBe(new Date(text).toUTCString());
   });
 
+  it('is what both documents write in the date cells, whatever form the date has', () => {
+    const dates: MoneyExpense['date'][] = [
+      '2016-04-28T19:05:54.000Z',
+      '2016-04-28T19:05:54Z',
+      '2016-04-28T19:05:54.5Z',
+      '2024-02-29T23:59:59.999Z',
+      '2016-02-30T10:00:00.000Z',
+      '0050-06-15T12:00:00.000Z',
+      '2016-04-28T23:30:00.000-02:00',
+      '2016-04-28',
+      'not a date',
+      '',
+      undefined,
+      Date.UTC(2016, 3, 28, 1, 2, 3),
+      new Date(Date.UTC(1999, 11, 31, 23, 59, 59)),
+    ];
+    const participants = [makeParticipant(1, 'A')];
+    const expenses: MoneyExpense[] = dates.map((date) => ({
+      ...makeExpense({ cost: 1, whoPaid: { 1: 1 }, whoSpent: { 1: 1 } }),
+      date,
+    }));
+    const { trip } = makeTripView(participants, [], 'T');
+    const t = buildExportTable(trip, expenses);
+    expect(t.rows.slice(1, 1 + dates.length).map((r) => r.cells[0])).toEqual(dates.map(exportDateText));
+    expect(tripCSVBytes(trip, expenses)).toEqual(csvBytes(t));
+    expect(tripExcelBytes('T', trip, expenses)).toEqual(excelBytes('T', t));
+  });
+
   it('writes the same text as the engine’s UTC form for any instant', () => {
     const random = seededRandom(11);
     for (let i = 0; i < 200; i++) {

@@ -3,8 +3,9 @@
 import { numberText } from '../../../core/numbers';
 import type { Participant } from '../../../core/records';
 import { balancesFromSums } from './balances';
-import { entryValue, personIndex } from './entries';
+import { entryValue } from './entries';
 import type { CurrencySymbolOf, LogPort, MoneyExpense, MoneyTrip } from './types';
+import { walkExpenses, type TripWalk } from './walk';
 
 export interface ExportRow {
   cells: string[];
@@ -19,11 +20,70 @@ export const csvNewLine = '\r\n';
 
 const WEEKDAYS = ['Thu', 'Fri', 'Sat', 'Sun', 'Mon', 'Tue', 'Wed']; // 1 January 1970 was a Thursday
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-const DAY_MS = 86_400_000;
-const STORED_DATE = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(?:\.\d{1,3})?Z$/;
-
 const twoDigits = (text: string, at: number): number =>
   (text.charCodeAt(at) - 48) * 10 + text.charCodeAt(at + 1) - 48;
+
+const isDigit = (code: number): boolean => code >= 48 && code <= 57;
+
+/** Whether `text` has the stored form, ISO 8601 in UTC: "2016-04-28T19:05:54Z", with or without 1 to 3 decimals. */
+function isStoredForm(text: string): boolean {
+  const n = text.length;
+  if (n < 20 || n > 24 || n === 21 || text.charCodeAt(n - 1) !== 90) return false; // Z
+  for (let i = 0; i < 19; i++) {
+    const c = text.charCodeAt(i);
+    // - at 4 and 7, T at 10, : at 13 and 16
+    const ok =
+      i === 4 || i === 7 ? c === 45 : i === 10 ? c === 84 : i === 13 || i === 16 ? c === 58 : isDigit(c);
+    if (!ok) return false;
+  }
+  if (n === 20) return true;
+  if (text.charCodeAt(19) !== 46) return false; // .
+  for (let i = 20; i < n - 1; i++) if (!isDigit(text.charCodeAt(i))) return false;
+  return true;
+}
+
+/**
+ * The weekday (an index into WEEKDAYS) of a date in the stored form that exists as written, or -1
+ * for anything else, which only the engine reads right.
+ */
+function storedWeekday(date: string): number {
+  if (!isStoredForm(date)) return -1;
+  const year = twoDigits(date, 0) * 100 + twoDigits(date, 2);
+  const month = twoDigits(date, 5);
+  const day = twoDigits(date, 8);
+  // No 30 February and no hour 24, and only from year 100 on: Date.UTC reads the years 0 to 99
+  // as 1900 to 1999.
+  if (
+    year < 100 ||
+    month < 1 ||
+    month > 12 ||
+    day < 1 ||
+    day > daysInMonth(year, month) ||
+    twoDigits(date, 11) >= 24 ||
+    twoDigits(date, 14) >= 60 ||
+    twoDigits(date, 17) >= 60
+  ) {
+    return -1;
+  }
+  return ((daysFromEpoch(year, month, day) % 7) + 7) % 7;
+}
+
+/**
+ * Days from 1 January 1970 to a date of the proleptic Gregorian calendar, by arithmetic alone
+ * (eras of 400 years, March-based years); Date.UTC gives the same, several times more slowly.
+ */
+function daysFromEpoch(year: number, month: number, day: number): number {
+  const y = month <= 2 ? year - 1 : year;
+  const era = Math.floor(y / 400);
+  const yearOfEra = y - era * 400;
+  const dayOfYear = Math.floor((153 * (month > 2 ? month - 3 : month + 9) + 2) / 5) + day - 1;
+  const dayOfEra = yearOfEra * 365 + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100) + dayOfYear;
+  return era * 146_097 + dayOfEra - 719_468;
+}
+
+/** The RFC 1123 text of a date in the stored form whose weekday `storedWeekday` gave. */
+const storedDateText = (date: string, weekday: number): string =>
+  `${WEEKDAYS[weekday]}, ${date.slice(8, 10)} ${MONTHS[twoDigits(date, 5) - 1]} ${date.slice(0, 4)} ${date.slice(11, 19)} GMT`;
 
 /**
  * An instant in UTC in the RFC 1123 form, "Thu, 28 Apr 2016 19:05:54 GMT"; "Invalid Date" if
@@ -32,25 +92,9 @@ const twoDigits = (text: string, at: number): number =>
  * everything else goes through the engine.
  */
 export function exportDateText(date: string | number | Date | undefined): string {
-  if (typeof date === 'string' && STORED_DATE.test(date)) {
-    const year = twoDigits(date, 0) * 100 + twoDigits(date, 2);
-    const month = twoDigits(date, 5);
-    const day = twoDigits(date, 8);
-    // Only a date that exists as written (no 30 February, no hour 24) takes the short way, and
-    // only from year 100 on: Date.UTC reads the years 0 to 99 as 1900 to 1999.
-    if (
-      year >= 100 &&
-      month >= 1 &&
-      month <= 12 &&
-      day >= 1 &&
-      day <= daysInMonth(year, month) &&
-      twoDigits(date, 11) < 24 &&
-      twoDigits(date, 14) < 60 &&
-      twoDigits(date, 17) < 60
-    ) {
-      const days = Math.floor(Date.UTC(year, month - 1, day) / DAY_MS);
-      return `${WEEKDAYS[((days % 7) + 7) % 7]}, ${date.slice(8, 10)} ${MONTHS[month - 1]} ${date.slice(0, 4)} ${date.slice(11, 19)} GMT`;
-    }
+  if (typeof date === 'string') {
+    const weekday = storedWeekday(date);
+    if (weekday >= 0) return storedDateText(date, weekday);
   }
   const time = date instanceof Date ? date.getTime() : new Date(date ?? NaN).getTime();
   return Number.isNaN(time) ? 'Invalid Date' : new Date(time).toUTCString();
@@ -95,15 +139,21 @@ export function forEachExportRow(
   options: ExportOptions,
   emit: (cells: string[]) => void,
 ): void {
-  emitTable(trip, walkExpenses(trip.participants ?? [], expenses, options), options, {
+  const walk = walkExpenses(trip.participants ?? [], expenses);
+  const texts = rowTexts(expenses, options);
+  emitTable(trip, walk, texts, options, {
     row: (cells) => emit([...cells]),
-    expense: (rows, r, width) => {
+    expense: (e, width) => {
       const cells = new Array<string>(3 + width).fill('');
-      cells[0] = rows.date[r];
-      cells[1] = rows.name[r];
-      cells[2] = rows.cost[r];
-      for (let k = rows.start[r]; k < rows.start[r + 1]; k++) {
-        cells[3 + rows.columns[k]] = rows.symbol[r] + numberText(rows.amounts[k]);
+      const weekday = texts.weekday[e];
+      cells[0] = weekday >= 0 ? storedDateText(texts.date[e], weekday) : texts.date[e];
+      cells[1] = texts.name[e];
+      cells[2] = texts.symbol[e] + numberText(texts.cost[e]);
+      const { runs } = walk;
+      for (let r = runs.start[e]; r < runs.start[e + 1]; r++) {
+        const text = texts.symbol[e] + numberText(runs.amount[r]);
+        const first = 3 + runs.column[r];
+        cells.fill(text, first, first + runs.length[r]);
       }
       emit(cells);
     },
@@ -111,69 +161,29 @@ export function forEachExportRow(
 }
 
 /**
- * The expense rows as the walk leaves them, column-wise: for row r the three leading cells, then
- * only the amount cells that are not empty, `columns[start[r]]` up to `columns[start[r + 1]]`, in
- * column order (the paid columns first, then the spent ones). Most of a large trip's cells are
- * empty, people with no entry in an expense; one set of lists for all rows spares the collector
- * two small lists per row.
+ * What the leading cells of the expense rows are made of (date, name with any other-currency
+ * cost, cost) and the currency symbol that each amount cell of a row starts with. Only an export
+ * needs them, so they are made apart from the walk that the balances share. A date in the stored
+ * form is kept as it is, with its weekday, and the writers spell it out as bytes; any other date
+ * is kept as its finished text, with the weekday -1.
  */
-export interface WalkedRows {
+export interface RowTexts {
   date: string[];
+  weekday: Int8Array;
   name: string[];
-  cost: string[];
-  /** The expense's currency symbol, which every amount cell of its row starts with. */
+  cost: Float64Array;
   symbol: string[];
-  start: Int32Array;
-  columns: number[];
-  /** The amounts of the cells, kept as numbers: the writers put their digits straight into bytes. */
-  amounts: number[];
 }
 
-/**
- * What one walk over a trip's expenses yields: the unrounded sums of every participant in expense
- * order, exactly as the balance calculation makes them, and, when asked for, the export rows.
- */
-export interface TripWalk {
-  participants: readonly Participant[];
-  paid: Float64Array;
-  spent: Float64Array;
-  rows?: WalkedRows;
-}
-
-/**
- * The one walk over a trip's expenses. The sums of each participant grow in expense order, so they
- * are the very doubles of `totalForPerson`. Each map is read by the participants' ids as numbers:
- * the engine finds small integer keys far faster that way than by going through a map's own keys
- * (measured on 10,000 expenses × 30 people: 3 ms against 9 to 10 ms), even where most are absent.
- */
-export function walkExpenses(
-  participants: readonly Participant[],
-  expenses: readonly MoneyExpense[],
-  options: ExportOptions | undefined,
-): TripWalk {
-  const n = participants.length;
-  const keys = participants.map((p) => personIndex(p.id));
-  const paid = new Float64Array(n);
-  const spent = new Float64Array(n);
-  if (!options) {
-    for (const expense of expenses) {
-      addEntries(expense.whoPaid, keys, paid);
-      addEntries(expense.whoSpent, keys, spent);
-    }
-    return { participants, paid, spent };
-  }
-
+export function rowTexts(expenses: readonly MoneyExpense[], options: ExportOptions): RowTexts {
   const count = expenses.length;
-  const rows: WalkedRows = {
+  const texts: RowTexts = {
     date: new Array<string>(count),
+    weekday: new Int8Array(count),
     name: new Array<string>(count),
-    cost: new Array<string>(count),
+    cost: new Float64Array(count),
     symbol: new Array<string>(count),
-    start: new Int32Array(count + 1),
-    columns: [],
-    amounts: [],
   };
-  const { columns, amounts } = rows;
   for (let e = 0; e < count; e++) {
     const expense = expenses[e];
     const symbol = symbolOr(expense.currencySymbol, expense.currency, options);
@@ -182,60 +192,37 @@ export function walkExpenses(
       const otherSymbol = symbolOr(expense.otherCurrencySymbol, expense.otherCurrency, options);
       name += ` (${otherSymbol}${numberText(entryValue(expense.otherCurrencyCost))})`;
     }
-    rows.symbol[e] = symbol;
-    rows.cost[e] = symbol + numberText(entryValue(expense.cost));
-    for (let side = 0; side < 2; side++) {
-      const map = side === 0 ? expense.whoPaid : expense.whoSpent;
-      if (!map) continue;
-      const sums = side === 0 ? paid : spent;
-      const offset = side * n;
-      for (let i = 0; i < n; i++) {
-        const entry = map[keys[i]];
-        if (entry === undefined) continue;
-        const amount = typeof entry === 'number' && Number.isFinite(entry) ? entry : entryValue(entry);
-        sums[i] += amount;
-        if (amount !== 0) {
-          columns.push(offset + i);
-          amounts.push(amount);
-        }
-      }
-    }
-    rows.date[e] = exportDateText(expense.date);
-    rows.name[e] = name;
-    rows.start[e + 1] = columns.length;
+    texts.symbol[e] = symbol;
+    texts.cost[e] = entryValue(expense.cost);
+    const { date } = expense;
+    const weekday = typeof date === 'string' ? storedWeekday(date) : -1;
+    texts.weekday[e] = weekday;
+    texts.date[e] = weekday >= 0 ? (date as string) : exportDateText(date);
+    texts.name[e] = name;
   }
-  return { participants, paid, spent, rows };
-}
-
-/** Adds each participant's entry of `map` to their sum (absent entries add nothing, as 0 would). */
-function addEntries(
-  map: MoneyExpense['whoPaid'],
-  keys: readonly (number | string)[],
-  sums: Float64Array,
-): void {
-  if (!map) return;
-  for (let i = 0; i < keys.length; i++) {
-    const entry = map[keys[i]];
-    if (entry === undefined) continue;
-    sums[i] += typeof entry === 'number' && Number.isFinite(entry) ? entry : entryValue(entry);
-  }
+  return texts;
 }
 
 interface TableSink {
   /** A row given in full: the header and the balance rows. */
   row(cells: readonly string[]): void;
-  /** Expense row `index` of `rows`; `width` is the number of amount columns. */
-  expense(rows: WalkedRows, index: number, width: number): void;
+  /** The row of expense `index`; `width` is the number of amount columns. */
+  expense(index: number, width: number): void;
 }
 
-/** The whole table from a walk with rows: header, expense rows, then the balances. */
-function emitTable(trip: MoneyTrip, walk: TripWalk, options: ExportOptions, sink: TableSink): void {
+/** The whole table from a walk and its row texts: header, expense rows, then the balances. */
+function emitTable(
+  trip: MoneyTrip,
+  walk: TripWalk,
+  texts: RowTexts,
+  options: ExportOptions,
+  sink: TableSink,
+): void {
   const { participants } = walk;
   const names = userNames(participants);
   sink.row(['Date', 'Expense', 'Cost', ...names.map((n) => `${n} Paid`), ...names.map((n) => `${n} Spent`)]);
   const width = 2 * participants.length;
-  const { rows } = walk;
-  if (rows) for (let r = 0; r < rows.date.length; r++) sink.expense(rows, r, width);
+  for (let e = 0; e < texts.date.length; e++) sink.expense(e, width);
 
   balancesFromSums(participants, walk.paid, walk.spent, options.log);
   const tripSymbol = symbolOr(trip.defaultCurrencySymbol, trip.defaultCurrency, options);
@@ -301,12 +288,19 @@ const HTML_ENTITIES: Readonly<Record<number, string>> = { 38: '&amp;', 60: '&lt;
 
 const DELIMITER_BYTE = csvDelimiter.charCodeAt(0);
 const EMPTY_TD = Uint8Array.from('<td></td>', (c) => c.charCodeAt(0));
+const CSV_EMPTY_UNIT = 3;
 
-/** `unit` written `count` times over, the block that runs of empty cells are copied from. */
-const repeated = (unit: string, count: number) => Uint8Array.from(unit.repeat(count), (c) => c.charCodeAt(0));
+/**
+ * Runs of empty cells that do not open their row, `,""` or `<td></td>`, of every length up to
+ * `RUN`: views made once, since making a view per run costs more than copying its bytes.
+ */
 const RUN = 64;
-const EMPTY_CSV_RUN = repeated(`${csvDelimiter}""`, RUN);
-const EMPTY_TD_RUN = repeated('<td></td>', RUN);
+function emptyRuns(unit: string): readonly Uint8Array[] {
+  const block = Uint8Array.from(unit.repeat(RUN), (c) => c.charCodeAt(0));
+  return Array.from({ length: RUN + 1 }, (_, count) => block.subarray(0, count * unit.length));
+}
+const EMPTY_CSV_RUNS = emptyRuns(`${csvDelimiter}""`);
+const EMPTY_TD_RUNS = emptyRuns('<td></td>');
 
 /**
  * Writes the UTF-8 bytes of a document straight away. A large trip's export is several megabytes;
@@ -315,10 +309,11 @@ const EMPTY_TD_RUN = repeated('<td></td>', RUN);
 class Utf8Writer {
   private bytes: Uint8Array;
   private n = 0;
-  // Where the last cell's content went: a row of equal shares repeats one cell many times, and
-  // copying its bytes is cheaper than cleaning and encoding it again.
-  private lastStart = 0;
-  private lastEnd = 0;
+  // Where the last written cell began, its delimiter or <td> included: a run of equal shares is
+  // that cell again and again, copied as bytes instead of cleaned and encoded each time.
+  private cellStart = 0;
+  private symbol?: string;
+  private symbolBytes = new Uint8Array(0);
 
   constructor(size = 1 << 16) {
     this.bytes = new Uint8Array(size);
@@ -329,25 +324,20 @@ class Utf8Writer {
     this.n = this.encode(text, escape, this.n);
   }
 
-  /**
-   * One CSV field, with the delimiter before it unless it opens the row. With `repeat` the text
-   * is ignored and the previous cell's content is written again.
-   */
-  csvField(text: string, first: boolean, repeat: boolean): void {
-    this.room(repeat ? this.lastEnd - this.lastStart : text.length);
+  /** One CSV field, with the delimiter before it unless it opens the row. */
+  csvField(text: string, first: boolean): void {
+    this.room(text.length);
     const b = this.bytes;
     let n = this.n;
+    this.cellStart = n;
     if (!first) b[n++] = DELIMITER_BYTE;
     b[n++] = 34; // "
-    n = this.content(text, CSV_FIELD, n, repeat);
+    n = this.encode(text, CSV_FIELD, n);
     b[n++] = 34;
     this.n = n;
   }
 
-  /**
-   * `""`, with the delimiter before it unless it opens the row. The last cell's range stays as it
-   * was: a cell repeated after an empty one is empty too and comes here again.
-   */
+  /** `""`, with the delimiter before it unless it opens the row. */
   emptyCSVField(first: boolean): void {
     this.room(0);
     const b = this.bytes;
@@ -356,97 +346,117 @@ class Utf8Writer {
     b[this.n++] = 34;
   }
 
-  /** `<td></td>`; the last cell's range stays as for `emptyCSVField`. */
+  /** `<td></td>`. */
   emptyHTMLCell(): void {
     this.room(0);
+    this.bytes.set(EMPTY_TD, this.n);
+    this.n += EMPTY_TD.length;
+  }
+
+  /** Bytes that need no encoding: the fixed pieces of a row. */
+  ascii(bytes: Uint8Array): void {
+    this.room(bytes.length);
     const b = this.bytes;
     let n = this.n;
-    for (let k = 0; k < EMPTY_TD.length; k++) b[n++] = EMPTY_TD[k];
+    for (let k = 0; k < bytes.length; k++) b[n++] = bytes[k];
     this.n = n;
+  }
+
+  /**
+   * The date cell that opens an expense row, for a date in the stored form: its RFC 1123 text,
+   * "Thu, 28 Apr 2016 19:05:54 GMT", spelled out from the stored text without making it first.
+   */
+  storedDate(html: boolean, date: string, weekday: number): void {
+    this.room(48);
+    const b = this.bytes;
+    let n = this.n;
+    this.cellStart = n;
+    if (html) n = tdOpen(b, n);
+    else b[n++] = 34;
+    n = putBytes(b, n, WEEKDAY_BYTES[weekday]); // "Thu, "
+    b[n++] = date.charCodeAt(8);
+    b[n++] = date.charCodeAt(9);
+    b[n++] = 32;
+    n = putBytes(b, n, MONTH_BYTES[twoDigits(date, 5) - 1]); // "Apr "
+    for (let i = 0; i < 4; i++) b[n++] = date.charCodeAt(i);
+    b[n++] = 32;
+    for (let i = 11; i < 19; i++) b[n++] = date.charCodeAt(i);
+    n = putBytes(b, n, GMT_BYTES);
+    if (html) n = tdClose(b, n);
+    else b[n++] = 34;
+    this.n = n;
+  }
+
+  /** One table cell of the HTML rows. */
+  htmlCell(text: string): void {
+    this.room(text.length);
+    const b = this.bytes;
+    let n = this.n;
+    this.cellStart = n;
+    n = tdOpen(b, n);
+    n = this.encode(text, HTML_TEXT, n);
+    this.n = tdClose(b, n);
   }
 
   /**
    * `count` empty cells that do not open their row, copied as blocks: a large trip's rows are
    * mostly people with no entry, megabytes of them in a sheet.
    */
-  emptyRun(count: number, block: Uint8Array, unit: number): void {
-    this.grow(this.n + count * unit);
+  emptyRun(count: number, runs: readonly Uint8Array[]): void {
     let left = count;
     while (left > 0) {
-      const take = Math.min(left, RUN);
-      this.bytes.set(take === RUN ? block : block.subarray(0, take * unit), this.n);
-      this.n += take * unit;
+      const take = left < RUN ? left : RUN;
+      const block = runs[take];
+      this.grow(this.n + block.length);
+      this.bytes.set(block, this.n);
+      this.n += block.length;
       left -= take;
     }
   }
 
   /**
-   * An amount cell that does not open its row: the symbol, then the amount's number text written
-   * straight as bytes. `repeat` as for `csvField`.
+   * An amount cell that does not open its row: the symbol, then the amount's digits as bytes.
+   * The symbol is the same all along a row, and mostly all along a trip: its bytes are kept.
    */
-  amountCell(html: boolean, symbol: string, amount: number, repeat: boolean): void {
-    this.room(symbol.length + 32);
+  amountCell(html: boolean, symbol: string, amount: number): void {
+    if (symbol !== this.symbol) {
+      this.symbol = symbol;
+      this.symbolBytes = new TextEncoder().encode(html ? escapeHTML(symbol) : symbol.replace(/"/g, '""'));
+    }
+    const symbolBytes = this.symbolBytes;
+    this.room(symbolBytes.length + 32);
     const b = this.bytes;
     let n = this.n;
-    if (html) {
-      b[n++] = 60; // <td>
-      b[n++] = 116;
-      b[n++] = 100;
-      b[n++] = 62;
-    } else {
+    this.cellStart = n;
+    if (html) n = tdOpen(b, n);
+    else {
       b[n++] = DELIMITER_BYTE;
       b[n++] = 34;
     }
-    if (repeat) {
-      n = this.content('', PLAIN, n, true);
-    } else {
-      const start = n;
-      n = this.encode(symbol, html ? HTML_TEXT : CSV_FIELD, n);
-      n = writeNumber(b, n, amount);
-      this.lastStart = start;
-      this.lastEnd = n;
-    }
-    if (html) {
-      b[n++] = 60; // </td>
-      b[n++] = 47;
-      b[n++] = 116;
-      b[n++] = 100;
-      b[n++] = 62;
-    } else b[n++] = 34;
+    for (let k = 0; k < symbolBytes.length; k++) b[n++] = symbolBytes[k];
+    n = writeNumber(b, n, amount);
+    if (html) n = tdClose(b, n);
+    else b[n++] = 34;
     this.n = n;
   }
 
-  /** One table cell of the HTML rows; `repeat` as for `csvField`. */
-  htmlCell(text: string, repeat: boolean): void {
-    this.room(repeat ? this.lastEnd - this.lastStart : text.length);
+  /**
+   * The last written cell `times` more times. Each copy doubles what is there, so a run of 29
+   * equal shares takes five copies.
+   */
+  repeatCell(times: number): void {
+    const from = this.cellStart;
+    const unit = this.n - from;
+    const total = unit * times;
+    this.grow(this.n + total);
     const b = this.bytes;
-    let n = this.n;
-    b[n++] = 60; // <td>
-    b[n++] = 116;
-    b[n++] = 100;
-    b[n++] = 62;
-    n = this.content(text, HTML_TEXT, n, repeat);
-    b[n++] = 60; // </td>
-    b[n++] = 47;
-    b[n++] = 116;
-    b[n++] = 100;
-    b[n++] = 62;
-    this.n = n;
-  }
-
-  private content(text: string, escape: Escape, at: number, repeat: boolean): number {
-    const b = this.bytes;
-    if (repeat) {
-      let n = at;
-      for (let i = this.lastStart; i < this.lastEnd; i++) b[n++] = b[i];
-      this.lastStart = at;
-      this.lastEnd = n;
-      return n;
+    const end = this.n + total;
+    while (this.n < end) {
+      const take = Math.min(this.n - from, end - this.n);
+      b.copyWithin(this.n, from, from + take);
+      this.n += take;
     }
-    const end = this.encode(text, escape, at);
-    this.lastStart = at;
-    this.lastEnd = end;
-    return end;
+    this.cellStart = end - unit;
   }
 
   get result(): Uint8Array {
@@ -468,8 +478,22 @@ class Utf8Writer {
 
   private encode(text: string, escape: Escape, at: number): number {
     const b = this.bytes;
+    const length = text.length;
     let n = at;
-    for (let i = 0; i < text.length; i++) {
+    let i = 0;
+    // ASCII that neither form escapes goes as it is: nearly every character of a trip
+    for (; i < length; i++) {
+      const c = text.charCodeAt(i);
+      if (c >= 0x80 || c === 34 || c === 38 || c === 60 || c === 62) break;
+      b[n++] = c;
+    }
+    return i === length ? n : this.encodeFrom(text, escape, i, n);
+  }
+
+  private encodeFrom(text: string, escape: Escape, from: number, at: number): number {
+    const b = this.bytes;
+    let n = at;
+    for (let i = from; i < text.length; i++) {
       let c = text.charCodeAt(i);
       if (c < 0x80) {
         if (c === 34 && escape === CSV_FIELD) {
@@ -505,6 +529,37 @@ class Utf8Writer {
     }
     return n;
   }
+}
+
+const asciiBytes = (text: string): Uint8Array => Uint8Array.from(text, (c) => c.charCodeAt(0));
+const WEEKDAY_BYTES = WEEKDAYS.map((day) => asciiBytes(`${day}, `));
+const MONTH_BYTES = MONTHS.map((month) => asciiBytes(`${month} `));
+const GMT_BYTES = asciiBytes(' GMT');
+const TR_OPEN = asciiBytes('<tr>');
+const ROW_END = asciiBytes(csvNewLine);
+const TR_END = asciiBytes(`</tr>${csvNewLine}`);
+
+function putBytes(b: Uint8Array, at: number, bytes: Uint8Array): number {
+  let n = at;
+  for (let k = 0; k < bytes.length; k++) b[n++] = bytes[k];
+  return n;
+}
+
+function tdOpen(b: Uint8Array, at: number): number {
+  b[at] = 60; // <td>
+  b[at + 1] = 116;
+  b[at + 2] = 100;
+  b[at + 3] = 62;
+  return at + 4;
+}
+
+function tdClose(b: Uint8Array, at: number): number {
+  b[at] = 60; // </td>
+  b[at + 1] = 47;
+  b[at + 2] = 116;
+  b[at + 3] = 100;
+  b[at + 4] = 62;
+  return at + 5;
 }
 
 /**
@@ -553,27 +608,31 @@ const utf8Text = (bytes: Uint8Array): string => new TextDecoder('utf-8', { ignor
 function writeCSVRow(out: Utf8Writer, cells: readonly string[]): void {
   for (let i = 0; i < cells.length; i++) {
     // most of a row is people with no entry: an empty cell needs no cleaning or encoding
-    if (cells[i] === '') {
-      out.emptyCSVField(i === 0);
-      continue;
-    }
-    const repeat = i > 0 && cells[i] === cells[i - 1];
-    out.csvField(repeat ? '' : writtenCell(cells[i]), i === 0, repeat);
+    if (cells[i] === '') out.emptyCSVField(i === 0);
+    // the cell before, not the row's first (it has no delimiter), copied as it was written
+    else if (i > 1 && cells[i] === cells[i - 1]) out.repeatCell(1);
+    else out.csvField(writtenCell(cells[i]), i === 0);
   }
   out.write(csvNewLine);
 }
 
-const CSV_EMPTY_UNIT = 3;
-const TD_EMPTY_UNIT = EMPTY_TD.length;
+function writeHTMLRow(out: Utf8Writer, cells: readonly string[]): void {
+  out.write('<tr>');
+  for (let i = 0; i < cells.length; i++) {
+    if (cells[i] === '') out.emptyHTMLCell();
+    else if (i > 0 && cells[i] === cells[i - 1]) out.repeatCell(1);
+    else out.htmlCell(writtenCell(cells[i]));
+  }
+  out.write(`</tr>${csvNewLine}`);
+}
 
-/** One leading cell of an expense row (date, name, cost), repeating the cell before when equal. */
-function leadCell(out: Utf8Writer, html: boolean, text: string, before: string | undefined): void {
-  const repeat = before !== undefined && text !== '' && text === before;
+/** One leading cell of an expense row (date, name, cost). */
+function leadCell(out: Utf8Writer, html: boolean, text: string, first: boolean): void {
   if (html) {
     if (text === '') out.emptyHTMLCell();
-    else out.htmlCell(repeat ? '' : writtenCell(text), repeat);
-  } else if (text === '') out.emptyCSVField(before === undefined);
-  else out.csvField(repeat ? '' : writtenCell(text), before === undefined, repeat);
+    else out.htmlCell(writtenCell(text));
+  } else if (text === '') out.emptyCSVField(first);
+  else out.csvField(writtenCell(text), first);
 }
 
 /**
@@ -585,59 +644,55 @@ function isPlainSymbol(symbol: string): boolean {
   return symbol.trimStart() === symbol && neutraliseFormula(symbol) === symbol;
 }
 
-/** An expense row of a walk: the leading cells, then the amount cells with their empty runs. */
-function writeExpenseRow(out: Utf8Writer, html: boolean, rows: WalkedRows, r: number, width: number): void {
-  if (html) out.write('<tr>');
-  const cost = rows.cost[r];
-  leadCell(out, html, rows.date[r], undefined);
-  leadCell(out, html, rows.name[r], rows.date[r]);
-  leadCell(out, html, cost, rows.name[r]);
-  const block = html ? EMPTY_TD_RUN : EMPTY_CSV_RUN;
-  const unit = html ? TD_EMPTY_UNIT : CSV_EMPTY_UNIT;
-  const { columns, amounts } = rows;
-  const symbol = rows.symbol[r];
+/** The row of expense `e`: the leading cells, then each run of amounts with the empty runs between. */
+function writeExpenseRow(
+  out: Utf8Writer,
+  html: boolean,
+  walk: TripWalk,
+  texts: RowTexts,
+  e: number,
+  width: number,
+): void {
+  if (html) out.ascii(TR_OPEN);
+  const weekday = texts.weekday[e];
+  if (weekday >= 0) out.storedDate(html, texts.date[e], weekday);
+  else leadCell(out, html, texts.date[e], true);
+  leadCell(out, html, texts.name[e], false);
+  const symbol = texts.symbol[e];
   const plain = isPlainSymbol(symbol);
+  amountCell(out, html, plain, symbol, texts.cost[e]);
+  const empty = html ? EMPTY_TD_RUNS : EMPTY_CSV_RUNS;
+  const { start, column, length, amount } = walk.runs;
   let next = 0;
-  let previous = NaN;
-  for (let k = rows.start[r], end = rows.start[r + 1]; k < end; k++) {
-    const column = columns[k];
-    const amount = amounts[k];
-    if (column > next) out.emptyRun(column - next, block, unit);
-    // equal shares side by side: the cell before is copied instead of written again
-    const repeat = column === next && amount === previous;
-    if (plain) out.amountCell(html, symbol, amount, repeat);
-    else {
-      const text = repeat ? '' : writtenCell(symbol + numberText(amount));
-      if (html) out.htmlCell(text, repeat);
-      else out.csvField(text, false, repeat);
-    }
-    previous = amount;
-    next = column + 1;
+  for (let r = start[e], end = start[e + 1]; r < end; r++) {
+    const first = column[r];
+    if (first > next) out.emptyRun(first - next, empty);
+    amountCell(out, html, plain, symbol, amount[r]);
+    if (length[r] > 1) out.repeatCell(length[r] - 1);
+    next = first + length[r];
   }
-  if (width > next) out.emptyRun(width - next, block, unit);
-  out.write(html ? `</tr>${csvNewLine}` : csvNewLine);
+  if (width > next) out.emptyRun(width - next, empty);
+  out.ascii(html ? TR_END : ROW_END);
+}
+
+/** An amount cell that does not open its row; `plain` says whether `isPlainSymbol(symbol)`. */
+function amountCell(out: Utf8Writer, html: boolean, plain: boolean, symbol: string, value: number): void {
+  if (plain) out.amountCell(html, symbol, value);
+  else {
+    const text = writtenCell(symbol + numberText(value));
+    if (html) out.htmlCell(text);
+    else out.csvField(text, false);
+  }
 }
 
 /** Room for a whole document at once: growing a buffer of megabytes by doubling copies it over and over. */
 function documentSize(walk: TripWalk, html: boolean): number {
-  const width = 2 * walk.participants.length;
-  const cells = walk.rows?.amounts.length ?? 0;
-  const rows = walk.rows?.date.length ?? 0;
-  const perEmpty = html ? TD_EMPTY_UNIT : CSV_EMPTY_UNIT;
-  return 4096 + rows * (width * perEmpty + 96) + cells * 16 + walk.participants.length * 256;
-}
-
-function writeHTMLRow(out: Utf8Writer, cells: readonly string[]): void {
-  out.write('<tr>');
-  for (let i = 0; i < cells.length; i++) {
-    if (cells[i] === '') {
-      out.emptyHTMLCell();
-      continue;
-    }
-    const repeat = i > 0 && cells[i] === cells[i - 1];
-    out.htmlCell(repeat ? '' : writtenCell(cells[i]), repeat);
-  }
-  out.write(`</tr>${csvNewLine}`);
+  const { participants, runs } = walk;
+  let cells = 0;
+  for (let r = 0; r < runs.length.length; r++) cells += runs.length[r];
+  const rows = runs.start.length - 1;
+  const perEmpty = html ? EMPTY_TD.length : CSV_EMPTY_UNIT;
+  return 4096 + rows * (2 * participants.length * perEmpty + 96) + cells * 16 + participants.length * 256;
 }
 
 /** The CSV document as UTF-8 bytes: every field quoted, rows ended by CR LF. */
@@ -653,15 +708,21 @@ export function tripCSVBytes(
   expenses: readonly MoneyExpense[],
   options: ExportOptions = {},
 ): Uint8Array {
-  return walkCSVBytes(trip, walkExpenses(trip.participants ?? [], expenses, options), options);
+  const walk = walkExpenses(trip.participants ?? [], expenses);
+  return walkCSVBytes(trip, walk, rowTexts(expenses, options), options);
 }
 
-/** The CSV bytes from a walk with rows (one that `walkExpenses` made with options). */
-export function walkCSVBytes(trip: MoneyTrip, walk: TripWalk, options: ExportOptions = {}): Uint8Array {
+/** The CSV bytes from a walk of the trip's expenses and their row texts. */
+export function walkCSVBytes(
+  trip: MoneyTrip,
+  walk: TripWalk,
+  texts: RowTexts,
+  options: ExportOptions = {},
+): Uint8Array {
   const out = new Utf8Writer(documentSize(walk, false));
-  emitTable(trip, walk, options, {
+  emitTable(trip, walk, texts, options, {
     row: (cells) => writeCSVRow(out, cells),
-    expense: (rows, r, width) => writeExpenseRow(out, false, rows, r, width),
+    expense: (e, width) => writeExpenseRow(out, false, walk, texts, e, width),
   });
   return out.result;
 }
@@ -710,27 +771,24 @@ export function tripExcelBytes(
   expenses: readonly MoneyExpense[],
   options: ExportOptions = {},
 ): Uint8Array {
-  return walkExcelBytes(
-    worksheetName,
-    trip,
-    walkExpenses(trip.participants ?? [], expenses, options),
-    options,
-  );
+  const walk = walkExpenses(trip.participants ?? [], expenses);
+  return walkExcelBytes(worksheetName, trip, walk, rowTexts(expenses, options), options);
 }
 
-/** The Excel bytes from a walk with rows. */
+/** The Excel bytes from a walk of the trip's expenses and their row texts. */
 export function walkExcelBytes(
   worksheetName: string,
   trip: MoneyTrip,
   walk: TripWalk,
+  texts: RowTexts,
   options: ExportOptions = {},
 ): Uint8Array {
   return writeExcel(
     worksheetName,
     (out) =>
-      emitTable(trip, walk, options, {
+      emitTable(trip, walk, texts, options, {
         row: (cells) => writeHTMLRow(out, cells),
-        expense: (rows, r, width) => writeExpenseRow(out, true, rows, r, width),
+        expense: (e, width) => writeExpenseRow(out, true, walk, texts, e, width),
       }),
     documentSize(walk, true),
   );

@@ -7,3 +7,4 @@ export * from './totals';
 export * from './trip-money';
 export type * from './types';
 export * from './legend';
+export * from './walk';

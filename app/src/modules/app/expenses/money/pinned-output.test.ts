@@ -9,6 +9,7 @@ import { seededRandom, type Random } from '../../../../../test-support/random';
 import type { AmountEntry, MoneyExpense } from './types';
 import { TripMoney } from './trip-money';
 import { buildExportTable, csvBytes, excelBytes, tripCSVBytes, tripExcelBytes } from './export';
+import { categoryChart } from './totals';
 
 const NAMES = [
   'Dinner',
@@ -62,15 +63,18 @@ function variedTrip(seed: number) {
   return makeTripView(participants, expenses as never, random.pick(NAMES));
 }
 
-function digest(seed: number): string {
-  const view = variedTrip(seed);
-  const hash = createHash('sha256');
-  const money = new TripMoney({
+const moneyOf = (view: ReturnType<typeof variedTrip>) =>
+  new TripMoney({
     currentTripView: () => view,
     refreshExpenses: () => {},
     analytics: { trackEvent: () => {} },
     log: { debug: () => {}, warn: () => {} },
   });
+
+function digest(seed: number): string {
+  const view = variedTrip(seed);
+  const hash = createHash('sha256');
+  const money = moneyOf(view);
   money.calculateUserBalances();
   hash.update(
     JSON.stringify(
@@ -112,6 +116,25 @@ describe('the money outputs, pinned', () => {
   ])('of varied trip %i are as they were', (seed, expected) => {
     expect(digest(seed)).toBe(expected);
   });
+});
+
+describe('the category breakdown of the open trip', () => {
+  it.each([1, 2, 3, 4, 5, 6, 101, 102, 103])(
+    'is the one summed on its own, for everyone, each participant and anyone else (varied trip %i)',
+    (seed) => {
+      const view = variedTrip(seed);
+      const money = moneyOf(view);
+      const stranger = makeParticipant(99, 'Not on the trip');
+      for (const selected of [view.allUsersObject, ...view.trip.participants, stranger]) {
+        view.selectedUser = selected;
+        for (const key of ['whoPaid', 'whoSpent'] as const) {
+          expect(money.generateCategoryChartData(key)).toEqual(
+            categoryChart(view.expenses, selected, view.allUsersObject, key),
+          );
+        }
+      }
+    },
+  );
 });
 
 describe('amount cells with any currency symbol', () => {

@@ -5,6 +5,7 @@ import type { Participant } from '../../../core/records';
 import { totalForPerson } from './balances';
 import { entryValue, personEntry, personIndex, type PersonIndex } from './entries';
 import type { AmountKey, MoneyExpense, Selection } from './types';
+import { UNCATEGORISED, type CategorySums } from './walk';
 
 /** Chart colours by position: the first category met takes the first colour, whatever it is. */
 export const CATEGORY_COLOURS: readonly string[] = [
@@ -22,9 +23,6 @@ export const CATEGORY_COLOURS: readonly string[] = [
 export function categoryColourAt(position: number): string {
   return CATEGORY_COLOURS[position % CATEGORY_COLOURS.length];
 }
-
-/** Where an expense without a category is counted: the category that a new expense starts with. */
-export const UNCATEGORISED = 'Unclassified';
 
 export interface CategoryChartData {
   categoryLabels: string[];
@@ -76,9 +74,24 @@ export function categoryChart(
     const category = expense.category || UNCATEGORISED;
     sums.set(category, (sums.get(category) ?? 0) + amountFor(expense, everyone, key, k));
   }
+  return chartOf([...sums.keys()], [...sums.values()]);
+}
+
+/**
+ * As `categoryChart`, from the sums of a walk: `column` 0 for Everyone, else 1 + the column of
+ * the selected participant's paid or spent amounts.
+ */
+export function categoryChartOfWalk(categories: CategorySums, column: number): CategoryChartData {
+  return chartOf(
+    categories.labels,
+    categories.sums.map((sums) => sums[column]),
+  );
+}
+
+function chartOf(labels: string[], sums: number[]): CategoryChartData {
   return {
-    categoryLabels: [...sums.keys()],
-    categoryData: [...sums.values()].map(roundToCents),
+    categoryLabels: labels.slice(),
+    categoryData: sums.map(roundToCents),
     categoryColours: [...CATEGORY_COLOURS],
   };
 }

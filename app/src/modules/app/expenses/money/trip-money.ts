@@ -9,18 +9,21 @@ import {
   buildExportTable,
   walkCSVBytes,
   walkExcelBytes,
-  walkExpenses,
   fixCSVField,
+  rowTexts,
   tableToCSV,
   tableToExcel,
   tableToHTML,
   userNames,
   type ExportOptions,
   type ExportTable,
-  type TripWalk,
+  type RowTexts,
 } from './export';
+import { personIndex } from './entries';
 import {
   categoryChart,
+  categoryChartOfWalk,
+  isEveryone,
   paidChart,
   totalForSelected,
   type CategoryChartData,
@@ -34,7 +37,9 @@ import type {
   MoneyExpense,
   MoneyTripView,
   Participant,
+  Selection,
 } from './types';
+import { walkExpenses, type TripWalk } from './walk';
 
 export interface TripMoneyDeps {
   /** The current trip view record, as the trip view service holds it right now. */
@@ -56,19 +61,21 @@ export class TripMoney {
   /**
    * The last walk over the open trip's expenses. The trip view replaces its expense list whenever
    * the trip's expenses change, so a walk belongs to one list (one revision of the trip): the
-   * balances, the paid chart and both export documents of that revision share it.
+   * balances, the paid chart and both export documents of that revision share it. The row texts
+   * of the export are made for the same list when an export first asks.
    */
   private walked?: {
     expenses: readonly MoneyExpense[];
     participants: readonly Participant[];
     ids: string;
     walk: TripWalk;
+    texts?: RowTexts;
   };
 
   constructor(private readonly deps: TripMoneyDeps) {}
 
-  /** The walk of the current list; `rows` asks for the export rows too. */
-  private walk(rows: boolean): TripWalk {
+  /** The walk of the current list, with what else is kept for that list. */
+  private current(): NonNullable<TripMoney['walked']> {
     const expenses = this.expenses;
     const participants = this.participants;
     const ids = participants.map((p) => p.id).join(',');
@@ -77,14 +84,23 @@ export class TripMoney {
       cached &&
       cached.expenses === expenses &&
       cached.participants === participants &&
-      cached.ids === ids &&
-      (!rows || cached.walk.rows)
+      cached.ids === ids
     ) {
-      return cached.walk;
+      return cached;
     }
-    const walk = walkExpenses(participants, expenses, rows ? this.exportOptions : undefined);
-    this.walked = { expenses, participants, ids, walk };
-    return walk;
+    this.walked = { expenses, participants, ids, walk: walkExpenses(participants, expenses) };
+    return this.walked;
+  }
+
+  private walk(): TripWalk {
+    return this.current().walk;
+  }
+
+  /** The walk and the row texts of the current list, as both export documents write them. */
+  private exportWalk(): { walk: TripWalk; texts: RowTexts } {
+    const current = this.current();
+    current.texts ??= rowTexts(current.expenses, this.exportOptions);
+    return { walk: current.walk, texts: current.texts };
   }
 
   /** A participant's place in the walk, or -1 for anyone else. */
@@ -119,13 +135,13 @@ export class TripMoney {
     const i = this.indexOf(id);
     // Someone who is not a participant is summed on their own (the walk holds participants only).
     if (i < 0) return totalForPerson(this.expenses, id, key);
-    const walk = this.walk(false);
+    const walk = this.walk();
     return roundedSum((key === 'whoPaid' ? walk.paid : walk.spent)[i]);
   }
 
   /** Writes `paid`, `spent`, `owes` and `payments` on the open trip's participants. */
   calculateUserBalances(): void {
-    const walk = this.walk(false);
+    const walk = this.walk();
     balancesFromSums(this.participants, walk.paid, walk.spent, this.deps.log);
   }
 
@@ -138,15 +154,29 @@ export class TripMoney {
   generateCategoryChartData<T extends object>(key: AmountKey, target: T): T & CategoryChartData;
   generateCategoryChartData(key: AmountKey): CategoryChartData;
   generateCategoryChartData(key: AmountKey, target: object = {}): CategoryChartData {
-    const view = this.view;
-    return Object.assign(target, categoryChart(this.expenses, view.selectedUser, view.allUsersObject, key));
+    const { selectedUser, allUsersObject } = this.view;
+    return Object.assign(target, this.categoryData(key, selectedUser, allUsersObject));
+  }
+
+  /** From the walk for Everyone and for a participant; anyone else is summed on their own. */
+  private categoryData(
+    key: AmountKey,
+    selected: Selection | undefined,
+    allUsers: Selection | undefined,
+  ): CategoryChartData {
+    if (isEveryone(selected, allUsers)) return categoryChartOfWalk(this.walk().categories, 0);
+    const wanted = personIndex(selected?.id);
+    const i = selected ? this.participants.findIndex((p) => personIndex(p.id) === wanted) : -1;
+    if (i < 0) return categoryChart(this.expenses, selected, allUsers, key);
+    const column = 1 + (key === 'whoPaid' ? 0 : this.participants.length) + i;
+    return categoryChartOfWalk(this.walk().categories, column);
   }
 
   /** Replaces `chartLabels`, `chartData` and `chartColours` on `target` and returns it. */
   generateChartData<T extends object>(target: T): T & PaidChartData;
   generateChartData(): PaidChartData;
   generateChartData(target: object = {}): PaidChartData {
-    const { paid } = this.walk(false);
+    const { paid } = this.walk();
     return Object.assign(
       target,
       paidChart(this.participants, (_p, i) => roundedSum(paid[i])),
@@ -221,19 +251,21 @@ export class TripMoney {
   onExportToExcelClicked(): Promise<void> {
     this.refreshOpenTrip();
     const { trip } = this.view;
+    const { walk, texts } = this.exportWalk();
     // Written row by row straight into bytes: the same as base64(tableToExcel(name, table)) of the
     // table of getTableDataToExport, without holding the table or the document text.
     return this.exportData(
       EXCEL_FILE_NAME,
-      base64OfBytes(walkExcelBytes(trip.name ?? '', trip, this.walk(true), this.exportOptions)),
+      base64OfBytes(walkExcelBytes(trip.name ?? '', trip, walk, texts, this.exportOptions)),
     );
   }
 
   onExportToCSVClicked(): Promise<void> {
     this.refreshOpenTrip();
+    const { walk, texts } = this.exportWalk();
     return this.exportData(
       CSV_FILE_NAME,
-      base64OfBytes(walkCSVBytes(this.view.trip, this.walk(true), this.exportOptions)),
+      base64OfBytes(walkCSVBytes(this.view.trip, walk, texts, this.exportOptions)),
     );
   }
 

@@ -295,6 +295,8 @@ const CSV_EMPTY_UNIT = 3;
  * `RUN`: views made once, since making a view per run costs more than copying its bytes.
  */
 const RUN = 64;
+/** Up to this many bytes a loop copies faster than a call of the engine's own copy. */
+const SHORT_COPY = 24;
 function emptyRuns(unit: string): readonly Uint8Array[] {
   const block = Uint8Array.from(unit.repeat(RUN), (c) => c.charCodeAt(0));
   return Array.from({ length: RUN + 1 }, (_, count) => block.subarray(0, count * unit.length));
@@ -314,6 +316,8 @@ class Utf8Writer {
   private cellStart = 0;
   private symbol?: string;
   private symbolBytes = new Uint8Array(0);
+  private plainSymbol?: string;
+  private plainSymbolIs = false;
 
   constructor(size = 1 << 16) {
     this.bytes = new Uint8Array(size);
@@ -351,6 +355,15 @@ class Utf8Writer {
     this.room(0);
     this.bytes.set(EMPTY_TD, this.n);
     this.n += EMPTY_TD.length;
+  }
+
+  /** `isPlainSymbol`, asked once for a run of rows with one symbol (nearly every trip has one). */
+  isPlainSymbol(symbol: string): boolean {
+    if (symbol !== this.plainSymbol) {
+      this.plainSymbol = symbol;
+      this.plainSymbolIs = isPlainSymbol(symbol);
+    }
+    return this.plainSymbolIs;
   }
 
   /** Bytes that need no encoding: the fixed pieces of a row. */
@@ -408,7 +421,8 @@ class Utf8Writer {
       const take = left < RUN ? left : RUN;
       const block = runs[take];
       this.grow(this.n + block.length);
-      this.bytes.set(block, this.n);
+      if (block.length > SHORT_COPY) this.bytes.set(block, this.n);
+      else putBytes(this.bytes, this.n, block);
       this.n += block.length;
       left -= take;
     }
@@ -451,11 +465,14 @@ class Utf8Writer {
     this.grow(this.n + total);
     const b = this.bytes;
     const end = this.n + total;
-    while (this.n < end) {
-      const take = Math.min(this.n - from, end - this.n);
-      b.copyWithin(this.n, from, from + take);
-      this.n += take;
+    let n = this.n;
+    while (n < end) {
+      const take = Math.min(n - from, end - n);
+      if (take > SHORT_COPY) b.copyWithin(n, from, from + take);
+      else for (let k = 0; k < take; k++) b[n + k] = b[from + k];
+      n += take;
     }
+    this.n = n;
     this.cellStart = end - unit;
   }
 
@@ -481,13 +498,28 @@ class Utf8Writer {
     const length = text.length;
     let n = at;
     let i = 0;
-    // ASCII that neither form escapes goes as it is: nearly every character of a trip
+    // ASCII, nearly every character of a trip, in a loop of its own
     for (; i < length; i++) {
       const c = text.charCodeAt(i);
-      if (c >= 0x80 || c === 34 || c === 38 || c === 60 || c === 62) break;
-      b[n++] = c;
+      if (c >= 0x80) break;
+      if (c === 34 || c === 38 || c === 60 || c === 62) n = this.escaped(c, escape, n);
+      else b[n++] = c;
     }
     return i === length ? n : this.encodeFrom(text, escape, i, n);
+  }
+
+  /** One of " & < >, as the form writes it. */
+  private escaped(c: number, escape: Escape, at: number): number {
+    const b = this.bytes;
+    let n = at;
+    if (escape === HTML_TEXT) {
+      const entity = HTML_ENTITIES[c];
+      for (let k = 0; k < entity.length; k++) b[n++] = entity.charCodeAt(k);
+      return n;
+    }
+    if (c === 34 && escape === CSV_FIELD) b[n++] = 34;
+    b[n++] = c;
+    return n;
   }
 
   private encodeFrom(text: string, escape: Escape, from: number, at: number): number {
@@ -496,14 +528,8 @@ class Utf8Writer {
     for (let i = from; i < text.length; i++) {
       let c = text.charCodeAt(i);
       if (c < 0x80) {
-        if (c === 34 && escape === CSV_FIELD) {
-          b[n++] = 34;
-        } else if (escape === HTML_TEXT && (c === 38 || c === 60 || c === 62 || c === 34)) {
-          const entity = HTML_ENTITIES[c];
-          for (let k = 0; k < entity.length; k++) b[n++] = entity.charCodeAt(k);
-          continue;
-        }
-        b[n++] = c;
+        if (c === 34 || c === 38 || c === 60 || c === 62) n = this.escaped(c, escape, n);
+        else b[n++] = c;
       } else if (c < 0x800) {
         b[n++] = 0xc0 | (c >> 6);
         b[n++] = 0x80 | (c & 63);
@@ -576,13 +602,16 @@ function writeNumber(b: Uint8Array, at: number, value: number): number {
       b[n++] = 45; // -
       all = -all;
     }
-    const whole = Math.floor(all / 100);
+    // below 2^31 cents, integer arithmetic: every amount up to the largest the app takes
+    const small = all < 0x80000000;
+    const whole = small ? ((all | 0) / 100) | 0 : Math.floor(all / 100);
     const rest = all - whole * 100;
-    n = writeDigits(b, n, whole);
+    n = small ? writeSmallDigits(b, n, whole) : writeDigits(b, n, whole);
     if (rest !== 0) {
+      const tens = (rest / 10) | 0;
       b[n++] = 46; // .
-      b[n++] = 48 + Math.floor(rest / 10);
-      if (rest % 10 !== 0) b[n++] = 48 + (rest % 10);
+      b[n++] = 48 + tens;
+      if (rest !== tens * 10) b[n++] = 48 + rest - tens * 10;
     }
     return n;
   }
@@ -599,6 +628,20 @@ function writeDigits(b: Uint8Array, at: number, whole: number): number {
   for (let i = n - 1; i >= at; i--) {
     b[i] = 48 + (v % 10);
     v = Math.floor(v / 10);
+  }
+  return n;
+}
+
+/** `writeDigits` for a whole number below 2^31. */
+function writeSmallDigits(b: Uint8Array, at: number, whole: number): number {
+  let digits = 1;
+  for (let v = whole; v >= 10; v = (v / 10) | 0) digits++;
+  const n = at + digits;
+  let v = whole | 0;
+  for (let i = n - 1; i >= at; i--) {
+    const next = (v / 10) | 0;
+    b[i] = 48 + v - next * 10;
+    v = next;
   }
   return n;
 }
@@ -659,7 +702,7 @@ function writeExpenseRow(
   else leadCell(out, html, texts.date[e], true);
   leadCell(out, html, texts.name[e], false);
   const symbol = texts.symbol[e];
-  const plain = isPlainSymbol(symbol);
+  const plain = out.isPlainSymbol(symbol);
   amountCell(out, html, plain, symbol, texts.cost[e]);
   const empty = html ? EMPTY_TD_RUNS : EMPTY_CSV_RUNS;
   const { start, column, length, amount } = walk.runs;

@@ -4,7 +4,7 @@
 import { useEffect, type ReactNode } from 'react';
 import type { Person } from '../modules/core/records';
 import { Avatar } from './Avatar';
-import { useUnit } from './shell-context';
+import { useRun, useUnit } from './shell-context';
 
 /** A field with its small label above the control; `lead` stands before both (an icon, a symbol). */
 export function LabelledField(props: {
@@ -73,7 +73,8 @@ export function FormActions(props: {
   cancelLabel?: ReactNode;
   saveLabel?: ReactNode;
 }) {
-  const run = useUnit();
+  // It draws from its props alone: the form around it decides when it draws again.
+  const run = useRun();
   return (
     <div className="tc-actions">
       <button type="button" className="tc-button tc-button-secondary" onClick={() => run(props.onCancel)}>

@@ -45,11 +45,14 @@ export function useRun(): <T>(fn: () => T) => T {
 /**
  * What `select` reads, re-read after every unit of work; the caller re-renders only when it differs
  * from the last value (by `same`). The shell's frame, top bar, menu and dialog layer use it, so a
- * keystroke in a form draws the form alone. `select` reads the shell's state, not the caller's
- * props: the first drawing's `select` is the one used.
+ * keystroke in a form draws the form alone, and the form's parts use it, so that keystroke draws
+ * only the parts whose values changed. `select` reads the shell's state or a screen's controller,
+ * which stay the same for the caller: the first drawing's `select` is the one used. On a kept screen
+ * that is not shown the value holds until the screen shows again.
  */
 export function useUnitValue<T>(select: () => T, same: (a: T, b: T) => boolean = Object.is): T {
   const { scheduler } = useShell().core;
+  const shown = useContext(ScreenShownContext);
   const last = useRef<{ version: number; value: T } | undefined>(undefined);
   // The first drawing's selection is kept: it reads the shell, which stays the same.
   const reader = useRef({ select, same });
@@ -57,7 +60,7 @@ export function useUnitValue<T>(select: () => T, same: (a: T, b: T) => boolean =
   const snapshot = useCallback(() => {
     const version = scheduler.version;
     const held = last.current;
-    if (held && held.version === version) return held.value;
+    if (held && (held.version === version || !shown)) return held.value;
     const value = reader.current.select();
     if (held && reader.current.same(held.value, value)) {
       held.version = version;
@@ -65,8 +68,29 @@ export function useUnitValue<T>(select: () => T, same: (a: T, b: T) => boolean =
     }
     last.current = { version, value };
     return value;
-  }, [scheduler]);
+  }, [scheduler, shown]);
   return useSyncExternalStore(subscribe, snapshot);
+}
+
+/**
+ * Two selections of plain fields are the same when every field is; a field holding an array is the
+ * same when its items are. For `useUnitValue` selections that gather a part's values.
+ */
+export function sameFields<T extends object>(a: T, b: T): boolean {
+  const keys = Object.keys(a) as (keyof T)[];
+  if (keys.length !== Object.keys(b).length) return false;
+  return keys.every((k) => {
+    if (!Object.hasOwn(b, k)) return false;
+    const x = a[k];
+    const y = b[k];
+    if (Object.is(x, y)) return true;
+    return (
+      Array.isArray(x) &&
+      Array.isArray(y) &&
+      x.length === y.length &&
+      x.every((item, i) => Object.is(item, y[i]))
+    );
+  });
 }
 
 /** Where a tap landed, for dialogs that grow out of the tapped control. */

@@ -8,7 +8,7 @@ import { Avatar } from '../../../../ui/Avatar';
 import { FormActions, LabelledField } from '../../../../ui/form-parts';
 import { categoryUrl } from '../../../../ui/artwork';
 import { pictureClass } from '../../../../ui/picture';
-import { useRun, useUnit } from '../../../../ui/shell-context';
+import { sameFields, useRun, useUnitValue } from '../../../../ui/shell-context';
 import type { ScreenViewProps } from '../../menu/screen-views';
 import { CATEGORIES, ExpenseDetailController, type SplitSide } from './expense-detail.controller';
 import './expense-detail.css';
@@ -31,9 +31,10 @@ function dayValue(date: Date | undefined): string {
   return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
 }
 
-// A keystroke in one field draws that field's part of the form: the rows, the selectors and the
-// category buttons are memoised on what they show, and take the controller (which stays the same)
-// instead of a fresh handler each time.
+// A keystroke in one field draws that field's part of the form and no more. Each part reads its own
+// values after a unit of work and draws again only when one of them changed: the form's fields, each
+// custom area, the Save button. The rows, the selectors and the category buttons are memoised on
+// what they show, and take the controller (which stays the same) instead of a fresh handler each time.
 
 /** The selector of a side: each participant, "Everyone equally" (0) and "Custom" (-1). */
 const SplitTypeSelect = memo(function SplitTypeSelect(props: {
@@ -193,13 +194,28 @@ const CustomRow = memo(function CustomRow(props: {
   );
 });
 
-/** One line per participant with the amount they paid or spent. */
-function CustomArea(props: { c: ExpenseDetailController; side: SplitSide }) {
-  useUnit();
-  const { c, side } = props;
+const entryText = (entry: unknown) => (entry === undefined || entry === null ? '' : String(entry));
+
+/** What a custom area shows: the side's state and each participant's text and message, in order. */
+function customValues(c: ExpenseDetailController, side: SplitSide) {
   const entries = c.expense?.[side] ?? {};
-  const invalid = side === 'whoPaid' ? c.isWhoPaidInvalid : c.isWhoSpentInvalid;
-  const note = c.splitNote(side);
+  const participants = c.trip?.participants ?? [];
+  return {
+    invalid: side === 'whoPaid' ? c.isWhoPaidInvalid : c.isWhoSpentInvalid,
+    note: c.splitNote(side),
+    participants,
+    values: participants.map((p) => entryText(entries[String(p.id)])),
+    messages: participants.map((p) => c.entryMessage(side, p.id)),
+  };
+}
+
+/** One line per participant with the amount they paid or spent. */
+const CustomArea = memo(function CustomArea(props: { c: ExpenseDetailController; side: SplitSide }) {
+  const { c, side } = props;
+  const { invalid, note, participants, values, messages } = useUnitValue(
+    () => customValues(c, side),
+    sameFields,
+  );
   const noteId = `ed-note-${side}`;
   return (
     <div
@@ -207,20 +223,17 @@ function CustomArea(props: { c: ExpenseDetailController; side: SplitSide }) {
       data-testid={`custom-${side}`}
       data-invalid={invalid}
     >
-      {(c.trip?.participants ?? []).map((p) => {
-        const entry = entries[String(p.id)];
-        return (
-          <CustomRow
-            key={p.id}
-            c={c}
-            side={side}
-            person={p}
-            value={entry === undefined || entry === null ? '' : String(entry)}
-            message={c.entryMessage(side, p.id)}
-            noteId={note ? noteId : undefined}
-          />
-        );
-      })}
+      {participants.map((p, i) => (
+        <CustomRow
+          key={p.id}
+          c={c}
+          side={side}
+          person={p}
+          value={values[i]}
+          message={messages[i]}
+          noteId={note ? noteId : undefined}
+        />
+      ))}
       <div className="ed-custom-foot">
         <span className="ed-custom-hint">Amounts, or percentages such as 25%</span>
         {note && (
@@ -231,7 +244,14 @@ function CustomArea(props: { c: ExpenseDetailController; side: SplitSide }) {
       </div>
     </div>
   );
-}
+});
+
+/** Cancel and Save; Save follows whether the form can be saved, which most keystrokes leave as it is. */
+const SaveRow = memo(function SaveRow(props: { c: ExpenseDetailController }) {
+  const { c } = props;
+  const canSave = useUnitValue(() => c.canSave);
+  return <FormActions canSave={canSave} onCancel={() => c.onCancelClicked()} />;
+});
 
 const CategoryPicker = memo(function CategoryPicker(props: { c: ExpenseDetailController; current: string }) {
   const run = useRun();
@@ -288,21 +308,54 @@ function DateField(props: { date: Date | undefined; onChange: (day: string) => v
   );
 }
 
-export function ExpenseDetailView({ controller: c }: ScreenViewProps) {
-  const run = useUnit();
-  if (!(c instanceof ExpenseDetailController)) return null;
-  if (c.missing) {
+/** What the form's top level shows, as plain values (see `sameFields`). */
+function formValues(c: ExpenseDetailController) {
+  const { expense } = c;
+  return {
+    missing: c.missing,
+    ready: expense !== undefined,
+    name: expense?.name ?? '',
+    costLabel: c.costLabel,
+    symbol: c.getCurrencySymbol(expense?.currency),
+    costText: c.costFieldText,
+    costInvalid: !c.isCostValid,
+    costMessage: c.costMessage,
+    otherOn: c.isOtherCurrencyOn,
+    otherCurrency: expense?.otherCurrency,
+    currencies: c.currencies,
+    otherCostText: c.otherCurrencyCostText,
+    otherCostValid: c.isOtherCurrencyCostValid,
+    otherRateText: c.otherCurrencyRateText,
+    rateValid: c.isExchangeRateValid,
+    otherMessage: c.otherCurrencyMessage,
+    category: expense?.category ?? '',
+    date: expense?.date,
+    whoPaidType: expense?.whoPaidType,
+    whoSpentType: expense?.whoSpentType,
+    whoPaidMessage: c.selectorMessage('whoPaid'),
+    whoSpentMessage: c.selectorMessage('whoSpent'),
+    whoPaidCustom: c.isCustom('whoPaid'),
+    whoSpentCustom: c.isCustom('whoSpent'),
+    participants: c.trip?.participants ?? [],
+  };
+}
+
+export function ExpenseDetailView({ controller }: ScreenViewProps) {
+  return controller instanceof ExpenseDetailController ? <ExpenseForm c={controller} /> : null;
+}
+
+function ExpenseForm({ c }: { c: ExpenseDetailController }) {
+  const run = useRun();
+  const f = useUnitValue(() => formValues(c), sameFields);
+  if (f.missing) {
     return (
       <div className="tc-page">
         <div className="tc-card tc-empty">This expense is no longer on this phone.</div>
       </div>
     );
   }
-  const { expense } = c;
-  if (!expense) return <div className="tc-page" />;
-  const participants = c.trip?.participants ?? [];
-  const otherOn = c.isOtherCurrencyOn;
-  const costInvalid = !c.isCostValid;
+  if (!f.ready) return <div className="tc-page" />;
+  const { participants, otherOn, costInvalid } = f;
   return (
     <div className="tc-page ed-page">
       <form
@@ -318,18 +371,18 @@ export function ExpenseDetailView({ controller: c }: ScreenViewProps) {
             required
             autoComplete="off"
             placeholder="What was it?"
-            value={expense.name}
+            value={f.name}
             onChange={(e) => run(() => c.onNameChanged(e.target.value))}
           />
         </LabelledField>
 
         <div className="ed-cost-row">
           <LabelledField
-            label={c.costLabel}
+            label={f.costLabel}
             className={`tc-field ed-cost${costInvalid ? ' ed-invalid' : ''}${otherOn ? ' ed-disabled' : ''}`}
             lead={
               <span className="ed-symbol" aria-hidden="true">
-                {c.getCurrencySymbol(expense.currency)}
+                {f.symbol}
               </span>
             }
           >
@@ -341,8 +394,8 @@ export function ExpenseDetailView({ controller: c }: ScreenViewProps) {
               autoComplete="off"
               disabled={otherOn}
               aria-invalid={costInvalid}
-              aria-describedby={c.costMessage ? 'ed-message-cost' : undefined}
-              value={c.costFieldText}
+              aria-describedby={f.costMessage ? 'ed-message-cost' : undefined}
+              value={f.costText}
               onFocus={selectAll}
               onChange={(e) => run(() => c.onCostChanged(e.target.value))}
             />
@@ -356,7 +409,7 @@ export function ExpenseDetailView({ controller: c }: ScreenViewProps) {
             Other Currency
           </button>
         </div>
-        <FieldMessage id="ed-message-cost" text={c.costMessage} />
+        <FieldMessage id="ed-message-cost" text={f.costMessage} />
 
         {otherOn && (
           <div className="ed-other-row">
@@ -364,15 +417,15 @@ export function ExpenseDetailView({ controller: c }: ScreenViewProps) {
               <select
                 className="tc-input tc-select"
                 name="otherCurrency"
-                value={expense.otherCurrency ?? ''}
+                value={f.otherCurrency ?? ''}
                 onChange={(e) => run(() => c.onOtherCurrencyChanged(e.target.value))}
               >
-                {!expense.otherCurrency && (
+                {!f.otherCurrency && (
                   <option value="" disabled>
                     Choose
                   </option>
                 )}
-                {c.currencies.map((cur) => (
+                {f.currencies.map((cur) => (
                   <option key={cur.name} value={cur.name}>
                     {`${cur.name} (${cur.symbol})`}
                   </option>
@@ -381,7 +434,7 @@ export function ExpenseDetailView({ controller: c }: ScreenViewProps) {
             </LabelledField>
             <LabelledField
               label="Cost"
-              className={`tc-field ed-small${c.isOtherCurrencyCostValid ? '' : ' ed-invalid'}`}
+              className={`tc-field ed-small${f.otherCostValid ? '' : ' ed-invalid'}`}
             >
               <input
                 className="tc-input"
@@ -389,15 +442,15 @@ export function ExpenseDetailView({ controller: c }: ScreenViewProps) {
                 inputMode="decimal"
                 required
                 autoComplete="off"
-                aria-describedby={c.otherCurrencyMessage ? 'ed-message-other' : undefined}
-                value={c.otherCurrencyCostText}
+                aria-describedby={f.otherMessage ? 'ed-message-other' : undefined}
+                value={f.otherCostText}
                 onFocus={selectAll}
                 onChange={(e) => run(() => c.onOtherCurrencyCostChanged(e.target.value))}
               />
             </LabelledField>
             <LabelledField
               label="Exchange Rate"
-              className={`tc-field ed-small${c.isExchangeRateValid ? '' : ' ed-invalid'}`}
+              className={`tc-field ed-small${f.rateValid ? '' : ' ed-invalid'}`}
             >
               <input
                 className="tc-input"
@@ -405,43 +458,43 @@ export function ExpenseDetailView({ controller: c }: ScreenViewProps) {
                 inputMode="decimal"
                 required
                 autoComplete="off"
-                aria-describedby={c.otherCurrencyMessage ? 'ed-message-other' : undefined}
-                value={c.otherCurrencyRateText}
+                aria-describedby={f.otherMessage ? 'ed-message-other' : undefined}
+                value={f.otherRateText}
                 onFocus={selectAll}
                 onChange={(e) => run(() => c.onExchangeRateChanged(e.target.value))}
               />
             </LabelledField>
           </div>
         )}
-        <FieldMessage id="ed-message-other" text={c.otherCurrencyMessage} />
+        <FieldMessage id="ed-message-other" text={f.otherMessage} />
 
-        <CategoryPicker c={c} current={expense.category} />
+        <CategoryPicker c={c} current={f.category} />
 
-        <DateField date={expense.date} onChange={(day) => run(() => c.onDateChanged(day))} />
+        <DateField date={f.date} onChange={(day) => run(() => c.onDateChanged(day))} />
 
         <SplitTypeSelect
           label="Who Paid?"
-          value={expense.whoPaidType}
+          value={f.whoPaidType}
           participants={participants}
           c={c}
           side="whoPaid"
-          describedBy={c.selectorMessage('whoPaid') ? 'ed-message-whoPaid' : undefined}
+          describedBy={f.whoPaidMessage ? 'ed-message-whoPaid' : undefined}
         />
-        <FieldMessage id="ed-message-whoPaid" text={c.selectorMessage('whoPaid')} />
-        {c.isCustom('whoPaid') && <CustomArea c={c} side="whoPaid" />}
+        <FieldMessage id="ed-message-whoPaid" text={f.whoPaidMessage} />
+        {f.whoPaidCustom && <CustomArea c={c} side="whoPaid" />}
 
         <SplitTypeSelect
           label="Who Spent?"
-          value={expense.whoSpentType}
+          value={f.whoSpentType}
           participants={participants}
           c={c}
           side="whoSpent"
-          describedBy={c.selectorMessage('whoSpent') ? 'ed-message-whoSpent' : undefined}
+          describedBy={f.whoSpentMessage ? 'ed-message-whoSpent' : undefined}
         />
-        <FieldMessage id="ed-message-whoSpent" text={c.selectorMessage('whoSpent')} />
-        {c.isCustom('whoSpent') && <CustomArea c={c} side="whoSpent" />}
+        <FieldMessage id="ed-message-whoSpent" text={f.whoSpentMessage} />
+        {f.whoSpentCustom && <CustomArea c={c} side="whoSpent" />}
 
-        <FormActions canSave={c.canSave} onCancel={() => c.onCancelClicked()} />
+        <SaveRow c={c} />
       </form>
     </div>
   );

@@ -296,7 +296,7 @@ const CSV_EMPTY_UNIT = 3;
  */
 const RUN = 64;
 /** Up to this many bytes a loop copies faster than a call of the engine's own copy. */
-const SHORT_COPY = 24;
+const SHORT_COPY = 16;
 function emptyRuns(unit: string): readonly Uint8Array[] {
   const block = Uint8Array.from(unit.repeat(RUN), (c) => c.charCodeAt(0));
   return Array.from({ length: RUN + 1 }, (_, count) => block.subarray(0, count * unit.length));

@@ -1,6 +1,7 @@
 // The money code on a large trip: 10,000 expenses among 30 participants.
 // Run with `npx tsx bench/money.bench.ts`. Prints the median of several runs per step, the cost per
-// expense, and the whole against the 50 ms budget.
+// expense, and the five steps on one list, as the figure of `npm run bench` runs them, against
+// the 50 ms budget.
 
 import type { Participant } from '../app/src/modules/core/records';
 import {
@@ -126,7 +127,16 @@ for (const [name, fn] of detail) {
 console.log(
   `${'all five steps, each with its own walk'.padEnd(50)} ${total.toFixed(2).padStart(8)} ms  ${((total * 1000) / EXPENSES).toFixed(3).padStart(7)} µs/expense`,
 );
+// As the figure of `npm run bench` runs them: one newly loaded list, the five steps one after the
+// other, sharing its walk.
+const inRow = measure(() => {
+  view.expenses = [...expenses];
+  for (const [, step] of steps) sink = step();
+});
+console.log(
+  `${'all five steps on one list, one walk'.padEnd(50)} ${inRow.toFixed(2).padStart(8)} ms  ${((inRow * 1000) / EXPENSES).toFixed(3).padStart(7)} µs/expense`,
+);
 if (sink === Symbol.for('never')) console.log('');
 console.log(
-  `budget ${BUDGET_MS} ms: ${(total / BUDGET_MS).toFixed(2)} of it used (${total <= BUDGET_MS ? 'within' : 'over'})`,
+  `budget ${BUDGET_MS} ms for the five on one list: ${(inRow / BUDGET_MS).toFixed(2)} of it used (${inRow <= BUDGET_MS ? 'within' : 'over'})`,
 );

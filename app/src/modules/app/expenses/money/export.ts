@@ -285,6 +285,10 @@ const HTML_TEXT = 2;
 type Escape = typeof PLAIN | typeof CSV_FIELD | typeof HTML_TEXT;
 
 const HTML_ENTITIES: Readonly<Record<number, string>> = { 38: '&amp;', 60: '&lt;', 62: '&gt;', 34: '&quot;' };
+/** The entities' bytes by character code, for the writer. */
+const ENTITY_BYTES: readonly Uint8Array[] = Array.from({ length: 63 }, (_, c) =>
+  Uint8Array.from(HTML_ENTITIES[c] ?? '', (ch) => ch.charCodeAt(0)),
+);
 
 const DELIMITER_BYTE = csvDelimiter.charCodeAt(0);
 const EMPTY_TD = Uint8Array.from('<td></td>', (c) => c.charCodeAt(0));
@@ -513,8 +517,8 @@ class Utf8Writer {
     const b = this.bytes;
     let n = at;
     if (escape === HTML_TEXT) {
-      const entity = HTML_ENTITIES[c];
-      for (let k = 0; k < entity.length; k++) b[n++] = entity.charCodeAt(k);
+      const entity = ENTITY_BYTES[c];
+      for (let k = 0; k < entity.length; k++) b[n++] = entity[k];
       return n;
     }
     if (c === 34 && escape === CSV_FIELD) b[n++] = 34;

@@ -1,5 +1,5 @@
 import { memo } from 'react';
-import { avatarUrl } from './artwork';
+import { avatarPictureUrl } from './artwork';
 import { pictureClass } from './picture';
 
 /** A person's avatar picture on a circle of their colour; drawn again only when one of these changes. */
@@ -18,7 +18,7 @@ export const Avatar = memo(function Avatar(props: {
       aria-label={props.label}
       aria-hidden={props.label ? undefined : true}
     >
-      <span className={`tc-picture ${pictureClass(avatarUrl(props.avatar))}`} />
+      <span className={`tc-picture ${pictureClass(avatarPictureUrl(props.avatar, size))}`} />
     </span>
   );
 });

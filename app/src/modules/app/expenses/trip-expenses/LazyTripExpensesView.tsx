@@ -1,7 +1,7 @@
 import { Suspense } from 'react';
 import { retryableLazy } from '../../../../ui/lazy-view';
 import type { ScreenViewProps } from '../../menu/screen-views';
-import { avatarUrl, categoryUrl } from '../../../../ui/artwork';
+import { AVATAR_COUNT, avatarPictureUrl, categoryUrl, RASTER_AVATAR_MAX } from '../../../../ui/artwork';
 import { CATEGORIES } from '../../../core/records';
 import { warmPictures } from '../../../../ui/picture';
 
@@ -20,7 +20,7 @@ const TripExpensesView = retryableLazy<ScreenViewProps>(() =>
 
 /** The screen's pictures: a trip of 20 people draws 14 avatars and its rows 8 category pictures. */
 const PICTURES = [
-  ...Array.from({ length: 14 }, (_, i) => avatarUrl(i + 1)),
+  ...Array.from({ length: AVATAR_COUNT }, (_, i) => avatarPictureUrl(i + 1, RASTER_AVATAR_MAX)),
   ...[...CATEGORIES, 'Unclassified'].map(categoryUrl),
 ];
 

@@ -35,11 +35,13 @@ describe('Scheduler', () => {
   });
 
   it.each([
-    ['its promise settles', 'settle'],
-    ['its longest wait is over', 'time'],
+    ['its promise settles', 'settle', false],
+    ['its longest wait is over', 'time', false],
+    ['its promise settles, after the work given for that moment', 'settle', true],
+    ['its longest wait is over, after the work given for that moment', 'time', true],
   ] as const)(
     'holds telling the views while asked, until %s; the end hooks run as always',
-    async (_l, how) => {
+    async (_l, how, withThen) => {
       vi.useFakeTimers();
       const scheduler = new Scheduler(() => undefined);
       const ends: number[] = [];
@@ -47,7 +49,9 @@ describe('Scheduler', () => {
       const seen: number[] = [];
       scheduler.subscribe(() => seen.push(scheduler.version));
       let settle = () => undefined as void;
-      scheduler.run(() => scheduler.holdViews(new Promise<void>((ok) => (settle = ok)), 250));
+      const thenRuns: number[][] = [];
+      const then = withThen ? () => void thenRuns.push([...seen]) : undefined;
+      scheduler.run(() => scheduler.holdViews(new Promise<void>((ok) => (settle = ok)), 250, then));
       scheduler.run(() => undefined);
       expect(ends).toEqual([0, 1]);
       expect(seen).toEqual([]);
@@ -58,10 +62,17 @@ describe('Scheduler', () => {
         settle();
         await Promise.resolve();
       } else vi.advanceTimersByTime(1);
-      // Told once, of the latest version; later units are told at once again.
-      expect(seen).toEqual([2]);
+      // The work runs once, as a unit of its own, before the views hear of anything; they are told
+      // once, of the latest version; later units are told at once again.
+      expect(thenRuns).toEqual(withThen ? [[]] : []);
+      const last = withThen ? 3 : 2;
+      expect(seen).toEqual([last]);
+      settle();
+      vi.advanceTimersByTime(250);
+      await Promise.resolve();
+      expect(thenRuns).toHaveLength(withThen ? 1 : 0);
       scheduler.run(() => undefined);
-      expect(seen).toEqual([2, 3]);
+      expect(seen).toEqual([last, last + 1]);
     },
   );
 

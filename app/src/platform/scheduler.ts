@@ -11,6 +11,10 @@ export interface TimerHandle {
 
 export type Defer = (fn: () => void) => void;
 
+/** One channel for every deferral: making a channel is costly in a browser, a message is not. */
+let channel: MessageChannel | undefined;
+const deferred: (() => void)[] = [];
+
 /**
  * Runs `fn` after the current macrotask, so that the promise continuations of a unit of work have
  * run before the unit counts as finished. MessageChannel is not replaced by fake timers, which keeps
@@ -21,13 +25,25 @@ export const deferToNextTask: Defer = (fn) => {
     setTimeout(fn, 0);
     return;
   }
-  const channel = new MessageChannel();
-  channel.port1.onmessage = () => {
-    channel.port1.close();
-    fn();
-  };
+  if (!channel) {
+    const port = (channel = new MessageChannel()).port1 as MessagePort & NodePort;
+    // Each message runs the oldest deferral, so they keep their order.
+    port.onmessage = () => {
+      const next = deferred.shift();
+      if (deferred.length === 0) port.unref?.();
+      next?.();
+    };
+  }
+  deferred.push(fn);
+  (channel.port1 as NodePort).ref?.();
   channel.port2.postMessage(null);
 };
+
+/** Under Node a port keeps the process alive while it is referenced: only while deferrals wait. */
+interface NodePort {
+  ref?(): void;
+  unref?(): void;
+}
 
 /** The timer facility; the platform's own unless a test hands in a clock of its own. */
 export interface Timers {
@@ -122,21 +138,26 @@ export class Scheduler {
 
   /**
    * The views hear of the units of work that end from now on only once `until` settles, or after
-   * `maxMs` at the latest; the end-of-unit hooks (the store's write) run as always. Save uses it so
-   * that its durable write completes before the next screen is drawn: the browser delivers the
-   * write's completion only once the drawing is done, and a big trip's screen takes a while.
+   * `maxMs` at the latest; the end-of-unit hooks (the store's write) run as always. `then` runs at
+   * that moment as a unit of work of its own, before the views are told. Save uses it so that its
+   * durable write completes before the next screen is made and drawn: the browser delivers the
+   * write's completion only after the tasks queued ahead of it, and a big trip's screen takes a while.
    */
-  holdViews(until: Promise<unknown>, maxMs: number): void {
+  holdViews(until: Promise<unknown>, maxMs: number, then?: () => void): void {
     this.holds++;
     let held = true;
     const release = () => {
       if (!held) return;
       held = false;
       this.timers.clearTimeout(timer);
-      this.holds--;
-      if (this.holds === 0 && this.untold) {
-        this.untold = false;
-        this.tell();
+      try {
+        if (then) this.run(then);
+      } finally {
+        this.holds--;
+        if (this.holds === 0 && this.untold) {
+          this.untold = false;
+          this.tell();
+        }
       }
     };
     const timer = this.timers.setTimeout(release, maxMs);

@@ -96,6 +96,14 @@ describe('the trips in small keys', () => {
         return [t.expenses![t.expenses!.length - 1]];
       },
     ],
+    [
+      'ten expenses edited, in two chunks',
+      (t: Trip) => {
+        const edited = [...t.expenses!.slice(0, 5), ...t.expenses!.slice(100, 105)];
+        for (const e of edited) e.name = `${e.name} edited`;
+        return edited;
+      },
+    ],
     ['an expense taken out of the middle', (t: Trip) => t.expenses!.splice(40, 1)],
     ['a whole chunk taken out', (t: Trip) => t.expenses!.splice(CHUNK, CHUNK)],
     [

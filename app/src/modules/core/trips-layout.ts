@@ -42,6 +42,20 @@ interface Chunk {
   items: unknown[];
 }
 
+/** What a flush writes of one trip's chunks. */
+interface Followed {
+  written: Chunk[];
+  emptied: Chunk[];
+  /** Chunks were added or dropped: the trip's record lists them, so it is written too. */
+  structure: boolean;
+}
+
+/**
+ * Up to this many changed records, each chunk is searched for them; with more, each record of the
+ * chunks is looked up among them.
+ */
+const FEW_NOTED = 8;
+
 /** What was last written for one entry of the list. */
 interface Slot {
   slot: number;
@@ -218,11 +232,35 @@ export class TripsLayout {
    * records taken out anywhere and records added at its end. Returns the chunks to write, or
    * nothing when the list changed otherwise (then the trip is written whole).
    */
-  private follow(
+  private follow(slot: Slot, expenses: unknown[], noted: Set<object> | undefined): Followed | undefined {
+    // The usual case, a save or an edit: the chunks still hold the list's first records, in order.
+    // Checked without a set of the whole list, which made a Save on a big trip slow to start.
+    let at = 0;
+    for (const chunk of slot.chunks) {
+      const items = chunk.items;
+      for (let k = 0; k < items.length; k++, at++) {
+        if (expenses[at] !== items[k]) return this.followRemovals(slot, expenses, noted);
+      }
+    }
+    const written = new Set<Chunk>();
+    if (noted && noted.size > 0) {
+      const records = [...noted];
+      const holding =
+        records.length <= FEW_NOTED
+          ? (chunk: Chunk) => records.some((record) => chunk.items.includes(record))
+          : (chunk: Chunk) => chunk.items.some((item) => noted.has(item as object));
+      for (const chunk of slot.chunks) if (holding(chunk)) written.add(chunk);
+    }
+    const structure = this.append(slot, expenses, at, written);
+    return { written: [...written], emptied: [], structure };
+  }
+
+  /** `follow` where records may have been taken out: the chunks lose them. */
+  private followRemovals(
     slot: Slot,
     expenses: unknown[],
     noted: Set<object> | undefined,
-  ): { written: Chunk[]; emptied: Chunk[]; structure: boolean } | undefined {
+  ): Followed | undefined {
     const present = new Set<unknown>(expenses);
     const written = new Set<Chunk>();
     let at = 0;
@@ -249,18 +287,27 @@ export class TripsLayout {
       structure = true;
     }
     for (const chunk of emptied) written.delete(chunk);
-    // Whatever follows was added at the end: into the last chunk while it has room, then new ones.
-    for (; at < expenses.length; at++) {
+    if (this.append(slot, expenses, at, written)) structure = true;
+    return { written: [...written], emptied, structure };
+  }
+
+  /**
+   * The records from `from` on were added at the end: into the last chunk while it has room, then
+   * new ones. Whether chunks were added.
+   */
+  private append(slot: Slot, expenses: unknown[], from: number, written: Set<Chunk>): boolean {
+    let added = false;
+    for (let at = from; at < expenses.length; at++) {
       let last = slot.chunks[slot.chunks.length - 1];
       if (!last || last.items.length >= CHUNK) {
         last = { n: slot.nextChunk++, items: [] };
         slot.chunks.push(last);
-        structure = true;
+        added = true;
       }
       last.items.push(expenses[at]);
       written.add(last);
     }
-    return { written: [...written], emptied, structure };
+    return added;
   }
 
   private slotRecord(slot: Slot): SlotRecord {

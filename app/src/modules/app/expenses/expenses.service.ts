@@ -238,30 +238,33 @@ export class ExpensesService {
   addExpense(tripId: TripId, expense: ExpenseInput): number {
     const record = this.createRecord(tripId);
     expense.id = record.id;
-    this.updateExpense(tripId, expense as ExpenseInput & { id: number });
+    // What updateExpense does, on the record just made: no search of a big trip's list for it.
+    this.edit(tripId, record, expense);
     return record.id;
   }
 
   /** Returns the given id whether or not the trip has such an expense. */
   updateExpense(tripId: TripId, expense: ExpenseInput & { id: number | string }): number | string {
     const stored = this.find(this.use(tripId), expense.id);
-    if (stored) {
-      const target = stored as unknown as Record<string, unknown>;
-      const units = new Set<ExpenseUnit>();
-      // Copied whatever they hold: an edit without another currency removes those three fields. The
-      // maps are copied too, so a form that goes on editing its own record cannot change ours unsaved.
-      for (const field of EDITED_FIELDS) {
-        if (!sameValue(target[field], expense[field])) units.add(UNIT_OF[field]);
-        if (expense[field] === undefined) delete target[field];
-        else target[field] = copyRecord(expense[field]);
-      }
-      if (stored.dontSync !== true) recordFields(stored, [...units]);
-      this.deps.utils.updateSyncStatusToChanged(stored);
-      this.changed.add(stored);
-      this.save();
-      this.changedLater(tripId);
-    }
+    if (stored) this.edit(tripId, stored, expense);
     return expense.id;
+  }
+
+  private edit(tripId: TripId, stored: Expense, expense: ExpenseInput): void {
+    const target = stored as unknown as Record<string, unknown>;
+    const units = new Set<ExpenseUnit>();
+    // Copied whatever they hold: an edit without another currency removes those three fields. The
+    // maps are copied too, so a form that goes on editing its own record cannot change ours unsaved.
+    for (const field of EDITED_FIELDS) {
+      if (!sameValue(target[field], expense[field])) units.add(UNIT_OF[field]);
+      if (expense[field] === undefined) delete target[field];
+      else target[field] = copyRecord(expense[field]);
+    }
+    if (stored.dontSync !== true) recordFields(stored, [...units]);
+    this.deps.utils.updateSyncStatusToChanged(stored);
+    this.changed.add(stored);
+    this.save();
+    this.changedLater(tripId);
   }
 
   /** Raises no change event: the caller refreshes the current trip view itself. */

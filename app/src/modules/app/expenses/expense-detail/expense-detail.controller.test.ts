@@ -10,6 +10,7 @@ import {
   parseNumberField,
   RATE_FAILED_TOAST,
 } from './expense-detail.controller';
+import { SAVE_DRAW_WAIT_MS } from './register';
 
 beforeEach(() => vi.useFakeTimers({ now: new Date(2026, 5, 14, 9, 30) }));
 afterEach(() => vi.useRealTimers());
@@ -39,6 +40,25 @@ async function editorAt(fragment: string, kit?: ShellKit) {
   const c = kit.screen(ExpenseDetailController);
   vi.advanceTimersByTime(20);
   return { kit, c, rates };
+}
+
+/** The New Expense editor opened straight from its address, without a screen to go back to. */
+async function editorFromAddress() {
+  const kit = await makeShell();
+  kit.shell.navigator.start('#/app/trips');
+  kit.shell.navigator.start(`#/app/trip/${DEMO_TRIP}/new-expense/1`);
+  const c = kit.screen(ExpenseDetailController);
+  vi.advanceTimersByTime(20);
+  return { kit, c };
+}
+
+/** Durable writes wait from now on until the test lets each go, oldest first. */
+function holdWrites(kit: ShellKit): (() => void)[] {
+  const { backend } = kit.app;
+  const write = backend.write.bind(backend);
+  const held: (() => void)[] = [];
+  backend.write = (changes) => new Promise<void>((ok) => held.push(() => void write(changes).then(ok)));
+  return held;
 }
 
 /** The events after the first start's own. */
@@ -535,29 +555,56 @@ describe('ExpenseDetailController Save and Cancel', () => {
     });
     expect(stored).not.toHaveProperty('otherCurrency');
     expect(actions(kit)).toEqual([`Expense Added | ${stored?.id}`]);
+    await kit.app.store.settled();
+    await flush();
     expect(kit.shell.navigator.currentStateName).toBe('app.trips');
   });
 
-  it('Save starts the write at once and the screens are drawn when it is done', async () => {
+  it.each([
+    ['once the write is done', 'written'],
+    ['after the longest wait, should the write take longer', 'late'],
+  ] as const)('Save starts the write at once; the editor leaves and is drawn %s', async (_, how) => {
     const { kit, c } = await editorAt(`/app/trip/${DEMO_TRIP}/new-expense/2`);
     await flush();
-    const { backend } = kit.app;
-    const write = backend.write.bind(backend);
-    const held: (() => void)[] = [];
-    backend.write = (changes) => new Promise<void>((ok) => held.push(() => void write(changes).then(ok)));
-    let drawn = 0;
-    kit.app.scheduler.subscribe(() => drawn++);
+    const held = holdWrites(kit);
+    const drawn: string[] = [];
+    kit.app.scheduler.subscribe(() => drawn.push(kit.shell.navigator.currentStateName));
     c.onNameChanged('Tea');
     c.onCostChanged('2');
     kit.app.scheduler.run(() => c.onSaveClicked());
-    // Navigation itself is done; only the drawing waits for the write handed over in Save.
-    expect(kit.shell.navigator.currentStateName).toBe('app.trips');
+    // Stored and handed over; nothing else happens ahead of the write's completion.
+    expect(kit.app.trips.getTrip(DEMO_TRIP)?.expenses?.at(-1)?.name).toBe('Tea');
     expect(held).toHaveLength(1);
     await flush();
-    expect(drawn).toBe(0);
+    vi.advanceTimersByTime(SAVE_DRAW_WAIT_MS - 1);
+    expect(kit.shell.navigator.currentStateName).toBe('app.trip.newExpense');
+    expect(drawn).toEqual([]);
+    if (how === 'written') {
+      held.shift()?.();
+      await flush();
+    } else vi.advanceTimersByTime(1);
+    // Drawn once, with the editor gone.
+    expect(drawn).toEqual(['app.trips']);
     held.shift()?.();
     await flush();
-    expect(drawn).toBe(1);
+    vi.advanceTimersByTime(SAVE_DRAW_WAIT_MS);
+    expect(kit.shell.navigator.currentStateName).toBe('app.trips');
+  });
+
+  it('Cancel while the save is being written leaves once: its completion moves no later screen', async () => {
+    const { kit, c } = await editorFromAddress();
+    await flush();
+    const held = holdWrites(kit);
+    c.onNameChanged('Coffee');
+    c.onCostChanged('3');
+    kit.app.scheduler.run(() => c.onSaveClicked());
+    kit.app.scheduler.run(() => c.onCancelClicked());
+    kit.shell.navigator.followFragment('/app/trips');
+    held.shift()?.();
+    await flush();
+    vi.advanceTimersByTime(SAVE_DRAW_WAIT_MS);
+    expect(kit.shell.navigator.currentStateName).toBe('app.trips');
+    expect(kit.app.trips.getTrip(DEMO_TRIP)?.expenses?.at(-1)?.name).toBe('Coffee');
   });
 
   it.each([
@@ -633,14 +680,12 @@ describe('ExpenseDetailController Save and Cancel', () => {
   });
 
   it('opened straight from an address, Save leads to the trip expenses instead of staying', async () => {
-    const kit = await makeShell();
-    kit.shell.navigator.start('#/app/trips');
-    kit.shell.navigator.start(`#/app/trip/${DEMO_TRIP}/new-expense/1`);
-    const c = kit.screen(ExpenseDetailController);
-    vi.advanceTimersByTime(20);
+    const { kit, c } = await editorFromAddress();
     c.onNameChanged('Coffee');
     c.onCostChanged('3');
     c.onSaveClicked();
+    await kit.app.store.settled();
+    await flush();
     expect(kit.shell.navigator.currentStateName).toBe('app.trip.expenses.who-paid');
     expect(kit.shell.navigator.canGoBack).toBe(false);
     expect(kit.app.trips.getTrip(DEMO_TRIP)?.expenses?.at(-1)?.name).toBe('Coffee');

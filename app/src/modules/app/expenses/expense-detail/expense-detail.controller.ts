@@ -67,10 +67,10 @@ export interface ExpenseDetailDeps {
   scheduler: Scheduler;
   navigator: Navigator;
   /**
-   * Called by Save before it leaves: the screens are drawn once the save is written (the shell
-   * holds the views for that). Absent, nothing waits.
+   * Runs `then` (Save's leaving) as a unit of work once the save is written, or after a short
+   * longest wait; the screens are drawn after it. Absent, Save leaves at once.
    */
-  drawAfterWrite?: () => void;
+  afterWrite?: (then: () => void) => void;
   /** The navigation parameters, as texts. */
   tripId: string;
   expenseId?: string;
@@ -510,8 +510,9 @@ export class ExpenseDetailController implements ScreenController {
       registries.updateExpense(tripId, { ...edited, id: expense.id });
       analytics.trackEvent(analytics.ACTION, 'Expense Updated', undefined, expense.id);
     }
-    this.deps.drawAfterWrite?.();
-    this.leave();
+    const { afterWrite } = this.deps;
+    if (afterWrite) afterWrite(() => this.leave());
+    else this.leave();
   }
 
   onCancelClicked(): void {
@@ -543,6 +544,9 @@ export class ExpenseDetailController implements ScreenController {
 
   /** Back to where the editor was opened from; opened straight from an address, to the trip's expenses. */
   private leave(): void {
+    // Not from an editor already gone: a Cancel or the back key while Save's write was under way
+    // has left already.
+    if (this.destroyed) return;
     const { navigator } = this.deps;
     if (navigator.canGoBack) navigator.back();
     else navigator.replace('app.trip.expenses', { tripId: this.deps.tripId });

@@ -18,9 +18,9 @@ export function registerExpenseEditor(
     addExpense: (tripId, expense) => expenses.addExpense(tripId, expense),
     updateExpense: (tripId, expense) => expenses.updateExpense(tripId, expense),
   };
-  // The save's write starts here, before the navigation and its drawing, and the trip's screen is
-  // drawn once it is done (a write that takes longer does not keep the user waiting).
-  const drawAfterWrite = () => scheduler.holdViews(store.settled(), SAVE_DRAW_WAIT_MS);
+  // The save's write starts here, and the editor leaves once it is done (a write that takes longer
+  // does not keep the user waiting): nothing of the next screen queues ahead of its completion.
+  const afterWrite = (then: () => void) => scheduler.holdViews(store.settled(), SAVE_DRAW_WAIT_MS, then);
   const editor = (ctx: ScreenContext) =>
     new ExpenseDetailController({
       registries,
@@ -29,7 +29,7 @@ export function registerExpenseEditor(
       analytics,
       scheduler,
       navigator,
-      drawAfterWrite,
+      afterWrite,
       tripId: ctx.params.tripId ?? '',
       expenseId: ctx.params.expenseId,
       defaultPayerId: ctx.params.defaultPayerId,

@@ -26,6 +26,7 @@ import {
   tripExcelBytes,
   type ExportTable,
 } from './export';
+import { numberText } from '../../../core/numbers';
 import type { MoneyExpense } from './types';
 
 const cellsOf = (table: ExportTable) => table.rows.map((r) => r.cells);
@@ -301,6 +302,19 @@ describe('the document bytes', () => {
     const t = buildExportTable(trip, expenses);
     expect(tripCSVBytes(trip, expenses)).toEqual(csvBytes(t));
     expect(tripExcelBytes(trip.name ?? '', trip, expenses)).toEqual(excelBytes(trip.name ?? '', t));
+  });
+
+  it('keep every digit of amounts whose text is long, wherever in the buffer they fall', () => {
+    const amounts = [5e-324, -5e-324, 1.7976931348623157e308, 1e-7, 123.456];
+    const expenses = Array.from({ length: 60 }, (_, i) => {
+      const amount = amounts[i % amounts.length];
+      return makeExpense({ cost: amount, whoPaid: { 1: amount }, whoSpent: { 1: amount, 2: -amount } });
+    });
+    const { trip } = makeTripView([makeParticipant(1, 'A'), makeParticipant(2, 'B')], expenses, 'T');
+    expect(numberText(-5e-324)).toHaveLength(327);
+    const t = buildExportTable(trip, expenses);
+    expect(tripCSVBytes(trip, expenses)).toEqual(csvBytes(t));
+    expect(tripExcelBytes('T', trip, expenses)).toEqual(excelBytes('T', t));
   });
 
   it('of the demo trip, written row by row, are its 1426 CSV bytes', () => {

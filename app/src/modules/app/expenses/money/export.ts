@@ -299,6 +299,11 @@ const CSV_EMPTY_UNIT = 3;
  * `RUN`: views made once, since making a view per run costs more than copying its bytes.
  */
 const RUN = 64;
+/**
+ * The longest `numberText` of any double: -5e-324 written out is "-0." and 323 zeros and "5". An
+ * amount cell makes room for it, as an amount outside whole cents is written through that text.
+ */
+const LONGEST_NUMBER_TEXT = 327;
 /** Up to this many bytes a loop copies faster than a call of the engine's own copy. */
 const SHORT_COPY = 16;
 function emptyRuns(unit: string): readonly Uint8Array[] {
@@ -442,7 +447,7 @@ class Utf8Writer {
       this.symbolBytes = new TextEncoder().encode(html ? escapeHTML(symbol) : symbol.replace(/"/g, '""'));
     }
     const symbolBytes = this.symbolBytes;
-    this.room(symbolBytes.length + 32);
+    this.room(symbolBytes.length + LONGEST_NUMBER_TEXT);
     const b = this.bytes;
     let n = this.n;
     this.cellStart = n;

@@ -1,8 +1,8 @@
-import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useLayoutEffect, useRef, useState } from 'react';
 import { IonIcon } from '@ionic/react';
 import { createOutline, trashOutline, walletOutline } from 'ionicons/icons';
-import { observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
 import { categoryUrl } from '../../../../ui/artwork';
+import { useFixedRows } from '../../../../ui/fixed-rows';
 import { Glyph } from '../../../../ui/Glyph';
 import { pictureClass } from '../../../../ui/picture';
 import { tapOrigin, useUnit } from '../../../../ui/shell-context';
@@ -10,16 +10,6 @@ import type { ModeViewProps } from '../trip-expenses/mode-view';
 import { EXPENSE_ROW_HEIGHT, ExpenseListController, type ExpenseRow } from './expense-list.controller';
 
 type Run = ReturnType<typeof useUnit>;
-
-/**
- * The scroller's size as the virtualizer's own observer reports it, except a height of 0: the
- * mode reads as 0 high while the screen around it is still being put together, and taking that
- * would empty the list for a frame.
- */
-const observeSizedRect: typeof observeElementRect = (instance, report) =>
-  observeElementRect(instance, (rect) => {
-    if (rect.height > 0) report(rect);
-  });
 
 /**
  * One row. Its props stay the same objects while the list scrolls (the controller hands out the
@@ -75,21 +65,7 @@ export function ExpenseListView({ controller, scrollElement }: ModeViewProps) {
   const rows = c?.rows ?? [];
   const listRef = useRef<HTMLDivElement>(null);
   const [listTop, setListTop] = useState(0);
-  // No compiler memoizes this build; the virtualizer's changing functions are what the rows need.
-  // eslint-disable-next-line react-hooks/incompatible-library
-  const virtualizer = useVirtualizer({
-    count: rows.length,
-    getScrollElement: () => scrollElement,
-    estimateSize: () => EXPENSE_ROW_HEIGHT,
-    scrollMargin: listTop,
-    overscan: 8,
-    // The first drawing, before the mode has a size of its own, fills the phone's height: the rows
-    // are there in the frame that shows the trip instead of one frame later.
-    initialRect: { width: 0, height: typeof window === 'undefined' ? 0 : window.innerHeight },
-    observeElementRect: observeSizedRect,
-    // A scroll is drawn with the next frame, not forced through inside the scroll event.
-    useFlushSync: false,
-  });
+  const range = useFixedRows(scrollElement, rows.length, EXPENSE_ROW_HEIGHT, listTop, 8);
   const header = c?.header;
   const totalText = c?.totalText;
   const hasRows = rows.length > 0;
@@ -97,10 +73,6 @@ export function ExpenseListView({ controller, scrollElement }: ModeViewProps) {
   useLayoutEffect(() => {
     if (listRef.current) setListTop(listRef.current.offsetTop);
   }, [header, totalText, hasRows, scrollElement]);
-  const listVersion = c?.listVersion ?? 0;
-  useEffect(() => {
-    virtualizer.measure();
-  }, [listVersion, virtualizer]);
   if (!c) return null;
 
   return (
@@ -126,20 +98,17 @@ export function ExpenseListView({ controller, scrollElement }: ModeViewProps) {
           className="tx-rows tc-card"
           role="list"
           aria-label="Expenses"
-          style={{ height: virtualizer.getTotalSize() }}
+          style={{ height: rows.length * EXPENSE_ROW_HEIGHT }}
         >
-          {virtualizer.getVirtualItems().map((item) => {
-            const row = rows[item.index];
-            return row ? (
-              <ExpenseRowView
-                key={row.expense.id}
-                row={row}
-                top={item.start - listTop}
-                controller={c}
-                run={run}
-              />
-            ) : null;
-          })}
+          {rows.slice(range.start, range.end).map((row, i) => (
+            <ExpenseRowView
+              key={row.expense.id}
+              row={row}
+              top={(range.start + i) * EXPENSE_ROW_HEIGHT}
+              controller={c}
+              run={run}
+            />
+          ))}
         </div>
       )}
     </div>

@@ -34,7 +34,7 @@ export abstract class ExpenseListController implements ScreenController {
 
   tripData: CurrentTripView;
   readonly STATES = STATES;
-  /** Grows with each new load of the trip data, so the list recomputes its scroll extent. */
+  /** Grows with each new load of the trip data. */
   listVersion = 0;
 
   private readonly money: TripMoney;

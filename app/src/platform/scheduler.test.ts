@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Scheduler } from './scheduler';
+import { deferToNextTask, Scheduler } from './scheduler';
 import { EventBus, Lifetime } from './events';
 import { PlatformReady } from './ready';
 
@@ -75,6 +75,23 @@ describe('Scheduler', () => {
       expect(seen).toEqual([last, last + 1]);
     },
   );
+
+  it('runs what one task defers in one later task, in order, and what that defers in a task after it', async () => {
+    const order: string[] = [];
+    await new Promise<void>((done) => {
+      deferToNextTask(() => {
+        order.push('a');
+        queueMicrotask(() => order.push('after a, in its task'));
+        deferToNextTask(() => {
+          order.push('c');
+          done();
+        });
+      });
+      deferToNextTask(() => order.push('b'));
+      order.push('now');
+    });
+    expect(order).toEqual(['now', 'a', 'b', 'after a, in its task', 'c']);
+  });
 
   it('delivers a rejected outside result as a unit of work too', async () => {
     const scheduler = new Scheduler(() => undefined);

@@ -13,31 +13,46 @@ export type Defer = (fn: () => void) => void;
 
 /** One channel for every deferral: making a channel is costly in a browser, a message is not. */
 let channel: MessageChannel | undefined;
-const deferred: (() => void)[] = [];
+let deferred: (() => void)[] = [];
 
 /**
  * Runs `fn` after the current macrotask, so that the promise continuations of a unit of work have
  * run before the unit counts as finished. MessageChannel is not replaced by fake timers, which keeps
- * durable writes going while a test fakes time.
+ * durable writes going while a test fakes time. What one task defers runs in one later task, in
+ * order: each task queued ahead of a write's completion delays it.
  */
 export const deferToNextTask: Defer = (fn) => {
   if (typeof MessageChannel === 'undefined') {
     setTimeout(fn, 0);
     return;
   }
+  if (deferred.length === 0) post();
+  deferred.push(fn);
+};
+
+function post(): void {
   if (!channel) {
     const port = (channel = new MessageChannel()).port1 as MessagePort & NodePort;
-    // Each message runs the oldest deferral, so they keep their order.
     port.onmessage = () => {
-      const next = deferred.shift();
-      if (deferred.length === 0) port.unref?.();
-      next?.();
+      const batch = deferred;
+      deferred = [];
+      port.unref?.();
+      for (let i = 0; i < batch.length; i++) {
+        try {
+          batch[i]();
+        } catch (error) {
+          // The rest run in a task of their own, still first; the error goes on as any task's would.
+          const rest = batch.slice(i + 1);
+          if (rest.length > 0 && deferred.length === 0) post();
+          deferred = [...rest, ...deferred];
+          throw error;
+        }
+      }
     };
   }
-  deferred.push(fn);
   (channel.port1 as NodePort).ref?.();
   channel.port2.postMessage(null);
-};
+}
 
 /** Under Node a port keeps the process alive while it is referenced: only while deferrals wait. */
 interface NodePort {

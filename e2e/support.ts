@@ -267,7 +267,11 @@ export function storedTrips<T = { id: number; expenses?: Record<string, unknown>
               const record = all.get(`trips.${slot}`) as { fields?: object; chunks?: number[] };
               const trip: Record<string, unknown> = { ...record.fields };
               if (record.chunks)
-                trip.expenses = record.chunks.flatMap((n) => all.get(`trips.${slot}.${n}`) as unknown[]);
+                trip.expenses = record.chunks.flatMap((n) => {
+                  // Chunks are kept as their JSON text (older installs: as values).
+                  const chunk = all.get(`trips.${slot}.${n}`);
+                  return (typeof chunk === 'string' ? JSON.parse(chunk) : chunk) as unknown[];
+                });
               return trip as T;
             });
             resolve(trips);

@@ -15,6 +15,7 @@ import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import { launchBrowser } from '../../e2e/support';
 import { installProbe, type ProbeWindow } from './probe';
 import type { StoredState } from '../seed';
+import { toStoredForm } from '../../app/src/platform/store-indexeddb';
 
 export const THROTTLE = 4;
 const SCROLL_PX = 6000;
@@ -97,6 +98,9 @@ const throttle = (cdp: CDPSession, rate: number) => cdp.send('Emulation.setCPUTh
 
 /** Writes the stored state into the app's IndexedDB the way its store backend keeps it. */
 async function seed(page: Page, url: string, state: StoredState): Promise<void> {
+  const kept = Object.fromEntries(
+    Object.entries(state).map(([key, value]) => [key, toStoredForm(key, value)]),
+  );
   await page.goto(`${url}__empty`);
   await page.evaluate(
     (values) =>
@@ -115,7 +119,7 @@ async function seed(page: Page, url: string, state: StoredState): Promise<void> 
           tx.onerror = () => fail(tx.error);
         };
       }),
-    state,
+    kept,
   );
 }
 

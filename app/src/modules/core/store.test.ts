@@ -92,6 +92,66 @@ describe('Store', () => {
     expect((await Store.open(new IndexedDbBackend(name))).get('nextTripId')).toBe(2);
   });
 
+  it('keeps chunks of expenses in IndexedDB as text, and reads an install that holds them as values', async () => {
+    const name = `db-${Math.random()}`;
+    const raw = () =>
+      new Promise<Map<string, unknown>>((done) => {
+        const open = indexedDB.open(name);
+        open.onsuccess = () => {
+          const store = open.result.transaction('keyval').objectStore('keyval');
+          const keys = store.getAllKeys();
+          const values = store.getAll();
+          values.onsuccess = () => {
+            open.result.close();
+            done(new Map(keys.result.map((k, i) => [String(k), values.result[i]])));
+          };
+        };
+      });
+    const expenses = Array.from({ length: 40 }, (_, i) => ({
+      id: i + 1,
+      name: `E${i}`,
+      cost: 1.5,
+      whoPaid: { 1: 1.5 },
+    }));
+    const first = await Store.open(new IndexedDbBackend(name), { defer: () => undefined });
+    first.set('allTrips', [{ id: 1, name: 'Rome', expenses }]);
+    first.set('nextTripId', 2);
+    await first.flush();
+    const kept = await raw();
+    const chunks = [...kept].filter(([key]) => /^trips\.\d+\.\d+$/.test(key));
+    expect(chunks.length).toBeGreaterThan(1);
+    for (const [, value] of chunks) expect(typeof value).toBe('string');
+    // Everything else keeps its own form.
+    expect(kept.get('nextTripId')).toBe(2);
+    expect(typeof kept.get('trips')).toBe('object');
+
+    // An older install wrote its chunks as values: they read the same, and a save writes text.
+    await new Promise<void>((done) => {
+      const open = indexedDB.open(name);
+      open.onsuccess = () => {
+        const tx = open.result.transaction('keyval', 'readwrite');
+        for (const [key, value] of chunks) tx.objectStore('keyval').put(JSON.parse(value as string), key);
+        tx.oncomplete = () => {
+          open.result.close();
+          done();
+        };
+      };
+    });
+    expect(
+      [...(await raw())].filter(([key]) => /^trips\.\d+\.\d+$/.test(key)).map(([, v]) => typeof v),
+    ).not.toContain('string');
+    const second = await Store.open(new IndexedDbBackend(name), { defer: () => undefined });
+    expect(second.get('allTrips')).toEqual([{ id: 1, name: 'Rome', expenses }]);
+    second.get('allTrips')![0].name = 'Roma';
+    second.touch('allTrips');
+    await second.flush();
+    for (const [key, value] of await raw())
+      if (/^trips\.\d+\.\d+$/.test(key)) expect(typeof value).toBe('string');
+    expect((await Store.open(new IndexedDbBackend(name))).get('allTrips')).toEqual([
+      { id: 1, name: 'Roma', expenses },
+    ]);
+  });
+
   it('keeps a failed write marked and writes it with the next flush', async () => {
     const backend = new MemoryBackend();
     let fail = true;

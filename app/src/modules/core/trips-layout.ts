@@ -24,6 +24,11 @@ export const CHUNK = 32;
 const slotKey = (slot: number) => `${INDEX_KEY}.${slot}`;
 const chunkKey = (slot: number, chunk: number) => `${INDEX_KEY}.${slot}.${chunk}`;
 
+/** Is `key` one chunk of a trip's expenses (`trips.<slot>.<n>`)? */
+export function isChunkKey(key: string): boolean {
+  return /^trips\.\d+\.\d+$/.test(key);
+}
+
 /** Is `key` one of the layout's own keys (never a logical key of the store)? */
 export function isLayoutKey(key: string): boolean {
   return key === INDEX_KEY || key.startsWith(`${INDEX_KEY}.`);

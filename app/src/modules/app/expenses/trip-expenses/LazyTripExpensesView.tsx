@@ -1,8 +1,15 @@
 import { Suspense } from 'react';
 import { retryableLazy } from '../../../../ui/lazy-view';
 import type { ScreenViewProps } from '../../menu/screen-views';
-import { AVATAR_COUNT, avatarPictureUrl, categoryUrl, RASTER_AVATAR_MAX } from '../../../../ui/artwork';
-import { CATEGORIES } from '../../../core/records';
+import {
+  AVATAR_COUNT,
+  avatarPictureUrl,
+  CATEGORY_PICTURES,
+  categoryUrl,
+  GLYPHS,
+  glyphUrl,
+  RASTER_AVATAR_MAX,
+} from '../../../../ui/artwork';
 import { warmPictures } from '../../../../ui/picture';
 
 // The trips screen must start quickly; this screen's view, with its virtual list, comes later.
@@ -18,10 +25,14 @@ const TripExpensesView = retryableLazy<ScreenViewProps>(() =>
   load().then((module) => ({ default: module.TripExpensesView })),
 );
 
-/** The screen's pictures: a trip of 20 people draws 14 avatars and its rows 8 category pictures. */
+/**
+ * The screen's pictures: a trip of 20 people draws 14 avatars, its rows 8 category pictures and
+ * their glyphs (masks of the same files, which a box loads and decodes here).
+ */
 const PICTURES = [
   ...Array.from({ length: AVATAR_COUNT }, (_, i) => avatarPictureUrl(i + 1, RASTER_AVATAR_MAX)),
-  ...[...CATEGORIES, 'Unclassified'].map(categoryUrl),
+  ...CATEGORY_PICTURES.map(categoryUrl),
+  ...GLYPHS.map(glyphUrl),
 ];
 
 /**

@@ -1,6 +1,6 @@
 import { memo, useLayoutEffect, useRef, useState } from 'react';
 import { IonIcon } from '@ionic/react';
-import { createOutline, trashOutline, walletOutline } from 'ionicons/icons';
+import { walletOutline } from 'ionicons/icons';
 import { categoryUrl } from '../../../../ui/artwork';
 import { useFixedRows } from '../../../../ui/fixed-rows';
 import { Glyph } from '../../../../ui/Glyph';
@@ -44,7 +44,7 @@ const ExpenseRowView = memo(function ExpenseRowView(props: {
         aria-label={`Edit ${expense.name ?? ''}`}
         onClick={() => run(() => c.onEditClicked(expense.id))}
       >
-        <Glyph icon={createOutline} />
+        <Glyph name="create-outline" />
       </button>
       <button
         type="button"
@@ -52,7 +52,7 @@ const ExpenseRowView = memo(function ExpenseRowView(props: {
         aria-label={`Delete ${expense.name ?? ''}`}
         onClick={(e) => run(() => c.onDeleteClicked(tapOrigin(e), expense))}
       >
-        <Glyph icon={trashOutline} />
+        <Glyph name="trash-outline" />
       </button>
     </div>
   );

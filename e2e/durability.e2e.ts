@@ -22,6 +22,19 @@ async function goTo(page: Page, fragment: string, expectedTitle: string): Promis
   await expect.poll(() => title(page).textContent()).toBe(expectedTitle);
 }
 
+/**
+ * Reloads the page. The editor leaves once Save's write is done, and a reload that starts just then
+ * is cut short by that navigation (the browser reports it aborted): the reload is made again.
+ */
+async function reload(page: Page): Promise<void> {
+  try {
+    await page.reload();
+  } catch (error) {
+    if (!String(error).includes('ERR_ABORTED')) throw error;
+    await page.reload();
+  }
+}
+
 describe('saving in the browser', () => {
   it(`an expense saved and the page reloaded 0-200 ms later is there after each of ${RELOADS} reloads`, async () => {
     const random = seededRandom(SEED);
@@ -39,7 +52,7 @@ describe('saving in the browser', () => {
       waits.push(wait);
       await save.click();
       await page.waitForTimeout(wait);
-      await page.reload();
+      await reload(page);
       await screen(page).first().waitFor();
       // The saved expense opens by its id, named as it was saved.
       await goTo(page, `/app/trip/1/expense/${FIRST_NEW_ID + i}`, `Edit Durable ${i}`);

@@ -4,29 +4,9 @@
 // style rule, written once, and decoded once off the main thread.
 
 import { glyphUrl, type GlyphName } from './artwork';
-
-const classes = new Map<string, string>();
-let sheet: CSSStyleSheet | undefined;
-
-/** The class that draws the glyph at `url` (relative to the page); its rule is added on first use. */
-function glyphClass(url: string): string {
-  let name = classes.get(url);
-  if (name) return name;
-  name = `tc-glyph-${classes.size + 1}`;
-  classes.set(url, name);
-  if (typeof document !== 'undefined') {
-    if (!sheet) {
-      const style = document.createElement('style');
-      document.head.appendChild(style);
-      sheet = style.sheet ?? undefined;
-    }
-    const value = `url(${JSON.stringify(url)})`;
-    sheet?.insertRule(`.${name}{-webkit-mask-image:${value};mask-image:${value}}`, sheet.cssRules.length);
-  }
-  return name;
-}
+import { maskClass } from './picture';
 
 /** A decorative glyph in the current text colour, 1em square like an ion-icon. */
 export function Glyph({ name }: { name: GlyphName }) {
-  return <span className={`tc-glyph ${glyphClass(glyphUrl(name))}`} aria-hidden="true" />;
+  return <span className={`tc-glyph ${maskClass(glyphUrl(name))}`} aria-hidden="true" />;
 }

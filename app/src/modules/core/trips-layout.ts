@@ -24,9 +24,11 @@ export const CHUNK = 32;
 const slotKey = (slot: number) => `${INDEX_KEY}.${slot}`;
 const chunkKey = (slot: number, chunk: number) => `${INDEX_KEY}.${slot}.${chunk}`;
 
+const CHUNK_KEY = new RegExp(`^${INDEX_KEY}\\.\\d+\\.\\d+$`);
+
 /** Is `key` one chunk of a trip's expenses (`trips.<slot>.<n>`)? */
 export function isChunkKey(key: string): boolean {
-  return /^trips\.\d+\.\d+$/.test(key);
+  return CHUNK_KEY.test(key);
 }
 
 /** Is `key` one of the layout's own keys (never a logical key of the store)? */

@@ -18,6 +18,7 @@ import {
   walkCSVBytes,
   walkExcelBytes,
   walkExpenses,
+  type ByteScratch,
   type MoneyTripView,
 } from '../app/src/modules/app/expenses/money';
 import { buildMoneyTrip } from './money-trip';
@@ -75,11 +76,20 @@ const csv = csvBytes(table);
 const sheet = excelBytes(trip.name, table);
 const walk = walkExpenses(trip.participants, expenses);
 const texts = rowTexts(expenses, {});
+const scratch: ByteScratch = {};
 const detail: [string, () => unknown][] = [
   ['  walk: sums and amount runs', () => walkExpenses(trip.participants, expenses)],
   ['  row texts (dates, names, costs)', () => rowTexts(expenses, {})],
   ['  CSV bytes from the walk and the texts', () => walkCSVBytes(trip, walk, texts)],
   ['  Excel bytes from the walk and the texts', () => walkExcelBytes(trip.name, trip, walk, texts)],
+  // as the trip screen writes them: both documents in turn into the memory it keeps
+  [
+    '  CSV, then Excel bytes, into one kept scratch',
+    () => {
+      walkCSVBytes(trip, walk, texts, {}, scratch);
+      return walkExcelBytes(trip.name, trip, walk, texts, {}, scratch);
+    },
+  ],
   ['  export table, held whole (with the balances)', () => buildExportTable(trip, expenses)],
   ['  CSV bytes of that table', () => csvBytes(table)],
   ['  Excel bytes of that table', () => excelBytes(trip.name, table)],

@@ -314,6 +314,16 @@ const EMPTY_CSV_RUNS = emptyRuns(`${csvDelimiter}""`);
 const EMPTY_TD_RUNS = emptyRuns('<td></td>');
 
 /**
+ * Memory that documents are written into, kept by a caller that exports again and again (the trip
+ * screen, while it is open). A large trip's document is megabytes: fresh memory of that size for
+ * each one, zero-filled and later collected, costs a good part of what writing it does. A document
+ * written into a scratch is a view of it, valid until the next document is written there.
+ */
+export interface ByteScratch {
+  bytes?: Uint8Array;
+}
+
+/**
  * Writes the UTF-8 bytes of a document straight away. A large trip's export is several megabytes;
  * building it as text, then encoding it, then encoding that as base64 made three copies of it.
  */
@@ -328,8 +338,13 @@ class Utf8Writer {
   private plainSymbol?: string;
   private plainSymbolIs = false;
 
-  constructor(size = 1 << 16) {
-    this.bytes = new Uint8Array(size);
+  constructor(
+    size = 1 << 16,
+    private readonly scratch?: ByteScratch,
+  ) {
+    const kept = scratch?.bytes;
+    this.bytes = kept && kept.length >= size ? kept : new Uint8Array(size);
+    if (scratch) scratch.bytes = this.bytes;
   }
 
   write(text: string, escape: Escape = PLAIN): void {
@@ -500,6 +515,7 @@ class Utf8Writer {
     const grown = new Uint8Array(Math.max(this.bytes.length * 2, need));
     grown.set(this.result);
     this.bytes = grown;
+    if (this.scratch) this.scratch.bytes = grown;
   }
 
   private encode(text: string, escape: Escape, at: number): number {
@@ -737,14 +753,54 @@ function amountCell(out: Utf8Writer, html: boolean, plain: boolean, symbol: stri
   }
 }
 
-/** Room for a whole document at once: growing a buffer of megabytes by doubling copies it over and over. */
-function documentSize(walk: TripWalk, html: boolean): number {
+/** The length of a date cell's text: "Thu, 28 Apr 2016 19:05:54 GMT". */
+const DATE_TEXT_LENGTH = 29;
+
+/**
+ * A close guess at a document's size, so that the writer neither zero-fills megabytes it never
+ * writes nor copies the document over while growing: every cell's framing from the width of the
+ * rows, the leading cells from their texts, and each amount cell of a row as long as its cost (a
+ * share is rarely longer than the whole). A sixteenth more is left for what it does not look at
+ * (escapes, names beyond ASCII, amounts outside whole cents); should that not do, the writer grows.
+ */
+function documentSize(walk: TripWalk, texts: RowTexts, html: boolean): number {
   const { participants, runs } = walk;
-  let cells = 0;
-  for (let r = 0; r < runs.length.length; r++) cells += runs.length[r];
-  const rows = runs.start.length - 1;
-  const perEmpty = html ? EMPTY_TD.length : CSV_EMPTY_UNIT;
-  return 4096 + rows * (2 * participants.length * perEmpty + 96) + cells * 16 + participants.length * 256;
+  const rows = texts.date.length;
+  const frame = html ? EMPTY_TD.length : CSV_EMPTY_UNIT;
+  const rowFrame = html ? TR_OPEN.length + TR_END.length : ROW_END.length;
+  let bytes = rows * (rowFrame + (3 + 2 * participants.length) * frame + DATE_TEXT_LENGTH);
+  let symbol: string | undefined;
+  let symbolBytes = 0;
+  for (let e = 0; e < rows; e++) {
+    if (texts.symbol[e] !== symbol) {
+      symbol = texts.symbol[e];
+      symbolBytes = utf8Length(symbol);
+    }
+    let cells = 1;
+    for (let r = runs.start[e], end = runs.start[e + 1]; r < end; r++) cells += runs.length[r];
+    bytes += texts.name[e].length + cells * (symbolBytes + amountLength(texts.cost[e]));
+  }
+  bytes += participants.length * 256;
+  return 4096 + bytes + (bytes >> 4);
+}
+
+/** The UTF-8 length of a text, a lone surrogate counted short. */
+function utf8Length(text: string): number {
+  let length = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    // each half of a surrogate pair counts 2 of the pair's 4 bytes
+    length += c < 0x80 ? 1 : c < 0x800 || (c >= 0xd800 && c <= 0xdfff) ? 2 : 3;
+  }
+  return length;
+}
+
+/** The longest text of an amount in whole cents: its sign, whole digits, the point and two decimals. */
+function amountLength(value: number): number {
+  const size = value < 0 ? -value : value;
+  let length = value < 0 ? 5 : 4;
+  for (let ten = 10; size >= ten && length < 24; ten *= 10) length++;
+  return length;
 }
 
 /** The CSV document as UTF-8 bytes: every field quoted, rows ended by CR LF. */
@@ -764,14 +820,15 @@ export function tripCSVBytes(
   return walkCSVBytes(trip, walk, rowTexts(expenses, options), options);
 }
 
-/** The CSV bytes from a walk of the trip's expenses and their row texts. */
+/** The CSV bytes from a walk of the trip's expenses and their row texts, in `scratch` if given. */
 export function walkCSVBytes(
   trip: MoneyTrip,
   walk: TripWalk,
   texts: RowTexts,
   options: ExportOptions = {},
+  scratch?: ByteScratch,
 ): Uint8Array {
-  const out = new Utf8Writer(documentSize(walk, false));
+  const out = new Utf8Writer(documentSize(walk, texts, false), scratch);
   emitTable(trip, walk, texts, options, {
     row: (cells) => writeCSVRow(out, cells),
     expense: (e, width) => writeExpenseRow(out, false, walk, texts, e, width),
@@ -827,13 +884,14 @@ export function tripExcelBytes(
   return walkExcelBytes(worksheetName, trip, walk, rowTexts(expenses, options), options);
 }
 
-/** The Excel bytes from a walk of the trip's expenses and their row texts. */
+/** The Excel bytes from a walk of the trip's expenses and their row texts, in `scratch` if given. */
 export function walkExcelBytes(
   worksheetName: string,
   trip: MoneyTrip,
   walk: TripWalk,
   texts: RowTexts,
   options: ExportOptions = {},
+  scratch?: ByteScratch,
 ): Uint8Array {
   return writeExcel(
     worksheetName,
@@ -842,12 +900,18 @@ export function walkExcelBytes(
         row: (cells) => writeHTMLRow(out, cells),
         expense: (e, width) => writeExpenseRow(out, true, walk, texts, e, width),
       }),
-    documentSize(walk, true),
+    documentSize(walk, texts, true),
+    scratch,
   );
 }
 
-function writeExcel(worksheetName: string, writeRows: (out: Utf8Writer) => void, size?: number): Uint8Array {
-  const out = new Utf8Writer(size);
+function writeExcel(
+  worksheetName: string,
+  writeRows: (out: Utf8Writer) => void,
+  size?: number,
+  scratch?: ByteScratch,
+): Uint8Array {
+  const out = new Utf8Writer(size, scratch);
   out.write(EXCEL_HEAD);
   out.write(worksheetName, HTML_TEXT);
   out.write(EXCEL_AFTER_NAME);

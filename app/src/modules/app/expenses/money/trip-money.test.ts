@@ -7,8 +7,11 @@ import {
   type DemoTripView,
 } from '../../../../../test-support/demo-trip';
 import { RecordingComposer } from '../../../../../test-support/recording-composer';
+import { makeTripView, randomBalancedTrip } from '../../../../../test-support/money-builders';
+import { seededRandom } from '../../../../../test-support/random';
 import { xmlProblems } from '../../../../../test-support/xml-check';
 import type { CurrentTripView } from '../trip-data';
+import { tripCSVBytes, tripExcelBytes } from './export';
 import { TripMoney } from './trip-money';
 import type { MoneyTripView } from './types';
 
@@ -134,6 +137,33 @@ describe('export', () => {
     ]);
     composer!.close();
     await done;
+  });
+
+  it('hands over each document whole when the two are written in turn, a small one after a large', () => {
+    const random = seededRandom(21);
+    const trips = [40, 400, 3, 0].map((count) => {
+      const { participants, expenses } = randomBalancedTrip(random, 6, count);
+      return makeTripView(participants, expenses, `T${count}`);
+    });
+    let view = trips[0];
+    const composer = new RecordingComposer();
+    const money = new TripMoney({
+      currentTripView: () => view,
+      refreshExpenses: () => {},
+      analytics: { trackEvent: () => {} },
+      log: new RecordingLog(),
+      composer,
+    });
+    for (const next of trips) {
+      view = next;
+      void money.onExportToExcelClicked();
+      const sheet = composer.last!.attachments[0].base64;
+      void money.onExportToCSVClicked();
+      const csv = composer.last!.attachments[0].base64;
+      const base64Of = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
+      expect(sheet).toBe(base64Of(tripExcelBytes(view.trip.name ?? '', view.trip, view.expenses)));
+      expect(csv).toBe(base64Of(tripCSVBytes(view.trip, view.expenses)));
+    }
   });
 
   it('without a composer only logs and reports the error event', async () => {

@@ -16,6 +16,7 @@ import {
   tableToHTML,
   userNames,
   type ExportOptions,
+  type ByteScratch,
   type ExportTable,
   type RowTexts,
 } from './export';
@@ -71,6 +72,9 @@ export class TripMoney {
     walk: TripWalk;
     texts?: RowTexts;
   };
+
+  /** Both export documents are written here in turn; each is encoded before the next is written. */
+  private readonly documents: ByteScratch = {};
 
   constructor(private readonly deps: TripMoneyDeps) {}
 
@@ -256,7 +260,7 @@ export class TripMoney {
     // table of getTableDataToExport, without holding the table or the document text.
     return this.exportData(
       EXCEL_FILE_NAME,
-      base64OfBytes(walkExcelBytes(trip.name ?? '', trip, walk, texts, this.exportOptions)),
+      base64OfBytes(walkExcelBytes(trip.name ?? '', trip, walk, texts, this.exportOptions, this.documents)),
     );
   }
 
@@ -265,7 +269,7 @@ export class TripMoney {
     const { walk, texts } = this.exportWalk();
     return this.exportData(
       CSV_FILE_NAME,
-      base64OfBytes(walkCSVBytes(this.view.trip, walk, texts, this.exportOptions)),
+      base64OfBytes(walkCSVBytes(this.view.trip, walk, texts, this.exportOptions, this.documents)),
     );
   }
 

@@ -212,6 +212,9 @@ describe('exportDateText', () => {
     '1969-12-31T23:59:59.999Z',
     '2016-04-28',
     '2016-04-28T19:05:54+01:00',
+    '20x6-04-28T19:05:54Z',
+    '2016-04-28T19:0x:54.000Z',
+    '2016-04-28T19:05:54.0x0Z',
   ])('reads %s as the engine reads it', (text) => {
     expect(exportDateText(text)).toBe(new Date(text).toUTCString());
   });

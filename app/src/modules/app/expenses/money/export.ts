@@ -20,52 +20,75 @@ export const csvNewLine = '\r\n';
 
 const WEEKDAYS = ['Thu', 'Fri', 'Sat', 'Sun', 'Mon', 'Tue', 'Wed']; // 1 January 1970 was a Thursday
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-const twoDigits = (text: string, at: number): number =>
-  (text.charCodeAt(at) - 48) * 10 + text.charCodeAt(at + 1) - 48;
+/** The two digits at `at` as a number, or -1 if either is no digit (or past the end). */
+function twoDigits(text: string, at: number): number {
+  const tens = text.charCodeAt(at) - 48;
+  const ones = text.charCodeAt(at + 1) - 48;
+  return tens >= 0 && tens <= 9 && ones >= 0 && ones <= 9 ? tens * 10 + ones : -1;
+}
 
 const isDigit = (code: number): boolean => code >= 48 && code <= 57;
 
-/** Whether `text` has the stored form, ISO 8601 in UTC: "2016-04-28T19:05:54Z", with or without 1 to 3 decimals. */
-function isStoredForm(text: string): boolean {
-  const n = text.length;
-  if (n < 20 || n > 24 || n === 21 || text.charCodeAt(n - 1) !== 90) return false; // Z
-  for (let i = 0; i < 19; i++) {
-    const c = text.charCodeAt(i);
-    // - at 4 and 7, T at 10, : at 13 and 16
-    const ok =
-      i === 4 || i === 7 ? c === 45 : i === 10 ? c === 84 : i === 13 || i === 16 ? c === 58 : isDigit(c);
-    if (!ok) return false;
-  }
-  if (n === 20) return true;
-  if (text.charCodeAt(19) !== 46) return false; // .
-  for (let i = 20; i < n - 1; i++) if (!isDigit(text.charCodeAt(i))) return false;
-  return true;
-}
-
 /**
- * The weekday (an index into WEEKDAYS) of a date in the stored form that exists as written, or -1
- * for anything else, which only the engine reads right.
+ * A date in the stored form, ISO 8601 in UTC ("2016-04-28T19:05:54Z", with or without 1 to 3
+ * decimals), that exists as written, as the number its digits make: 20160428190554. -1 for anything
+ * else, which only the engine reads right. Each character is read once: reading the date is the
+ * dearest part of an export row's leading cells.
  */
-function storedWeekday(date: string): number {
-  if (!isStoredForm(date)) return -1;
-  const year = twoDigits(date, 0) * 100 + twoDigits(date, 2);
-  const month = twoDigits(date, 5);
-  const day = twoDigits(date, 8);
+function storedStamp(text: string): number {
+  const n = text.length;
+  if (n < 20 || n > 24 || n === 21 || text.charCodeAt(n - 1) !== 90) return -1; // Z
+  // - at 4 and 7, T at 10, : at 13 and 16, then the decimals after a point
+  if (
+    text.charCodeAt(4) !== 45 ||
+    text.charCodeAt(7) !== 45 ||
+    text.charCodeAt(10) !== 84 ||
+    text.charCodeAt(13) !== 58 ||
+    text.charCodeAt(16) !== 58 ||
+    (n > 20 && text.charCodeAt(19) !== 46)
+  ) {
+    return -1;
+  }
+  for (let i = 20; i < n - 1; i++) if (!isDigit(text.charCodeAt(i))) return -1;
+  const century = twoDigits(text, 0);
+  const ofCentury = twoDigits(text, 2);
+  const year = century * 100 + ofCentury;
+  const month = twoDigits(text, 5);
+  const day = twoDigits(text, 8);
+  const hour = twoDigits(text, 11);
+  const minute = twoDigits(text, 14);
+  const second = twoDigits(text, 17);
   // No 30 February and no hour 24, and only from year 100 on: Date.UTC reads the years 0 to 99
   // as 1900 to 1999.
   if (
+    century < 0 ||
+    ofCentury < 0 ||
     year < 100 ||
     month < 1 ||
     month > 12 ||
     day < 1 ||
     day > daysInMonth(year, month) ||
-    twoDigits(date, 11) >= 24 ||
-    twoDigits(date, 14) >= 60 ||
-    twoDigits(date, 17) >= 60
+    hour < 0 ||
+    hour >= 24 ||
+    minute < 0 ||
+    minute >= 60 ||
+    second < 0 ||
+    second >= 60
   ) {
     return -1;
   }
-  return ((daysFromEpoch(year, month, day) % 7) + 7) % 7;
+  return ((year * 100 + month) * 100 + day) * 1e6 + (hour * 100 + minute) * 100 + second;
+}
+
+/** A stored date's parts, read from its stamp: yyyymmdd and hhmmss. */
+const stampDay = (stamp: number): number => Math.floor(stamp / 1e6);
+const stampTime = (stamp: number): number => stamp - stampDay(stamp) * 1e6;
+
+/** The weekday (an index into WEEKDAYS) of a day given as yyyymmdd. */
+function weekdayOf(day: number): number {
+  const year = Math.floor(day / 10_000);
+  const month = Math.floor(day / 100) % 100;
+  return ((daysFromEpoch(year, month, day % 100) % 7) + 7) % 7;
 }
 
 /**
@@ -81,9 +104,17 @@ function daysFromEpoch(year: number, month: number, day: number): number {
   return era * 146_097 + dayOfEra - 719_468;
 }
 
-/** The RFC 1123 text of a date in the stored form whose weekday `storedWeekday` gave. */
-const storedDateText = (date: string, weekday: number): string =>
-  `${WEEKDAYS[weekday]}, ${date.slice(8, 10)} ${MONTHS[twoDigits(date, 5) - 1]} ${date.slice(0, 4)} ${date.slice(11, 19)} GMT`;
+const twoDigitText = (value: number): string => (value < 10 ? `0${value}` : String(value));
+
+/** The RFC 1123 text of a date in the stored form, from its stamp. */
+function storedDateText(stamp: number): string {
+  const day = stampDay(stamp);
+  const time = stampTime(stamp);
+  const year = String(Math.floor(day / 10_000)).padStart(4, '0');
+  const month = MONTHS[(Math.floor(day / 100) % 100) - 1];
+  const clock = [Math.floor(time / 10_000), Math.floor(time / 100) % 100, time % 100].map(twoDigitText);
+  return `${WEEKDAYS[weekdayOf(day)]}, ${twoDigitText(day % 100)} ${month} ${year} ${clock.join(':')} GMT`;
+}
 
 /**
  * An instant in UTC in the RFC 1123 form, "Thu, 28 Apr 2016 19:05:54 GMT"; "Invalid Date" if
@@ -93,8 +124,8 @@ const storedDateText = (date: string, weekday: number): string =>
  */
 export function exportDateText(date: string | number | Date | undefined): string {
   if (typeof date === 'string') {
-    const weekday = storedWeekday(date);
-    if (weekday >= 0) return storedDateText(date, weekday);
+    const stamp = storedStamp(date);
+    if (stamp >= 0) return storedDateText(stamp);
   }
   const time = date instanceof Date ? date.getTime() : new Date(date ?? NaN).getTime();
   return Number.isNaN(time) ? 'Invalid Date' : new Date(time).toUTCString();
@@ -145,8 +176,8 @@ export function forEachExportRow(
     row: (cells) => emit([...cells]),
     expense: (e, width) => {
       const cells = new Array<string>(3 + width).fill('');
-      const weekday = texts.weekday[e];
-      cells[0] = weekday >= 0 ? storedDateText(texts.date[e], weekday) : texts.date[e];
+      const stamp = texts.stamp[e];
+      cells[0] = stamp >= 0 ? storedDateText(stamp) : texts.date[e];
       cells[1] = texts.name[e];
       cells[2] = texts.symbol[e] + numberText(texts.cost[e]);
       const { runs } = walk;
@@ -164,26 +195,32 @@ export function forEachExportRow(
  * What the leading cells of the expense rows are made of (date, name with any other-currency
  * cost, cost) and the currency symbol that each amount cell of a row starts with. Only an export
  * needs them, so they are made apart from the walk that the balances share. A date in the stored
- * form is kept as it is, with its weekday, and the writers spell it out as bytes; any other date
- * is kept as its finished text, with the weekday -1.
+ * form is kept as its stamp (`storedStamp`) and weekday, which the writers spell out as bytes;
+ * any other date has the stamp -1 and is kept as its finished text.
  */
 export interface RowTexts {
-  date: string[];
+  stamp: Float64Array;
   weekday: Int8Array;
+  date: string[];
   name: string[];
   cost: Float64Array;
   symbol: string[];
+  /** The length of every name together, for the documents' size guess. */
+  nameUnits: number;
 }
 
 export function rowTexts(expenses: readonly MoneyExpense[], options: ExportOptions): RowTexts {
   const count = expenses.length;
   const texts: RowTexts = {
-    date: new Array<string>(count),
+    stamp: new Float64Array(count),
     weekday: new Int8Array(count),
+    date: new Array<string>(count),
     name: new Array<string>(count),
     cost: new Float64Array(count),
     symbol: new Array<string>(count),
+    nameUnits: 0,
   };
+  let nameUnits = 0;
   for (let e = 0; e < count; e++) {
     const expense = expenses[e];
     const symbol = symbolOr(expense.currencySymbol, expense.currency, options);
@@ -195,11 +232,14 @@ export function rowTexts(expenses: readonly MoneyExpense[], options: ExportOptio
     texts.symbol[e] = symbol;
     texts.cost[e] = entryValue(expense.cost);
     const { date } = expense;
-    const weekday = typeof date === 'string' ? storedWeekday(date) : -1;
-    texts.weekday[e] = weekday;
-    texts.date[e] = weekday >= 0 ? (date as string) : exportDateText(date);
+    const stamp = typeof date === 'string' ? storedStamp(date) : -1;
+    texts.stamp[e] = stamp;
+    texts.weekday[e] = stamp >= 0 ? weekdayOf(stampDay(stamp)) : -1;
+    texts.date[e] = stamp >= 0 ? '' : exportDateText(date);
     texts.name[e] = name;
+    nameUnits += name.length;
   }
+  texts.nameUnits = nameUnits;
   return texts;
 }
 
@@ -401,23 +441,30 @@ class Utf8Writer {
 
   /**
    * The date cell that opens an expense row, for a date in the stored form: its RFC 1123 text,
-   * "Thu, 28 Apr 2016 19:05:54 GMT", spelled out from the stored text without making it first.
+   * "Thu, 28 Apr 2016 19:05:54 GMT", spelled out from its stamp without making the text first.
    */
-  storedDate(html: boolean, date: string, weekday: number): void {
+  storedDate(html: boolean, stamp: number, weekday: number): void {
     this.room(48);
     const b = this.bytes;
     let n = this.n;
     this.cellStart = n;
+    const day = stampDay(stamp);
+    const time = stampTime(stamp);
     if (html) n = tdOpen(b, n);
     else b[n++] = 34;
     n = putBytes(b, n, WEEKDAY_BYTES[weekday]); // "Thu, "
-    b[n++] = date.charCodeAt(8);
-    b[n++] = date.charCodeAt(9);
+    n = putTwoDigits(b, n, day % 100);
     b[n++] = 32;
-    n = putBytes(b, n, MONTH_BYTES[twoDigits(date, 5) - 1]); // "Apr "
-    for (let i = 0; i < 4; i++) b[n++] = date.charCodeAt(i);
+    n = putBytes(b, n, MONTH_BYTES[(Math.floor(day / 100) % 100) - 1]); // "Apr "
+    const year = Math.floor(day / 10_000);
+    n = putTwoDigits(b, n, Math.floor(year / 100));
+    n = putTwoDigits(b, n, year % 100);
     b[n++] = 32;
-    for (let i = 11; i < 19; i++) b[n++] = date.charCodeAt(i);
+    n = putTwoDigits(b, n, Math.floor(time / 10_000));
+    b[n++] = 58; // :
+    n = putTwoDigits(b, n, Math.floor(time / 100) % 100);
+    b[n++] = 58;
+    n = putTwoDigits(b, n, time % 100);
     n = putBytes(b, n, GMT_BYTES);
     if (html) n = tdClose(b, n);
     else b[n++] = 34;
@@ -596,6 +643,14 @@ function putBytes(b: Uint8Array, at: number, bytes: Uint8Array): number {
   return n;
 }
 
+/** A number from 0 to 99 as two digits. */
+function putTwoDigits(b: Uint8Array, at: number, value: number): number {
+  const tens = Math.floor(value / 10);
+  b[at] = 48 + tens;
+  b[at + 1] = 48 + value - tens * 10;
+  return at + 2;
+}
+
 function tdOpen(b: Uint8Array, at: number): number {
   b[at] = 60; // <td>
   b[at + 1] = 116;
@@ -722,8 +777,8 @@ function writeExpenseRow(
   width: number,
 ): void {
   if (html) out.ascii(TR_OPEN);
-  const weekday = texts.weekday[e];
-  if (weekday >= 0) out.storedDate(html, texts.date[e], weekday);
+  const stamp = texts.stamp[e];
+  if (stamp >= 0) out.storedDate(html, stamp, texts.weekday[e]);
   else leadCell(out, html, texts.date[e], true);
   leadCell(out, html, texts.name[e], false);
   const symbol = texts.symbol[e];
@@ -768,7 +823,7 @@ function documentSize(walk: TripWalk, texts: RowTexts, html: boolean): number {
   const rows = texts.date.length;
   const frame = html ? EMPTY_TD.length : CSV_EMPTY_UNIT;
   const rowFrame = html ? TR_OPEN.length + TR_END.length : ROW_END.length;
-  let bytes = rows * (rowFrame + (3 + 2 * participants.length) * frame + DATE_TEXT_LENGTH);
+  let bytes = texts.nameUnits + rows * (rowFrame + (3 + 2 * participants.length) * frame + DATE_TEXT_LENGTH);
   let symbol: string | undefined;
   let symbolBytes = 0;
   for (let e = 0; e < rows; e++) {
@@ -778,7 +833,7 @@ function documentSize(walk: TripWalk, texts: RowTexts, html: boolean): number {
     }
     let cells = 1;
     for (let r = runs.start[e], end = runs.start[e + 1]; r < end; r++) cells += runs.length[r];
-    bytes += texts.name[e].length + cells * (symbolBytes + amountLength(texts.cost[e]));
+    bytes += cells * (symbolBytes + amountLength(texts.cost[e]));
   }
   bytes += participants.length * 256;
   return 4096 + bytes + (bytes >> 4);

@@ -66,6 +66,9 @@ describe('operations on the open trip', () => {
     view.expenses[0].deleted = true;
     expect(money.calculateTotalForSelectedUser('whoPaid')).toBe(1254);
     expect(money.getTableDataToExport().rows).toHaveLength(24);
+    // the participants' sums come from the walk, which leaves it out too
+    const paid = view.trip.participants.map((p) => money.getTotalPaidForUser(p.id));
+    expect(paid.reduce((sum, amount) => sum + amount, 0)).toBeCloseTo(1254, 9);
   });
 
   it('write the balances on the participants that the view holds', () => {

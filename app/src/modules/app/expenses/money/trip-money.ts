@@ -66,6 +66,8 @@ export class TripMoney {
    * of the export are made for the same list when an export first asks.
    */
   private walked?: {
+    /** The list as the view holds it; `expenses` is that list without any tombstone. */
+    listed: readonly MoneyExpense[];
     expenses: readonly MoneyExpense[];
     participants: readonly Participant[];
     ids: string;
@@ -80,19 +82,15 @@ export class TripMoney {
 
   /** The walk of the current list, with what else is kept for that list. */
   private current(): NonNullable<TripMoney['walked']> {
-    const expenses = this.expenses;
+    const listed = this.view.expenses;
     const participants = this.participants;
     const ids = participants.map((p) => p.id).join(',');
     const cached = this.walked;
-    if (
-      cached &&
-      cached.expenses === expenses &&
-      cached.participants === participants &&
-      cached.ids === ids
-    ) {
+    if (cached && cached.listed === listed && cached.participants === participants && cached.ids === ids) {
       return cached;
     }
-    this.walked = { expenses, participants, ids, walk: walkExpenses(participants, expenses) };
+    const expenses = withoutTombstones(listed);
+    this.walked = { listed, expenses, participants, ids, walk: walkExpenses(participants, expenses) };
     return this.walked;
   }
 
@@ -121,10 +119,8 @@ export class TripMoney {
     return this.view.trip.participants ?? [];
   }
 
-  /** The view never holds tombstones; should one slip in, it still counts for nothing. */
   private get expenses(): MoneyExpense[] {
-    const { expenses } = this.view;
-    return expenses.some((e) => e.deleted === true) ? expenses.filter((e) => e.deleted !== true) : expenses;
+    return withoutTombstones(this.view.expenses);
   }
 
   getTotalPaidForUser(id: number | string): number {
@@ -281,4 +277,9 @@ export class TripMoney {
   private get exportOptions(): ExportOptions {
     return { log: this.deps.log, currencySymbol: this.deps.currencySymbol };
   }
+}
+
+/** The view never holds tombstones; should one slip in, it still counts for nothing. */
+function withoutTombstones(expenses: MoneyExpense[]): MoneyExpense[] {
+  return expenses.some((e) => e.deleted === true) ? expenses.filter((e) => e.deleted !== true) : expenses;
 }

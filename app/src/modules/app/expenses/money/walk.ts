@@ -57,10 +57,10 @@ class RunList {
     this.amount = new Float64Array(capacity);
   }
 
-  add(column: number, amount: number): void {
+  add(column: number, length: number, amount: number): void {
     if (this.size === this.column.length) this.grow();
     this.column[this.size] = column;
-    this.length[this.size] = 1;
+    this.length[this.size] = length;
     this.amount[this.size] = amount;
     this.size++;
   }
@@ -110,8 +110,10 @@ export function walkExpenses(
     }
     const inCategory = categories.sums[c];
     inCategory[0] += entryValue(expense.cost);
-    // where the last run ends and its amount: an amount equal to it right there extends it
-    let end = -1;
+    // The run being made, `open` cells of `last` from column `first`: an equal amount right after
+    // it extends it. It is kept here and added when it ends, as most cells extend a run.
+    let first = -1;
+    let open = 0;
     let last = 0;
     for (let side = 0; side < 2; side++) {
       const map = side === 0 ? expense.whoPaid : expense.whoSpent;
@@ -126,14 +128,16 @@ export function walkExpenses(
         if (amount === 0) continue;
         const column = offset + i;
         inCategory[1 + column] += amount;
-        if (column === end && amount === last) runs.length[runs.size - 1]++;
+        if (column === first + open && amount === last) open++;
         else {
-          runs.add(column, amount);
+          if (open > 0) runs.add(first, open, last);
+          first = column;
+          open = 1;
           last = amount;
         }
-        end = column + 1;
       }
     }
+    if (open > 0) runs.add(first, open, last);
     start[e + 1] = runs.size;
   }
   return {

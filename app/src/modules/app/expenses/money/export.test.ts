@@ -307,6 +307,18 @@ describe('the document bytes', () => {
     expect(tripExcelBytes(trip.name ?? '', trip, expenses)).toEqual(excelBytes(trip.name ?? '', t));
   });
 
+  it('of a trip write each name as its table cell, whatever characters its neighbours hold', () => {
+    // halves of a pair split over two names, lone halves, characters of 2, 3 and 4 bytes, blanks
+    const names = ['a\ud83d', '\ude00b', '😀', '\udc00', 'é€ü', '', '   ', ' =x ', '"q" & <b>', '\ud800'];
+    const expenses = names.map((name) =>
+      makeExpense({ name, cost: 1, whoPaid: { 1: 1 }, whoSpent: { 1: 1 } }),
+    );
+    const { trip } = makeTripView([makeParticipant(1, 'A')], expenses, 'T');
+    const t = buildExportTable(trip, expenses);
+    expect(tripCSVBytes(trip, expenses)).toEqual(csvBytes(t));
+    expect(tripExcelBytes('T', trip, expenses)).toEqual(excelBytes('T', t));
+  });
+
   it('keep every digit of amounts whose text is long, wherever in the buffer they fall', () => {
     const amounts = [5e-324, -5e-324, 1.7976931348623157e308, 1e-7, 123.456];
     const expenses = Array.from({ length: 60 }, (_, i) => {

@@ -196,7 +196,9 @@ export function forEachExportRow(
  * cost, cost) and the currency symbol that each amount cell of a row starts with. Only an export
  * needs them, so they are made apart from the walk that the balances share. A date in the stored
  * form is kept as its stamp (`storedStamp`) and weekday, which the writers spell out as bytes;
- * any other date has the stamp -1 and is kept as its finished text.
+ * any other date has the stamp -1 and is kept as its finished text. The names are also kept as
+ * the UTF-8 bytes of their cells (trimmed and formula-safe), all in one: name e is
+ * `nameBytes[nameStart[e]]` up to `nameBytes[nameEnd[e]]`.
  */
 export interface RowTexts {
   stamp: Float64Array;
@@ -205,29 +207,30 @@ export interface RowTexts {
   name: string[];
   cost: Float64Array;
   symbol: string[];
-  /** The length of every name together, for the documents' size guess. */
-  nameUnits: number;
+  nameBytes: Uint8Array;
+  nameStart: Int32Array;
+  nameEnd: Int32Array;
 }
 
 export function rowTexts(expenses: readonly MoneyExpense[], options: ExportOptions): RowTexts {
   const count = expenses.length;
-  const texts: RowTexts = {
+  const name = new Array<string>(count);
+  const nameCells = new Array<string>(count);
+  const texts = {
     stamp: new Float64Array(count),
     weekday: new Int8Array(count),
     date: new Array<string>(count),
-    name: new Array<string>(count),
+    name,
     cost: new Float64Array(count),
     symbol: new Array<string>(count),
-    nameUnits: 0,
   };
-  let nameUnits = 0;
   for (let e = 0; e < count; e++) {
     const expense = expenses[e];
     const symbol = symbolOr(expense.currencySymbol, expense.currency, options);
-    let name = expense.name ?? '';
+    let text = expense.name ?? '';
     if (expense.otherCurrency) {
       const otherSymbol = symbolOr(expense.otherCurrencySymbol, expense.otherCurrency, options);
-      name += ` (${otherSymbol}${numberText(entryValue(expense.otherCurrencyCost))})`;
+      text += ` (${otherSymbol}${numberText(entryValue(expense.otherCurrencyCost))})`;
     }
     texts.symbol[e] = symbol;
     texts.cost[e] = entryValue(expense.cost);
@@ -236,11 +239,43 @@ export function rowTexts(expenses: readonly MoneyExpense[], options: ExportOptio
     texts.stamp[e] = stamp;
     texts.weekday[e] = stamp >= 0 ? weekdayOf(stampDay(stamp)) : -1;
     texts.date[e] = stamp >= 0 ? '' : exportDateText(date);
-    texts.name[e] = name;
-    nameUnits += name.length;
+    name[e] = text;
+    nameCells[e] = writtenCell(text);
   }
-  texts.nameUnits = nameUnits;
-  return texts;
+  const names = encodeAll(nameCells);
+  return { ...texts, nameBytes: names.bytes, nameStart: names.start, nameEnd: names.end };
+}
+
+/**
+ * The UTF-8 bytes of many texts, one after another, and where each starts and ends. The engine's
+ * encoder reads text many times faster than a loop over its characters does, so they are encoded
+ * as one text, a line break between each two (so that no two halves of a surrogate pair meet);
+ * where each ends is found by counting, in the bytes, the UTF-16 units of its length: a 4-byte
+ * sequence stands for 2 units, any other for 1 (a lone surrogate's U+FFFD too).
+ */
+function encodeAll(texts: readonly string[]): { bytes: Uint8Array; start: Int32Array; end: Int32Array } {
+  const bytes = new TextEncoder().encode(texts.join('\n'));
+  const start = new Int32Array(texts.length);
+  const end = new Int32Array(texts.length);
+  // one byte for each unit and each line break: every text is ASCII
+  let units = texts.length - 1;
+  for (const text of texts) units += text.length;
+  const ascii = bytes.length === units;
+  let at = 0;
+  for (let i = 0; i < texts.length; i++) {
+    start[i] = at;
+    if (ascii) at += texts[i].length;
+    else {
+      for (let left = texts[i].length; left > 0;) {
+        const lead = bytes[at];
+        at += lead < 0x80 ? 1 : lead < 0xe0 ? 2 : lead < 0xf0 ? 3 : 4;
+        left -= lead < 0xf0 ? 1 : 2;
+      }
+    }
+    end[i] = at;
+    at++;
+  }
+  return { bytes, start, end };
 }
 
 interface TableSink {
@@ -466,6 +501,31 @@ class Utf8Writer {
     b[n++] = 58;
     n = putTwoDigits(b, n, time % 100);
     n = putBytes(b, n, GMT_BYTES);
+    if (html) n = tdClose(b, n);
+    else b[n++] = 34;
+    this.n = n;
+  }
+
+  /**
+   * A cell that does not open its row, from bytes that hold its text already encoded: a name of
+   * the row texts. Only " & < > need escaping, and UTF-8 writes them as single bytes.
+   */
+  encodedCell(html: boolean, bytes: Uint8Array, from: number, to: number): void {
+    this.room(to - from);
+    const b = this.bytes;
+    let n = this.n;
+    this.cellStart = n;
+    if (html) n = tdOpen(b, n);
+    else {
+      b[n++] = DELIMITER_BYTE;
+      b[n++] = 34;
+    }
+    const escape = html ? HTML_TEXT : CSV_FIELD;
+    for (let k = from; k < to; k++) {
+      const c = bytes[k];
+      if (c === 34 || c === 38 || c === 60 || c === 62) n = this.escaped(c, escape, n);
+      else b[n++] = c;
+    }
     if (html) n = tdClose(b, n);
     else b[n++] = 34;
     this.n = n;
@@ -749,13 +809,13 @@ function writeHTMLRow(out: Utf8Writer, cells: readonly string[]): void {
   out.write(`</tr>${csvNewLine}`);
 }
 
-/** One leading cell of an expense row (date, name, cost). */
-function leadCell(out: Utf8Writer, html: boolean, text: string, first: boolean): void {
+/** The date cell that opens an expense row, for a date not in the stored form: its finished text. */
+function dateTextCell(out: Utf8Writer, html: boolean, text: string): void {
   if (html) {
     if (text === '') out.emptyHTMLCell();
     else out.htmlCell(writtenCell(text));
-  } else if (text === '') out.emptyCSVField(first);
-  else out.csvField(writtenCell(text), first);
+  } else if (text === '') out.emptyCSVField(true);
+  else out.csvField(writtenCell(text), true);
 }
 
 /**
@@ -779,8 +839,8 @@ function writeExpenseRow(
   if (html) out.ascii(TR_OPEN);
   const stamp = texts.stamp[e];
   if (stamp >= 0) out.storedDate(html, stamp, texts.weekday[e]);
-  else leadCell(out, html, texts.date[e], true);
-  leadCell(out, html, texts.name[e], false);
+  else dateTextCell(out, html, texts.date[e]);
+  out.encodedCell(html, texts.nameBytes, texts.nameStart[e], texts.nameEnd[e]);
   const symbol = texts.symbol[e];
   const plain = out.isPlainSymbol(symbol);
   amountCell(out, html, plain, symbol, texts.cost[e]);
@@ -823,7 +883,8 @@ function documentSize(walk: TripWalk, texts: RowTexts, html: boolean): number {
   const rows = texts.date.length;
   const frame = html ? EMPTY_TD.length : CSV_EMPTY_UNIT;
   const rowFrame = html ? TR_OPEN.length + TR_END.length : ROW_END.length;
-  let bytes = texts.nameUnits + rows * (rowFrame + (3 + 2 * participants.length) * frame + DATE_TEXT_LENGTH);
+  let bytes =
+    texts.nameBytes.length + rows * (rowFrame + (3 + 2 * participants.length) * frame + DATE_TEXT_LENGTH);
   let symbol: string | undefined;
   let symbolBytes = 0;
   for (let e = 0; e < rows; e++) {

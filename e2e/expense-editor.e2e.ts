@@ -69,12 +69,15 @@ describe('the expense editor in Chromium', () => {
     expect(await screen(page).getByLabel('amount Demo David spent').inputValue()).toBe('45.00');
     expect(await custom.getAttribute('data-invalid')).toBe('true');
     expect(await save.isDisabled()).toBe(true);
+    // Enter in an amount is Save, as in the other fields: nothing while the shares do not add up.
+    await screen(page).getByLabel('amount Demo David spent').press('Enter');
+    expect(await title(page).textContent()).toBe('New Expense');
     await shot(page, 'expense-editor-custom-invalid');
     await screen(page).getByLabel('amount Demo Lisa spent').fill('40');
     await screen(page).getByLabel('amount Demo Marc spent').fill('5');
     expect(await custom.getAttribute('data-invalid')).toBe('false');
     await shot(page, 'expense-editor-custom');
-    await save.click();
+    await screen(page).getByLabel('amount Demo Marc spent').press('Enter');
 
     await expect.poll(() => title(page).textContent()).toBe('Demo Holiday to London');
     await expect.poll(() => screen(page).getByText('Boat trip').count()).toBeGreaterThan(0);

@@ -168,6 +168,8 @@ const CustomRow = memo(function CustomRow(props: {
   message: string | undefined;
   /** The side's note, when the row has no message of its own to name. */
   noteId: string | undefined;
+  /** The form the amount belongs to (see `AmountForms`). */
+  form: string;
 }) {
   const run = useRun();
   const { c, side, person: p, message } = props;
@@ -182,6 +184,7 @@ const CustomRow = memo(function CustomRow(props: {
           aria-label={`amount ${p.name ?? ''} ${side === 'whoPaid' ? 'paid' : 'spent'}`}
           inputMode="decimal"
           autoComplete="off"
+          form={props.form}
           aria-invalid={message !== undefined}
           aria-describedby={message ? messageId : props.noteId}
           value={props.value}
@@ -209,8 +212,41 @@ function customValues(c: ExpenseDetailController, side: SplitSide) {
   };
 }
 
+const amountForm = (prefix: string, side: SplitSide, id: number) => `${prefix}${side}-${id}`;
+
+/**
+ * The browser's form filling reads every field of a form again after each keystroke in one of them,
+ * so a form holding 20 amounts makes every keystroke pay for all of them. Each amount belongs to a
+ * form of its own instead, out of the editor's form since forms do not nest; Enter in an amount saves
+ * as Enter in the editor's fields does.
+ */
+const AmountForms = memo(function AmountForms(props: {
+  c: ExpenseDetailController;
+  prefix: string;
+  whoPaid: boolean;
+  whoSpent: boolean;
+  participants: Person[];
+}) {
+  const run = useRun();
+  const { c, prefix } = props;
+  const submit = (e: React.FormEvent) => {
+    e.preventDefault();
+    if (c.canSave) run(() => c.onSaveClicked());
+  };
+  const sides = (['whoPaid', 'whoSpent'] as const).filter((side) => props[side]);
+  return sides.flatMap((side) =>
+    props.participants.map((p) => (
+      <form key={`${side}-${p.id}`} id={amountForm(prefix, side, p.id)} hidden onSubmit={submit} />
+    )),
+  );
+});
+
 /** One line per participant with the amount they paid or spent. */
-const CustomArea = memo(function CustomArea(props: { c: ExpenseDetailController; side: SplitSide }) {
+const CustomArea = memo(function CustomArea(props: {
+  c: ExpenseDetailController;
+  side: SplitSide;
+  formPrefix: string;
+}) {
   const { c, side } = props;
   const { invalid, note, participants, values, messages } = useUnitValue(
     () => customValues(c, side),
@@ -232,6 +268,7 @@ const CustomArea = memo(function CustomArea(props: { c: ExpenseDetailController;
           value={values[i]}
           message={messages[i]}
           noteId={note ? noteId : undefined}
+          form={amountForm(props.formPrefix, side, p.id)}
         />
       ))}
       <div className="ed-custom-foot">
@@ -346,6 +383,7 @@ export function ExpenseDetailView({ controller }: ScreenViewProps) {
 
 function ExpenseForm({ c }: { c: ExpenseDetailController }) {
   const run = useRun();
+  const formPrefix = useId();
   const f = useUnitValue(() => formValues(c), sameFields);
   if (f.missing) {
     return (
@@ -481,7 +519,7 @@ function ExpenseForm({ c }: { c: ExpenseDetailController }) {
           describedBy={f.whoPaidMessage ? 'ed-message-whoPaid' : undefined}
         />
         <FieldMessage id="ed-message-whoPaid" text={f.whoPaidMessage} />
-        {f.whoPaidCustom && <CustomArea c={c} side="whoPaid" />}
+        {f.whoPaidCustom && <CustomArea c={c} side="whoPaid" formPrefix={formPrefix} />}
 
         <SplitTypeSelect
           label="Who Spent?"
@@ -492,10 +530,17 @@ function ExpenseForm({ c }: { c: ExpenseDetailController }) {
           describedBy={f.whoSpentMessage ? 'ed-message-whoSpent' : undefined}
         />
         <FieldMessage id="ed-message-whoSpent" text={f.whoSpentMessage} />
-        {f.whoSpentCustom && <CustomArea c={c} side="whoSpent" />}
+        {f.whoSpentCustom && <CustomArea c={c} side="whoSpent" formPrefix={formPrefix} />}
 
         <SaveRow c={c} />
       </form>
+      <AmountForms
+        c={c}
+        prefix={formPrefix}
+        whoPaid={f.whoPaidCustom}
+        whoSpent={f.whoSpentCustom}
+        participants={participants}
+      />
     </div>
   );
 }

@@ -165,6 +165,31 @@ describe('the expense editor in Chromium', () => {
     await phone.close();
   });
 
+  it('an amount typed fast at 4× CPU keeps every key in order and the caret where it was typed', async () => {
+    const { phone, page, errors } = await freshPhone();
+    await openNewExpense(page);
+    await field(page, 'cost').fill('10');
+    await screen(page).getByRole('button', { name: 'Who Spent?' }).click();
+    await screen(page).getByRole('option', { name: 'Custom' }).click();
+    const david = screen(page).getByLabel('amount Demo David spent');
+    const cdp = await phone.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    // The focus selects the share that was there, so the keys replace it.
+    await david.click();
+    await page.keyboard.type('1.25');
+    expect(await david.inputValue()).toBe('1.25');
+    await page.keyboard.press('Home');
+    await page.keyboard.type('23');
+    expect(await david.inputValue()).toBe('231.25');
+    expect(await david.evaluate((el: HTMLInputElement) => el.selectionStart)).toBe(2);
+    await page.keyboard.press('Backspace');
+    expect(await david.inputValue()).toBe('21.25');
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    expect(await screen(page).getByTestId('note-whoSpent').textContent()).toBe('£17.91 over');
+    expect(errors).toEqual([]);
+    await phone.close();
+  });
+
   it('the other currency: a fetched rate converts the cost; without one the toast shows and Save waits', async () => {
     const { phone, page } = await freshPhone();
     await phone.route(RATES, (route) => {

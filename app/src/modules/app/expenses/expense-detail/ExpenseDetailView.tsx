@@ -1,4 +1,4 @@
-import { memo, useEffect, useId, useRef, useState } from 'react';
+import { memo, useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
 import { IonIcon } from '@ionic/react';
 import { calendarOutline, cashOutline, checkmark, chevronDown, people, receiptOutline } from 'ionicons/icons';
 import type { Person, SplitType } from '../../../core/records';
@@ -159,6 +159,8 @@ const SplitTypeSelect = memo(function SplitTypeSelect(props: {
   );
 });
 
+const entryText = (entry: unknown) => (entry === undefined || entry === null ? '' : String(entry));
+
 /** One participant's amount on one side, with why it is refused. */
 const CustomRow = memo(function CustomRow(props: {
   c: ExpenseDetailController;
@@ -174,6 +176,16 @@ const CustomRow = memo(function CustomRow(props: {
   const run = useRun();
   const { c, side, person: p, message } = props;
   const messageId = `ed-message-${side}-${p.id}`;
+  // Not a controlled input: React rewrites a controlled field's name and value attributes on every
+  // keystroke, work the browser then does again before the key shows. The field keeps what was typed
+  // and takes the draft's text whenever the two differ (a comma read as a point, a share of the cost
+  // turned into its amount, a text that is no amount dropped).
+  const field = useRef<HTMLInputElement>(null);
+  const show = (text: string) => {
+    const el = field.current;
+    if (el && el.value !== text) el.value = text;
+  };
+  useLayoutEffect(() => show(props.value));
   return (
     <div>
       <label className="ed-custom-row">
@@ -187,17 +199,18 @@ const CustomRow = memo(function CustomRow(props: {
           form={props.form}
           aria-invalid={message !== undefined}
           aria-describedby={message ? messageId : props.noteId}
-          value={props.value}
+          ref={field}
           onFocus={selectAll}
-          onChange={(e) => run(() => c.onAmountChanged(side, p.id, e.target.value))}
+          onChange={(e) => {
+            run(() => c.onAmountChanged(side, p.id, e.target.value));
+            show(entryText(c.expense?.[side][String(p.id)]));
+          }}
         />
       </label>
       <FieldMessage id={messageId} text={message} />
     </div>
   );
 });
-
-const entryText = (entry: unknown) => (entry === undefined || entry === null ? '' : String(entry));
 
 /** What a custom area shows: the side's state and each participant's text and message, in order. */
 function customValues(c: ExpenseDetailController, side: SplitSide) {

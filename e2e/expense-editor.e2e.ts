@@ -67,15 +67,15 @@ describe('the expense editor in Chromium', () => {
     expect(await custom.getAttribute('data-invalid')).toBe('false');
     await screen(page).getByLabel('amount Demo David spent').fill('50%');
     expect(await screen(page).getByLabel('amount Demo David spent').inputValue()).toBe('45.00');
-    expect(await custom.getAttribute('data-invalid')).toBe('true');
-    expect(await save.isDisabled()).toBe(true);
+    await expect.poll(() => custom.getAttribute('data-invalid')).toBe('true');
+    await expect.poll(() => save.isDisabled()).toBe(true);
     // Enter in an amount is Save, as in the other fields: nothing while the shares do not add up.
     await screen(page).getByLabel('amount Demo David spent').press('Enter');
     expect(await title(page).textContent()).toBe('New Expense');
     await shot(page, 'expense-editor-custom-invalid');
     await screen(page).getByLabel('amount Demo Lisa spent').fill('40');
     await screen(page).getByLabel('amount Demo Marc spent').fill('5');
-    expect(await custom.getAttribute('data-invalid')).toBe('false');
+    await expect.poll(() => custom.getAttribute('data-invalid')).toBe('false');
     await shot(page, 'expense-editor-custom');
     await screen(page).getByLabel('amount Demo Marc spent').press('Enter');
 
@@ -131,20 +131,21 @@ describe('the expense editor in Chromium', () => {
     const note = screen(page).getByTestId('note-whoSpent');
     await david.fill('abc%');
     expect(await david.inputValue()).toBe('');
-    expect(await note.textContent()).toBe('£3.34 left');
+    await expect.poll(() => note.textContent()).toBe('£3.34 left');
     await lisa.fill('8,5');
     expect(await lisa.inputValue()).toBe('8.5');
-    expect(await note.textContent()).toBe('£1.83 over');
+    await expect.poll(() => note.textContent()).toBe('£1.83 over');
     await david.fill('1000000000');
-    expect(
-      await screen(page).getByTestId('custom-whoSpent').getByText('At most 999,999,999.99').count(),
-    ).toBe(1);
-    expect(await save.isDisabled()).toBe(true);
+    // The note, the messages and Save follow a keystroke in an amount in the frame after it.
+    await expect
+      .poll(() => screen(page).getByTestId('custom-whoSpent').getByText('At most 999,999,999.99').count())
+      .toBe(1);
+    await expect.poll(() => save.isDisabled()).toBe(true);
     await shot(page, 'expense-editor-custom-over');
     await david.fill('0');
     await lisa.fill('6.67');
-    expect(await note.count()).toBe(0);
-    expect(await save.isDisabled()).toBe(false);
+    await expect.poll(() => note.count()).toBe(0);
+    await expect.poll(() => save.isDisabled()).toBe(false);
 
     await screen(page).getByRole('button', { name: 'Other Currency' }).click();
     await field(page, 'otherCurrencyCost').fill('1000000000');
@@ -185,7 +186,7 @@ describe('the expense editor in Chromium', () => {
     await page.keyboard.press('Backspace');
     expect(await david.inputValue()).toBe('21.25');
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    expect(await screen(page).getByTestId('note-whoSpent').textContent()).toBe('£17.91 over');
+    await expect.poll(() => screen(page).getByTestId('note-whoSpent').textContent()).toBe('£17.91 over');
     expect(errors).toEqual([]);
     await phone.close();
   });

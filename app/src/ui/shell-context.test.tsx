@@ -1,10 +1,16 @@
 // @vitest-environment happy-dom
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Scheduler } from '../platform/scheduler';
 import type { Shell } from '../modules/app/menu/shell';
-import { sameFields, ScreenShownContext, ShellContext, useUnitValue } from './shell-context';
+import {
+  sameFields,
+  ScreenShownContext,
+  ShellContext,
+  useDrawAfterFrame,
+  useUnitValue,
+} from './shell-context';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -58,6 +64,58 @@ describe('useUnitValue', () => {
     unit(() => (state.note = 'b'));
     expect(draws).toEqual(['1 a', '2 a', '2 b']);
     expect(host.textContent).toBe('2 b');
+  });
+
+  it('after keys in a field that shows them itself, draws once their frame is painted, or 100 ms on', async () => {
+    vi.useFakeTimers();
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => frames.push(cb));
+    try {
+      let drawAfterFrame = () => undefined as void;
+      function Field() {
+        drawAfterFrame = useDrawAfterFrame();
+        return null;
+      }
+      act(() =>
+        root.render(
+          <ShellContext.Provider value={shell}>
+            <Part />
+            <Field />
+          </ShellContext.Provider>,
+        ),
+      );
+      const key = (total: number) =>
+        act(() => {
+          drawAfterFrame();
+          scheduler.run(() => (state.total = total));
+        });
+      const settle = () =>
+        act(async () => {
+          vi.advanceTimersByTime(0);
+          await Promise.resolve();
+        });
+      key(2);
+      key(3);
+      // Both keys of the frame wait for it; its callbacks run before its paint.
+      expect(frames).toHaveLength(1);
+      act(() => frames[0](0));
+      expect(host.textContent).toBe('1 a');
+      await settle();
+      expect(draws).toEqual(['1 a', '3 a']);
+      key(4);
+      expect(frames).toHaveLength(2);
+      await settle();
+      expect(host.textContent).toBe('3 a');
+      // A page that paints no frame (hidden) still draws.
+      await act(async () => {
+        vi.advanceTimersByTime(100);
+        await Promise.resolve();
+      });
+      expect(draws).toEqual(['1 a', '3 a', '4 a']);
+    } finally {
+      vi.unstubAllGlobals();
+      vi.useRealTimers();
+    }
   });
 
   it('holds its value on a screen that is not shown, and catches up when the screen shows', () => {

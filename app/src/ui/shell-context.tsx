@@ -72,6 +72,32 @@ export function useUnitValue<T>(select: () => T, same: (a: T, b: T) => boolean =
   return useSyncExternalStore(subscribe, snapshot);
 }
 
+/** How long the views wait at most for the frame after a keystroke (a hidden page paints none). */
+const FRAME_WAIT_MS = 100;
+
+/**
+ * For a field the browser draws by itself as it is typed in (an uncontrolled input), called before
+ * the keystroke's unit of work: the views draw what the keystroke changed around the field (a
+ * total, a message, Save) once the frame with the typed text has been painted, so that frame
+ * carries the text alone. Keystrokes within one frame share the wait; the views then catch up with
+ * all of them at once.
+ */
+export function useDrawAfterFrame(): () => void {
+  const { scheduler } = useShell().core;
+  const waiting = useRef(false);
+  return useCallback(() => {
+    if (waiting.current || typeof requestAnimationFrame !== 'function') return;
+    waiting.current = true;
+    // A frame's callbacks run before its paint; a task queued from them runs after it.
+    const painted = new Promise<void>((done) =>
+      requestAnimationFrame(() => void scheduler.setTimeout(done, 0)),
+    );
+    scheduler.holdViews(painted, FRAME_WAIT_MS, () => {
+      waiting.current = false;
+    });
+  }, [scheduler]);
+}
+
 /**
  * Two selections of plain fields are the same when every field is; a field holding an array is the
  * same when its items are. For `useUnitValue` selections that gather a part's values.

@@ -8,7 +8,7 @@ import { Avatar } from '../../../../ui/Avatar';
 import { FormActions, LabelledField } from '../../../../ui/form-parts';
 import { categoryUrl } from '../../../../ui/artwork';
 import { pictureClass } from '../../../../ui/picture';
-import { sameFields, useRun, useUnitValue } from '../../../../ui/shell-context';
+import { sameFields, useDrawAfterFrame, useRun, useUnitValue } from '../../../../ui/shell-context';
 import type { ScreenViewProps } from '../../menu/screen-views';
 import { CATEGORIES, ExpenseDetailController, type SplitSide } from './expense-detail.controller';
 import './expense-detail.css';
@@ -174,12 +174,14 @@ const CustomRow = memo(function CustomRow(props: {
   form: string;
 }) {
   const run = useRun();
+  const drawAfterFrame = useDrawAfterFrame();
   const { c, side, person: p, message } = props;
   const messageId = `ed-message-${side}-${p.id}`;
   // Not a controlled input: React rewrites a controlled field's name and value attributes on every
   // keystroke, work the browser then does again before the key shows. The field keeps what was typed
   // and takes the draft's text whenever the two differ (a comma read as a point, a share of the cost
-  // turned into its amount, a text that is no amount dropped).
+  // turned into its amount, a text that is no amount dropped), at once; the note, the messages and
+  // Save follow in the next frame.
   const field = useRef<HTMLInputElement>(null);
   const show = (text: string) => {
     const el = field.current;
@@ -202,6 +204,7 @@ const CustomRow = memo(function CustomRow(props: {
           ref={field}
           onFocus={selectAll}
           onChange={(e) => {
+            drawAfterFrame();
             run(() => c.onAmountChanged(side, p.id, e.target.value));
             show(entryText(c.expense?.[side][String(p.id)]));
           }}

@@ -28,6 +28,27 @@ import { registerSW } from 'virtual:pwa-register';
 import { serviceWorkerUpdates } from './platform/app-updates';
 import { offerUpdates } from './modules/core/app-updates';
 
+/** A slice of reading ahead stays short: a tap that comes meanwhile must not wait behind it. */
+const READ_SLICE_MS = 8;
+
+/**
+ * Calls `fn` once the browser is idle after drawing what is queued now (the first screen), or after
+ * `timeoutMs` when it never is; with the milliseconds it may work before a frame or a tap waits.
+ */
+function whenIdle(fn: (budgetMs: number) => void, timeoutMs = 1000): void {
+  if (typeof requestIdleCallback === 'function') {
+    requestIdleCallback(
+      (deadline) =>
+        // A busy page still gets a slice now and then, so the reading ends at some point.
+        fn(deadline.didTimeout ? READ_SLICE_MS : Math.min(READ_SLICE_MS, deadline.timeRemaining())),
+      { timeout: timeoutMs },
+    );
+    return;
+  }
+  // No idle callbacks (Safari): the next frame is drawn first.
+  requestAnimationFrame(() => setTimeout(() => fn(READ_SLICE_MS), 0));
+}
+
 async function main(): Promise<void> {
   // One look on every phone: the platform's own styling would change the theme's spacing.
   setUpIonic();
@@ -71,6 +92,15 @@ async function main(): Promise<void> {
   if (!root) throw new Error('no #root element');
   createRoot(root).render(<ShellView shell={shell} />);
   run(() => core.ready.fire());
+
+  // The trips' expenses were loaded unread; they are read in idle slices once the first screen is
+  // drawn (a trip opened, or a push collected, before that reads what it needs at once).
+  const readAhead = () =>
+    whenIdle((budgetMs) => {
+      const end = performance.now() + budgetMs;
+      if (!core.store.readAhead(() => performance.now() >= end)) readAhead();
+    });
+  readAhead();
 
   // The phone shell has the app's files on board; only the web app keeps an offline copy.
   if (!native && 'serviceWorker' in navigator) {

@@ -2,6 +2,10 @@
 // writes changed keys; the backend never decides what the app sees.
 
 export interface StoreBackend {
+  /**
+   * Every key with its value. A chunk of expenses (`trips.<slot>.<n>`) may come as its JSON text,
+   * which the store parses only when the trip's list is needed.
+   */
   loadAll(): Promise<Map<string, unknown>>;
   /** Writes the given values; an undefined value removes the key. */
   write(changes: Map<string, unknown>): Promise<void>;

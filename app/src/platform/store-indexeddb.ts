@@ -7,53 +7,30 @@
 
 import { isChunkKey } from '../modules/core/trips-layout';
 import type { StoreBackend } from './store-backend';
+import { DB_NAME, STORE_NAME, done, openDatabase, readStore, takeEarlyRead } from './idb-read';
 
 // The chunks of expenses are kept as their JSON text. The browser copies one string in and out of
 // the database far faster than the hundreds of small records in a chunk (a start with a trip of
-// 5,000 expenses read its chunks in about half the time, and a Save's write took a third). An
-// install that holds them as values reads them as they are, and writes text from its next save.
+// 5,000 expenses read its chunks in about half the time, and a Save's write took a third). The
+// load hands the texts over as they are: the store parses a trip's chunks when its list is first
+// needed, not before the first screen. An install that holds them as values reads them as they
+// are, and writes text from its next save.
 
 /** The value as this store keeps it under `key`. */
 export function toStoredForm(key: string, value: unknown): unknown {
   return isChunkKey(key) ? JSON.stringify(value) : value;
 }
 
-/** The value kept under `key` as the app uses it; text that does not parse is left for the loader to refuse. */
-export function fromStoredForm(key: string, value: unknown): unknown {
-  if (typeof value !== 'string' || !isChunkKey(key)) return value;
-  try {
-    return JSON.parse(value) as unknown;
-  } catch {
-    return value;
-  }
-}
-
-const done = (request: IDBRequest | IDBTransaction) =>
-  new Promise<void>((resolve, reject) => {
-    if (request instanceof IDBTransaction) {
-      request.oncomplete = () => resolve();
-      request.onabort = request.onerror = () => reject(request.error ?? new Error('write aborted'));
-    } else {
-      request.onsuccess = () => resolve();
-      request.onerror = () => reject(request.error ?? new Error('request failed'));
-    }
-  });
-
 export class IndexedDbBackend implements StoreBackend {
   private database: IDBDatabase | undefined;
 
   constructor(
-    private readonly dbName = 'tripcost',
-    private readonly storeName = 'keyval',
+    private readonly dbName = DB_NAME,
+    private readonly storeName = STORE_NAME,
   ) {}
 
-  private async open(): Promise<IDBDatabase> {
-    const request = indexedDB.open(this.dbName);
-    request.onupgradeneeded = () => request.result.createObjectStore(this.storeName);
-    await done(request);
-    const database = request.result;
+  private adopt(database: IDBDatabase): IDBDatabase {
     // Closed under us (another version, the browser's clean-up): the next write opens it again.
-    database.onversionchange = () => database.close();
     database.onclose = () => {
       if (this.database === database) this.database = undefined;
     };
@@ -61,14 +38,18 @@ export class IndexedDbBackend implements StoreBackend {
     return database;
   }
 
+  private async open(): Promise<IDBDatabase> {
+    return this.adopt(await openDatabase(this.dbName, this.storeName));
+  }
+
   async loadAll(): Promise<Map<string, unknown>> {
-    const database = await this.open();
-    const store = database.transaction(this.storeName, 'readonly').objectStore(this.storeName);
-    const keys = store.getAllKeys();
-    const values = store.getAll();
-    await Promise.all([done(keys), done(values)]);
+    // The page's first script may have started the read already (src/early.ts).
+    const early = takeEarlyRead(this.dbName, this.storeName);
+    const contents =
+      (early && (await early.catch(() => undefined))) || (await readStore(this.dbName, this.storeName));
+    this.adopt(contents.database);
     const result = new Map<string, unknown>();
-    keys.result.forEach((key, i) => result.set(String(key), fromStoredForm(String(key), values.result[i])));
+    contents.keys.forEach((key, i) => result.set(String(key), contents.values[i]));
     return result;
   }
 

@@ -1,9 +1,10 @@
 import 'fake-indexeddb/auto';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Store } from './store';
 import { MemoryBackend } from '../../platform/store-backend';
 import { IndexedDbBackend } from '../../platform/store-indexeddb';
 import type { Trip } from './records';
+import { startEarlyRead } from '../../platform/idb-read';
 
 const immediate = (fn: () => void) => queueMicrotask(fn);
 
@@ -150,6 +151,34 @@ describe('Store', () => {
     expect((await Store.open(new IndexedDbBackend(name))).get('allTrips')).toEqual([
       { id: 1, name: 'Roma', expenses },
     ]);
+  });
+
+  it.each([
+    ['is the one the backend loads, and its connection writes', false, 1],
+    ['failed: the backend reads again itself', true, 2],
+  ])('a read started before the app ran %s', async (_label, fails, opens) => {
+    const name = `db-${Math.random()}`;
+    const first = await Store.open(new IndexedDbBackend(name), { defer: immediate });
+    first.set('nextTripId', 7);
+    await first.settled();
+    const open = vi.spyOn(indexedDB, 'open');
+    try {
+      if (fails)
+        open.mockImplementationOnce(() => {
+          throw new Error('blocked');
+        });
+      startEarlyRead(name);
+      // Another database's backend does not take it.
+      expect((await new IndexedDbBackend(`${name}-other`).loadAll()).size).toBe(0);
+      const store = await Store.open(new IndexedDbBackend(name), { defer: immediate });
+      expect(store.get('nextTripId')).toBe(7);
+      store.set('nextTripId', 8);
+      await store.settled();
+      expect(open.mock.calls.filter(([db]) => db === name)).toHaveLength(opens);
+    } finally {
+      open.mockRestore();
+    }
+    expect((await Store.open(new IndexedDbBackend(name))).get('nextTripId')).toBe(8);
   });
 
   it('keeps a failed write marked and writes it with the next flush', async () => {

@@ -7,7 +7,7 @@ import type { Person, Trip } from './records';
 import type { StoreBackend } from '../../platform/store-backend';
 import type { Log } from '../../platform/log';
 import { deferToNextTask, type Defer } from '../../platform/scheduler';
-import { STORED_KEYS, checkField, hasFindings, isFixedKey, newReport } from './stored-shapes';
+import { STORED_KEYS, checkField, findingsText, hasFindings, isFixedKey, newReport } from './stored-shapes';
 import { OLD_KEY, TripsLayout, isLayoutKey } from './trips-layout';
 
 /** Every fixed key with the shape of its value. Exchange-rate replies use their request address as key. */
@@ -74,7 +74,11 @@ export class Store {
   /** Loads the whole store before any service is created. */
   static async open(backend: StoreBackend, options: { log?: Log; defer?: Defer } = {}): Promise<Store> {
     const values = await backend.loadAll();
-    const trips = new TripsLayout();
+    const log = options.log;
+    const trips = new TripsLayout(({ report, unreadable }) => {
+      if (report) log?.warn(findingsText(OLD_KEY, report));
+      if (unreadable) log?.warn(`store: ${unreadable} holds no list of expenses; it is read as empty`);
+    });
     trips.load(values);
     const store = new Store(values, backend, options.log, options.defer ?? deferToNextTask, trips);
     // An install in the older layout moves over with the first flush.
@@ -136,13 +140,15 @@ export class Store {
       return;
     }
     this.values.set(key, value);
-    if (hasFindings(report)) {
-      const fields = [...report.droppedFields].sort().join(', ');
-      this.log?.warn(
-        `store: ${key} read without ${report.droppedEntries} unusable entries` +
-          (fields ? ` and fields of unexpected shape (${fields})` : ''),
-      );
-    }
+    if (hasFindings(report)) this.log?.warn(findingsText(key, report));
+  }
+
+  /**
+   * Reads ahead the trips' expenses that were loaded as text, a chunk at a time, until `stop`
+   * says so; whatever reads a trip's list before then reads that trip at once. Whether all is read.
+   */
+  readAhead(stop: () => boolean): boolean {
+    return this.trips.readAhead(stop);
   }
 
   /** Marks a value that was changed in place, so that its durable copy is written too. */

@@ -50,15 +50,29 @@ function keepOfKind(list: unknown[], kind: Kind, report: ShapeReport): unknown[]
   return kept;
 }
 
+/** What a report found, as one log line about `key`. */
+export function findingsText(key: string, report: ShapeReport): string {
+  const fields = [...report.droppedFields].sort().join(', ');
+  return (
+    `store: ${key} read without ${report.droppedEntries} unusable entries` +
+    (fields ? ` and fields of unexpected shape (${fields})` : '')
+  );
+}
+
 /** A shape's rules as lists, made once: a start checks every stored expense against the same shape. */
-const RULES = new WeakMap<RecordShape, { required: [string, Kind][]; fields: [string, FieldRule][] }>();
+const RULES = new WeakMap<
+  RecordShape,
+  { required: [string, Kind][]; fields: [string, FieldRule][]; records: boolean[] }
+>();
 
 function rulesOf(shape: RecordShape) {
   let rules = RULES.get(shape);
   if (!rules) {
+    const fields = Object.entries(shape.fields);
     rules = {
       required: Object.entries(shape.required ?? {}).filter((e): e is [string, Kind] => !!e[1]),
-      fields: Object.entries(shape.fields),
+      fields,
+      records: fields.map(([, rule]) => typeof rule === 'object' && 'records' in rule),
     };
     RULES.set(shape, rules);
   }
@@ -71,12 +85,14 @@ export function checkRecord(
   shape: RecordShape,
   report: ShapeReport,
 ): boolean {
-  const { required, fields } = rulesOf(shape);
+  const { required, fields, records } = rulesOf(shape);
   for (let i = 0; i < required.length; i++) {
     if (!required[i][1](record[required[i][0]])) return false;
   }
   for (let i = 0; i < fields.length; i++) {
     const [field, rule] = fields[i];
+    // A list of records behind a getter is made when first read, and checked by its maker then.
+    if (records[i] && Object.getOwnPropertyDescriptor(record, field)?.get) continue;
     const value = record[field];
     if (value === undefined) continue;
     const checked = checkField(value, rule, report);

@@ -13,8 +13,15 @@
 // An install that still holds `allTrips` as one value moves over at its first flush: the new keys
 // and the removal of the old one go in one write; should that be cut short, the old value is read
 // again at the next start (the new keys are only read when their index is there).
+//
+// Chunks that a backend hands over as their JSON text are read when the trip's list is first
+// needed, or ahead of that in idle time (`readAhead`): the trips screen shows trips' own fields, and
+// parsing and checking thousands of expenses before it could paint was most of a big trip's start.
+// Until then the trip's `expenses` is a getter that reads every chunk of the trip and replaces
+// itself with the plain list, so whoever reads it (a flush, a push, a copy) gets all of it.
 
 import type { Trip } from './records';
+import { STORED_EXPENSE, checkRecords, hasFindings, newReport, type ShapeReport } from './stored-shapes';
 
 export const INDEX_KEY = 'trips';
 export const OLD_KEY = 'allTrips';
@@ -70,6 +77,37 @@ interface Slot {
   hasList: boolean;
   chunks: Chunk[];
   nextChunk: number;
+  /** Its chunks are not all read yet (their `items` are empty until then). */
+  unread?: Unread;
+}
+
+/** A trip's chunks as the backend handed them over, read one after another. */
+interface Unread {
+  /** What each chunk's key held; a read chunk's is let go. */
+  stored: unknown[];
+  /** How many chunks were read. */
+  next: number;
+  /** The records of the read chunks that the check kept, in list order. */
+  list: unknown[];
+  report: ShapeReport;
+  /** The getter standing in for the list: while the trip still holds it, nobody has seen the list. */
+  getter: () => unknown;
+}
+
+/** Told about what reading a trip's chunks took away (one line per trip, as the store words it). */
+export type ReadFindings = (what: { report?: ShapeReport; unreadable?: string }) => void;
+
+/** A chunk's stored value as its list of records; undefined when it is none (damaged text). */
+function chunkList(stored: unknown): unknown[] | undefined {
+  let value = stored;
+  if (typeof value === 'string') {
+    try {
+      value = JSON.parse(value) as unknown;
+    } catch {
+      return undefined;
+    }
+  }
+  return Array.isArray(value) ? value : undefined;
 }
 
 const isObject = (value: unknown): value is object => value !== null && typeof value === 'object';
@@ -83,6 +121,10 @@ export class TripsLayout {
   private readonly fieldsNoted = new Set<object>();
   private everything = true;
   private removeOld = false;
+  /** Slots whose chunks are still to be read, in list order. */
+  private unread: Slot[] = [];
+
+  constructor(private readonly findings: ReadFindings = () => undefined) {}
 
   /**
    * Takes the trips out of the loaded keys: from the layout when its index is there, else from the
@@ -103,15 +145,22 @@ export class TripsLayout {
         const entry: unknown = isObject(fields) ? { ...fields } : raw;
         const kept: Slot = { slot, entry, hasList: Array.isArray(chunks), chunks: [], nextChunk: 0 };
         if (Array.isArray(chunks) && isObject(entry)) {
-          const expenses: unknown[] = [];
+          const stored = chunks.map((n) => values.get(chunkKey(slot, n)));
           for (const n of chunks) {
-            const items = values.get(chunkKey(slot, n));
-            const list = Array.isArray(items) ? items : [];
-            kept.chunks.push({ n, items: list });
+            kept.chunks.push({ n, items: [] });
             kept.nextChunk = Math.max(kept.nextChunk, n + 1);
-            for (const item of list) expenses.push(item);
           }
-          (entry as Trip).expenses = expenses as Trip['expenses'];
+          if (stored.some((value) => typeof value === 'string')) this.readLater(kept, stored);
+          else {
+            // Values already (an older install, the phone's files, memory): nothing to put off, and
+            // the store's check of `allTrips` checks these expenses as it always did.
+            const expenses: unknown[] = [];
+            kept.chunks.forEach((chunk, i) => {
+              chunk.items = this.listOf(kept, i, stored[i]);
+              for (const item of chunk.items) expenses.push(item);
+            });
+            (entry as Trip).expenses = expenses as Trip['expenses'];
+          }
         }
         this.adopt(kept);
         this.nextSlot = Math.max(this.nextSlot, slot + 1);
@@ -125,6 +174,81 @@ export class TripsLayout {
       this.removeOld = true;
     }
     for (const key of [...values.keys()]) if (isLayoutKey(key)) values.delete(key);
+  }
+
+  /** A loaded chunk's records; a chunk that holds none is read as empty, and said so. */
+  private listOf(slot: Slot, i: number, stored: unknown): unknown[] {
+    const list = chunkList(stored);
+    if (list) return list;
+    this.findings({ unreadable: chunkKey(slot.slot, slot.chunks[i].n) });
+    return [];
+  }
+
+  /** Puts the trip's list behind a getter that reads its chunks when first used. */
+  private readLater(slot: Slot, stored: unknown[]): void {
+    const entry = slot.entry as Record<string, unknown>;
+    const getter = () => {
+      this.read(slot);
+      return entry.expenses;
+    };
+    slot.unread = { stored, next: 0, list: [], report: newReport(), getter };
+    Object.defineProperty(entry, 'expenses', {
+      get: getter,
+      set: (value: unknown) => {
+        // The chunks are read first so that the next flush knows what durably lies in them.
+        this.read(slot);
+        entry.expenses = value;
+      },
+      enumerable: true,
+      configurable: true,
+    });
+    this.unread.push(slot);
+  }
+
+  /** Whether nobody has seen the trip's list yet, so its chunks still hold it as stored. */
+  private unseen(slot: Slot): boolean {
+    const unread = slot.unread;
+    if (!unread) return false;
+    if (Object.getOwnPropertyDescriptor(slot.entry, 'expenses')?.get === unread.getter) return true;
+    // The getter was deleted unread: the trip has no list now, and its chunks go with the next flush.
+    slot.unread = undefined;
+    return false;
+  }
+
+  /**
+   * Reads the trip's chunks on from where reading stopped, checking each one's records, until
+   * `stop` says so; then the trip holds its plain list. Whether it is done.
+   */
+  private read(slot: Slot, stop?: () => boolean): boolean {
+    if (!this.unseen(slot)) return true;
+    const unread = slot.unread!;
+    while (unread.next < slot.chunks.length) {
+      if (stop?.()) return false;
+      const i = unread.next++;
+      const chunk = slot.chunks[i];
+      chunk.items = this.listOf(slot, i, unread.stored[i]);
+      unread.stored[i] = undefined;
+      // The chunk keeps the records the check dropped: the next flush of the trip leaves them out.
+      for (const item of checkRecords(chunk.items, STORED_EXPENSE, unread.report)) unread.list.push(item);
+    }
+    slot.unread = undefined;
+    Object.defineProperty(slot.entry, 'expenses', {
+      value: unread.list,
+      writable: true,
+      enumerable: true,
+      configurable: true,
+    });
+    if (hasFindings(unread.report)) this.findings({ report: unread.report });
+    return true;
+  }
+
+  /** Reads the chunks still unread, trip after trip, until `stop` says so. Whether all are read. */
+  readAhead(stop: () => boolean): boolean {
+    while (this.unread.length > 0) {
+      if (!this.read(this.unread[0], stop)) return false;
+      this.unread.shift();
+    }
+    return true;
   }
 
   /** Whether the loaded state still has to be written in this layout (an older install). */
@@ -176,6 +300,8 @@ export class TripsLayout {
       changes.set(slotKey(old.slot), undefined);
       for (const chunk of old.chunks) changes.set(chunkKey(old.slot, chunk.n), undefined);
       this.byEntry.delete(old.entry);
+      // A trip that left the list unread needs no reading any more.
+      old.unread = undefined;
     }
     if (order || everything || this.removeOld) {
       changes.set(INDEX_KEY, { slots: slots.map((s) => s.slot) });
@@ -196,6 +322,8 @@ export class TripsLayout {
   }
 
   private writeWhole(slot: Slot, changes: Map<string, unknown>): void {
+    // Written from its records, never from chunks not read yet.
+    this.read(slot);
     for (const chunk of slot.chunks) changes.set(chunkKey(slot.slot, chunk.n), undefined);
     slot.chunks = [];
     const entry = slot.entry;
@@ -214,6 +342,11 @@ export class TripsLayout {
   /** Only what changed since the last write, when the list still follows the chunks. */
   private writeChanged(slot: Slot, changes: Map<string, unknown>): void {
     const entry = slot.entry as Trip;
+    if (this.unseen(slot)) {
+      // Its list is as it was loaded: at most the trip's own fields changed.
+      if (this.fieldsNoted.has(entry)) changes.set(slotKey(slot.slot), this.slotRecord(slot));
+      return;
+    }
     const expenses: unknown = isObject(entry) ? entry.expenses : undefined;
     if (Array.isArray(expenses) !== slot.hasList) {
       this.writeWhole(slot, changes);
@@ -320,7 +453,11 @@ export class TripsLayout {
   private slotRecord(slot: Slot): SlotRecord {
     const entry = slot.entry;
     if (!isObject(entry) || Array.isArray(entry)) return { raw: entry };
-    const { expenses: _left, ...fields } = entry as Trip;
+    // Copied key by key: reading `expenses` would read a list that is still unread.
+    const fields: Record<string, unknown> = {};
+    for (const key of Object.keys(entry)) {
+      if (key !== 'expenses') fields[key] = (entry as Record<string, unknown>)[key];
+    }
     return slot.hasList ? { fields, chunks: slot.chunks.map((c) => c.n) } : { fields };
   }
 }

@@ -193,22 +193,24 @@ const CustomRow = memo(function CustomRow(props: {
       <label className="ed-custom-row">
         <Avatar avatar={p.avatar} colour={p.backgroundColour} size={36} />
         <span className="ed-grow ed-ellipsis">{p.name}</span>
-        <input
-          className="ed-amount"
-          aria-label={`amount ${p.name ?? ''} ${side === 'whoPaid' ? 'paid' : 'spent'}`}
-          inputMode="decimal"
-          autoComplete="off"
-          form={props.form}
-          aria-invalid={message !== undefined}
-          aria-describedby={message ? messageId : props.noteId}
-          ref={field}
-          onFocus={selectAll}
-          onChange={(e) => {
-            drawAfterFrame();
-            run(() => c.onAmountChanged(side, p.id, e.target.value));
-            show(entryText(c.expense?.[side][String(p.id)]));
-          }}
-        />
+        <span className="ed-amount-box">
+          <input
+            className="ed-amount"
+            aria-label={`amount ${p.name ?? ''} ${side === 'whoPaid' ? 'paid' : 'spent'}`}
+            inputMode="decimal"
+            autoComplete="off"
+            form={props.form}
+            aria-invalid={message !== undefined}
+            aria-describedby={message ? messageId : props.noteId}
+            ref={field}
+            onFocus={selectAll}
+            onChange={(e) => {
+              drawAfterFrame();
+              run(() => c.onAmountChanged(side, p.id, e.target.value));
+              show(entryText(c.expense?.[side][String(p.id)]));
+            }}
+          />
+        </span>
       </label>
       <FieldMessage id={messageId} text={message} />
     </div>

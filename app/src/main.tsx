@@ -27,6 +27,7 @@ import { setUpIonic } from './ui/ionic';
 import { registerSW } from 'virtual:pwa-register';
 import { serviceWorkerUpdates } from './platform/app-updates';
 import { offerUpdates } from './modules/core/app-updates';
+import { deferToNextTask } from './platform/scheduler';
 
 /** A slice of reading ahead stays short: a tap that comes meanwhile must not wait behind it. */
 const READ_SLICE_MS = 8;
@@ -39,7 +40,6 @@ function whenIdle(fn: (budgetMs: number) => void, timeoutMs = 1000): void {
   if (typeof requestIdleCallback === 'function') {
     requestIdleCallback(
       (deadline) =>
-        // A busy page still gets a slice now and then, so the reading ends at some point.
         fn(deadline.didTimeout ? READ_SLICE_MS : Math.min(READ_SLICE_MS, deadline.timeRemaining())),
       { timeout: timeoutMs },
     );
@@ -93,14 +93,17 @@ async function main(): Promise<void> {
   createRoot(root).render(<ShellView shell={shell} />);
   run(() => core.ready.fire());
 
-  // The trips' expenses were loaded unread; they are read in idle slices once the first screen is
-  // drawn (a trip opened, or a push collected, before that reads what it needs at once).
-  const readAhead = () =>
-    whenIdle((budgetMs) => {
-      const end = performance.now() + budgetMs;
-      if (!core.store.readAhead(() => performance.now() >= end)) readAhead();
-    });
-  readAhead();
+  // The trips' expenses were loaded unread. Once the first screen is drawn and the browser is idle,
+  // they are read in short tasks one after another, with frames and taps in between (a trip opened,
+  // or a push collected, before that reads what it needs at once). Idle callbacks alone came too
+  // seldom: a trip tapped 800 ms after the start was still being read.
+  const readAhead = (budgetMs: number) => {
+    const end = performance.now() + budgetMs;
+    if (!core.store.readAhead(() => performance.now() >= end)) {
+      deferToNextTask(() => readAhead(READ_SLICE_MS));
+    }
+  };
+  whenIdle(readAhead);
 
   // The phone shell has the app's files on board; only the web app keeps an offline copy.
   if (!native && 'serviceWorker' in navigator) {

@@ -12,6 +12,8 @@ export interface ProbeWindow {
   };
 }
 
+type PostTask = (fn: () => void, options: { priority: 'user-blocking' }) => Promise<void>;
+
 /** Installed with addInitScript; it must not close over anything (it is sent as its source text). */
 export function installProbe(): void {
   const w = window as unknown as ProbeWindow;
@@ -26,9 +28,18 @@ export function installProbe(): void {
         const frame = () => {
           if (test()) {
             // The frame whose callbacks run now paints after them; a task posted from here runs
-            // once that paint is done.
+            // once that paint is done. It is posted ahead of the page's ordinary tasks: a trace of
+            // keystrokes showed a plain message waiting behind tasks that paint nothing (the
+            // browser's form filling, handlers of the key's release and of the caret's move), so
+            // it came 2 to 13 ms after the browser presented the frame, this one 1 to 3 ms after.
+            const done = () => resolve(performance.now());
+            const tasks = (globalThis as { scheduler?: { postTask?: PostTask } }).scheduler;
+            if (tasks?.postTask) {
+              void tasks.postTask(done, { priority: 'user-blocking' });
+              return;
+            }
             const channel = new MessageChannel();
-            channel.port1.onmessage = () => resolve(performance.now());
+            channel.port1.onmessage = done;
             channel.port2.postMessage(null);
             return;
           }

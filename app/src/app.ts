@@ -134,7 +134,8 @@ export async function createApp(
     events,
     connectivity: adapters.connectivity,
     presence: adapters.presence,
-    countWaiting: () => countWaitingChanges(trips.getAllTrips(), people.getAllPeople()),
+    countWaiting: () =>
+      countWaitingChanges(trips.getAllTrips(), people.getAllPeople(), (trip) => store.expensesUnread(trip)),
     forgetAccountData: () => forgetAccountData({ trips, people }),
   });
 
@@ -160,7 +161,9 @@ export async function createApp(
     syncEngine,
   };
   registerReadyStep(core);
-  if (adapters.autoSync) ready.whenReady(() => serverSync.start());
+  // The first sync collects every changed expense, which reads every trip's expenses: it waits
+  // until they were read after the first screen, instead of holding that screen back.
+  if (adapters.autoSync) ready.whenReady(() => store.whenRead(() => scheduler.run(() => serverSync.start())));
   return core;
 }
 

@@ -148,7 +148,34 @@ export class Store {
    * says so; whatever reads a trip's list before then reads that trip at once. Whether all is read.
    */
   readAhead(stop: () => boolean): boolean {
-    return this.trips.readAhead(stop);
+    const done = this.trips.readAhead(stop);
+    if (done) this.readDone();
+    return done;
+  }
+
+  private readWaiters: (() => void)[] = [];
+
+  /**
+   * Calls `fn` once every trip's expenses are read: at once when they are, else in a task after
+   * the reading ahead ends, never from inside a read of a trip's list.
+   */
+  whenRead(fn: () => void): void {
+    if (this.readWaiters.length === 0 && this.trips.allRead()) fn();
+    else this.readWaiters.push(fn);
+  }
+
+  private readDone(): void {
+    if (this.readWaiters.length === 0) return;
+    const waiters = this.readWaiters;
+    this.readWaiters = [];
+    this.defer(() => {
+      for (const fn of waiters) fn();
+    });
+  }
+
+  /** Whether the stored trip's expenses are still unread: touching its list reads them now. */
+  expensesUnread(trip: object): boolean {
+    return this.trips.isUnread(trip);
   }
 
   /** Marks a value that was changed in place, so that its durable copy is written too. */

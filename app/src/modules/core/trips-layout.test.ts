@@ -349,6 +349,22 @@ describe('trips whose chunks load as text', () => {
     expect((await reopen()).get('allTrips')).toEqual(loaded);
   });
 
+  it('what waits for the expenses to be read runs in a task after the reading ahead ends, or at once', async () => {
+    const { name } = await installed([trip(1, 100), trip(2, 40)]);
+    const later: (() => void)[] = [];
+    const store = await Store.open(new IndexedDbBackend(name), { defer: (fn) => later.push(fn) });
+    const calls: string[] = [];
+    store.whenRead(() => calls.push('first'));
+    store.get('allTrips')![1].expenses!.at(0);
+    expect(store.readAhead(() => true)).toBe(false);
+    expect([calls, later.length]).toEqual([[], 0]);
+    expect(store.readAhead(() => false)).toBe(true);
+    expect(calls).toEqual([]);
+    later.splice(0).forEach((fn) => fn());
+    store.whenRead(() => calls.push('second'));
+    expect(calls).toEqual(['first', 'second']);
+  });
+
   it('a chunk that does not parse and records of unexpected shape are left out and logged', async () => {
     const trips = [trip(1, 3 * CHUNK)];
     const log = new RecordingLog();
@@ -441,6 +457,16 @@ describe('an app whose trips load as text', () => {
     await text.store.settled();
     const again = await onText();
     expect(again.trips.getAllTrips()).toEqual(values.trips.getAllTrips());
+  });
+
+  it('the sync button counts the waiting expenses of a trip once it is read, and reads none to count', async () => {
+    const { values, text } = await bothInstalls();
+    const [trip1] = text.trips.getAllTrips();
+    const before = text.serverSync.state.waiting;
+    expect(Object.getOwnPropertyDescriptor(trip1, 'expenses')?.get).toBeTypeOf('function');
+    text.scheduler.run(() => text.store.readAhead(() => false));
+    expect([before, text.serverSync.state.waiting]).toEqual([1, values.serverSync.state.waiting]);
+    expect(values.serverSync.state.waiting).toBeGreaterThan(1);
   });
 
   it('a logout and a trip deletion before any trip was read keep what stays, and lose no expense', async () => {

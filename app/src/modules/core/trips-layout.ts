@@ -251,6 +251,18 @@ export class TripsLayout {
     return true;
   }
 
+  /** Whether every trip's expenses are read (or gone unread). */
+  allRead(): boolean {
+    if (this.unread.length > 0) this.unread = this.unread.filter((slot) => this.unseen(slot));
+    return this.unread.length === 0;
+  }
+
+  /** Whether `trip` is a stored trip whose expenses nobody has read yet (reading them costs). */
+  isUnread(trip: object): boolean {
+    const slot = this.byEntry.get(trip);
+    return slot !== undefined && this.unseen(slot);
+  }
+
   /** Whether the loaded state still has to be written in this layout (an older install). */
   get pending(): boolean {
     return this.removeOld;

@@ -19,7 +19,12 @@ function waits(record: unknown): boolean {
 }
 
 /** Changed people, trips and expenses that the server has not confirmed yet; local-only ones never go. */
-export function countWaitingChanges(trips: readonly unknown[], people: readonly unknown[]): number {
+export function countWaitingChanges(
+  trips: readonly unknown[],
+  people: readonly unknown[],
+  /** A trip whose expenses are not read yet: they are counted once they are. */
+  unread: (trip: object) => boolean = () => false,
+): number {
   let count = 0;
   for (const person of people) if (waits(person)) count++;
   for (const trip of trips) {
@@ -27,6 +32,7 @@ export function countWaitingChanges(trips: readonly unknown[], people: readonly 
     // A local-only trip never goes, nor do the expenses added to it later (they carry no flag).
     if ((trip as PendingShape).dontSync === true) continue;
     if (waits(trip)) count++;
+    if (unread(trip)) continue;
     const expenses = (trip as { expenses?: unknown }).expenses;
     if (Array.isArray(expenses)) for (const expense of expenses) if (waits(expense)) count++;
   }

@@ -354,6 +354,19 @@ describe('automatic sync', () => {
     expect(p.sync.state).toEqual({ waiting: 0, unreachable: false });
   });
 
+  it('a reply that comes after the network went away leaves the phone shown as unreachable', async () => {
+    const held = holdFirst();
+    const p = await phone({ automatic: true });
+    expect(p.sent()).toEqual(['GET trips']);
+    p.network.signal.set(false);
+    held.release({ body: { lastUpdateId: 1 } });
+    await idle(p);
+    expect(p.sync.state.unreachable).toBe(true);
+    p.network.signal.set(true);
+    await idle(p);
+    expect(p.sync.state.unreachable).toBe(false);
+  });
+
   it('backs off while the server gives no reply, doubling up to 10 minutes, and says so once', async () => {
     const p = await phone();
     // Nothing listens here: every request fails without a reply.

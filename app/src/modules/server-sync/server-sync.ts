@@ -425,8 +425,12 @@ export class ServerSync {
       else this.unreachable = true;
       return;
     }
-    this.unreachable = false;
-    this.offlineToldThisSpell = false;
+    // A reply to a request sent before the network went away is no sign that the server can be
+    // reached now: the phone stays shown as unreachable until the network is back.
+    if (this.deps.connectivity?.isOnline() !== false) {
+      this.unreachable = false;
+      this.offlineToldThisSpell = false;
+    }
     if (outcome.sync && outcome.message === INVALID_KEY_MESSAGE && outcome.staleKey !== true)
       this.endSession();
   }

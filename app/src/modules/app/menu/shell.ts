@@ -151,6 +151,7 @@ export class Shell {
               scheduler,
               syncAction,
               startChecks: () => this.runStartChecksOnce(),
+              whenRead: (fn) => core.store.whenRead(() => scheduler.run(fn)),
             }),
         }),
     );

@@ -10,13 +10,17 @@ import { runTripsStartHooks } from './start-hooks';
 
 afterEach(() => vi.useRealTimers());
 
-function start(app: RegistryTestApp | Awaited<ReturnType<typeof reopen>>) {
+function start(
+  app: RegistryTestApp | Awaited<ReturnType<typeof reopen>>,
+  whenRead?: (fn: () => void) => void,
+) {
   const syncAction = vi.fn();
   const handle = runTripsStartHooks({
     utils: app.utils,
     analytics: app.analytics,
     scheduler: app.scheduler,
     syncAction,
+    whenRead,
   });
   return { syncAction, handle };
 }
@@ -79,14 +83,33 @@ describe('the trips screen start hooks', () => {
     expect(syncAction).toHaveBeenCalledTimes(calls);
   });
 
-  it('let the screen cancel the pending sync', async () => {
+  it.each([
+    ['before its delay', false],
+    ['while the stored expenses are still being read', true],
+  ])('let the screen cancel the pending sync %s', async (_label, holding) => {
     vi.useFakeTimers();
     const app = await makeRegistryApp();
     app.utils.setApiKey('key');
     app.utils.setLoggedInUserProfileId(1);
-    const { syncAction, handle } = start(app);
+    const held: (() => void)[] = [];
+    const { syncAction, handle } = start(app, holding ? (fn) => held.push(fn) : undefined);
+    if (holding) vi.advanceTimersByTime(20);
     handle.cancel();
     vi.advanceTimersByTime(100);
+    held.forEach((fn) => fn());
     expect(syncAction).not.toHaveBeenCalled();
+  });
+
+  it('hold the sync until the stored expenses are read', async () => {
+    vi.useFakeTimers();
+    const app = await makeRegistryApp();
+    app.utils.setApiKey('key');
+    app.utils.setLoggedInUserProfileId(1);
+    const held: (() => void)[] = [];
+    const { syncAction } = start(app, (fn) => held.push(fn));
+    vi.advanceTimersByTime(100);
+    expect([syncAction.mock.calls.length, held.length]).toEqual([0, 1]);
+    held[0]();
+    expect(syncAction).toHaveBeenCalledTimes(1);
   });
 });

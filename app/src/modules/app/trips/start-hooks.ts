@@ -28,6 +28,8 @@ export interface StartHookDeps {
   syncAction: () => void;
   /** The shell's once-per-start checks, when the shell ran them before the first screen. */
   startChecks?: () => void;
+  /** Holds the sync until the stored expenses are read (a sync reads them all); at once if absent. */
+  whenRead?: (fn: () => void) => void;
 }
 
 /** The first-run check with its seed, then the version check; the seed is complete before the check. */
@@ -45,7 +47,18 @@ export function runStartChecks(deps: Pick<StartHookDeps, 'utils' | 'analytics'>)
 export function runTripsStartHooks(deps: StartHookDeps): TimerHandle {
   if (deps.startChecks) deps.startChecks();
   else runStartChecks(deps);
-  return deps.scheduler.setTimeout(() => {
-    if (deps.utils.isUserLoggedIn()) deps.syncAction();
-  }, START_SYNC_DELAY);
+  let cancelled = false;
+  const sync = () => {
+    if (!cancelled && deps.utils.isUserLoggedIn()) deps.syncAction();
+  };
+  const timer = deps.scheduler.setTimeout(
+    () => (deps.whenRead ? deps.whenRead(sync) : sync()),
+    START_SYNC_DELAY,
+  );
+  return {
+    cancel: () => {
+      cancelled = true;
+      timer.cancel();
+    },
+  };
 }

@@ -5,6 +5,7 @@ import { MemoryBackend } from '../../platform/store-backend';
 import { IndexedDbBackend } from '../../platform/store-indexeddb';
 import type { Trip } from './records';
 import { startEarlyRead } from '../../platform/idb-read';
+import { idbContents, idbPut } from '../../../test-support/idb';
 
 const immediate = (fn: () => void) => queueMicrotask(fn);
 
@@ -95,19 +96,7 @@ describe('Store', () => {
 
   it('keeps chunks of expenses in IndexedDB as text, and reads an install that holds them as values', async () => {
     const name = `db-${Math.random()}`;
-    const raw = () =>
-      new Promise<Map<string, unknown>>((done) => {
-        const open = indexedDB.open(name);
-        open.onsuccess = () => {
-          const store = open.result.transaction('keyval').objectStore('keyval');
-          const keys = store.getAllKeys();
-          const values = store.getAll();
-          values.onsuccess = () => {
-            open.result.close();
-            done(new Map(keys.result.map((k, i) => [String(k), values.result[i]])));
-          };
-        };
-      });
+    const raw = () => idbContents(name);
     const expenses = Array.from({ length: 40 }, (_, i) => ({
       id: i + 1,
       name: `E${i}`,
@@ -127,17 +116,10 @@ describe('Store', () => {
     expect(typeof kept.get('trips')).toBe('object');
 
     // An older install wrote its chunks as values: they read the same, and a save writes text.
-    await new Promise<void>((done) => {
-      const open = indexedDB.open(name);
-      open.onsuccess = () => {
-        const tx = open.result.transaction('keyval', 'readwrite');
-        for (const [key, value] of chunks) tx.objectStore('keyval').put(JSON.parse(value as string), key);
-        tx.oncomplete = () => {
-          open.result.close();
-          done();
-        };
-      };
-    });
+    await idbPut(
+      name,
+      chunks.map(([key, value]) => [key, JSON.parse(value as string)]),
+    );
     expect(
       [...(await raw())].filter(([key]) => /^trips\.\d+\.\d+$/.test(key)).map(([, v]) => typeof v),
     ).not.toContain('string');

@@ -8,6 +8,7 @@ import { makeTestApp, reopen, type TestApp } from '../../../test-support/test-ap
 import { countWaitingChanges, forgetAccountData } from '../server-sync/account-data';
 import { CHUNK, INDEX_KEY } from './trips-layout';
 import { RecordingLog } from '../../platform/log';
+import { idbContents, idbPut } from '../../../test-support/idb';
 
 const expense = (id: number): Expense => ({
   id,
@@ -197,36 +198,6 @@ describe('the trips in small keys', () => {
     expect(second.get('allTrips')).toEqual(trips);
   });
 });
-
-/** What IndexedDB holds under `name`, as stored. */
-function idbContents(name: string): Promise<Map<string, unknown>> {
-  return new Promise((done) => {
-    const request = indexedDB.open(name);
-    request.onsuccess = () => {
-      const store = request.result.transaction('keyval').objectStore('keyval');
-      const keys = store.getAllKeys();
-      const values = store.getAll();
-      values.onsuccess = () => {
-        request.result.close();
-        done(new Map(keys.result.map((k, i) => [String(k), values.result[i]])));
-      };
-    };
-  });
-}
-
-function idbPut(name: string, entries: [string, unknown][]): Promise<void> {
-  return new Promise((done) => {
-    const request = indexedDB.open(name);
-    request.onsuccess = () => {
-      const tx = request.result.transaction('keyval', 'readwrite');
-      for (const [key, value] of entries) tx.objectStore('keyval').put(value, key);
-      tx.oncomplete = () => {
-        request.result.close();
-        done();
-      };
-    };
-  });
-}
 
 /** Layout keys on disk that no trip record lists, or listed ones that are missing. */
 function strayKeys(contents: Map<string, unknown>): string[] {

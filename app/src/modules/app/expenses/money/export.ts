@@ -501,9 +501,7 @@ class Utf8Writer {
     b[n++] = 58;
     n = putTwoDigits(b, n, time % 100);
     n = putBytes(b, n, GMT_BYTES);
-    if (html) n = tdClose(b, n);
-    else b[n++] = 34;
-    this.n = n;
+    this.n = cellClose(b, n, html);
   }
 
   /**
@@ -515,20 +513,14 @@ class Utf8Writer {
     const b = this.bytes;
     let n = this.n;
     this.cellStart = n;
-    if (html) n = tdOpen(b, n);
-    else {
-      b[n++] = DELIMITER_BYTE;
-      b[n++] = 34;
-    }
+    n = laterCellOpen(b, n, html);
     const escape = html ? HTML_TEXT : CSV_FIELD;
     for (let k = from; k < to; k++) {
       const c = bytes[k];
       if (c === 34 || c === 38 || c === 60 || c === 62) n = this.escaped(c, escape, n);
       else b[n++] = c;
     }
-    if (html) n = tdClose(b, n);
-    else b[n++] = 34;
-    this.n = n;
+    this.n = cellClose(b, n, html);
   }
 
   /** One table cell of the HTML rows. */
@@ -573,16 +565,10 @@ class Utf8Writer {
     const b = this.bytes;
     let n = this.n;
     this.cellStart = n;
-    if (html) n = tdOpen(b, n);
-    else {
-      b[n++] = DELIMITER_BYTE;
-      b[n++] = 34;
-    }
+    n = laterCellOpen(b, n, html);
     for (let k = 0; k < symbolBytes.length; k++) b[n++] = symbolBytes[k];
     n = writeNumber(b, n, amount);
-    if (html) n = tdClose(b, n);
-    else b[n++] = 34;
-    this.n = n;
+    this.n = cellClose(b, n, html);
   }
 
   /**
@@ -709,6 +695,21 @@ function putTwoDigits(b: Uint8Array, at: number, value: number): number {
   b[at] = 48 + tens;
   b[at + 1] = 48 + value - tens * 10;
   return at + 2;
+}
+
+/** Opens a cell that does not open its row: `<td>`, or the delimiter and a quote. */
+function laterCellOpen(b: Uint8Array, at: number, html: boolean): number {
+  if (html) return tdOpen(b, at);
+  b[at] = DELIMITER_BYTE;
+  b[at + 1] = 34;
+  return at + 2;
+}
+
+/** Closes a cell: `</td>`, or the quote. */
+function cellClose(b: Uint8Array, at: number, html: boolean): number {
+  if (html) return tdClose(b, at);
+  b[at] = 34;
+  return at + 1;
 }
 
 function tdOpen(b: Uint8Array, at: number): number {

@@ -11,6 +11,10 @@ import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 
 export const THEME = '#0f766e';
+/** Pixels per dp of each Android density folder. */
+const ANDROID_DENSITIES = { ldpi: 0.75, mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 };
+/** An adaptive icon layer is 108 dp square; the launcher shows the central 72 dp through its mask. */
+const ADAPTIVE_LAYER_DP = 108;
 const SPLASH_DARK = '#0b3f3b';
 
 const app = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -85,4 +89,24 @@ try {
   );
 } finally {
   rmSync(work, { recursive: true, force: true });
+}
+
+// The adaptive icon's layers at their full size: 108 dp at every density (432 px at xxxhdpi), with the
+// glyph inside the central 66 dp that every launcher mask keeps. The generator above writes them at the
+// legacy icon's size and insets them, which launchers scale up into blurry icons.
+const res = join(app, 'android', 'app', 'src', 'main', 'res');
+for (const [density, scale] of Object.entries(ANDROID_DENSITIES)) {
+  const size = ADAPTIVE_LAYER_DP * scale;
+  const folder = join(res, `mipmap-${density}`);
+  await png(picture({ scale: 0.6 }), size, join(folder, 'ic_launcher_foreground.png'));
+  await png(picture({ background: THEME, scale: 0 }), size, join(folder, 'ic_launcher_background.png'));
+}
+const adaptive =
+  '<?xml version="1.0" encoding="utf-8"?>\n' +
+  '<adaptive-icon xmlns:android="http://schemas.android.com/apk/res/android">\n' +
+  '    <background android:drawable="@mipmap/ic_launcher_background" />\n' +
+  '    <foreground android:drawable="@mipmap/ic_launcher_foreground" />\n' +
+  '</adaptive-icon>\n';
+for (const name of ['ic_launcher', 'ic_launcher_round']) {
+  writeFileSync(join(res, 'mipmap-anydpi-v26', `${name}.xml`), adaptive);
 }

@@ -1,6 +1,9 @@
 // Build-time configuration. Values come from Vite's environment (VITE_*) when the app is built, with
 // defaults that make the app served by our own server work without any setting.
 
+// The one place the version is written; the native projects read or are checked against it too.
+import { version as packageVersion } from '../package.json';
+
 export interface Translations {
   en: Record<string, string>;
 }
@@ -68,7 +71,7 @@ export function makeConfig(env: Env = {}, overrides: Partial<AppConfig> = {}): A
     analytics_account: env.VITE_ANALYTICS_ACCOUNT || '1',
     analytics_url: env.VITE_ANALYTICS_URL || undefined,
     translations: DEFAULT_TRANSLATIONS,
-    appVersion: env.VITE_APP_VERSION || '1.2.0',
+    appVersion: env.VITE_APP_VERSION || packageVersion,
     ...overrides,
   };
 }

@@ -1,12 +1,13 @@
 // The phone shell's projects must agree with the web build and with each other, or `cap sync` copies
 // the wrong folder (or nothing) and the installed app shows a blank page.
 
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { UserConfig } from 'vite';
 import capacitorConfig from '../../capacitor.config';
 import viteConfig from '../../vite.config';
+import { makeConfig } from '../config';
 
 const APP = resolve(import.meta.dirname, '..', '..');
 
@@ -57,5 +58,64 @@ describe('the phone shell configuration', () => {
       expect(section, kind).toContain('<exclude domain="root" />');
       expect(section, kind).not.toContain('<include');
     }
+  });
+
+  it('takes every version from app/package.json', () => {
+    const version = (JSON.parse(readFileSync(join(APP, 'package.json'), 'utf8')) as { version: string })
+      .version;
+    const code = String(version.split('.').reduce((sum, part) => sum * 100 + Number(part), 0));
+    const gradle = readFileSync(join(APP, 'android', 'app', 'build.gradle'), 'utf8');
+    // Gradle reads the same file; a literal version in it would drift.
+    expect(gradle).toMatch(/JsonSlurper\(\)\.parse\(file\('\.\.\/\.\.\/package\.json'\)\)\.version/);
+    expect(gradle).not.toMatch(/versionCode \d|versionName "/);
+    const xcode = readFileSync(join(APP, 'ios', 'App', 'App.xcodeproj', 'project.pbxproj'), 'utf8');
+    const marketing = new Set([...xcode.matchAll(/MARKETING_VERSION = ([^;]+);/g)].map((m) => m[1]));
+    const build = new Set([...xcode.matchAll(/CURRENT_PROJECT_VERSION = ([^;]+);/g)].map((m) => m[1]));
+    expect(marketing).toEqual(new Set([version]));
+    expect(build).toEqual(new Set([code]));
+    expect(makeConfig({}).appVersion).toBe(version);
+  });
+
+  it('gives the adaptive icon full-size layers at every density, with no inset', () => {
+    const res = join(APP, 'android', 'app', 'src', 'main', 'res');
+    const pixelsPerDp = { ldpi: 0.75, mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 };
+    for (const [density, scale] of Object.entries(pixelsPerDp)) {
+      for (const layer of ['foreground', 'background']) {
+        const png = readFileSync(join(res, `mipmap-${density}`, `ic_launcher_${layer}.png`));
+        // The PNG header's width and height.
+        expect([png.readUInt32BE(16), png.readUInt32BE(20)], `${density} ${layer}`).toEqual([
+          108 * scale,
+          108 * scale,
+        ]);
+      }
+    }
+    for (const name of ['ic_launcher', 'ic_launcher_round']) {
+      const xml = readFileSync(join(res, 'mipmap-anydpi-v26', `${name}.xml`), 'utf8');
+      expect(xml).not.toContain('inset');
+      expect(xml).toContain('@mipmap/ic_launcher_foreground');
+    }
+  });
+
+  it("meets the stores' declarations: privacy manifest bundled, encryption answered, no sample leftovers", () => {
+    const ios = join(APP, 'ios', 'App', 'App');
+    const manifest = readFileSync(join(ios, 'PrivacyInfo.xcprivacy'), 'utf8');
+    for (const reason of [
+      'NSPrivacyAccessedAPICategoryUserDefaults',
+      'NSPrivacyAccessedAPICategoryFileTimestamp',
+    ]) {
+      expect(manifest).toContain(reason);
+    }
+    const xcode = readFileSync(join(APP, 'ios', 'App', 'App.xcodeproj', 'project.pbxproj'), 'utf8');
+    expect(xcode).toMatch(/PrivacyInfo\.xcprivacy in Resources \*\/,/);
+    const plist = readFileSync(join(ios, 'Info.plist'), 'utf8');
+    expect(plist).toMatch(/<key>ITSAppUsesNonExemptEncryption<\/key>\s*<false\/>/);
+    expect(plist).not.toContain('armv7');
+    const android = join(APP, 'android', 'app', 'src');
+    expect(existsSync(join(android, 'test'))).toBe(false);
+    expect(existsSync(join(android, 'androidTest'))).toBe(false);
+    const paths = readFileSync(join(android, 'main', 'res', 'xml', 'file_paths.xml'), 'utf8');
+    expect(paths).not.toMatch(/path="\."/);
+    expect(paths).not.toContain('<external-path');
+    expect(capacitorConfig.android?.adjustMarginsForEdgeToEdge).toBe('auto');
   });
 });

@@ -14,7 +14,7 @@ import { phoneStoreBackend } from './platform/store-phone.plugins';
 import { browserDevice } from './platform/device';
 import { capacitorDevice, isNativePhone } from './platform/capacitor-device';
 import { browserConnectivity, browserPresence } from './platform/connectivity';
-import { onPageHidden } from './platform/page-lifecycle';
+import { onPageHidden, onPageShown } from './platform/page-lifecycle';
 import { phoneConnectivity, phonePresence } from './platform/connectivity.phone';
 import { browserLinkOpener } from './platform/link-opener';
 import { phoneLinkOpener } from './platform/link-opener.phone';
@@ -115,7 +115,12 @@ async function main(): Promise<void> {
       core.scheduler.setTimeout(tick, ms);
     };
     offerUpdates(
-      serviceWorkerUpdates(registerSW, { reload: () => window.location.reload(), every, log: core.log }),
+      serviceWorkerUpdates(registerSW, {
+        reload: () => window.location.reload(),
+        every,
+        onShown: (fn) => onPageShown(document, fn),
+        log: core.log,
+      }),
       core.toasts,
     );
   }

@@ -17,6 +17,8 @@ export interface UpdateEnvironment {
   reload(): void;
   /** Runs `fn` every `ms` milliseconds for the rest of the run. */
   every(ms: number, fn: () => void): void;
+  /** Runs `fn` each time the page comes back into sight (the app back in the foreground). */
+  onShown(fn: () => void): void;
   log: Log;
 }
 
@@ -38,11 +40,15 @@ export function serviceWorkerUpdates(register: RegisterServiceWorker, env: Updat
         },
         onRegisteredSW: (_url, registration) => {
           if (!registration) return;
-          env.every(UPDATE_CHECK_MS, () => {
+          const check = () => {
             registration.update().catch(() => {
               // Offline or the server away: the next check tries again.
             });
-          });
+          };
+          env.every(UPDATE_CHECK_MS, check);
+          // A phone keeps the app open for days and only brings it back to the front: that is when
+          // a user can take a new version, so that is when to look for one.
+          env.onShown(check);
         },
         onRegisterError: (error: unknown) => {
           env.log.warn(

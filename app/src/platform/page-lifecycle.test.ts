@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { onPageHidden } from './page-lifecycle';
+import { onPageHidden, onPageShown } from './page-lifecycle';
 
 function fakePage() {
   const listeners = new Map<string, (() => void)[]>();
@@ -25,6 +25,20 @@ describe('onPageHidden', () => {
     onPageHidden(win.target, doc.target, () => count++);
     doc.target.visibilityState = state;
     (event === 'pagehide' ? win : doc).fire(event);
+    expect(count).toBe(runs);
+  });
+});
+
+describe('onPageShown', () => {
+  it.each([
+    ['the page is shown again', 'visible', 1],
+    ['the page is hidden', 'hidden', 0],
+  ])('runs when %s', (_, state, runs) => {
+    const doc = fakePage();
+    let count = 0;
+    onPageShown(doc.target, () => count++);
+    doc.target.visibilityState = state;
+    doc.fire('visibilitychange');
     expect(count).toBe(runs);
   });
 });

@@ -16,3 +16,10 @@ export function onPageHidden(win: PageEvents, doc: PageVisibility, fn: () => voi
   });
   win.addEventListener('pagehide', fn);
 }
+
+/** The page came back into sight: the app was brought back to the foreground. */
+export function onPageShown(doc: PageVisibility, fn: () => void): void {
+  doc.addEventListener('visibilitychange', () => {
+    if (doc.visibilityState === 'visible') fn();
+  });
+}

@@ -32,14 +32,16 @@ function setUp() {
   const sw = fakeServiceWorker();
   const reload = vi.fn();
   const repeats: { ms: number; fn: () => void }[] = [];
+  const shown: (() => void)[] = [];
   const log = new RecordingLog();
   const updates = serviceWorkerUpdates(sw.register, {
     reload,
     every: (ms, fn) => repeats.push({ ms, fn }),
+    onShown: (fn) => shown.push(fn),
     log,
   });
   offerUpdates(updates, toasts);
-  return { host, sw, reload, repeats, log };
+  return { host, sw, reload, repeats, shown, log };
 }
 
 describe('a new version of the web app', () => {
@@ -81,6 +83,17 @@ describe('a new version of the web app', () => {
     expect(update).toHaveBeenCalledTimes(1);
     sw.options.onRegisterError?.(new Error('SecurityError'));
     expect(log.text()).toContain('warn offline copy not installed: SecurityError');
+  });
+
+  it('checks again each time the app comes back to the foreground', async () => {
+    const { sw, shown } = setUp();
+    const update = vi.fn(() => Promise.resolve());
+    sw.options.onRegisteredSW?.('sw.js', { update } as unknown as ServiceWorkerRegistration);
+    expect(shown).toHaveLength(1);
+    shown[0]();
+    shown[0]();
+    await Promise.resolve();
+    expect(update).toHaveBeenCalledTimes(2);
   });
 });
 

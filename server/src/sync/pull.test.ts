@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { TripsPushReply } from '@tripcost/protocol';
+import type { PullReply, TripsPushReply } from '@tripcost/protocol';
 import { makeExpense, makePerson, makeTrip, type ApiClient } from '../../test-support/client';
 import { ENGINES, startWithWorld, type TestServer } from '../../test-support/server';
 import { pullAll, type World } from '../../test-support/world';
@@ -71,6 +71,35 @@ describe.each(ENGINES)('pulls on $name', (engine) => {
     expect(transaction).toHaveBeenCalled();
     transaction.mockRestore();
   });
+
+  it.each([
+    ['up to date', (marker: number) => marker],
+    ['behind', () => 0],
+  ])(
+    'brings the trips asked for whole to a phone %s, and a trip it may not see as gone',
+    async (_state, at) => {
+      const { bea, sam, tripId, expenseId } = world;
+      const marker = (await pullAll(api, bea.apiKey)).lastUpdateId;
+      const [samsTrip] = (
+        (await api.pushTrips(sam.apiKey, [makeTrip({ id: 5, name: 'Private' })]))
+          .body as unknown as TripsPushReply
+      ).trips;
+      const now = (await pullAll(api, bea.apiKey, marker)).lastUpdateId;
+      const reply = await api.pull(bea.apiKey, at(now), [tripId, samsTrip.serverId as number]);
+      expect(reply.status).toBe(200);
+      const pulled = reply.body as unknown as PullReply;
+      expect(pulled.trips).toEqual([
+        expect.objectContaining({
+          serverId: tripId,
+          name: 'Lisbon',
+          expenses: [expect.objectContaining({ serverId: expenseId, name: 'Dinner' })],
+        }),
+        { serverId: samsTrip.serverId, deleted: 1 },
+      ]);
+      expect(pulled.people.map((person) => person.serverId)).toContain(world.foxId);
+      expect(pulled.lastUpdateId).toBe(now);
+    },
+  );
 
   it("never echoes a device's own writes, but brings them to the account's other devices", async () => {
     expect((await pullAll(api, world.ana.apiKey)).trips).toEqual([]);

@@ -166,16 +166,38 @@ describe.each(ENGINES)('trips push on $name', (engine) => {
     expect((await expenseRow(foreign)).cost).toBe(60);
   });
 
-  it('answers the removal of the own person from a foreign trip as gone for that account', async () => {
-    const [trip] = await push(ana.apiKey, [
-      makeTrip({ id: 3, participantServerIds: [ana.person.serverId, bea.person.serverId] }),
-    ]);
-    expect(
-      await push(bea.apiKey, [
-        makeTrip({ id: 8, serverId: trip.serverId, participantServerIds: [ana.person.serverId] }),
-      ]),
-    ).toEqual([{ id: 8, serverId: trip.serverId, deleted: 1 }]);
-  });
+  it.each<[string, (trip: number, ana: number, bea: number) => PushedTrip]>([
+    ['whole', (trip, ana) => makeTrip({ id: 8, serverId: trip, participantServerIds: [ana] })],
+    [
+      'partial',
+      (trip, _ana, bea) => ({
+        id: 8,
+        serverId: trip,
+        changed: [],
+        participantsAdded: [],
+        participantsRemoved: [bea],
+        expenses: [],
+      }),
+    ],
+  ])(
+    'answers the removal of the own person from a foreign trip as gone for that account (%s form)',
+    async (_form, removal) => {
+      const [trip] = await push(ana.apiKey, [
+        makeTrip({ id: 3, participantServerIds: [ana.person.serverId, bea.person.serverId] }),
+      ]);
+      expect(
+        await push(bea.apiKey, [removal(trip.serverId as number, ana.person.serverId, bea.person.serverId)]),
+      ).toEqual([{ id: 8, serverId: trip.serverId, deleted: 1 }]);
+      // The creator keeps the trip, without Bea.
+      const stored = await server.database.db
+        .selectFrom('trip_participants')
+        .select('person_id')
+        .where('trip_id', '=', trip.serverId as number)
+        .where('active', '=', 1)
+        .execute();
+      expect(stored.map((row) => row.person_id)).toEqual([ana.person.serverId]);
+    },
+  );
 
   it('skips invalid records and goes on with the rest', async () => {
     const acks = await push(ana.apiKey, [

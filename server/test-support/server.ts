@@ -37,12 +37,44 @@ export const TEST_SCRYPT = { logN: 4, r: 8, p: 1 };
 
 export type TestServer = Awaited<ReturnType<typeof buildServer>> & { close(): Promise<void> };
 
+/**
+ * People rows that belong to no account, written into a fresh database before anyone signs up: the
+ * n-th account's own person is then person OFFSET + n, so code that takes one id for the other
+ * (an account id where a person id belongs) fails in the tests instead of passing by coincidence.
+ */
+export const PERSON_ID_OFFSET = 7;
+/** The `created_by` of those placeholder people: no account has it. */
+export const NO_ACCOUNT = 0;
+
+async function offsetPersonIds(server: Awaited<ReturnType<typeof buildServer>>): Promise<void> {
+  const { db } = server.database;
+  const used = await db.selectFrom('accounts').select('id').limit(1).execute();
+  const people = await db.selectFrom('people').select('id').limit(1).execute();
+  if (used.length > 0 || people.length > 0) return;
+  await db
+    .insertInto('people')
+    .values(
+      Array.from({ length: PERSON_ID_OFFSET }, () => ({
+        created_by: NO_ACCOUNT,
+        origin_key: null,
+        origin_local_id: null,
+        name: 'Nobody',
+        avatar: 1,
+        background_colour: '#000000',
+        update_id: 0,
+        updated_by_key: null,
+      })),
+    )
+    .execute();
+}
+
 export async function startServer(
   engine: TestEngine,
   options: Partial<ServerOptions> = {},
 ): Promise<TestServer> {
   const database = options.database ?? engine.database();
   const server = await buildServer({ scrypt: TEST_SCRYPT, ...options, database });
+  await offsetPersonIds(server);
   return {
     ...server,
     close: () => server.app.close(),

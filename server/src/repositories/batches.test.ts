@@ -12,7 +12,8 @@ import { addTripPeople, changeParticipants, participantsOf } from './trips';
 
 /** More ids than either engine takes as parameters of one statement. */
 const MANY = 70_000;
-const ids = Array.from({ length: MANY }, (_, i) => i + 1);
+// Past the few placeholder people the test server starts with, so none of them is stored.
+const ids = Array.from({ length: MANY }, (_, i) => i + 1000);
 const caller = { accountId: 1, personId: 1, keyId: 1 };
 
 describe.each(ENGINES)('long id lists on $name', (engine) => {

@@ -11,7 +11,7 @@ import {
   newInstallId,
   type Account,
 } from '../../test-support/client';
-import { ENGINES, startServer, type TestServer } from '../../test-support/server';
+import { ENGINES, NO_ACCOUNT, startServer, type TestServer } from '../../test-support/server';
 
 describe.each(ENGINES)('pushes retried after a new login on $name', (engine) => {
   let server: TestServer;
@@ -27,7 +27,13 @@ describe.each(ENGINES)('pushes retried after a new login on $name', (engine) => 
   afterEach(() => server.close());
 
   const counts = async () => ({
-    people: (await server.database.db.selectFrom('people').select('id').execute()).length,
+    people: (
+      await server.database.db
+        .selectFrom('people')
+        .select('id')
+        .where('created_by', '<>', NO_ACCOUNT)
+        .execute()
+    ).length,
     trips: (await server.database.db.selectFrom('trips').select('id').execute()).length,
     expenses: (await server.database.db.selectFrom('expenses').select('id').execute()).length,
   });

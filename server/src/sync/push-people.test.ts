@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { API_PREFIX, MESSAGES, type PeoplePushReply } from '@tripcost/protocol';
 import { makePerson, type Account, type ApiClient } from '../../test-support/client';
-import { ENGINES, startWithAna, type TestServer } from '../../test-support/server';
+import { ENGINES, NO_ACCOUNT, startWithAna, type TestServer } from '../../test-support/server';
 import { pullAll } from '../../test-support/world';
 
 describe.each(ENGINES)('people push on $name', (engine) => {
@@ -19,7 +19,13 @@ describe.each(ENGINES)('people push on $name', (engine) => {
     expect(reply.status).toBe(200);
     return (reply.body as unknown as PeoplePushReply).people;
   };
-  const storedPeople = () => server.database.db.selectFrom('people').selectAll().orderBy('id').execute();
+  const storedPeople = () =>
+    server.database.db
+      .selectFrom('people')
+      .selectAll()
+      .where('created_by', '<>', NO_ACCOUNT)
+      .orderBy('id')
+      .execute();
 
   it('answers each new person with its local id and a server id, and nothing else', async () => {
     const acks = await push(ana.apiKey, [

@@ -288,6 +288,35 @@ describe('pulling', () => {
     ]);
   });
 
+  it('asks for at most 100 trips whole per pull and for the rest in the pull after it, until every one came', async () => {
+    const p = await phone();
+    // Server ids, unlike any local id.
+    const wanted = Array.from({ length: 205 }, (_, i) => 7001 + i);
+    p.trips.wantedWhole = [...wanted];
+    server.respond(() => ({ body: { lastUpdateId: 9, people: [], trips: [] } }));
+    await settle(p.sync.fetchUpdatesFromServer());
+    await until(() => p.sent().length === 3 && !p.sync.serverRequestInProgress, 'the pulls of the rest');
+    const asked = server.requests.map((r) => new URLSearchParams(r.rawQuery).get('wholeTrips') ?? '');
+    expect(asked.map((list) => list.split(',').map(Number))).toEqual([
+      wanted.slice(0, 100),
+      wanted.slice(100, 200),
+      wanted.slice(200),
+    ]);
+    expect(p.trips.wantedWhole).toEqual([]);
+    await vi.advanceTimersByTimeAsync(AUTO_SYNC_INTERVAL - 1);
+    expect(p.sent()).toHaveLength(3);
+  });
+
+  it('keeps every trip wanted whole when the pull fails', async () => {
+    const p = await phone();
+    p.trips.wantedWhole = Array.from({ length: 105 }, (_, i) => 7001 + i);
+    server.respond(() => ({ status: 503, body: { message: 'Try later' } }));
+    await settle(p.sync.fetchUpdatesFromServer());
+    await idle(p);
+    expect(p.trips.wantedWhole).toHaveLength(105);
+    expect(p.sent()).toEqual(['GET trips']);
+  });
+
   it('a pull waiting behind a push that fails is given up with it, so no sync button turns for ever', async () => {
     const p = await phone();
     addAnn(p.app);

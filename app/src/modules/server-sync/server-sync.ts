@@ -11,6 +11,7 @@ import type { Utils } from '../core/utils';
 import {
   messageOf,
   INVALID_KEY_MESSAGE,
+  MAX_WHOLE_TRIPS,
   type ErrorRecord,
   type ReplyRecord,
   type ServerCalls,
@@ -351,13 +352,18 @@ export class ServerSync {
         else waiter.resolve(outcome.reply);
       }
     };
-    const wholeTrips = this.deps.trips().getTripsWantedWhole();
+    // A pull names at most so many trips wanted whole: only those count as received, and the rest
+    // go with a pull right after this one.
+    const wanted = this.deps.trips().getTripsWantedWhole();
+    const wholeTrips = wanted.slice(0, MAX_WHOLE_TRIPS);
     this.send(
       this.deps.serverCalls.getUpdatesFromServer(this.deps.utils.getLastUpdateId(), wholeTrips),
       false,
       settle,
       (reply) => {
-        if (reply) this.deps.trips().tripsReceivedWhole(wholeTrips);
+        if (!reply) return;
+        this.deps.trips().tripsReceivedWhole(wholeTrips);
+        if (wanted.length > wholeTrips.length) this.pullDue = true;
       },
     );
   }

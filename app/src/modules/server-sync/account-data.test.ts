@@ -39,7 +39,10 @@ describe('forgetting the account on a logout', () => {
     expect(app.people.getAllPeople().map((p) => p.name)).toEqual(['Me', 'Payer only', 'Local']);
   });
 
-  it('keeps whom a remaining trip has taken off and not yet told the server of', async () => {
+  it.each([
+    ['waits for the next push', false],
+    ['is in a push not yet confirmed', true],
+  ])('keeps whom a remaining trip has taken off when the removal %s', async (_when, pushed) => {
     // The trip's first push got no reply: the server may have it with Friend, so his removal must
     // still go, by the server id only his record holds.
     const app = await makeTestApp();
@@ -48,6 +51,7 @@ describe('forgetting the account on a logout', () => {
     const trip = app.trips.addTrip({ name: 'Only here', participants: [{ id: friend }] });
     app.trips.getAllTripsAndExpensesThatHaveBeenUpdatedSinceLastSync();
     app.trips.updateTrip({ ...app.trips.getTrip(trip)!, participants: [] });
+    if (pushed) app.trips.getAllTripsAndExpensesThatHaveBeenUpdatedSinceLastSync();
 
     forgetAccountData(app);
 

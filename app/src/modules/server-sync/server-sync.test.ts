@@ -396,6 +396,26 @@ describe('automatic sync', () => {
     expect(p.sync.state.unreachable).toBe(false);
   });
 
+  it('starts the back-off over when the network comes back', async () => {
+    server.respond(() => ({ status: 503, body: { message: 'Try later' } }));
+    const p = await phone({ automatic: true });
+    const tries = async (count: number) =>
+      until(() => p.sent().length === count && !p.sync.serverRequestInProgress, `try ${count}`);
+    await tries(1);
+    await vi.advanceTimersByTimeAsync(FIRST_BACKOFF);
+    await tries(2);
+    await vi.advanceTimersByTimeAsync(2 * FIRST_BACKOFF);
+    await tries(3);
+    // Three failures: the next wait would be four times the first.
+    p.network.signal.set(false);
+    p.network.signal.set(true);
+    await tries(4);
+    await vi.advanceTimersByTimeAsync(FIRST_BACKOFF - 1);
+    expect(p.sent()).toHaveLength(4);
+    await vi.advanceTimersByTimeAsync(1);
+    await tries(5);
+  });
+
   it('backs off while the server gives no reply, doubling up to 10 minutes, and says so once', async () => {
     const p = await phone();
     // Nothing listens here: every request fails without a reply.

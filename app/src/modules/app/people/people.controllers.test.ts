@@ -211,13 +211,20 @@ describe('people screen', () => {
   // Taken off Lisbon, Dan is still needed there until nothing names him: his amounts keep the
   // balances adding up, and his removal goes to the server by the server id his record holds.
   it.each([
-    ['paid in a live expense', { whoPaid: { dan: 30 }, whoPaidType: 'dan' }, false, true],
-    ['spent in a live expense', { whoSpent: { dan: 30 } }, false, true],
-    ['was taken off, not yet confirmed by the server', undefined, false, true],
-    ['paid only in a deleted expense, and his removal is confirmed', { whoPaid: { dan: 30 } }, true, false],
+    ['paid in a live expense', { whoPaid: { dan: 30 }, whoPaidType: 'dan' }, false, true, false],
+    ['spent in a live expense', { whoSpent: { dan: 30 } }, false, true, false],
+    ['was taken off, not yet pushed', undefined, false, true, false],
+    ['was taken off in a push not yet confirmed', undefined, false, true, true],
+    [
+      'paid only in a deleted expense, and his removal is confirmed',
+      { whoPaid: { dan: 30 } },
+      true,
+      false,
+      false,
+    ],
   ] as const)(
     'refuses to delete someone who %s, deletes once nothing names him',
-    async (_l, money, settle, refused) => {
+    async (_l, money, settle, refused, pushed) => {
       const { kit, c } = await peopleScreen();
       const ann = kit.app.people.addPerson({ name: 'Ann', avatar: 1, backgroundColour: '#111111' });
       const dan = kit.app.people.addPerson({ name: 'Dan', avatar: 1, backgroundColour: '#111111' });
@@ -243,6 +250,8 @@ describe('people screen', () => {
         if (settle) kit.app.expenses.deleteExpense(trip, id);
       }
       kit.app.trips.updateTrip({ ...kit.app.trips.getTrip(trip)!, participants: [{ id: ann }] });
+      // The push that carries the removal is out: only its change set still names Dan.
+      if (pushed) kit.app.trips.getAllTripsAndExpensesThatHaveBeenUpdatedSinceLastSync();
       if (settle) {
         const stored = kit.app.trips.getAllTrips().find((t) => t.id === trip)!;
         delete stored.changes;

@@ -39,6 +39,16 @@ interface Pending {
 
 type SimServer = Awaited<ReturnType<typeof buildServer>>;
 
+/** Stands in for the server's reply to a request (a test's broken server); undefined keeps the real one. */
+export type ReplyRewrite = (request: { method: string; path: string }, reply: unknown) => unknown;
+
+/** A run sent more requests than any sound run comes near: its phones talk for ever. */
+export class RequestLimitExceeded extends Error {
+  constructor(readonly limit: number) {
+    super(`more than ${limit} requests in one run: the phones never stop talking to the server`);
+  }
+}
+
 export class SimNetwork {
   private queue: Pending[] = [];
   readonly log: Exchange[] = [];
@@ -46,11 +56,25 @@ export class SimNetwork {
   /** Probability of each delivery fault; 0 while setting up and settling. */
   faultRate = 0;
   private server: SimServer | undefined;
+  /** Every request handed to the network, also those of a phone offline and those dropped. */
+  private sent = 0;
 
   constructor(
     private readonly random: Random,
     private readonly databaseFile: string,
+    private readonly limit = Infinity,
+    private readonly rewrite?: ReplyRewrite,
   ) {}
+
+  /** Throws once the run has sent more requests than its limit; every loop of the run calls it. */
+  checkLimit(): void {
+    if (this.sent > this.limit) throw new RequestLimitExceeded(this.limit);
+  }
+
+  private counted(): boolean {
+    this.sent++;
+    return this.sent <= this.limit;
+  }
 
   async start(): Promise<void> {
     this.server = await buildServer({
@@ -82,6 +106,9 @@ export class SimNetwork {
   /** The phone's fetch: offline it fails at once, online the request joins the queue. */
   fetchFor(phone: string, online: () => boolean): FetchLike {
     return (url, init) => {
+      // Past the limit nothing queues any more, so a run that talks for ever cannot fill the memory
+      // before the simulation's next check stops it.
+      if (!this.counted()) return Promise.reject(new TypeError('request limit'));
       if (!online()) return Promise.reject(new TypeError('offline'));
       return new Promise<Response>((resolve, reject) => {
         this.queue.push({ phone, url, init, settle: { resolve, reject } });
@@ -105,6 +132,8 @@ export class SimNetwork {
 
   /** A request of a client outside the phones, answered at once over a sound network. */
   async call(method: string, endpoint: string, key: string | undefined, form: Record<string, string>) {
+    this.counted();
+    this.checkLimit();
     const { body } = await this.send({
       phone: '',
       url: `http://sim.invalid/quenlow/api/v1/${endpoint}`,
@@ -122,6 +151,7 @@ export class SimNetwork {
 
   /** Queues a request of a client outside the phones, with its parameters in the query; nobody reads the reply. */
   post(method: string, endpoint: string, key: string, params: Record<string, string>): void {
+    if (!this.counted()) return;
     this.queue.push({
       phone: '',
       url: `http://sim.invalid/quenlow/api/v1/${endpoint}?${new URLSearchParams(params).toString()}`,
@@ -134,6 +164,7 @@ export class SimNetwork {
 
   /** Delivers one waiting request, picked at random (so requests of different phones overtake). */
   async deliverOne(): Promise<boolean> {
+    this.checkLimit();
     if (this.queue.length === 0) return false;
     const [pending] = this.queue.splice(this.random.int(0, this.queue.length - 1), 1);
     const fault = this.faultRate > 0 && this.random.bool(this.faultRate) ? this.pickFault() : undefined;
@@ -189,9 +220,16 @@ export class SimNetwork {
     } catch {
       parsed = undefined;
     }
+    let payload = reply.payload;
+    const method = pending.init.method ?? 'GET';
+    const instead = this.rewrite?.({ method, path: url.pathname }, parsed);
+    if (instead !== undefined) {
+      parsed = instead;
+      payload = JSON.stringify(instead);
+    }
     this.log.push({
       order: this.log.length,
-      method: pending.init.method ?? 'GET',
+      method,
       path: url.pathname,
       query: url.searchParams,
       headers,
@@ -199,6 +237,6 @@ export class SimNetwork {
       status: reply.statusCode,
       reply: parsed,
     });
-    return { status: reply.statusCode, body: reply.payload };
+    return { status: reply.statusCode, body: payload };
   }
 }

@@ -14,7 +14,7 @@ import { roundToCents } from '../../src/modules/core/numbers';
 import { tripsNamingPerson } from '../../src/modules/app/people/people.controller';
 import { seededRandom, type Random } from '../random';
 import { VirtualClock } from './virtual-clock';
-import { SimNetwork, type FaultKind } from './network';
+import { RequestLimitExceeded, SimNetwork, type FaultKind, type ReplyRewrite } from './network';
 import { checkRun } from './checks';
 import { SESSION_ENDED } from '../../src/modules/server-sync/server-sync';
 
@@ -73,6 +73,8 @@ export interface RunResult {
 export interface RunOptions {
   steps?: number;
   faultRate?: number;
+  /** A broken server: replaces the replies it picks. */
+  rewriteReply?: ReplyRewrite;
 }
 
 const API_URL = 'http://sim.invalid/quenlow/api/v1/';
@@ -84,6 +86,19 @@ export const simTrace: { hear?: (phone: string, what: string) => void } = {};
 export const SIM_STEPS = 250;
 /** The share of deliveries that meet a fault. */
 export const SIM_FAULT_RATE = 0.2;
+/**
+ * Requests a run may send, by its steps: sound runs of 250 steps send 50 to 120. A run past this
+ * has phones that never stop (a push reply that confirms nothing has them push for ever), and
+ * without a bound it ran until the test's timeout while its traffic log filled the memory.
+ */
+export function requestLimit(steps: number): number {
+  return 1000 + 20 * steps;
+}
+
+/** How to run one seed alone. */
+export function replayCommand(seed: number): string {
+  return `SIM_SEED=${seed} npm test -w app -- convergence`;
+}
 
 /** How often each kind of edit comes up: mostly edits of the few records every phone shares. */
 const EDIT_WEIGHTS = [
@@ -117,10 +132,14 @@ class Run {
   private counter = 0;
   private readonly dir: string;
 
-  constructor(readonly seed: number) {
+  constructor(
+    readonly seed: number,
+    limit?: number,
+    rewriteReply?: ReplyRewrite,
+  ) {
     this.random = seededRandom(seed);
     this.dir = mkdtempSync(join(existsShm() ? '/dev/shm' : tmpdir(), 'sim-'));
-    this.network = new SimNetwork(this.random, join(this.dir, 'server.sqlite'));
+    this.network = new SimNetwork(this.random, join(this.dir, 'server.sqlite'), limit, rewriteReply);
   }
 
   action(kind: string): void {
@@ -186,6 +205,8 @@ class Run {
   async advance(phone: Phone, ms: number): Promise<void> {
     const until = phone.clock.now + ms;
     for (;;) {
+      // A phone that retries without end may do so offline, where no request reaches the queue.
+      this.network.checkLimit();
       const due = phone.clock.takeDue(until);
       if (!due) break;
       due();
@@ -778,9 +799,9 @@ function dateText(n: number): string {
 }
 
 export async function runSeed(seed: number, options: RunOptions = {}): Promise<RunResult> {
-  const run = new Run(seed);
-  const failures: string[] = [];
   const steps = options.steps ?? SIM_STEPS;
+  const run = new Run(seed, requestLimit(steps), options.rewriteReply);
+  const failures: string[] = [];
   const records = { trips: 0, expenses: 0, edits: 0 };
   try {
     await run.setUp();
@@ -795,7 +816,13 @@ export async function runSeed(seed: number, options: RunOptions = {}): Promise<R
     ).length;
     records.edits = run.edits;
   } catch (error) {
-    failures.push(`run stopped: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+    if (error instanceof RequestLimitExceeded) {
+      failures.push(`seed ${seed} stopped: ${error.message} (replay: ${replayCommand(seed)})`);
+    } else {
+      failures.push(
+        `run stopped: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
+      );
+    }
   } finally {
     await run.close();
   }

@@ -4,7 +4,7 @@
 
 import { describe, expect, it } from 'vitest';
 import { range, runSeeds } from '../../../test-support/sim/run-seeds';
-import { runSeed } from '../../../test-support/sim/simulation';
+import { replayCommand, requestLimit, runSeed } from '../../../test-support/sim/simulation';
 
 const only = process.env.SIM_SEED !== undefined ? Number(process.env.SIM_SEED) : undefined;
 const SEEDS = only !== undefined ? [only] : range(1, Number(process.env.SIM_SEEDS ?? 200));
@@ -19,8 +19,7 @@ describe('phones converge through our server over a faulty network', () => {
     async (_first, _last, seeds) => {
       const summary = await runSeeds(seeds);
       const report = summary.failed.map(
-        (r) =>
-          `seed ${r.seed} (replay: SIM_SEED=${r.seed} npm test -w app -- convergence)\n  ${r.failures.join('\n  ')}`,
+        (r) => `seed ${r.seed} (replay: ${replayCommand(r.seed)})\n  ${r.failures.join('\n  ')}`,
       );
       expect(report).toEqual([]);
       // A whole batch meets faults of every kind the network injects on its own.
@@ -36,6 +35,22 @@ describe('phones converge through our server over a faulty network', () => {
     },
     120_000,
   );
+
+  it('stops a run whose phones never stop pushing, naming the seed and how to replay it', async () => {
+    const seed = SEEDS[0];
+    const steps = 40;
+    // A broken server: every push is answered with one entry that names none of the records pushed.
+    const result = await runSeed(seed, {
+      steps,
+      rewriteReply: ({ method, path }) =>
+        method !== 'PUT' ? undefined : path.endsWith('/people') ? { people: [{}] } : { trips: [{}] },
+    });
+    expect(result.failures).toEqual([
+      `seed ${seed} stopped: more than ${requestLimit(steps)} requests in one run: the phones never stop ` +
+        `talking to the server (replay: ${replayCommand(seed)})`,
+    ]);
+    expect(result.requests).toBeLessThanOrEqual(requestLimit(steps));
+  }, 60_000);
 
   it('replays a seed exactly', async () => {
     const seed = SEEDS[0];

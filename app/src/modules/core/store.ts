@@ -29,6 +29,11 @@ export interface StoreKeys {
   lastSyncTime: number;
   /** The server refused the stored key; the login screen asks for a new login. */
   sessionEnded: boolean;
+  /**
+   * Keys of sessions logged out on this phone that the server has not yet been told to forget
+   * (no network at the logout): they go to the server when it can be reached again.
+   */
+  keysToRevoke: string[];
   /** This install's random id, made once and kept: the server knows the install by it across logins. */
   installId: string;
   isFirstRun: boolean;

@@ -226,6 +226,7 @@ export const STORED_KEYS: { [K in keyof StoreKeys]-?: FieldRule } = {
   nextPushNumber: isNumber,
   lastSyncTime: isNumber,
   sessionEnded: isFlag,
+  keysToRevoke: { list: isText },
   installId: isText,
   isFirstRun: isFlag,
   installedAppVersion: isText,

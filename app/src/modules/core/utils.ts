@@ -105,6 +105,22 @@ export class Utils {
     this.forgetPullPosition();
   }
 
+  /** Keys of ended sessions the server has still to be told to forget. */
+  getKeysToRevoke(): string[] {
+    const keys = this.store.get('keysToRevoke');
+    return Array.isArray(keys) ? keys.filter((key) => typeof key === 'string' && key !== '') : [];
+  }
+
+  addKeyToRevoke(apiKey: string): void {
+    const keys = this.getKeysToRevoke();
+    if (!keys.includes(apiKey)) this.store.set('keysToRevoke', [...keys, apiKey]);
+  }
+
+  keyRevoked(apiKey: string): void {
+    const rest = this.getKeysToRevoke().filter((key) => key !== apiKey);
+    this.store.set('keysToRevoke', rest.length > 0 ? rest : undefined);
+  }
+
   /** The next pull starts from nothing: for another account, or for none. */
   forgetPullPosition(): void {
     this.store.set('lastUpdateid', undefined);

@@ -5,7 +5,9 @@ import { createHash } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer, type Server } from '../../../../server/src/app';
-import { makeTestApp, type TestApp } from '../../../test-support/test-app';
+import { makeTestApp, reopen, type TestApp } from '../../../test-support/test-app';
+import { until } from '../../../test-support/fake-sync-server';
+import { manualConnectivity } from '../../platform/connectivity';
 import { PUSH_LIMITS as SERVER_PUSH_LIMITS } from '../../../../protocol/src/api';
 import { PUSH_LIMITS } from './push-batches';
 import { NO_PERSON_FOUND } from './server-sync';
@@ -91,6 +93,27 @@ describe('against our own server', () => {
     const stale = await makeTestApp({ config: { api_url: apiUrl } });
     stale.utils.setApiKey(key);
     stale.utils.setLoggedInUserProfileId(1);
+    expect(await rejection(stale.serverSync.fetchUpdatesFromServer())).toEqual({
+      message: 'Access Denied. Invalid Api key',
+    });
+  });
+
+  it('a logout without a network revokes the key on the server once the app runs again with one', async () => {
+    const network = manualConnectivity();
+    const phone = await makeTestApp({ config: { api_url: apiUrl }, adapters: { connectivity: network } });
+    const own = phone.people.addPerson({ name: 'Me', avatar: 1, backgroundColour: '#123456' });
+    await phone.serverCalls.registerNewUser(own, 'Me', 1, '#123456', digest('pw'), `user${++accounts}@x.org`);
+    const key = phone.utils.getApiKey()!;
+    network.signal.set(false);
+    await phone.serverSync.logout();
+    const stale = await makeTestApp({ config: { api_url: apiUrl } });
+    stale.utils.setApiKey(key);
+    stale.utils.setLoggedInUserProfileId(1);
+    // Still valid: the server has not heard of the logout.
+    expect(await stale.serverSync.fetchUpdatesFromServer()).toMatchObject({ trips: [] });
+    const again = await reopen(phone, { config: { api_url: apiUrl } });
+    again.serverSync.start();
+    await until(() => again.utils.getKeysToRevoke().length === 0, 'the revocation');
     expect(await rejection(stale.serverSync.fetchUpdatesFromServer())).toEqual({
       message: 'Access Denied. Invalid Api key',
     });

@@ -134,17 +134,32 @@ export class ServerCalls {
     );
   }
 
-  /** Asks the server to forget a key (the stored one unless given); resolves at once without one. */
-  async logout(apiKey: string | undefined = this.deps.utils.getApiKey()): Promise<void> {
-    if (apiKey === undefined) return;
-    await this.send(
-      {
-        method: 'POST',
-        url: this.url('logout'),
-        headers: { 'Content-Type': CONTENT_TYPE, Authorization: apiKey },
-      },
-      {},
-    );
+  /**
+   * Asks the server to forget a key (the stored one unless given); resolves at once without one.
+   * Resolves with `again` when the server has to be asked again: no reply came, or it could not do
+   * it just then (a fault of its own, or too many requests). Any other answer settles it: a key the
+   * server refuses is one it has already forgotten.
+   */
+  async logout(apiKey: string | undefined = this.deps.utils.getApiKey()): Promise<'done' | 'again'> {
+    if (apiKey === undefined) return 'done';
+    let status = 0;
+    try {
+      await this.send(
+        {
+          method: 'POST',
+          url: this.url('logout'),
+          headers: { 'Content-Type': CONTENT_TYPE, Authorization: apiKey },
+        },
+        {
+          heardStatus: (value) => {
+            status = value;
+          },
+        },
+      );
+    } catch {
+      return status === 0 || status === 408 || status === 429 || status >= 500 ? 'again' : 'done';
+    }
+    return 'done';
   }
 
   /** Looks up a registered user by e-mail. Our server answers this only to a holder of a key. */
@@ -215,9 +230,16 @@ export class ServerCalls {
 
   private async send(
     request: HttpRequest,
-    handling: { storesAccount?: boolean; loginEmail?: string; checksKey?: boolean; sentKey?: string },
+    handling: {
+      storesAccount?: boolean;
+      loginEmail?: string;
+      checksKey?: boolean;
+      sentKey?: string;
+      heardStatus?: (status: number) => void;
+    },
   ): Promise<ReplyRecord | undefined> {
     const result: HttpResult = await this.deps.http.request(request);
+    handling.heardStatus?.(result.status);
     const what = `${request.method} ${request.url.slice(this.deps.apiUrl.length)}`;
     const sync = handling.checksKey === true;
     if (result.ok) {

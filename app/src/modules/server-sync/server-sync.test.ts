@@ -526,6 +526,80 @@ describe('the session', () => {
     ]).toEqual([undefined, undefined, 0, undefined, [], 1]);
   });
 
+  it('a logout without a network keeps the revocation on the phone and sends it when the network is back', async () => {
+    server.respond(() => ({ body: {} }));
+    const p = await phone({ automatic: true });
+    await idle(p);
+    p.network.signal.set(false);
+    await p.sync.logout();
+    expect([p.app.utils.isUserLoggedIn(), p.sent()]).toEqual([false, ['GET trips']]);
+    // Kept durably: a restart in between does not lose it.
+    const again = await reopen(p.app);
+    expect(again.utils.getKeysToRevoke()).toEqual(['the-key']);
+    p.network.signal.set(true);
+    await until(() => p.sent().length === 2, 'the revocation');
+    await until(() => p.app.utils.getKeysToRevoke().length === 0, 'the revocation confirmed');
+    expect(p.sent()).toEqual(['GET trips', 'POST logout']);
+    expect(server.requests[1].headers.authorization).toBe('the-key');
+    // Logged out, the phone neither pulls nor sends the key again.
+    p.network.signal.set(false);
+    p.network.signal.set(true);
+    await vi.advanceTimersByTimeAsync(AUTO_SYNC_INTERVAL);
+    expect(p.sent()).toEqual(['GET trips', 'POST logout']);
+    expect(p.app.recordingLog.text()).not.toContain('the-key');
+  });
+
+  it.each([
+    ['no reply', 'dead', true],
+    ['a fault of the server', 503, true],
+    ['too many requests', 429, true],
+    ['a refusal of the key, which it has forgotten already', 401, false],
+    ['a confirmation', 200, false],
+  ] as const)('a revocation answered with %s (%s) is kept to go again: %s', async (_what, status, kept) => {
+    const p = await phone();
+    let apiUrl = server.apiUrl;
+    if (status === 'dead') {
+      const dead = await startFakeSyncServer();
+      await dead.close();
+      apiUrl = dead.apiUrl;
+    } else {
+      server.respond(() => ({ status, body: status === 200 ? {} : { message: 'No' } }));
+    }
+    const sync = new ServerSync({
+      serverCalls: new ServerCalls({ http: p.app.http, utils: p.app.utils, log: p.app.log, apiUrl }),
+      utils: p.app.utils,
+      scheduler: p.app.scheduler,
+      log: p.app.log,
+      people: p.app.people,
+      trips: () => p.trips,
+    });
+    await sync.logout();
+    expect(p.app.utils.getKeysToRevoke()).toEqual(kept ? ['the-key'] : []);
+    expect(p.app.recordingLog.text()).not.toContain('the-key');
+  });
+
+  it('sends at its start the revocations an earlier run of the app could not send', async () => {
+    const first = await phone();
+    first.network.signal.set(false);
+    await first.sync.logout();
+    server.respond(() => ({ body: {} }));
+    const app = await reopen(first.app, { config: { api_url: server.apiUrl } });
+    const sync = new ServerSync({
+      serverCalls: new ServerCalls({ http: app.http, utils: app.utils, log: app.log, apiUrl: server.apiUrl }),
+      utils: app.utils,
+      scheduler: app.scheduler,
+      log: app.log,
+      people: app.people,
+      trips: () => new RecordingTripRegistry(),
+    });
+    expect(server.requests).toEqual([]);
+    sync.start();
+    await until(() => app.utils.getKeysToRevoke().length === 0, 'the revocation');
+    expect(server.requests.map((r) => [r.endpoint, r.headers.authorization])).toEqual([
+      ['logout', 'the-key'],
+    ]);
+  });
+
   it('a refusal of the ended session’s key, arriving after logging in again, leaves the new session alone', async () => {
     vi.useRealTimers();
     const p = await phone();

@@ -119,6 +119,8 @@ export class ServerSync {
   /** Grows at each logout, so a reply to a request of the ended session merges nothing. */
   private session = 0;
   private waitingCache: { version: number; count: number } | undefined;
+  /** Keys of ended sessions whose revocation is on its way to the server now. */
+  private readonly revoking = new Set<string>();
 
   constructor(private readonly deps: ServerSyncDeps) {
     deps.serverCalls.onOutcome((outcome) => this.heard(outcome));
@@ -135,20 +137,25 @@ export class ServerSync {
     const { scheduler } = this.deps;
     this.deps.presence?.onChange((shown) =>
       scheduler.run(() => {
-        if (shown) this.syncNow();
-        else if (this.timerIsFullSync) this.cancelTimer();
+        if (shown) {
+          this.sendRevocations();
+          this.syncNow();
+        } else if (this.timerIsFullSync) this.cancelTimer();
       }),
     );
     this.deps.connectivity?.onChange((online) =>
       scheduler.run(() => {
         if (online) {
           this.failures = 0;
+          this.sendRevocations();
           this.syncNow();
         } else {
           this.unreachable = true;
         }
       }),
     );
+    // Logouts the server did not hear of before the app last stopped.
+    this.sendRevocations();
     this.syncNow();
   }
 
@@ -223,12 +230,15 @@ export class ServerSync {
   }
 
   /**
-   * Ends the account's session on this phone: the server forgets the key (when it can be reached),
-   * and the key, the logged-in person, the pull marker and the account's shared trips leave the
-   * phone. Trips that never left the phone stay.
+   * Ends the account's session on this phone: the server forgets the key, and the key, the
+   * logged-in person, the pull marker and the account's shared trips leave the phone. Trips that
+   * never left the phone stay. Without a network the revocation waits on the phone, and goes
+   * when the server can be reached again (also after the app restarted).
    */
   async logout(): Promise<void> {
     const apiKey = this.deps.utils.getApiKey();
+    // Stored before it is sent: an app closed while it is on its way still sends it at its next start.
+    if (apiKey !== undefined) this.deps.utils.addKeyToRevoke(apiKey);
     // The phone forgets first: a reply still on its way belongs to the ended session and merges
     // nothing, whatever the server says to the revocation.
     this.session++;
@@ -241,11 +251,27 @@ export class ServerSync {
     this.deps.utils.logUserOut();
     this.deps.forgetAccountData?.();
     this.deps.events?.emit(CHANGES_MERGED);
+    if (apiKey !== undefined) await this.revoke(apiKey);
+  }
+
+  /** Sends every stored revocation that is not already on its way. */
+  private sendRevocations(): void {
+    for (const apiKey of this.deps.utils.getKeysToRevoke()) void this.revoke(apiKey);
+  }
+
+  private async revoke(apiKey: string): Promise<void> {
+    // Without a network it waits for the network's return.
+    if (this.revoking.has(apiKey) || this.deps.connectivity?.isOnline() === false) return;
+    this.revoking.add(apiKey);
     try {
-      await this.deps.serverCalls.logout(apiKey);
-    } catch {
-      // The key has left the phone all the same; nobody can use it from here any more.
-      this.deps.log.warn('sync: the server could not be told of the logout');
+      if ((await this.deps.serverCalls.logout(apiKey)) === 'again') {
+        // The key has left the phone's session all the same; the server hears of it later.
+        this.deps.log.warn('sync: the server could not be told of a logout yet; it is told later');
+        return;
+      }
+      this.deps.utils.keyRevoked(apiKey);
+    } finally {
+      this.revoking.delete(apiKey);
     }
   }
 
@@ -437,6 +463,8 @@ export class ServerSync {
       this.unreachable = false;
       this.offlineToldThisSpell = false;
     }
+    // The server answers again: a logout it missed goes now.
+    if (outcome.ok) this.sendRevocations();
     if (outcome.sync && outcome.message === INVALID_KEY_MESSAGE && outcome.staleKey !== true)
       this.endSession();
   }

@@ -252,6 +252,31 @@ describe('LoginController logged in', () => {
     expect(kit.app.toasts.last?.title).toBe(LOGGED_OUT_TOAST);
   });
 
+  it('Log out with no reply from the server: the form shows all the same, and the revocation waits on the phone', async () => {
+    const { kit, c, server } = await loginScreen({ loggedIn: true });
+    kit.app.utils.setLastSyncTime(Date.now());
+    kit.app.people.getAllPeopleThatHaveBeenUpdatedSinceLastSync();
+    kit.app.people.syncPeople([{ id: c.loggedInUser!.id, serverId: 5 }], true);
+    c.onLogoutClicked();
+    (kit.shell.dialogs.top?.controller as ConfirmDialogController).onConfirmClicked();
+    await server.answer({ ok: false, status: 0 });
+    expect([c.showsLoggedInView, kit.app.utils.isUserLoggedIn(), kit.shell.dialogs.busy]).toEqual([
+      false,
+      false,
+      false,
+    ]);
+    expect(kit.app.toasts.last?.title).toBe(LOGGED_OUT_TOAST);
+    expect([kit.app.utils.getApiKey(), kit.app.utils.getKeysToRevoke()]).toEqual([undefined, ['key']]);
+    // Told again once the server answers: this time it confirms.
+    kit.app.serverSync.start();
+    const again = await server.answer({ ok: true, status: 200, body: {} });
+    expect([again.url, again.headers?.Authorization]).toEqual([
+      'http://127.0.0.1:9/quenlow/api/v1/logout',
+      'key',
+    ]);
+    expect(kit.app.utils.getKeysToRevoke()).toEqual([]);
+  });
+
   it('Log out with changes waiting says how many and offers to sync them first', async () => {
     const { kit, c, server } = await loginScreen({ loggedIn: true });
     // A change made in a unit of work of its own, as a tap on Save would make it.

@@ -3,29 +3,38 @@
 
 import querystring from 'node:querystring';
 import { pace } from './db/pace';
+import { HttpError } from './errors';
 
 const SLICE = 64 * 1024;
 /** As many fields as Node's own parser takes; the rest are dropped. */
 const MAX_FIELDS = 1000;
+/** A `%` that does not start two hex digits: no browser or phone of ours sends one. */
+const BAD_ESCAPE = /%(?![0-9A-Fa-f]{2})/;
+
+export const FORM_INVALID = 'The form body is not valid';
 
 /** Whether `index` starts an escape of a UTF-8 continuation byte (%80 to %BF). */
 function continues(text: string, index: number): boolean {
   if (text[index] !== '%') return false;
-  const byte = Number.parseInt(text.slice(index + 1, index + 3), 16);
-  return byte >= 0x80 && byte <= 0xbf;
+  const first = text.charCodeAt(index + 1) | 0x20;
+  // 8, 9, a or b: the escape is of a byte 0x80 to 0xbf.
+  return first === 0x38 || first === 0x39 || first === 0x61 || first === 0x62;
 }
 
-/** A cut at or before `end` that splits neither an escape nor a character's escapes. */
-function safeCut(text: string, start: number, end: number): number {
+/**
+ * A cut at or before `end` that splits neither an escape nor a character's escapes. Every escape
+ * is whole (the body was checked), so the cut walks back at most 2 characters out of an escape
+ * and 3 escapes out of a character: never more than 11, whatever the text.
+ */
+export function safeCut(text: string, start: number, end: number): number {
   let cut = end;
-  while (cut > start + 1 && (text[cut - 1] === '%' || text[cut - 2] === '%' || continues(text, cut))) {
-    cut -= 1;
-  }
-  return cut;
+  if (text[cut - 1] === '%') cut -= 1;
+  else if (text[cut - 2] === '%') cut -= 2;
+  for (let steps = 0; steps < 3 && continues(text, cut) && text[cut - 3] === '%'; steps += 1) cut -= 3;
+  return cut > start ? cut : end;
 }
 
 function decodePart(text: string): string {
-  // Node's decoder: it takes malformed escapes as they are instead of failing.
   return querystring.unescape(text.replace(/\+/g, ' '));
 }
 
@@ -42,7 +51,9 @@ async function decode(text: string): Promise<string> {
   return parts.join('');
 }
 
+/** Throws 400 on a broken escape, before any of the body is decoded. */
 export async function parseForm(body: string): Promise<Record<string, string | string[]>> {
+  if (BAD_ESCAPE.test(body)) throw new HttpError(400, FORM_INVALID);
   const fields = Object.create(null) as Record<string, string | string[]>;
   let count = 0;
   for (const pair of body.split('&')) {

@@ -22,6 +22,8 @@ export interface LimitSettings {
   signupWindowMs: number;
   /** Largest request body (a push in a form body). */
   bodyBytes: number;
+  /** Largest body of a login or a signup: a handful of short fields. */
+  accountBodyBytes: number;
   /** Largest request line and headers together: short pushes travel in the query. */
   headerBytes: number;
   /** The whole request must have arrived within this time, however slowly it trickles in. */
@@ -68,6 +70,9 @@ export const DEFAULT_LIMITS: LimitSettings = {
   signupsPerAddress: 20,
   signupWindowMs: 60 * 60_000,
   bodyBytes: PUSH_LIMITS.bodyBytes,
+  // A signup's longest fields (a name of 200 four-byte characters, an e-mail) come to under 4 KB
+  // once escaped.
+  accountBodyBytes: 8 * 1024,
   headerBytes: 1024 * 1024 + 64 * 1024,
   // Long enough for the largest push over a slow mobile link (2 MiB at about 20 KiB/s).
   requestTimeoutMs: 120_000,

@@ -100,6 +100,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.post<{ Body: SignupQuery; Querystring: Partial<SignupQuery> }>(
     `${API_PREFIX}user`,
     {
+      bodyLimit: ctx.limits.accountBodyBytes,
       schema: { body: signupQuerySchema, ...replyWrittenBy(ctx, signupReplySchema) },
       // The app sends the signup as a form body; versions before it put the fields in the query
       // string, which is read when there is no body.
@@ -164,7 +165,10 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.post<{ Body: LoginForm }>(
     `${API_PREFIX}login`,
-    { schema: { body: loginBodySchema, ...replyWrittenBy(ctx, loginReplySchema) } },
+    {
+      bodyLimit: ctx.limits.accountBodyBytes,
+      schema: { body: loginBodySchema, ...replyWrittenBy(ctx, loginReplySchema) },
+    },
     async (request): Promise<AccountReply> => {
       const { email, password } = request.body;
       const install = installHash(request.body.installId);

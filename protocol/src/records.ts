@@ -141,6 +141,8 @@ export interface PersonAck {
   name?: string;
   avatar?: number;
   backgroundColour?: string;
+  /** Why the server did not take what was pushed (see TripAck). */
+  refused?: string;
 }
 
 /**
@@ -151,6 +153,8 @@ export interface ExpenseAck extends Partial<Omit<PulledExpense, 'id' | 'serverId
   id?: WireId;
   serverId?: number;
   deleted?: 1;
+  /** Why the server did not take what was pushed (see TripAck). */
+  refused?: string;
 }
 
 /**
@@ -169,6 +173,12 @@ export interface TripAck {
    * phone also learns of an addition that named someone this account may not name).
    */
   participantServerIds?: number[];
+  /**
+   * Why the server did not take what was pushed: a value it does not store, or a limit reached.
+   * Without a `serverId` the record is not on the server at all; with one, the ack carries the
+   * stored values the phone falls back to.
+   */
+  refused?: string;
   expenses?: ExpenseAck[];
 }
 

@@ -99,6 +99,7 @@ export const peoplePushReplySchema = {
           name: string,
           avatar: number,
           backgroundColour: string,
+          refused: string,
         },
       },
     },
@@ -120,12 +121,23 @@ export const tripsPushReplySchema = {
           name: string,
           defaultCurrency: string,
           participantServerIds: numbers,
+          refused: string,
           expenses: {
             type: 'array',
             items: {
               type: 'object',
               // Beside the ids, the money unit as stored when the push named someone it may not.
-              properties: { id: echoedId, serverId: number, deleted: number, ...money },
+              properties: {
+                id: echoedId,
+                serverId: number,
+                deleted: number,
+                ...money,
+                // And the whole stored expense when its pushed values were refused.
+                name: string,
+                date: string,
+                category: string,
+                refused: string,
+              },
             },
           },
         },

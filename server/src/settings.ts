@@ -24,6 +24,11 @@ export interface LimitSettings {
   bodyBytes: number;
   /** Largest body of a login or a signup: a handful of short fields. */
   accountBodyBytes: number;
+  /** Expense rows (tombstones too) one trip may hold; a push beyond is refused expense by expense. */
+  expensesPerTrip: number;
+  /** Trips (deleted ones too) and people one account may create. */
+  tripsPerAccount: number;
+  peoplePerAccount: number;
   /** Largest request line and headers together: short pushes travel in the query. */
   headerBytes: number;
   /** The whole request must have arrived within this time, however slowly it trickles in. */
@@ -73,6 +78,13 @@ export const DEFAULT_LIMITS: LimitSettings = {
   // A signup's longest fields (a name of 200 four-byte characters, an e-mail) come to under 4 KB
   // once escaped.
   accountBodyBytes: 8 * 1024,
+  // A group of 40 on the road for half a year, each booking three expenses a day, comes to 21,600:
+  // no group we know of comes near. A trip's whole pull is then at most about 8 MB.
+  expensesPerTrip: 25_000,
+  // Three trips a month for 25 years; and people enough for every trip of 500 participants
+  // (the most a push may name) ten times over.
+  tripsPerAccount: 1_000,
+  peoplePerAccount: 5_000,
   headerBytes: 1024 * 1024 + 64 * 1024,
   // Long enough for the largest push over a slow mobile link (2 MiB at about 20 KiB/s).
   requestTimeoutMs: 120_000,

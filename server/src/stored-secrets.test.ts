@@ -132,4 +132,17 @@ describe('the data folder', () => {
     expect((await buckets(second)).filter((bucket) => before.includes(bucket)).length).toBeGreaterThan(0);
     expect(fs.readFileSync(path.join(data, SECRET_FILE), 'utf8')).toBe(secretBefore);
   });
+
+  it('that was there before, open to others, is closed to them at the start', async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tripcost-modes-'));
+    const data = path.join(dir, 'data');
+    fs.mkdirSync(data, { mode: 0o755 });
+    fs.chmodSync(data, 0o755);
+    const file = path.join(data, 'tripcost.sqlite');
+    fs.writeFileSync(file, '');
+    fs.chmodSync(file, 0o644);
+    servers.push(await startServer(ENGINES[0], { database: { engine: 'sqlite', file } }));
+    const mode = (name: string) => fs.statSync(name).mode & 0o777;
+    expect([mode(data), mode(file)]).toEqual([0o700, 0o600]);
+  });
 });

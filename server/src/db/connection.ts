@@ -60,8 +60,15 @@ export async function openDatabase(options: DatabaseOptions): Promise<OpenDataba
     if (options.file !== ':memory:') {
       // The data is the users' own: readable by this server alone. SQLite gives its journal files
       // the mode of the database file.
-      fs.mkdirSync(path.dirname(options.file), { recursive: true, mode: 0o700 });
+      // A folder or files made before (by hand, or by an older version) are brought to the same
+      // modes: mkdir and open leave an existing one's mode as it was.
+      const folder = path.dirname(options.file);
+      fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
+      fs.chmodSync(folder, 0o700);
       fs.closeSync(fs.openSync(options.file, 'a', 0o600));
+      for (const file of [options.file, `${options.file}-wal`, `${options.file}-shm`]) {
+        if (fs.existsSync(file)) fs.chmodSync(file, 0o600);
+      }
     }
     const sqlite = new SqliteDatabase(options.file);
     sqlite.pragma('journal_mode = WAL');

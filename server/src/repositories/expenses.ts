@@ -183,3 +183,13 @@ export async function liveExpensesOf(
       .execute(),
   );
 }
+
+/** Expenses stored in this trip, tombstones too: each keeps its row and travels in pulls. */
+export async function countExpensesOf(db: Executor, tripId: number): Promise<number> {
+  const row = await db
+    .selectFrom('expenses')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('trip_id', '=', tripId)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}

@@ -194,3 +194,13 @@ export async function knownEmails(
   );
   return new Map(rows.map((row) => [row.person_id, row.email]));
 }
+
+/** People this account created (its own person among them). */
+export async function countPeopleCreatedBy(db: Executor, accountId: number): Promise<number> {
+  const row = await db
+    .selectFrom('people')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('created_by', '=', accountId)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}

@@ -300,3 +300,13 @@ export async function participationChanges(
   }
   return { added, back, removed };
 }
+
+/** Trips this account created, deleted ones too: each keeps its row. */
+export async function countTripsCreatedBy(db: Executor, accountId: number): Promise<number> {
+  const row = await db
+    .selectFrom('trips')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('created_by', '=', accountId)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}

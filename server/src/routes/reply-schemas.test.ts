@@ -124,7 +124,12 @@ describe.each(ENGINES)('replies written from their schemas ($name)', (engine) =>
       );
     const fox = (
       await pushPeople(
-        [makePerson({ id: 2, name: 'Fox' }), makePerson({ id: 3, serverId: bea.id, name: 'B' })],
+        [
+          makePerson({ id: 2, name: 'Fox' }),
+          makePerson({ id: 3, serverId: bea.id, name: 'B' }),
+          // Refused, and told why.
+          makePerson({ id: 5, avatar: 99 }),
+        ],
         5,
       )
     ).people[0].serverId as number;
@@ -156,14 +161,18 @@ describe.each(ENGINES)('replies written from their schemas ($name)', (engine) =>
         makeTrip({
           id: 1,
           participantServerIds: [ana.id, bea.id, fox],
-          expenses: [makeExpense({ id: 100, ...abroad }), makeExpense({ id: 101, name: 'Gone soon' })],
+          expenses: [
+            makeExpense({ id: 100, ...abroad }),
+            makeExpense({ id: 101, name: 'Gone soon' }),
+            makeExpense({ id: 102, name: 'Kept' }),
+          ],
         }),
         makeTrip({ id: 2, name: 'Porto', participantServerIds: [ana.id, bea.id] }),
       ],
       6,
     );
     const [lisbon, porto] = created.trips.map((t) => t.serverId as number);
-    const [dinner, gone] = (created.trips[0].expenses ?? []).map((e) => e.serverId as number);
+    const [dinner, gone, kept] = (created.trips[0].expenses ?? []).map((e) => e.serverId as number);
     const samTrip = (await pushTrips(sam.apiKey, [makeTrip({ id: 9, participantServerIds: [sam.id] })]))
       .trips[0].serverId as number;
 
@@ -199,6 +208,8 @@ describe.each(ENGINES)('replies written from their schemas ($name)', (engine) =>
               whoSpentServerIds: { [sam.id]: 27.6 },
             },
             { id: 101, serverId: gone, changed: [], deleted: true },
+            // Refused: the stored expense comes back whole.
+            { id: 102, serverId: kept, changed: ['name'], name: 'y'.repeat(201) },
           ],
         },
         makeTrip({ id: 7, serverId: samTrip }),

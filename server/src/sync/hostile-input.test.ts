@@ -180,11 +180,16 @@ describe.each(ENGINES)('hostile input on $name', (engine) => {
     ]);
     expect(reply).toEqual({
       status: 200,
-      body: { people: [{ id: 2 }, { id: 3, serverId: expect.any(Number) }] },
+      body: {
+        people: [
+          { id: 2, refused: expect.stringMatching(/not valid/) },
+          { id: 3, serverId: expect.any(Number) },
+        ],
+      },
     });
   });
 
-  it('skips trips and expenses whose texts hold a NUL', async () => {
+  it('refuses trips and expenses whose texts hold a NUL, saying why', async () => {
     const reply = await pushTrips([
       makeTrip({ id: 1, name: 'Lis\u0000bon' }),
       makeTrip({
@@ -200,7 +205,16 @@ describe.each(ENGINES)('hostile input on $name', (engine) => {
       status: 200,
       body: {
         trips: [
-          { id: 2, serverId: expect.any(Number), expenses: [{ id: 102, serverId: expect.any(Number) }] },
+          { id: 1, refused: expect.stringMatching(/not valid/) },
+          {
+            id: 2,
+            serverId: expect.any(Number),
+            expenses: [
+              { id: 100, refused: expect.stringMatching(/not valid/) },
+              { id: 101, refused: expect.stringMatching(/not valid/) },
+              { id: 102, serverId: expect.any(Number) },
+            ],
+          },
         ],
       },
     });

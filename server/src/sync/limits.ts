@@ -50,3 +50,12 @@ export function checkPeoplePushSize(people: readonly unknown[]): void {
     throw tooLarge(`A push may carry at most ${PUSH_LIMITS.records} records`);
   }
 }
+
+/** Why a record was not taken, as its ack carries it; the phone shows it with the record's name. */
+export const REFUSALS = {
+  invalidValues:
+    'Some of its values are not valid (a name of more than 200 characters, an amount or a rate out of range)',
+  expensesPerTrip: (limit: number) => `A trip may hold at most ${limit.toLocaleString('en')} expenses`,
+  tripsPerAccount: (limit: number) => `An account may create at most ${limit.toLocaleString('en')} trips`,
+  peoplePerAccount: (limit: number) => `An account may create at most ${limit.toLocaleString('en')} people`,
+};

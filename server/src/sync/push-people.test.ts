@@ -99,9 +99,17 @@ describe.each(ENGINES)('people push on $name', (engine) => {
       makePerson({ id: 6, name: 'Gil' }),
     ]);
     // The new invalid one gets no server id; the refused change falls back to the stored values.
+    // Both say why.
     expect(acks).toEqual([
-      { id: 5 },
-      { id: 4, serverId: fox.serverId, name: 'Fox', avatar: 2, backgroundColour: '#336699' },
+      { id: 5, refused: expect.stringMatching(/not valid/) },
+      {
+        id: 4,
+        serverId: fox.serverId,
+        name: 'Fox',
+        avatar: 2,
+        backgroundColour: '#336699',
+        refused: expect.stringMatching(/not valid/),
+      },
       { id: 6, serverId: expect.any(Number) },
     ]);
     expect((await storedPeople()).map((row) => row.name)).toEqual(['Ana', 'Fox', 'Gil']);

@@ -5,7 +5,10 @@ import type { PersonAck, PeoplePushReply } from '@tripcost/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 import type { AppContext } from '../context';
 import type { Caller } from '../repositories/accounts';
+import { REFUSALS } from './limits';
+import type { LimitSettings } from '../settings';
 import {
+  countPeopleCreatedBy,
   findPersonByOrigin,
   getPerson,
   insertPerson,
@@ -34,7 +37,7 @@ export async function pushPeople(
     const sequence = await lockSequence(trx, ctx.engine);
     const stale = (nextPushNumber: number): PeoplePushReply => ({ people: [], nextPushNumber });
     return inPushOrder(trx, caller, order, stale, async () => ({
-      people: await applyPeople(trx, sequence, caller, records, log),
+      people: await applyPeople(trx, sequence, caller, records, log, ctx.limits),
     }));
   });
 }
@@ -45,9 +48,12 @@ async function applyPeople(
   caller: Caller,
   records: readonly unknown[],
   log: FastifyBaseLogger,
+  limits: LimitSettings,
 ): Promise<PersonAck[]> {
   {
     const acks: PersonAck[] = [];
+    /** People the account has created, counted at the first new one. */
+    let created: number | undefined;
     for (const [index, record] of records.entries()) {
       const localId = isRecord(record) ? parseId(record.id) : undefined;
       const serverId = isRecord(record) ? parseId(record.serverId) : undefined;
@@ -76,9 +82,16 @@ async function applyPeople(
       } else if (row === null) {
         if (fields === undefined) {
           // Answered without a server id, so the phone stops sending it and pushes its trips.
-          acks.push(idPart);
+          acks.push({ ...idPart, refused: REFUSALS.invalidValues });
           continue;
         }
+        created ??= await countPeopleCreatedBy(trx, caller.accountId);
+        if (created >= limits.peoplePerAccount) {
+          log.warn({ index }, 'person skipped: the account has created as many as it may');
+          acks.push({ ...idPart, refused: REFUSALS.peoplePerAccount(limits.peoplePerAccount) });
+          continue;
+        }
+        created += 1;
         const id = await insertPerson(
           trx,
           { ...fields, createdBy: caller.accountId, originKey: caller.keyId, originLocalId: localId ?? null },
@@ -91,6 +104,8 @@ async function applyPeople(
         if (mayChange && fields !== undefined) {
           await updatePerson(trx, row.id, fields, sequence.next(), caller.keyId);
           acks.push({ ...idPart, serverId: row.id });
+        } else if (mayChange) {
+          acks.push({ ...idPart, serverId: row.id, ...stored(row), refused: REFUSALS.invalidValues });
         } else if (mayChange || (await visiblePersonIds(trx, caller, [row.id])).has(row.id)) {
           // Not applied: the phone falls back to what we have.
           acks.push({ ...idPart, serverId: row.id, ...stored(row) });

@@ -199,7 +199,7 @@ describe.each(ENGINES)('trips push on $name', (engine) => {
     },
   );
 
-  it('skips invalid records and goes on with the rest', async () => {
+  it('refuses invalid records, saying why, and goes on with the rest', async () => {
     const acks = await push(ana.apiKey, [
       makeTrip({ id: 3, defaultCurrency: 'euro' }),
       makeTrip({
@@ -220,14 +220,23 @@ describe.each(ENGINES)('trips push on $name', (engine) => {
       }),
       { expenses: [makeExpense({ id: 105 })] },
     ]);
+    // The trip entry without an id cannot be answered at all.
     expect(acks).toEqual([
-      { id: 4, serverId: expect.any(Number), expenses: [{ id: 104, serverId: expect.any(Number) }] },
+      { id: 3, refused: expect.stringMatching(/not valid/) },
+      {
+        id: 4,
+        serverId: expect.any(Number),
+        expenses: [
+          ...[100, 101, 102, 103].map((id) => ({ id, refused: expect.stringMatching(/not valid/) })),
+          { id: 104, serverId: expect.any(Number) },
+        ],
+      },
     ]);
-    const stored = await expenseRow(acks[0].expenses?.[0].serverId as number);
+    const stored = await expenseRow(acks[1].expenses?.[4].serverId as number);
     expect(stored).toMatchObject({ cost: 12.5, other_currency: 'USD', other_currency_rate: 0.8 });
   });
 
-  it('skips an expense whose cost, amount or other-currency cost is past the bound, and takes the rest', async () => {
+  it('refuses an expense whose cost, amount, other-currency cost or rate is past the bound, and takes the rest', async () => {
     const anaId = ana.person.serverId;
     const [trip] = await push(ana.apiKey, [makeTrip({ id: 3 })]);
     const [ack] = await push(ana.apiKey, [
@@ -245,6 +254,9 @@ describe.each(ENGINES)('trips push on $name', (engine) => {
             otherCurrencyRate: 1,
             otherCurrencyCost: 1e12,
           }),
+          ...[0, -5, 1e308].map((otherCurrencyRate, i) =>
+            makeExpense({ id: 110 + i, otherCurrency: 'USD', otherCurrencyRate, otherCurrencyCost: 1 }),
+          ),
           makeExpense({
             id: 104,
             cost: 999_999_999.99,
@@ -257,8 +269,14 @@ describe.each(ENGINES)('trips push on $name', (engine) => {
         ],
       }),
     ]);
-    expect(ack.expenses).toEqual([{ id: 104, serverId: expect.any(Number) }]);
-    expect(await expenseRow(ack.expenses?.[0].serverId as number)).toMatchObject({ cost: 999_999_999.99 });
+    expect(ack.expenses).toEqual([
+      ...[100, 101, 102, 103, 110, 111, 112].map((id) => ({
+        id,
+        refused: expect.stringMatching(/not valid/),
+      })),
+      { id: 104, serverId: expect.any(Number) },
+    ]);
+    expect(await expenseRow(ack.expenses?.[7].serverId as number)).toMatchObject({ cost: 999_999_999.99 });
   });
 
   it('still hands out in a pull an expense stored past the bound before the check', async () => {
@@ -280,6 +298,20 @@ describe.each(ENGINES)('trips push on $name', (engine) => {
     expect(expense).toMatchObject({ cost: 1e20, whoPaidServerIds: { [ana.person.serverId]: 1e20 } });
   });
 
+  it('takes names of up to 200 characters, counted as a person counts them', async () => {
+    const trip = '🏖'.repeat(101);
+    const expense = `${'😀'.repeat(199)}é`;
+    const [ack] = await push(ana.apiKey, [
+      makeTrip({ id: 3, name: trip, expenses: [makeExpense({ name: expense })] }),
+    ]);
+    expect(ack).toEqual({
+      id: 3,
+      serverId: expect.any(Number),
+      expenses: [{ id: 100, serverId: expect.any(Number) }],
+    });
+    expect(await expenseRow(ack.expenses?.[0].serverId as number)).toMatchObject({ name: expense });
+  });
+
   it('refuses invalid values for a known trip and tells the stored ones', async () => {
     const [trip] = await push(ana.apiKey, [makeTrip({ id: 3 })]);
     const [ack] = await push(ana.apiKey, [
@@ -290,6 +322,7 @@ describe.each(ENGINES)('trips push on $name', (engine) => {
       serverId: trip.serverId,
       name: 'Lisbon',
       defaultCurrency: 'EUR',
+      refused: expect.stringMatching(/not valid/),
       expenses: [],
     });
   });

@@ -22,7 +22,10 @@ import type { AppContext } from '../context';
 import { mapPaced } from '../db/pace';
 import type { Database } from '../db/schema';
 import type { Caller } from '../repositories/accounts';
+import type { LimitSettings } from '../settings';
+import { REFUSALS } from './limits';
 import {
+  countExpensesOf,
   deleteExpense,
   expensesById,
   expensesByOrigin,
@@ -31,13 +34,14 @@ import {
   updateExpense,
   type ExpenseFields,
 } from '../repositories/expenses';
-import { moneyOf } from './pulled';
+import { moneyOf, toPulledExpense } from './pulled';
 import { inPushOrder, type PushOrder } from './push-order';
 import { visiblePersonIds } from '../repositories/people';
 import { lockSequence, type UpdateAllocator } from '../repositories/sequence';
 import {
   addTripPeople,
   changeParticipants,
+  countTripsCreatedBy,
   findTripByOrigin,
   getTrip,
   insertTrip,
@@ -55,9 +59,9 @@ import {
   checkIdList,
   checkMoney,
   checkName,
-  checkOptionalAmount,
   checkOptionalMoney,
   checkOptionalCurrency,
+  checkOptionalRate,
   checkSplitType,
   invalid,
   isDeleted,
@@ -72,6 +76,9 @@ interface Push {
   sequence: UpdateAllocator;
   caller: Caller;
   log: FastifyBaseLogger;
+  limits: LimitSettings;
+  /** Trips the account has created, counted at its first new trip in this push. */
+  tripsCreated?: number;
 }
 
 export async function pushTrips(
@@ -82,7 +89,8 @@ export async function pushTrips(
   order: PushOrder = { pushNumber: undefined, bodyHash: '' },
 ): Promise<TripsPushReply> {
   return ctx.db.transaction().execute(async (trx) => {
-    const push: Push = { trx, sequence: await lockSequence(trx, ctx.engine), caller, log };
+    const sequence = await lockSequence(trx, ctx.engine);
+    const push: Push = { trx, sequence, caller, log, limits: ctx.limits };
     const stale = (nextPushNumber: number): TripsPushReply => ({ trips: [], nextPushNumber });
     return inPushOrder(trx, caller, order, stale, async () => {
       const acks: TripAck[] = [];
@@ -179,8 +187,14 @@ async function pushTrip(push: Push, entry: unknown, index: number): Promise<Trip
         : checkTripFields(entry);
     if (fields === undefined) {
       log.warn({ index }, 'trip skipped: invalid values');
-      return undefined;
+      return whole ? { ...idPart, refused: REFUSALS.invalidValues } : undefined;
     }
+    push.tripsCreated ??= await countTripsCreatedBy(trx, caller.accountId);
+    if (push.tripsCreated >= push.limits.tripsPerAccount) {
+      log.warn({ index }, 'trip skipped: the account has created as many as it may');
+      return { ...idPart, refused: REFUSALS.tripsPerAccount(push.limits.tripsPerAccount) };
+    }
+    push.tripsCreated += 1;
     const updateId = push.sequence.next();
     const id = await insertTrip(
       trx,
@@ -204,7 +218,13 @@ async function pushTrip(push: Push, entry: unknown, index: number): Promise<Trip
     const change = checkTripChange(entry, partial);
     if (change === undefined) {
       log.warn({ index, serverId: trip.id }, 'trip change refused: invalid values');
-      ack = { ...idPart, serverId: trip.id, name: trip.name, defaultCurrency: trip.default_currency };
+      ack = {
+        ...idPart,
+        serverId: trip.id,
+        name: trip.name,
+        defaultCurrency: trip.default_currency,
+        refused: REFUSALS.invalidValues,
+      };
     } else {
       ack = { ...idPart, serverId: trip.id };
       if (Object.keys(change.fields).length > 0 || change.added.length > 0 || change.removed.length > 0) {
@@ -228,7 +248,13 @@ async function pushTrip(push: Push, entry: unknown, index: number): Promise<Trip
     const fields = checkTripFields(entry);
     if (fields === undefined) {
       log.warn({ index, serverId: trip.id }, 'trip change refused: invalid values');
-      ack = { ...idPart, serverId: trip.id, name: trip.name, defaultCurrency: trip.default_currency };
+      ack = {
+        ...idPart,
+        serverId: trip.id,
+        name: trip.name,
+        defaultCurrency: trip.default_currency,
+        refused: REFUSALS.invalidValues,
+      };
     } else {
       const updateId = push.sequence.next();
       await updateTrip(trx, trip.id, fields, updateId, caller.keyId);
@@ -297,7 +323,7 @@ function checkExpense(record: Record<string, unknown>): CheckedExpense | undefin
     const cost = checkMoney(record.cost);
     const currency = checkCurrency(record.currency);
     const otherCurrency = checkOptionalCurrency(record.otherCurrency);
-    const otherCurrencyRate = checkOptionalAmount(record.otherCurrencyRate);
+    const otherCurrencyRate = checkOptionalRate(record.otherCurrencyRate);
     const otherCurrencyCost = checkOptionalMoney(record.otherCurrencyCost);
     const whoPaid = checkAmountMap(record.whoPaidServerIds);
     const whoPaidType = checkSplitType(record.whoPaidTypeServer);
@@ -400,6 +426,8 @@ async function pushExpenses(push: Push, trip: TripRow, list: unknown): Promise<E
 
   const acks: ExpenseAck[] = [];
   const named = new Set<number>();
+  /** Rows of the trip, counted at the first new expense. */
+  let stored: number | undefined;
   for (const [index, record] of list.entries()) {
     const { localId, serverId } = ids[index];
     if (!isRecord(record) || (localId === undefined && serverId === undefined)) {
@@ -429,7 +457,21 @@ async function pushExpenses(push: Push, trip: TripRow, list: unknown): Promise<E
     const complete = row === null && expense !== undefined ? completeFields(expense.fields) : undefined;
     if (expense === undefined || (row === null && complete === undefined)) {
       log.warn({ index, trip: trip.id }, 'expense skipped: invalid values');
+      const ack: ExpenseAck = { ...idPart, refused: REFUSALS.invalidValues };
+      // A refused change of a stored expense: the phone falls back to what is stored here.
+      const kept = row !== null ? await getExpense(trx, row.id) : null;
+      if (kept !== null) Object.assign(ack, toPulledExpense(kept, new Set()), idPart);
+      acks.push(ack);
       continue;
+    }
+    if (row === null) {
+      stored ??= await countExpensesOf(trx, trip.id);
+      if (stored >= push.limits.expensesPerTrip) {
+        log.warn({ index, trip: trip.id }, 'expense skipped: the trip is full');
+        acks.push({ ...idPart, refused: REFUSALS.expensesPerTrip(push.limits.expensesPerTrip) });
+        continue;
+      }
+      stored += 1;
     }
     const { fields, refused } = onlyVisible(complete ?? expense.fields, visible);
     let id: number;

@@ -6,6 +6,8 @@ import {
   checkColour,
   checkDate,
   checkMoney,
+  checkName,
+  checkOptionalRate,
   checkSplitType,
   invalid,
   isDeleted,
@@ -80,6 +82,34 @@ describe('values inside a push', () => {
     ['1000000000', invalid],
   ])('money %j becomes %s', (value, expected) => {
     expect(checkMoney(value)).toBe(expected);
+  });
+
+  it.each([
+    [1.08, 1.08],
+    ['0.0001', 0.0001],
+    [2e9, 2e9],
+    [1e11, 1e11],
+    [null, null],
+    ['', null],
+    [0, invalid],
+    [-5, invalid],
+    [1e308, invalid],
+    [1.01e11, invalid],
+    [Infinity, invalid],
+  ])('exchange rate %j becomes %s', (value, expected) => {
+    expect(checkOptionalRate(value)).toBe(expected);
+  });
+
+  it.each([
+    ['200 letters', 'a'.repeat(200), true],
+    ['201 letters', 'a'.repeat(201), false],
+    ['200 emoji (400 UTF-16 units)', '😀'.repeat(200), true],
+    ['101 emoji', '😀'.repeat(101), true],
+    ['201 emoji', '😀'.repeat(201), false],
+    ['199 emoji and 2 letters', `${'😀'.repeat(199)}ab`, false],
+    ['a NUL', 'a\u0000b', false],
+  ])('a name of %s is taken: %s', (_what, name, taken) => {
+    expect(checkName(name)).toBe(taken ? name : invalid);
   });
 
   it('reads a who-paid map with server ids as keys, a missing one as empty', () => {

@@ -6,7 +6,13 @@ import { MAX_AMOUNT, type AmountMap } from '@tripcost/protocol';
 export const invalid = Symbol('invalid');
 export type Checked<T> = T | typeof invalid;
 
-const MAX_NAME = 200;
+/** Characters (code points), as a person counts them: an emoji is one, not two. */
+export const MAX_NAME = 200;
+/**
+ * An exchange rate between two currencies: positive, and no larger than the largest amount over
+ * the smallest (a cent), the most that can relate two amounts we store.
+ */
+export const MAX_RATE = 100_000_000_000;
 const ISO_INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}:?\d{2})$/;
 
 function isBlank(value: unknown): value is null | undefined {
@@ -30,7 +36,13 @@ export function isDeleted(value: unknown): boolean {
 /** A name or a category; PostgreSQL keeps no NUL in a text, so neither engine takes one. */
 export function checkName(value: unknown): Checked<string> {
   if (isBlank(value)) return '';
-  return typeof value === 'string' && value.length <= MAX_NAME && !value.includes('\u0000') ? value : invalid;
+  if (typeof value !== 'string' || value.includes('\u0000')) return invalid;
+  // A code point is one or two UTF-16 units: only a text between 200 and 400 units needs counting.
+  if (value.length <= MAX_NAME) return value;
+  if (value.length > 2 * MAX_NAME) return invalid;
+  let characters = 0;
+  for (const _character of value) characters += 1;
+  return characters <= MAX_NAME ? value : invalid;
 }
 
 export function checkAvatar(value: unknown): Checked<number> {
@@ -57,8 +69,11 @@ export function checkAmount(value: unknown): Checked<number> {
   return typeof number === 'number' && Number.isFinite(number) ? number : invalid;
 }
 
-export function checkOptionalAmount(value: unknown): Checked<number | null> {
-  return isBlank(value) || value === '' ? null : checkAmount(value);
+/** An exchange rate, when there is one: a positive number no larger than MAX_RATE. */
+export function checkOptionalRate(value: unknown): Checked<number | null> {
+  if (isBlank(value) || value === '') return null;
+  const rate = checkAmount(value);
+  return rate !== invalid && rate > 0 && rate <= MAX_RATE ? rate : invalid;
 }
 
 /** An amount of money: a finite number within the bound the app keeps too. A rate is not money. */

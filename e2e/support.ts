@@ -80,7 +80,7 @@ export async function launchBrowser(): Promise<Browser> {
       'No Chromium found for the browser tests: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH.',
     );
   }
-  return chromium.launch({
+  const browser = await chromium.launch({
     executablePath,
     headless: true,
     args: [
@@ -92,6 +92,35 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-sync',
     ],
   });
+  // Every phone of every test reports what the content security policy blocked.
+  const newContext = browser.newContext.bind(browser);
+  browser.newContext = async (options) => watchPolicy(await newContext(options));
+  return browser;
+}
+
+const policyViolations: string[] = [];
+
+/** What the content security policy blocked since the last call; the e2e setup fails a test on any. */
+export function takePolicyViolations(): string[] {
+  return policyViolations.splice(0);
+}
+
+async function watchPolicy(phone: BrowserContext): Promise<BrowserContext> {
+  await phone.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (event) =>
+      console.error(`securitypolicyviolation: ${event.violatedDirective} ${event.blockedURI}`),
+    );
+  });
+  phone.on('console', (message) => {
+    const text = message.text();
+    if (
+      message.type() === 'error' &&
+      (text.startsWith('securitypolicyviolation') || /Content Security Policy/.test(text))
+    ) {
+      policyViolations.push(`${message.location().url}: ${text}`);
+    }
+  });
+  return phone;
 }
 
 /** A 360×740 phone drawn at one device pixel per CSS pixel, for the small-phone walks. */

@@ -4,6 +4,7 @@ export default defineConfig({
   test: {
     root: import.meta.dirname,
     include: ['**/*.e2e.ts'],
+    setupFiles: ['./csp-check.ts'],
     environment: 'node',
     // One browser, one server: the files share them, so they run one after the other.
     fileParallelism: false,

@@ -24,6 +24,12 @@ import { makeLogger } from './logging';
 import { accountRoutes } from './routes/accounts';
 import { syncRoutes } from './routes/sync';
 import { bucketNamer, rateLimitSecret } from './security/buckets';
+import {
+  addSecurityHeaders,
+  securityHeaders,
+  type HeaderSetter,
+  type HeaderSettings,
+} from './security/headers';
 import { CALLER_CACHE_MS, CallerCache } from './security/caller-cache';
 import {
   DEFAULT_LIMITS,
@@ -52,10 +58,13 @@ function trustProxyOption(trust: TrustProxy): false | string[] | ((address: stri
 }
 
 /** The router's own answer to an address it cannot decode would quote it, query and all. */
-function answerFrameworkError(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
-  const status = error.statusCode !== undefined && error.statusCode < 500 ? error.statusCode : 400;
-  const message = error.code === 'FST_ERR_BAD_URL' ? 'The address is not valid' : 'Bad request';
-  void reply.code(status).send({ message } satisfies ErrorReply);
+function frameworkErrorAnswer(headers: HeaderSetter) {
+  return (error: FastifyError, request: FastifyRequest, reply: FastifyReply): void => {
+    const status = error.statusCode !== undefined && error.statusCode < 500 ? error.statusCode : 400;
+    const message = error.code === 'FST_ERR_BAD_URL' ? 'The address is not valid' : 'Bad request';
+    headers(request.raw.url ?? '', reply);
+    void reply.code(status).send({ message } satisfies ErrorReply);
+  };
 }
 
 export interface ServerOptions {
@@ -75,7 +84,12 @@ export interface ServerOptions {
   now?: () => number;
   /** false: replies written by JSON.stringify instead of from their schemas (for the benchmark). */
   replySchemas?: boolean;
+  /** The content security policy's extra origins and HSTS; by default the rates' origin, no HSTS. */
+  headers?: Partial<HeaderSettings>;
 }
+
+/** Where the built app fetches its exchange rates unless it was built with another address. */
+export const DEFAULT_CONNECT_SOURCES = ['https://api.frankfurter.app'];
 
 export interface Server {
   app: FastifyInstance;
@@ -97,6 +111,10 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
     replySchemas: options.replySchemas ?? true,
   };
 
+  const headers = securityHeaders({
+    connectSources: options.headers?.connectSources ?? DEFAULT_CONNECT_SOURCES,
+    hstsMaxAge: options.headers?.hstsMaxAge ?? 0,
+  });
   const app = Fastify({
     ...(options.log
       ? { loggerInstance: makeLogger(options.log.level, options.log.stream) }
@@ -115,9 +133,10 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
     connectionTimeout: limits.connectionTimeoutMs,
     trustProxy: trustProxyOption(options.trustProxy ?? false),
     routerOptions: { querystringParser: parseQueryText },
-    frameworkErrors: answerFrameworkError,
+    frameworkErrors: frameworkErrorAnswer(headers),
   });
   app.decorateRequest('caller', null);
+  addSecurityHeaders(app, headers);
   app.addHook('onClose', () => database.close());
 
   app.setErrorHandler((error: FastifyError, request, reply) => {

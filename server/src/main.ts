@@ -18,6 +18,7 @@ const { app } = await buildServer({
   staticDir: settings.staticDir,
   trustProxy: settings.trustProxy,
   rateLimitSecret: settings.rateLimitSecret,
+  headers: { connectSources: settings.connectSources, hstsMaxAge: settings.hstsMaxAge },
   log: { level: settings.logLevel, requests: settings.logRequests },
 });
 

@@ -59,6 +59,10 @@ export interface Settings {
   rateLimitSecret?: string;
   scrypt: ScryptSettings;
   limits: LimitSettings;
+  /** Origins the app may fetch from besides its own; undefined keeps the default. */
+  connectSources?: string[];
+  /** Seconds of Strict-Transport-Security; 0 sends none (only behind TLS may it be set). */
+  hstsMaxAge: number;
   logLevel: string;
   /** A log line for every request at info; off unless asked for (failures are logged either way). */
   logRequests: boolean;
@@ -124,6 +128,18 @@ export function parseTrustProxy(value: string | undefined): TrustProxy {
   return addresses;
 }
 
+/** CSP_CONNECT_SOURCES: origins separated by commas or spaces, each a scheme and a host. */
+export function parseSources(value: string | undefined): string[] | undefined {
+  if (value === undefined) return undefined;
+  const sources = value.split(/[\s,]+/).filter((source) => source !== '');
+  for (const source of sources) {
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[a-zA-Z0-9.*:[\]-]+$/.test(source)) {
+      throw new Error(`CSP_CONNECT_SOURCES: not an origin: ${source}`);
+    }
+  }
+  return sources;
+}
+
 export function settingsFromEnv(env: NodeJS.ProcessEnv, repoRoot: string): Settings {
   const dataDir = path.resolve(env.DATA_DIR ?? 'data');
   const staticDir = env.STATIC_DIR ?? path.join(repoRoot, 'app', 'dist');
@@ -152,6 +168,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, repoRoot: string): Setti
       requestTimeoutMs: integer(env.REQUEST_TIMEOUT_MS, DEFAULT_LIMITS.requestTimeoutMs),
       connectionTimeoutMs: integer(env.CONNECTION_TIMEOUT_MS, DEFAULT_LIMITS.connectionTimeoutMs),
     },
+    connectSources: parseSources(env.CSP_CONNECT_SOURCES),
+    hstsMaxAge: integer(env.HSTS_MAX_AGE, 0),
     logLevel: env.LOG_LEVEL ?? 'info',
     logRequests: env.LOG_REQUESTS === '1',
   };

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ApiClient, makeExpense, makeTrip } from '../test-support/client';
 import { ENGINES, startServer, type TestServer } from '../test-support/server';
 import { API_PREFIX } from '@tripcost/protocol';
@@ -105,5 +105,51 @@ describe('serving the app', () => {
     expect(small.rawPayload.length).toBeLessThan(1024);
     expect(small.headers['content-encoding']).toBeUndefined();
     expect(small.json()).toMatchObject({ trips: [] });
+  });
+});
+
+describe('security headers', () => {
+  let server: TestServer | undefined;
+  let dir: string;
+  beforeAll(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tripcost-headers-'));
+    fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>Trips</title>');
+  });
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+  afterEach(async () => {
+    await server?.close();
+    server = undefined;
+  });
+
+  it.each([
+    ['the app', 'GET', '/', 200, /script-src 'self'/],
+    ['a file that is not there', 'GET', '/nothing.js', 404, /script-src 'self'/],
+    ['an API reply', 'POST', `${API_PREFIX}login`, 400, /^default-src 'none'/],
+    ['a refused key', 'GET', `${API_PREFIX}trips?lastUpdateId=0`, 401, /^default-src 'none'/],
+    ['an address that does not decode', 'GET', `${API_PREFIX}trips%zz`, 400, /^default-src 'none'/],
+  ] as const)('come with %s', async (_what, method, url, status, policy) => {
+    server = await startServer(ENGINES[0], { staticDir: dir });
+    const reply = await server.app.inject({ method, url });
+    expect(reply.statusCode).toBe(status);
+    expect(reply.headers).toMatchObject({
+      'content-security-policy': expect.stringMatching(policy),
+      'x-content-type-options': 'nosniff',
+      'x-frame-options': 'DENY',
+      'referrer-policy': 'no-referrer',
+    });
+    expect(reply.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+    expect(reply.headers['strict-transport-security']).toBeUndefined();
+  });
+
+  it('let the app fetch only from itself and the origins it is told, and add HSTS when asked', async () => {
+    server = await startServer(ENGINES[0], {
+      staticDir: dir,
+      headers: { connectSources: ['https://rates.example.org'], hstsMaxAge: 15_552_000 },
+    });
+    const reply = await server.app.inject({ method: 'GET', url: '/' });
+    expect(reply.headers['content-security-policy']).toContain(
+      "connect-src 'self' data: https://rates.example.org;",
+    );
+    expect(reply.headers['strict-transport-security']).toBe('max-age=15552000; includeSubDomains');
   });
 });

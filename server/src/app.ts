@@ -24,6 +24,7 @@ import { makeLogger } from './logging';
 import { accountRoutes } from './routes/accounts';
 import { syncRoutes } from './routes/sync';
 import { bucketNamer, rateLimitSecret } from './security/buckets';
+import { limitConnectionsPerAddress } from './security/connections';
 import {
   addSecurityHeaders,
   securityHeaders,
@@ -127,6 +128,8 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
     http: {
       maxHeaderSize: limits.headerBytes,
       requestTimeout: limits.requestTimeoutMs,
+      // A client that has not sent its headers by now is not a phone on a slow link.
+      headersTimeout: Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs),
       connectionsCheckingInterval: limits.timeoutCheckMs,
     },
     requestTimeout: limits.requestTimeoutMs,
@@ -136,6 +139,7 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
     frameworkErrors: frameworkErrorAnswer(headers),
   });
   app.decorateRequest('caller', null);
+  if (!options.trustProxy) limitConnectionsPerAddress(app.server, limits.connectionsPerAddress);
   addSecurityHeaders(app, headers);
   app.addHook('onClose', () => database.close());
 

@@ -37,6 +37,13 @@ export interface LimitSettings {
   connectionTimeoutMs: number;
   /** How often requests are checked against `requestTimeoutMs`. */
   timeoutCheckMs: number;
+  /** The request line and headers must have arrived within this time. */
+  headersTimeoutMs: number;
+  /**
+   * Open connections from one client address (an IPv6 client by its /64). Not applied behind a
+   * proxy we trust, where every connection comes from the proxy: it limits them itself.
+   */
+  connectionsPerAddress: number;
 }
 
 /**
@@ -94,6 +101,10 @@ export const DEFAULT_LIMITS: LimitSettings = {
   requestTimeoutMs: 120_000,
   connectionTimeoutMs: 30_000,
   timeoutCheckMs: 5_000,
+  headersTimeoutMs: 10_000,
+  // A phone keeps one or two connections (and one more when it listens for live changes); an
+  // office or a carrier's shared address puts dozens of phones behind one address.
+  connectionsPerAddress: 128,
 };
 
 /** The shells' own origins may always call the API. */
@@ -167,6 +178,8 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, repoRoot: string): Setti
       lookupsPerAccount: integer(env.LOOKUPS_PER_ACCOUNT, DEFAULT_LIMITS.lookupsPerAccount),
       requestTimeoutMs: integer(env.REQUEST_TIMEOUT_MS, DEFAULT_LIMITS.requestTimeoutMs),
       connectionTimeoutMs: integer(env.CONNECTION_TIMEOUT_MS, DEFAULT_LIMITS.connectionTimeoutMs),
+      headersTimeoutMs: integer(env.HEADERS_TIMEOUT_MS, DEFAULT_LIMITS.headersTimeoutMs),
+      connectionsPerAddress: integer(env.CONNECTIONS_PER_ADDRESS, DEFAULT_LIMITS.connectionsPerAddress),
     },
     connectSources: parseSources(env.CSP_CONNECT_SOURCES),
     hstsMaxAge: integer(env.HSTS_MAX_AGE, 0),

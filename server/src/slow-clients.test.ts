@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { API_PREFIX } from '@tripcost/protocol';
 import { ApiClient, digestOf, uniqueEmail } from '../test-support/client';
 import { ENGINES, startServer, type TestServer } from '../test-support/server';
+import { addressKey } from './security/connections';
 
 let server: TestServer | undefined;
 afterEach(async () => {
@@ -71,6 +72,58 @@ describe('slow clients', () => {
     // Everyone else is still served.
     const reply = await fetch(`http://127.0.0.1:${port}${API_PREFIX}trips?lastUpdateId=0`);
     expect(reply.status).toBe(401);
+  });
+});
+
+describe('held connections', () => {
+  it('are cut when the headers have not come whole within their limit, however they trickle', async () => {
+    const port = await listening({
+      limits: { headersTimeoutMs: 400, requestTimeoutMs: 5_000, timeoutCheckMs: 100 },
+    });
+    const trickling = await slowClient(port, `GET ${API_PREFIX}trips?lastUpdateId=0 HTTP/1.1\r\nX-Slow: `, {
+      text: 'x',
+      everyMs: 50,
+    });
+    expect(trickling.received).toMatch(/^HTTP\/1\.1 408/);
+    expect(trickling.afterMs).toBeLessThan(2_500);
+  });
+
+  /** A socket that has sent half a request and waits; resolves once connected. */
+  const halfSent = (port: number) =>
+    new Promise<{ socket: net.Socket; received: () => string; closed: Promise<void> }>((resolve) => {
+      let received = '';
+      const socket = net.connect(port, '127.0.0.1', () => {
+        socket.write(`GET ${API_PREFIX}trips?lastUpdateId=0 HTTP/1.1\r\nHost: x\r\n`);
+        resolve({ socket, received: () => received, closed });
+      });
+      const closed = new Promise<void>((done) => socket.on('close', () => done()));
+      socket.on('data', (chunk) => (received += chunk.toString()));
+      socket.on('error', () => undefined);
+    });
+
+  it('from one address are limited: one more is answered 503 and closed, the others stay', async () => {
+    const port = await listening({ limits: { connectionsPerAddress: 3 } });
+    const held = [await halfSent(port), await halfSent(port), await halfSent(port)];
+    const extra = await halfSent(port);
+    await extra.closed;
+    expect(extra.received()).toMatch(/^HTTP\/1\.1 503[^]*Too many open connections/);
+    for (const { socket } of held) expect(socket.destroyed).toBe(false);
+    // Once one of them goes, the next is served.
+    held[0].socket.destroy();
+    await held[0].closed;
+    expect((await fetch(`http://127.0.0.1:${port}${API_PREFIX}trips?lastUpdateId=0`)).status).toBe(401);
+    for (const { socket } of held) socket.destroy();
+  });
+
+  it.each([
+    ['10.0.0.1', '10.0.0.1'],
+    ['::ffff:10.0.0.1', '10.0.0.1'],
+    ['2001:db8:1:2:3:4:5:6', '2001:db8:1:2::/64'],
+    ['2001:db8:1:2::9', '2001:db8:1:2::/64'],
+    ['2001:0db8:0001:0003::9', '2001:db8:1:3::/64'],
+    ['::1', '0:0:0:0::/64'],
+  ])('count %s as %s', (address, key) => {
+    expect(addressKey(address)).toBe(key);
   });
 });
 

@@ -25,6 +25,7 @@ import { accountRoutes } from './routes/accounts';
 import { syncRoutes } from './routes/sync';
 import { bucketNamer, rateLimitSecret } from './security/buckets';
 import { limitConnectionsPerAddress } from './security/connections';
+import { defaultHashesAtOnce, HashGate } from './security/hash-gate';
 import {
   addSecurityHeaders,
   securityHeaders,
@@ -85,9 +86,14 @@ export interface ServerOptions {
   now?: () => number;
   /** false: replies written by JSON.stringify instead of from their schemas (for the benchmark). */
   replySchemas?: boolean;
+  /** Password hashes that may run at once; by default half of Node's thread pool. */
+  hashesAtOnce?: number;
   /** The content security policy's extra origins and HSTS; by default the rates' origin, no HSTS. */
   headers?: Partial<HeaderSettings>;
 }
+
+/** Logins and signups that may wait for a hash: about 4 s of them at the default cost. */
+const HASHES_WAITING = 64;
 
 /** Where the built app fetches its exchange rates unless it was built with another address. */
 export const DEFAULT_CONNECT_SOURCES = ['https://api.frankfurter.app'];
@@ -107,6 +113,7 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
     scrypt: options.scrypt ?? DEFAULT_SCRYPT,
     limits,
     bucket: bucketNamer(secret),
+    hashes: new HashGate(options.hashesAtOnce ?? defaultHashesAtOnce(), HASHES_WAITING),
     callers: new CallerCache(options.now ?? Date.now, database.engine === 'sqlite' ? CALLER_CACHE_MS : 0),
     now: options.now ?? Date.now,
     replySchemas: options.replySchemas ?? true,

@@ -5,6 +5,7 @@ import type { Engine } from './db/connection';
 import type { Database } from './db/schema';
 import type { BucketNamer } from './security/buckets';
 import type { CallerCache } from './security/caller-cache';
+import type { HashGate } from './security/hash-gate';
 import type { LimitSettings, ScryptSettings } from './settings';
 
 export interface AppContext {
@@ -16,6 +17,8 @@ export interface AppContext {
   bucket: BucketNamer;
   /** Callers found by their key's digest, for a short while. */
   callers: CallerCache;
+  /** Every password hash runs through it: only so many at once. */
+  hashes: HashGate;
   now(): number;
   /** Successful replies are written from their schemas (off only to measure what they save). */
   replySchemas: boolean;

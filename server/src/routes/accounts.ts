@@ -126,7 +126,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
         throw new HttpError(429, MESSAGES.tooManySignups);
       }
       // Slow on purpose, so outside the transaction.
-      const passwordHash = await hashPassword(query.passwordHash.toLowerCase(), ctx.scrypt);
+      const passwordHash = await hashPassword(query.passwordHash.toLowerCase(), ctx.scrypt, ctx.hashes);
       const apiKey = newApiKey();
       const localId = Number(query.id);
       const now = ctx.now();
@@ -187,6 +187,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
       const matches = await verifyPassword(
         password.toLowerCase(),
         account?.passwordHash ?? (await standInHash),
+        ctx.hashes,
       );
       if (account === null || !matches) {
         if (limited) throw tooManyAttempts(now);
@@ -202,7 +203,11 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
       if (needsRehash(account.passwordHash, ctx.scrypt)) {
         // Stored hashes follow today's cost, or the time a login takes would tell old accounts
         // from unknown e-mails.
-        await updatePasswordHash(ctx.db, account.id, await hashPassword(password.toLowerCase(), ctx.scrypt));
+        await updatePasswordHash(
+          ctx.db,
+          account.id,
+          await hashPassword(password.toLowerCase(), ctx.scrypt, ctx.hashes),
+        );
       }
       const installRef =
         install !== undefined ? await findOrAddInstall(ctx.db, account.id, install, now) : null;

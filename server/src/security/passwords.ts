@@ -4,35 +4,38 @@
 
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import type { ScryptSettings } from '../settings';
+import type { HashGate } from './hash-gate';
 
 const KEY_LENGTH = 32;
 const SALT_LENGTH = 16;
 
-function derive(secret: string, salt: Buffer, params: ScryptSettings): Promise<Buffer> {
+function derive(secret: string, salt: Buffer, params: ScryptSettings, gate?: HashGate): Promise<Buffer> {
   const N = 2 ** params.logN;
   // Node refuses above 32 MiB by default; N=2^17, r=8 needs 128 MiB.
   const maxmem = 256 * N * params.r + 1024 * 1024;
-  return new Promise((resolve, reject) => {
-    scrypt(secret, salt, KEY_LENGTH, { N, r: params.r, p: params.p, maxmem }, (error, key) =>
-      error ? reject(error) : resolve(key),
-    );
-  });
+  const hash = () =>
+    new Promise<Buffer>((resolve, reject) => {
+      scrypt(secret, salt, KEY_LENGTH, { N, r: params.r, p: params.p, maxmem }, (error, key) =>
+        error ? reject(error) : resolve(key),
+      );
+    });
+  return gate !== undefined ? gate.run(hash) : hash();
 }
 
-export async function hashPassword(secret: string, params: ScryptSettings): Promise<string> {
+export async function hashPassword(secret: string, params: ScryptSettings, gate?: HashGate): Promise<string> {
   const salt = randomBytes(SALT_LENGTH);
-  const key = await derive(secret, salt, params);
+  const key = await derive(secret, salt, params, gate);
   return ['scrypt', params.logN, params.r, params.p, salt.toString('base64'), key.toString('base64')].join(
     '$',
   );
 }
 
-export async function verifyPassword(secret: string, stored: string): Promise<boolean> {
+export async function verifyPassword(secret: string, stored: string, gate?: HashGate): Promise<boolean> {
   const [scheme, logN, r, p, salt, key] = stored.split('$');
   if (scheme !== 'scrypt' || key === undefined) return false;
   const params = { logN: Number(logN), r: Number(r), p: Number(p) };
   const expected = Buffer.from(key, 'base64');
-  const actual = await derive(secret, Buffer.from(salt, 'base64'), params);
+  const actual = await derive(secret, Buffer.from(salt, 'base64'), params, gate);
   return actual.length === expected.length && timingSafeEqual(actual, expected);
 }
 

@@ -26,6 +26,12 @@ export interface LimitSettings {
   accountBodyBytes: number;
   /** Expense rows (tombstones too) one trip may hold; a push beyond is refused expense by expense. */
   expensesPerTrip: number;
+  /**
+   * How long one push may work before it is answered with what it has done: the rest stays
+   * waiting on the phone for its next push. Well inside `connectionTimeoutMs`, and every other
+   * write waits for a push's transaction.
+   */
+  pushBudgetMs: number;
   /** Trips (deleted ones too) and people one account may create. */
   tripsPerAccount: number;
   peoplePerAccount: number;
@@ -92,6 +98,8 @@ export const DEFAULT_LIMITS: LimitSettings = {
   // A group of 40 on the road for half a year, each booking three expenses a day, comes to 21,600:
   // no group we know of comes near. A trip's whole pull is then at most about 8 MB.
   expensesPerTrip: 25_000,
+  // The largest push a phone of ours sends (2,000 expenses) takes about 1.5 s on PostgreSQL.
+  pushBudgetMs: 5_000,
   // Three trips a month for 25 years; and people enough for every trip of 500 participants
   // (the most a push may name) ten times over.
   tripsPerAccount: 1_000,

@@ -54,7 +54,13 @@ async function applyPeople(
     const acks: PersonAck[] = [];
     /** People the account has created, counted at the first new one. */
     let created: number | undefined;
+    const started = performance.now();
     for (const [index, record] of records.entries()) {
+      // As a trips push does: past the budget, the rest waits for the phone's next push.
+      if (index > 0 && performance.now() - started > limits.pushBudgetMs) {
+        log.warn({ done: index, of: records.length }, 'people push answered early: out of time');
+        break;
+      }
       const localId = isRecord(record) ? parseId(record.id) : undefined;
       const serverId = isRecord(record) ? parseId(record.serverId) : undefined;
       if (!isRecord(record) || (localId === undefined && serverId === undefined)) {

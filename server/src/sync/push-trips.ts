@@ -94,7 +94,14 @@ export async function pushTrips(
     const stale = (nextPushNumber: number): TripsPushReply => ({ trips: [], nextPushNumber });
     return inPushOrder(trx, caller, order, stale, async () => {
       const acks: TripAck[] = [];
+      const started = performance.now();
       for (const [index, entry] of entries.entries()) {
+        // Past the budget the reply goes with what is done; the entries left out stay waiting on
+        // the phone, which sends them again. The first one always goes, so every push gets on.
+        if (index > 0 && performance.now() - started > ctx.limits.pushBudgetMs) {
+          log.warn({ done: index, of: entries.length }, 'trips push answered early: out of time');
+          break;
+        }
         const ack = await pushTrip(push, entry, index);
         if (ack !== undefined) acks.push(ack);
       }

@@ -91,3 +91,41 @@ describe.each(ENGINES)('limits of what an account stores, on $name', (engine) =>
     ]);
   });
 });
+
+describe.each(ENGINES)('a push out of time, on $name', (engine) => {
+  let server: TestServer;
+  afterEach(() => server.close());
+
+  // A budget of nothing: every entry after the first is past it.
+  it('is answered with what it did; the rest is not stored and goes with the next push', async () => {
+    server = await startServer(engine, { limits: { pushBudgetMs: 0 } });
+    const api = new ApiClient(server.app);
+    const ana = await api.signup('Ana');
+    const first = await api.pushTrips(ana.apiKey, [
+      makeTrip({ id: 1, expenses: [makeExpense({ id: 100 }), makeExpense({ id: 101 })] }),
+      makeTrip({ id: 2 }),
+      makeTrip({ id: 3 }),
+    ]);
+    expect((first.body as unknown as TripsPushReply).trips).toEqual([
+      {
+        id: 1,
+        serverId: expect.any(Number),
+        expenses: [
+          { id: 100, serverId: expect.any(Number) },
+          { id: 101, serverId: expect.any(Number) },
+        ],
+      },
+    ]);
+    const names = async () =>
+      (await server.database.db.selectFrom('trips').select('name').execute()).map((row) => row.name);
+    expect(await names()).toEqual(['Lisbon']);
+    const next = await api.pushTrips(ana.apiKey, [makeTrip({ id: 2, name: 'Porto' }), makeTrip({ id: 3 })]);
+    expect((next.body as unknown as TripsPushReply).trips).toEqual([
+      { id: 2, serverId: expect.any(Number), expenses: [] },
+    ]);
+    const people = await api.pushPeople(ana.apiKey, [makePerson({ id: 2 }), makePerson({ id: 3 })]);
+    expect((people.body as unknown as PeoplePushReply).people).toEqual([
+      { id: 2, serverId: expect.any(Number) },
+    ]);
+  });
+});

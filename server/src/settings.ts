@@ -32,6 +32,8 @@ export interface LimitSettings {
    * write waits for a push's transaction.
    */
   pushBudgetMs: number;
+  /** A pull with more expenses than this is written in pieces instead of in one snapshot. */
+  pullStreamAbove: number;
   /** Trips (deleted ones too) and people one account may create. */
   tripsPerAccount: number;
   peoplePerAccount: number;
@@ -100,6 +102,8 @@ export const DEFAULT_LIMITS: LimitSettings = {
   expensesPerTrip: 25_000,
   // The largest push a phone of ours sends (2,000 expenses) takes about 1.5 s on PostgreSQL.
   pushBudgetMs: 5_000,
+  // About 600 KB of JSON, written in some 5 ms.
+  pullStreamAbove: 2_000,
   // Three trips a month for 25 years; and people enough for every trip of 500 participants
   // (the most a push may name) ten times over.
   tripsPerAccount: 1_000,

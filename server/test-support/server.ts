@@ -32,6 +32,15 @@ export const ENGINES: TestEngine[] = [
     : []),
 ];
 
+/**
+ * Each engine twice for the pull's tests: pulls in one snapshot, and every pull with an expense
+ * written in pieces, as only large ones are otherwise.
+ */
+export const PULL_SETUPS = ENGINES.flatMap((engine) => [
+  { ...engine, name: `${engine.name}, one piece`, options: {} },
+  { ...engine, name: `${engine.name}, in pieces`, options: { limits: { pullStreamAbove: 0 } } },
+]);
+
 /** Cheap enough for tests; the stored text carries the parameters, so verification is the real code. */
 export const TEST_SCRYPT = { logN: 4, r: 8, p: 1 };
 
@@ -87,14 +96,20 @@ export interface ServerAndClient {
 }
 
 /** A fresh server on `engine` and a client for it, as most sync tests start. */
-export async function startWithClient(engine: TestEngine): Promise<ServerAndClient> {
-  const server = await startServer(engine);
+export async function startWithClient(
+  engine: TestEngine,
+  options: Partial<ServerOptions> = {},
+): Promise<ServerAndClient> {
+  const server = await startServer(engine, options);
   return { server, api: new ApiClient(server.app) };
 }
 
 /** A fresh server holding the shared world. */
-export async function startWithWorld(engine: TestEngine): Promise<ServerAndClient & { world: World }> {
-  const started = await startWithClient(engine);
+export async function startWithWorld(
+  engine: TestEngine,
+  options: Partial<ServerOptions> = {},
+): Promise<ServerAndClient & { world: World }> {
+  const started = await startWithClient(engine, options);
   return { ...started, world: await buildWorld(started.api) };
 }
 

@@ -30,7 +30,7 @@ describe.each(ENGINES)('long id lists on $name', (engine) => {
     ['the participants of the trips a pull brings', async (db) => (await participantsOf(db, ids)).size, MANY],
     [
       'the expenses of the trips a pull brings whole',
-      async (db) => (await liveExpensesOf(db, ids, 0)).length,
+      async (db) => (await liveExpensesOf(db, ids, 0, 10)).length,
       0,
     ],
   ])('reads %s', async (_what, read, expected) => {

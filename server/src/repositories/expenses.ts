@@ -141,7 +141,15 @@ export async function deleteExpense(
 }
 
 const changedExpenses = precompiled(
-  (db: Executor, accountId: number, personId: number, keyId: number, after: number, upTo: number) =>
+  (
+    db: Executor,
+    accountId: number,
+    personId: number,
+    keyId: number,
+    after: number,
+    upTo: number,
+    limit: number,
+  ) =>
     db
       .selectFrom('expenses as e')
       .innerJoin('trips as t', 't.id', 'e.trip_id')
@@ -153,35 +161,103 @@ const changedExpenses = precompiled(
       // has no such trip any more.
       .where('t.deleted', '=', 0)
       .where(tripVisible({ accountId, personId, keyId }))
-      .orderBy('e.id'),
+      .orderBy('e.id')
+      .limit(limit),
 );
 
-/** Expenses of live trips the caller sees, changed in (after, upTo] by another key, tombstones too. */
+/**
+ * Expenses of live trips the caller sees, changed in (after, upTo] by another key, tombstones too;
+ * at most `limit` of them.
+ */
 export function changedVisibleExpenses(
   db: Executor,
   caller: Caller,
   after: number,
   upTo: number,
+  limit: number,
 ): Promise<ExpenseRow[]> {
-  return changedExpenses(db, caller.accountId, caller.personId, caller.keyId, after, upTo);
+  return changedExpenses(db, caller.accountId, caller.personId, caller.keyId, after, upTo, limit);
 }
 
-/** Every live expense of these trips, for trips that arrive whole. */
+/** Every live expense of these trips, for trips that arrive whole; at most `limit` of them. */
 export async function liveExpensesOf(
   db: Executor,
   tripIds: readonly number[],
   upTo: number,
+  limit: number,
 ): Promise<ExpenseRow[]> {
-  return inBatches(storableIds(tripIds), (batch) =>
-    db
+  const rows: ExpenseRow[] = [];
+  const ids = storableIds(tripIds);
+  for (let start = 0; start < ids.length && rows.length < limit; start += 1000) {
+    const page = await db
       .selectFrom('expenses')
       .selectAll()
-      .where('trip_id', 'in', batch)
+      .where('trip_id', 'in', ids.slice(start, start + 1000))
       .where('deleted', '=', 0)
       .where('update_id', '<=', upTo)
       .orderBy('id')
-      .execute(),
-  );
+      .limit(limit - rows.length)
+      .execute();
+    for (const row of page) rows.push(row);
+  }
+  // One order over all batches, as a single query would have given.
+  return rows.sort((a, b) => a.id - b.id);
+}
+
+const tripsWithChanges = precompiled(
+  (db: Executor, accountId: number, personId: number, keyId: number, after: number, upTo: number) =>
+    db
+      .selectFrom('expenses as e')
+      .innerJoin('trips as t', 't.id', 'e.trip_id')
+      .select('e.trip_id')
+      .distinct()
+      .where('e.update_id', '>', after)
+      .where('e.update_id', '<=', upTo)
+      .where((eb) => eb.or([eb('e.updated_by_key', 'is', null), eb('e.updated_by_key', '<>', keyId)]))
+      .where('t.deleted', '=', 0)
+      .where(tripVisible({ accountId, personId, keyId }))
+      .orderBy('e.trip_id'),
+);
+
+/** The live trips the caller sees with expenses another key changed in (after, upTo]. */
+export async function tripsWithChangedExpenses(
+  db: Executor,
+  caller: Caller,
+  after: number,
+  upTo: number,
+): Promise<number[]> {
+  const rows = await tripsWithChanges(db, caller.accountId, caller.personId, caller.keyId, after, upTo);
+  return rows.map((row) => row.trip_id);
+}
+
+/** Which of a trip's expenses a streamed pull sends. */
+export type ExpenseSelection =
+  | { kind: 'changed'; after: number; upTo: number; keyId: number; tombstonesOnly: boolean }
+  | { kind: 'live'; upTo: number };
+
+/** The next `size` expenses of one trip after the id `cursor`, in the order of their ids. */
+export function expensePage(
+  db: Executor,
+  tripId: number,
+  selection: ExpenseSelection,
+  cursor: number,
+  size: number,
+): Promise<ExpenseRow[]> {
+  let query = db
+    .selectFrom('expenses')
+    .selectAll()
+    .where('trip_id', '=', tripId)
+    .where('id', '>', cursor)
+    .where('update_id', '<=', selection.upTo);
+  if (selection.kind === 'live') query = query.where('deleted', '=', 0);
+  else {
+    const { after, keyId } = selection;
+    query = query
+      .where('update_id', '>', after)
+      .where((eb) => eb.or([eb('updated_by_key', 'is', null), eb('updated_by_key', '<>', keyId)]));
+    if (selection.tombstonesOnly) query = query.where('deleted', '=', 1);
+  }
+  return query.orderBy('id').limit(size).execute();
 }
 
 /** Expenses stored in this trip, tombstones too: each keeps its row and travels in pulls. */

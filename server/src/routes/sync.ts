@@ -1,6 +1,7 @@
 // The two pushes and the pull.
 
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { Readable } from 'node:stream';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
   API_PREFIX,
   MESSAGES,
@@ -87,10 +88,13 @@ export function syncRoutes(app: FastifyInstance, ctx: AppContext): void {
       schema: { querystring: pullQuerySchema, ...replyWrittenBy(ctx, pullReplySchema) },
       onRequest: authenticate(ctx),
     },
-    async (request): Promise<PullReply> => {
+    async (request, reply): Promise<PullReply | FastifyReply> => {
       const caller = callerOf(request);
       const wholeTrips = request.query.wholeTrips?.split(',').map(Number) ?? [];
-      return pull(ctx, caller, Number(request.query.lastUpdateId), wholeTrips);
+      const result = await pull(ctx, caller, Number(request.query.lastUpdateId), wholeTrips);
+      // A large pull is written in pieces as the client reads them, in the same JSON.
+      if (result instanceof Readable) return reply.type('application/json; charset=utf-8').send(result);
+      return result;
     },
   );
 }

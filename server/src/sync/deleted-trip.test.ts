@@ -4,16 +4,16 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { TripsPushReply } from '@tripcost/protocol';
 import { makePerson, makeTrip, type ApiClient } from '../../test-support/client';
-import { ENGINES, startWithWorld, type TestServer } from '../../test-support/server';
+import { PULL_SETUPS, startWithWorld, type TestServer } from '../../test-support/server';
 import { pullAll, type World } from '../../test-support/world';
 
-describe.each(ENGINES)('after a trip is deleted on $name', (engine) => {
+describe.each(PULL_SETUPS)('after a trip is deleted on $name', (engine) => {
   let server: TestServer;
   let api: ApiClient;
   let world: World;
 
   beforeEach(async () => {
-    ({ server, api, world } = await startWithWorld(engine));
+    ({ server, api, world } = await startWithWorld(engine, engine.options));
     await api.pushTrips(world.ana.apiKey, [makeTrip({ id: 1, serverId: world.tripId, deleted: true })]);
   });
   afterEach(() => server.close());

@@ -1,16 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PullReply, TripsPushReply } from '@tripcost/protocol';
 import { makeExpense, makePerson, makeTrip, type ApiClient } from '../../test-support/client';
-import { ENGINES, startWithWorld, type TestServer } from '../../test-support/server';
+import { PULL_SETUPS, startWithWorld, type TestServer } from '../../test-support/server';
 import { pullAll, type World } from '../../test-support/world';
 
-describe.each(ENGINES)('pulls on $name', (engine) => {
+describe.each(PULL_SETUPS)('pulls on $name', (engine) => {
   let server: TestServer;
   let api: ApiClient;
   let world: World;
 
   beforeEach(async () => {
-    ({ server, api, world } = await startWithWorld(engine));
+    ({ server, api, world } = await startWithWorld(engine, engine.options));
   });
   afterEach(() => server.close());
 

@@ -1,11 +1,19 @@
 // A pull: everything visible to the account that another device changed after the phone's marker,
 // read in one snapshot so the marker handed back covers exactly what the reply holds.
 
+import { Readable } from 'node:stream';
 import type { PulledExpense, PulledTrip, PullReply, ServerPerson } from '@tripcost/protocol';
 import type { AppContext } from '../context';
 import type { Executor } from '../db/schema';
 import { ownKeysOf, type Caller } from '../repositories/accounts';
-import { changedVisibleExpenses, liveExpensesOf, type ExpenseRow } from '../repositories/expenses';
+import {
+  changedVisibleExpenses,
+  expensePage,
+  liveExpensesOf,
+  tripsWithChangedExpenses,
+  type ExpenseRow,
+  type ExpenseSelection,
+} from '../repositories/expenses';
 import { ownLocalId, toPulledExpense } from './pulled';
 import {
   changedVisiblePeople,
@@ -25,6 +33,8 @@ import {
   type TripRow,
 } from '../repositories/trips';
 
+type TripOrigin = Pick<TripRow, 'origin_key' | 'origin_local_id'>;
+
 function peopleNamedBy(expense: PulledExpense): number[] {
   const ids = [
     ...Object.keys(expense.whoPaidServerIds ?? {}),
@@ -36,12 +46,26 @@ function peopleNamedBy(expense: PulledExpense): number[] {
   return ids;
 }
 
-async function collect(
+/** What a pull sends of the trips themselves, before their expenses. */
+interface TripHeads {
+  upTo: number;
+  after: number;
+  ownKeys: ReadonlySet<number>;
+  /** Every trip entry so far, by server id: with its fields, or deleted. */
+  entries: Map<number, PulledTrip>;
+  deletedTrips: Set<number>;
+  /** Trips that come whole: all their live expenses. */
+  joined: Set<number>;
+  /** Joined trips the account had been on before (the phone may have them, with old expenses). */
+  back: Set<number>;
+}
+
+async function tripHeads(
   db: Executor,
   caller: Caller,
   requested: number,
   wholeTrips: readonly number[],
-): Promise<PullReply> {
+): Promise<TripHeads> {
   const upTo = await currentUpdateId(db);
   const ownKeys = await ownKeysOf(db, caller);
   // A marker beyond anything we handed out comes from another database: start from scratch.
@@ -49,7 +73,6 @@ async function collect(
 
   const changedTrips = await changedVisibleTrips(db, caller, after, upTo);
   const { added, back, removed } = await participationChanges(db, caller, after, upTo);
-  const changedExpenses = await changedVisibleExpenses(db, caller, after, upTo);
 
   const entries = new Map<number, PulledTrip>();
   const deletedTrips = new Set<number>();
@@ -104,6 +127,27 @@ async function collect(
       expenses: [],
     });
   }
+  return { upTo, after, ownKeys, entries, deletedTrips, joined, back };
+}
+
+/** A pull with more expenses than this is sent in pieces, outside one snapshot. */
+class TooLargeForOnePiece extends Error {}
+
+async function collect(
+  db: Executor,
+  caller: Caller,
+  requested: number,
+  wholeTrips: readonly number[],
+  streamAbove: number,
+): Promise<PullReply> {
+  const { upTo, after, ownKeys, entries, deletedTrips, joined, back } = await tripHeads(
+    db,
+    caller,
+    requested,
+    wholeTrips,
+  );
+  const changedExpenses = await changedVisibleExpenses(db, caller, after, upTo, streamAbove + 1);
+  if (changedExpenses.length > streamAbove) throw new TooLargeForOnePiece();
 
   const joinedLive = [...joined].filter((id) => !deletedTrips.has(id));
 
@@ -113,8 +157,9 @@ async function collect(
     ...changedExpenses.filter(
       (row) => !deletedTrips.has(row.trip_id) && (!joined.has(row.trip_id) || tombstoneOfTripBack(row)),
     ),
-    ...(await liveExpensesOf(db, joinedLive, upTo)),
+    ...(await liveExpensesOf(db, joinedLive, upTo, streamAbove + 1)),
   ];
+  if (expenses.length > streamAbove) throw new TooLargeForOnePiece();
   for (const row of expenses) {
     let entry = entries.get(row.trip_id);
     if (entry === undefined) {
@@ -173,7 +218,7 @@ async function nothingVisibleSince(
   after: number,
   upTo: number,
 ): Promise<boolean> {
-  if ((await changedVisibleExpenses(db, caller, after, upTo)).length > 0) return false;
+  if ((await changedVisibleExpenses(db, caller, after, upTo, 1)).length > 0) return false;
   if ((await changedVisibleTrips(db, caller, after, upTo)).length > 0) return false;
   const { added, removed } = await participationChanges(db, caller, after, upTo);
   if (added.length > 0 || removed.length > 0) return false;
@@ -185,7 +230,7 @@ export async function pull(
   caller: Caller,
   lastUpdateId: number,
   wholeTrips: readonly number[] = [],
-): Promise<PullReply> {
+): Promise<PullReply | Readable> {
   // A phone that is up to date with everything anyone changed has nothing to get: one read of the
   // update counter answers it, without a snapshot transaction or any write. One behind only on
   // changes it cannot see is answered without them too.
@@ -196,20 +241,26 @@ export async function pull(
       return { people: [], trips: [], lastUpdateId: upTo };
     }
   }
-  return fullPull(ctx, caller, lastUpdateId, wholeTrips);
+  try {
+    return await fullPull(ctx, caller, lastUpdateId, wholeTrips);
+  } catch (error) {
+    if (!(error instanceof TooLargeForOnePiece)) throw error;
+  }
+  return Readable.from(streamedPull(ctx.db, caller, lastUpdateId, wholeTrips), { objectMode: false });
 }
 
-/** The pull in one snapshot, whatever changed. */
-export async function fullPull(
+/** The pull in one snapshot; throws TooLargeForOnePiece when it has more expenses than that takes. */
+async function fullPull(
   ctx: AppContext,
   caller: Caller,
   lastUpdateId: number,
-  wholeTrips: readonly number[] = [],
+  wholeTrips: readonly number[],
 ): Promise<PullReply> {
   const transaction = ctx.db.transaction();
   // One snapshot for every query; SQLite's single connection gives that by itself.
   const snapshot = ctx.engine === 'postgres' ? transaction.setIsolationLevel('repeatable read') : transaction;
-  const reply = await snapshot.execute((trx) => collect(trx, caller, lastUpdateId, wholeTrips));
+  const streamAbove = ctx.limits.pullStreamAbove;
+  const reply = await snapshot.execute((trx) => collect(trx, caller, lastUpdateId, wholeTrips, streamAbove));
   // Whoever a phone has been shown it may go on naming, after the trip that showed them is gone.
   // Written outside the snapshot, which only reads.
   await recordSeenPeople(
@@ -218,4 +269,115 @@ export async function fullPull(
     reply.people.map((person) => person.serverId),
   );
   return reply;
+}
+
+/** Expenses (and people) read and written at a time by a pull in pieces. */
+const PAGE = 500;
+
+/**
+ * The same reply, written a page of expenses at a time as the client reads it. No snapshot: that
+ * would hold SQLite's one connection (or a PostgreSQL one) for as long as the slowest client takes
+ * to read. Every query keeps to `update_id <= upTo`, so each record sent is one state of it up to
+ * the marker handed back; one changed meanwhile is left out or sent in an older state, and its
+ * newer state (after the marker) comes with the next pull, as does a trip deleted or left meanwhile.
+ */
+async function* streamedPull(
+  db: Executor,
+  caller: Caller,
+  requested: number,
+  wholeTrips: readonly number[],
+): AsyncGenerator<string> {
+  const { upTo, after, ownKeys, entries, deletedTrips, joined, back } = await tripHeads(
+    db,
+    caller,
+    requested,
+    wholeTrips,
+  );
+  const withChanges = (await tripsWithChangedExpenses(db, caller, after, upTo)).filter(
+    (id) => !deletedTrips.has(id) && !joined.has(id),
+  );
+  // Trips that come with their expenses alone, named by this device's own id too where it has one.
+  const bare = withChanges.filter((id) => !entries.has(id));
+  const origins = bare.length > 0 ? await tripOrigins(db, bare) : new Map<number, TripOrigin>();
+  for (const id of bare) {
+    const origin = origins.get(id);
+    entries.set(id, { ...(origin ? ownLocalId(origin, ownKeys) : {}), serverId: id, expenses: [] });
+  }
+  const changed = new Set(withChanges);
+  const named = new Set<number>();
+
+  yield '{"trips":[';
+  let firstTrip = true;
+  for (const id of [...entries.keys()].sort((a, b) => a - b)) {
+    const { expenses, ...head } = entries.get(id) as PulledTrip;
+    for (const person of head.participantServerIds ?? []) named.add(person);
+    const separator = firstTrip ? '' : ',';
+    firstTrip = false;
+    if (expenses === undefined) {
+      yield separator + JSON.stringify(head);
+      continue;
+    }
+    const headText = JSON.stringify(head);
+    yield `${separator}${headText.slice(0, -1)},"expenses":[`;
+    const selections: ExpenseSelection[] = [];
+    if (joined.has(id)) {
+      // A trip the account is back on may still be on the phone with expenses deleted meanwhile.
+      if (back.has(id)) {
+        selections.push({ kind: 'changed', after, upTo, keyId: caller.keyId, tombstonesOnly: true });
+      }
+      selections.push({ kind: 'live', upTo });
+    } else if (changed.has(id)) {
+      selections.push({ kind: 'changed', after, upTo, keyId: caller.keyId, tombstonesOnly: false });
+    }
+    let firstExpense = true;
+    for (const selection of selections) {
+      for (let cursor = 0; ;) {
+        const rows = await expensePage(db, id, selection, cursor, PAGE);
+        if (rows.length === 0) break;
+        const texts = rows.map((row) => {
+          const expense = toPulledExpense(row, ownKeys);
+          for (const person of peopleNamedBy(expense)) named.add(person);
+          return JSON.stringify(expense);
+        });
+        yield (firstExpense ? '' : ',') + texts.join(',');
+        firstExpense = false;
+        cursor = rows[rows.length - 1].id;
+        if (rows.length < PAGE) break;
+      }
+    }
+    yield ']}';
+  }
+
+  yield '],"people":[';
+  const changedPeople = new Map(
+    (await changedVisiblePeople(db, caller, after, upTo)).map((row) => [row.id, row]),
+  );
+  const ids = [...new Set([...named, ...changedPeople.keys()])].sort((a, b) => a - b);
+  let firstPerson = true;
+  for (let start = 0; start < ids.length; start += PAGE) {
+    const slice = ids.slice(start, start + PAGE);
+    const rows = new Map<number, PersonRow>();
+    for (const row of await getPeople(
+      db,
+      slice.filter((id) => !changedPeople.has(id)),
+    )) {
+      if (row.update_id <= upTo) rows.set(row.id, row);
+    }
+    for (const id of slice) {
+      const row = changedPeople.get(id);
+      if (row !== undefined) rows.set(id, row);
+    }
+    const shown = slice.filter((id) => rows.has(id));
+    if (shown.length === 0) continue;
+    const emails = await knownEmails(db, caller, shown);
+    // Whoever a phone is shown it may go on naming, after the trip that showed them is gone.
+    await recordSeenPeople(db, caller.accountId, shown);
+    const texts = shown.map((id) => {
+      const row = rows.get(id) as PersonRow;
+      return JSON.stringify({ ...ownLocalId(row, ownKeys), ...toServerPerson(row, emails.get(id)) });
+    });
+    yield (firstPerson ? '' : ',') + texts.join(',');
+    firstPerson = false;
+  }
+  yield `],"lastUpdateId":${upTo}}`;
 }

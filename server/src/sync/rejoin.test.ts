@@ -3,16 +3,16 @@
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeExpense, makeTrip, type ApiClient } from '../../test-support/client';
-import { ENGINES, startWithWorld, type TestServer } from '../../test-support/server';
+import { PULL_SETUPS, startWithWorld, type TestServer } from '../../test-support/server';
 import { pullAll, type World } from '../../test-support/world';
 
-describe.each(ENGINES)('taken off a trip and put back on $name', (engine) => {
+describe.each(PULL_SETUPS)('taken off a trip and put back on $name', (engine) => {
   let server: TestServer;
   let api: ApiClient;
   let world: World;
 
   beforeEach(async () => {
-    ({ server, api, world } = await startWithWorld(engine));
+    ({ server, api, world } = await startWithWorld(engine, engine.options));
   });
   afterEach(() => server.close());
 

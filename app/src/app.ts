@@ -137,6 +137,13 @@ export async function createApp(
     countWaiting: () =>
       countWaitingChanges(trips.getAllTrips(), people.getAllPeople(), (trip) => store.expensesUnread(trip)),
     forgetAccountData: () => forgetAccountData({ trips, people }),
+    nameOf: (record) => {
+      if (record.kind === 'person') return people.getPerson(record.id)?.name;
+      if (record.kind === 'trip') return trips.getTrip(record.id, false)?.name;
+      return trips
+        .getTrip(record.tripId)
+        ?.expenses?.find((expense) => String(expense.id) === String(record.id))?.name;
+    },
   });
 
   const core: AppCore = {

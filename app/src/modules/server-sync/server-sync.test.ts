@@ -828,6 +828,36 @@ describe('with the real registries of the app', () => {
     expect(app.trips.getTrip(trip)).toMatchObject({ serverId: 60, syncStatus: SYNC_STATUS.UP_TO_DATE });
   });
 
+  it('keeps what the server refused waiting, says once which and why, and takes the rest', async () => {
+    const { app } = await realPhone();
+    const rome = app.trips.addTrip({ name: 'Rome', defaultCurrency: 'EUR', participants: [] });
+    const oslo = app.trips.addTrip({ name: 'Oslo', defaultCurrency: 'NOK', participants: [] });
+    const refusedReply = () => ({
+      body: {
+        trips: [
+          { id: rome, refused: 'An account may create at most 1,000 trips' },
+          { id: oslo, serverId: 61, expenses: [] },
+        ],
+      },
+    });
+    server.respond(refusedReply);
+    await vi.advanceTimersByTimeAsync(100 + PUSH_DELAY);
+    await until(() => !app.serverSync.serverRequestInProgress);
+    expect(app.trips.getTrip(rome)).toMatchObject({ syncStatus: SYNC_STATUS.CURRENTLY_UPDATING });
+    expect(app.trips.getTrip(rome)?.serverId).toBeUndefined();
+    expect(app.trips.getTrip(oslo)).toMatchObject({ serverId: 61, syncStatus: SYNC_STATUS.UP_TO_DATE });
+    const notice = 'The server did not take the trip "Rome": An account may create at most 1,000 trips.';
+    expect(app.toasts.shown.map((t) => t.title)).toEqual([notice]);
+    // It goes again with the next push; the same refusal is not told twice.
+    server.respond(() => ({
+      body: { trips: [{ id: rome, refused: 'An account may create at most 1,000 trips' }] },
+    }));
+    app.serverSync.syncChanges();
+    await until(() => server.requests.length === 2 && !app.serverSync.serverRequestInProgress);
+    expect(JSON.parse(server.requests[1].query[0][1])).toMatchObject({ trips: [{ id: rome }] });
+    expect(app.toasts.shown.map((t) => t.title)).toEqual([notice]);
+  });
+
   it('never pushes local-only people that an upgrade left waiting, so no follow-up push loops on them', async () => {
     const { app } = await realPhone();
     // An installation from before local-only demo data: its demo people were waiting for a push

@@ -18,6 +18,7 @@ import {
   type ServerOutcome,
 } from './server-calls';
 import { firstPeopleBatch, firstTripsBatch } from './push-batches';
+import { refusalNotice, refusalsOf, type RecordNamer } from './refusals';
 import type { PushEntry } from '../app/trips/push-text';
 
 /** A local change is pushed this long after it, so a burst of edits travels as one push. */
@@ -77,6 +78,8 @@ export interface ServerSyncDeps {
   presence?: Presence;
   /** How many changed records wait for the server. */
   countWaiting?: () => number;
+  /** Names a record the server refused, for the notice that tells the user. */
+  nameOf?: RecordNamer;
   /** Removes from the phone what came through the account (its shared trips), on a logout. */
   forgetAccountData?: () => void;
   now?: () => number;
@@ -121,6 +124,8 @@ export class ServerSync {
   private waitingCache: { version: number; count: number } | undefined;
   /** Keys of ended sessions whose revocation is on its way to the server now. */
   private readonly revoking = new Set<string>();
+  /** Notices of refused records shown in this session: a record refused again is not told again. */
+  private readonly refusalsTold = new Set<string>();
 
   constructor(private readonly deps: ServerSyncDeps) {
     deps.serverCalls.onOutcome((outcome) => this.heard(outcome));
@@ -249,6 +254,7 @@ export class ServerSync {
     this.unreachable = false;
     this.failures = 0;
     this.deps.utils.logUserOut();
+    this.refusalsTold.clear();
     this.deps.forgetAccountData?.();
     this.deps.events?.emit(CHANGES_MERGED);
     if (apiKey !== undefined) await this.revoke(apiKey);
@@ -524,6 +530,7 @@ export class ServerSync {
       this.pushDue = true;
     }
     if (withTrips) this.deps.trips().syncTrips(reply.trips as unknown[], replyConfirms);
+    if (replyConfirms) this.tellRefusals(reply);
     // The marker moves only once the merge is done, in the same unit of work: a merge that fails
     // leaves it where it was, so the next pull brings those records again.
     if (hasValue(reply.lastUpdateId)) this.deps.utils.setLastUpdateId(reply.lastUpdateId);
@@ -531,6 +538,14 @@ export class ServerSync {
       `sync: reply merged (${countOf(reply.people)} people, ${countOf(reply.trips)} trips)`,
     );
     if (withPeople || withTrips) this.deps.events?.emit(CHANGES_MERGED);
+  }
+
+  /** What the server did not take stays on this phone, unsynced: the user hears which and why. */
+  private tellRefusals(reply: ReplyRecord): void {
+    const notice = refusalNotice(refusalsOf(reply), this.deps.nameOf);
+    if (notice === undefined || this.refusalsTold.has(notice)) return;
+    this.refusalsTold.add(notice);
+    this.deps.utils.createToast(notice);
   }
 
   /** Runs a merge; the notices it raises become a single push check, and a fault is logged. */

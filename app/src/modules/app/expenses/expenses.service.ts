@@ -1,6 +1,7 @@
 // Owns the expenses. They are stored inside their trips, so this registry works on one trip's list at
 // a time (the working list) and saves it by handing that very list to the trip registry.
 
+import { isRefusedUnstored } from '../../server-sync/refusals';
 import type { Expense, ExpenseUnit, ExpenseView, Trip, TripView } from '../../core/records';
 import { confirmPushed, recordFields, track, unconfirmed } from '../../core/changes';
 import type { Store } from '../../core/store';
@@ -304,6 +305,8 @@ export class ExpensesService {
     people: PersonIdTable,
     replyConfirms: boolean,
   ): void {
+    // Not on the server: it stays waiting here, and the sync engine tells the user why.
+    if (replyConfirms && isRefusedUnstored(record)) return;
     // The person fields the server sent in local ids mean nothing here; only the server-id forms count.
     const server: Record<string, unknown> = {
       ...record,

@@ -404,6 +404,47 @@ describe('TripsService: merging server trips', () => {
     expect(storedTrip(app, 1)).toMatchObject({ serverId: 40, name: 'Theirs', syncStatus: after });
   });
 
+  it('keeps a record the push reply refused without a server id waiting, and takes the stored values of one it has', async () => {
+    const app = await makeRegistryApp();
+    const waiting = (id: number, name: string, serverId?: number): Expense => ({
+      id,
+      ...makeExpense({ name }),
+      ...(serverId !== undefined ? { serverId } : {}),
+      syncStatus: SYNC_STATUS.CURRENTLY_UPDATING,
+    });
+    seedTrips(app, [
+      { id: 1, name: 'New', syncStatus: SYNC_STATUS.CURRENTLY_UPDATING },
+      {
+        id: 2,
+        name: 'Stored',
+        serverId: 41,
+        syncStatus: SYNC_STATUS.UP_TO_DATE,
+        expenses: [waiting(100, 'Too many'), waiting(101, 'x'.repeat(201), 9)],
+      },
+    ]);
+    const refused = 'Some of its values are not valid';
+    app.trips.syncTrips(
+      [
+        { id: 1, refused },
+        {
+          serverId: 41,
+          expenses: [
+            { id: 100, refused: 'A trip may hold at most 25,000 expenses' },
+            { id: 101, serverId: 9, name: 'Kept', refused },
+          ],
+        },
+      ],
+      true,
+    );
+    expect(storedTrip(app, 1)).toMatchObject({ name: 'New', syncStatus: SYNC_STATUS.CURRENTLY_UPDATING });
+    expect(storedTrip(app, 1).serverId).toBeUndefined();
+    const expenses = app.trips.getTrip(2)?.expenses ?? [];
+    expect(expenses.map((e) => [e.id, e.name, e.serverId, e.syncStatus])).toEqual([
+      [100, 'Too many', undefined, SYNC_STATUS.CURRENTLY_UPDATING],
+      [101, 'Kept', 9, SYNC_STATUS.UP_TO_DATE],
+    ]);
+  });
+
   it('ignores a push reply that names an unknown local id, expenses included', async () => {
     const app = await makeRegistryApp();
     app.trips.syncTrips(

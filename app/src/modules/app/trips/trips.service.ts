@@ -20,6 +20,7 @@ import {
   unconfirmed,
   withPendingParticipants,
 } from '../../core/changes';
+import { isRefusedUnstored } from '../../server-sync/refusals';
 import type { Store } from '../../core/store';
 import type { Utils } from '../../core/utils';
 import { isTruthyValue, parseId, readsAsNumber } from '../../core/ids';
@@ -433,6 +434,8 @@ export class TripsService {
   }
 
   private syncTrip(server: ServerTrip, replyConfirms: boolean): void {
+    // Not on the server: it stays waiting here, and the sync engine tells the user why.
+    if (replyConfirms && isRefusedUnstored(server)) return;
     // A push's reply names records by the id they were pushed with: one gone since stays gone. A
     // pull names by it only what this phone itself first pushed; one it no longer has under that id
     // is found, or made, by its server id.

@@ -5,10 +5,13 @@
 //            20 people as a real pull leaves it, against the demo trip and a blank Ionic page
 //   node     the money code of 1,000 and 10,000 expenses × 30 people; the push collection
 //   server   pulls against a hello-world Fastify route measured in the same rounds
+//   attacks  another client's p99 with the server quiet and while one hostile or very large
+//            client attacks it: hostile form bodies, a trip's whole pull at the limit, the largest
+//            pushes, held connections, a storm of logins (bench/attack-figures.ts)
 //
 // Progress goes to stderr, the table to stdout. BENCH_RUNS sets the runs per figure (default 5;
 // fewer are for trying a change, a figure needs at least 5),
-// BENCH_ONLY=browser,node,server picks parts, BENCH_NO_BUILD=1 keeps the app build already there.
+// BENCH_ONLY=browser,node,server,attacks picks parts, BENCH_NO_BUILD=1 keeps the app build already there.
 // The detailed benchmarks (money.bench.ts, registries.bench.ts, server/bench/sync.bench.ts,
 // server/bench/reply-writing.bench.ts) break the figures down further.
 
@@ -21,11 +24,12 @@ import { blankRun, launchBrowser, phoneRun, serveBench, THROTTLE, type PhoneRun 
 import { nodeFigures } from './node-figures';
 import { BIG_TRIP_NAME, bigTripState, demoState, type StoredState } from './seed';
 import { serverFigures } from './server-figures';
+import { attackFigures } from './attack-figures';
 import { growthLines, median, printTable, type Figure, type Goal } from './table';
 
 const root = resolve(import.meta.dirname, '..');
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 5));
-const only = new Set((process.env.BENCH_ONLY ?? 'browser,node,server').split(','));
+const only = new Set((process.env.BENCH_ONLY ?? 'browser,node,server,attacks').split(','));
 const progress = (text: string) => process.stderr.write(`${text}\n`);
 
 // BENCH_SIZES=5000 measures fewer sizes while working on one figure.
@@ -194,6 +198,11 @@ if (only.has('node')) {
 if (only.has('server')) {
   progress('server pulls against hello-world');
   figures.push(...(await serverFigures(root, RUNS, Number(process.env.BENCH_SECONDS ?? 2))));
+}
+
+if (only.has('attacks')) {
+  progress('attacks on the server');
+  figures.push(...(await attackFigures(root, Number(process.env.BENCH_SECONDS ?? 2) + 1)));
 }
 
 const cpus = (() => {

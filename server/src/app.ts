@@ -25,6 +25,7 @@ import { accountRoutes } from './routes/accounts';
 import { syncRoutes } from './routes/sync';
 import { bucketNamer, rateLimitSecret } from './security/buckets';
 import { limitConnectionsPerAddress } from './security/connections';
+import { PushQueue } from './sync/push-queue';
 import { defaultHashesAtOnce, HashGate } from './security/hash-gate';
 import {
   addSecurityHeaders,
@@ -37,6 +38,7 @@ import {
   DEFAULT_LIMITS,
   DEFAULT_SCRYPT,
   NATIVE_ORIGINS,
+  PUSH_BUDGET_MS,
   type LimitSettings,
   type ScryptSettings,
   type TrustProxy,
@@ -104,8 +106,12 @@ export interface Server {
 }
 
 export async function buildServer(options: ServerOptions): Promise<Server> {
-  const limits = { ...DEFAULT_LIMITS, ...options.limits };
   const database = await openDatabase(options.database);
+  const limits: LimitSettings = {
+    ...DEFAULT_LIMITS,
+    pushBudgetMs: PUSH_BUDGET_MS[database.engine],
+    ...options.limits,
+  };
   const secret = await rateLimitSecret(database, options.database, options.rateLimitSecret);
   const ctx: AppContext = {
     db: database.db,
@@ -113,6 +119,7 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
     scrypt: options.scrypt ?? DEFAULT_SCRYPT,
     limits,
     bucket: bucketNamer(secret),
+    pushes: new PushQueue(),
     hashes: new HashGate(options.hashesAtOnce ?? defaultHashesAtOnce(), HASHES_WAITING),
     callers: new CallerCache(options.now ?? Date.now, database.engine === 'sqlite' ? CALLER_CACHE_MS : 0),
     now: options.now ?? Date.now,

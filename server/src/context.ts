@@ -6,6 +6,7 @@ import type { Database } from './db/schema';
 import type { BucketNamer } from './security/buckets';
 import type { CallerCache } from './security/caller-cache';
 import type { HashGate } from './security/hash-gate';
+import type { PushQueue } from './sync/push-queue';
 import type { LimitSettings, ScryptSettings } from './settings';
 
 export interface AppContext {
@@ -17,6 +18,8 @@ export interface AppContext {
   bucket: BucketNamer;
   /** Callers found by their key's digest, for a short while. */
   callers: CallerCache;
+  /** One push at a time per account. */
+  pushes: PushQueue;
   /** Every password hash runs through it: only so many at once. */
   hashes: HashGate;
   now(): number;

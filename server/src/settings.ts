@@ -29,9 +29,9 @@ export interface LimitSettings {
   /**
    * How long one push may work before it is answered with what it has done: the rest stays
    * waiting on the phone for its next push. Well inside `connectionTimeoutMs`, and every other
-   * write waits for a push's transaction.
+   * write waits for a push's transaction. Unset: PUSH_BUDGET_MS of the engine.
    */
-  pushBudgetMs: number;
+  pushBudgetMs?: number;
   /** A pull with more expenses than this is written in pieces instead of in one snapshot. */
   pullStreamAbove: number;
   /** Trips (deleted ones too) and people one account may create. */
@@ -100,8 +100,6 @@ export const DEFAULT_LIMITS: LimitSettings = {
   // A group of 40 on the road for half a year, each booking three expenses a day, comes to 21,600:
   // no group we know of comes near. A trip's whole pull is then at most about 8 MB.
   expensesPerTrip: 25_000,
-  // The largest push a phone of ours sends (2,000 expenses) takes about 1.5 s on PostgreSQL.
-  pushBudgetMs: 5_000,
   // About 600 KB of JSON, written in some 5 ms.
   pullStreamAbove: 2_000,
   // Three trips a month for 25 years; and people enough for every trip of 500 participants
@@ -118,6 +116,13 @@ export const DEFAULT_LIMITS: LimitSettings = {
   // office or a carrier's shared address puts dozens of phones behind one address.
   connectionsPerAddress: 128,
 };
+
+/**
+ * On PostgreSQL a push holds back the other writes; the largest push a phone of ours sends (2,000
+ * expenses) takes about 1.5 s there. On SQLite it holds back every request, reads too, each of
+ * whose queries may wait for it, and the same push takes about 0.2 s.
+ */
+export const PUSH_BUDGET_MS = { sqlite: 300, postgres: 2_000 } as const;
 
 /** The shells' own origins may always call the API. */
 export const NATIVE_ORIGINS = ['capacitor://localhost', 'https://localhost'];

@@ -36,10 +36,11 @@ export const ENGINES: TestEngine[] = [
  * Each engine twice for the pull's tests: pulls in one snapshot, and every pull with an expense
  * written in pieces, as only large ones are otherwise.
  */
-export const PULL_SETUPS = ENGINES.flatMap((engine) => [
-  { ...engine, name: `${engine.name}, one piece`, options: {} },
-  { ...engine, name: `${engine.name}, in pieces`, options: { limits: { pullStreamAbove: 0 } } },
-]);
+export const PULL_SETUPS: (TestEngine & { label: string; options: Partial<ServerOptions> })[] =
+  ENGINES.flatMap((engine) => [
+    { ...engine, label: `${engine.name}, one piece`, options: {} },
+    { ...engine, label: `${engine.name}, in pieces`, options: { limits: { pullStreamAbove: 0 } } },
+  ]);
 
 /** Cheap enough for tests; the stored text carries the parameters, so verification is the real code. */
 export const TEST_SCRYPT = { logN: 4, r: 8, p: 1 };

@@ -68,7 +68,7 @@ export function syncRoutes(app: FastifyInstance, ctx: AppContext): void {
     async (request): Promise<PeoplePushReply> => {
       const caller = callerOf(request);
       const { list, order } = await syncList(request, 'people');
-      return pushPeople(ctx, caller, list, request.log, order);
+      return ctx.pushes.run(caller.accountId, () => pushPeople(ctx, caller, list, request.log, order));
     },
   );
 
@@ -78,7 +78,7 @@ export function syncRoutes(app: FastifyInstance, ctx: AppContext): void {
     async (request): Promise<TripsPushReply> => {
       const caller = callerOf(request);
       const { list, order } = await syncList(request, 'trips');
-      return pushTrips(ctx, caller, list, request.log, order);
+      return ctx.pushes.run(caller.accountId, () => pushTrips(ctx, caller, list, request.log, order));
     },
   );
 

@@ -7,7 +7,7 @@ import { makePerson, makeTrip, type ApiClient } from '../../test-support/client'
 import { PULL_SETUPS, startWithWorld, type TestServer } from '../../test-support/server';
 import { pullAll, type World } from '../../test-support/world';
 
-describe.each(PULL_SETUPS)('after a trip is deleted on $name', (engine) => {
+describe.each(PULL_SETUPS)('after a trip is deleted on $label', (engine) => {
   let server: TestServer;
   let api: ApiClient;
   let world: World;

@@ -10,7 +10,7 @@ import { pullAll, type World } from '../../test-support/world';
 
 const NO_SUCH_TRIP = 999_999;
 
-describe.each(PULL_SETUPS)('pulls behind on changes of others ($name)', (engine) => {
+describe.each(PULL_SETUPS)('pulls behind on changes of others ($label)', (engine) => {
   let server: TestServer;
   let api: ApiClient;
   let world: World;

@@ -4,7 +4,7 @@ import { makeExpense, makePerson, makeTrip, type ApiClient } from '../../test-su
 import { PULL_SETUPS, startWithWorld, type TestServer } from '../../test-support/server';
 import { pullAll, type World } from '../../test-support/world';
 
-describe.each(PULL_SETUPS)('pulls on $name', (engine) => {
+describe.each(PULL_SETUPS)('pulls on $label', (engine) => {
   let server: TestServer;
   let api: ApiClient;
   let world: World;

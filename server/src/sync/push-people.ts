@@ -57,7 +57,7 @@ async function applyPeople(
     const started = performance.now();
     for (const [index, record] of records.entries()) {
       // As a trips push does: past the budget, the rest waits for the phone's next push.
-      if (index > 0 && performance.now() - started > limits.pushBudgetMs) {
+      if (index > 0 && performance.now() - started > (limits.pushBudgetMs ?? 0)) {
         log.warn({ done: index, of: records.length }, 'people push answered early: out of time');
         break;
       }

@@ -98,7 +98,7 @@ export async function pushTrips(
       for (const [index, entry] of entries.entries()) {
         // Past the budget the reply goes with what is done; the entries left out stay waiting on
         // the phone, which sends them again. The first one always goes, so every push gets on.
-        if (index > 0 && performance.now() - started > ctx.limits.pushBudgetMs) {
+        if (index > 0 && performance.now() - started > (ctx.limits.pushBudgetMs ?? 0)) {
           log.warn({ done: index, of: entries.length }, 'trips push answered early: out of time');
           break;
         }

@@ -6,7 +6,7 @@ import { makeExpense, makeTrip, type ApiClient } from '../../test-support/client
 import { PULL_SETUPS, startWithWorld, type TestServer } from '../../test-support/server';
 import { pullAll, type World } from '../../test-support/world';
 
-describe.each(PULL_SETUPS)('taken off a trip and put back on $name', (engine) => {
+describe.each(PULL_SETUPS)('taken off a trip and put back on $label', (engine) => {
   let server: TestServer;
   let api: ApiClient;
   let world: World;

@@ -7,6 +7,7 @@ import type { Scheduler } from '../../../platform/scheduler';
 import type { DialogController, Dialogs } from '../dialogs/dialogs';
 import type { PeopleService } from './people.service';
 import { hasText, selectAvatar, selectColour } from './person-form';
+import { withinNameLimit } from '../../core/names';
 
 export type AddPersonMode = 'askRegisteredOrNot' | 'addUnregisteredPerson' | 'addRegisteredPerson';
 
@@ -85,7 +86,7 @@ export class AddPersonController implements DialogController {
   }
 
   onNameChanged(name: string): void {
-    this.person.name = name;
+    this.person.name = withinNameLimit(name);
   }
 
   onEmailChanged(email: string): void {

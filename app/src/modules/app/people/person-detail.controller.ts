@@ -4,6 +4,7 @@ import type { Person } from '../../core/records';
 import type { Navigator, ScreenController } from '../menu/navigator';
 import type { PeopleService } from './people.service';
 import { hasText, selectAvatar, selectColour } from './person-form';
+import { withinNameLimit } from '../../core/names';
 
 export interface PersonDetailDeps {
   people: PeopleService;
@@ -32,7 +33,7 @@ export class PersonDetailController implements ScreenController {
   }
 
   onNameChanged(name: string): void {
-    if (this.person) this.person.name = name;
+    if (this.person) this.person.name = withinNameLimit(name);
   }
 
   onAvatarSelected(avatar: number): void {

@@ -62,6 +62,14 @@ describe('TripDetailController set-up', () => {
     expect(kit.app.tracker.views).toEqual(['(new trip)']);
   });
 
+  it('takes a name of up to 200 characters, emoji counted as one each, and cuts what goes past', async () => {
+    const { c: editor } = await editorFor('/app/trips/new-trip');
+    editor.onNameChanged('🏖'.repeat(150));
+    expect(editor.trip.name).toBe('🏖'.repeat(150));
+    editor.onNameChanged(`${'🏖'.repeat(199)}xyz`);
+    expect(editor.trip.name).toBe(`${'🏖'.repeat(199)}x`);
+  });
+
   it('Cancel loses the edits: opening the trip again shows what is stored', async () => {
     const kit = await makeShell({ firstRun: false });
     const [a] = addPeople(kit, 'Ana');

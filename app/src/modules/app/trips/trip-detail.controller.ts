@@ -12,6 +12,7 @@ import type { PeopleService } from '../people/people.service';
 import type { AddPersonResult } from '../people/add-person.controller';
 import { hasText } from '../people/person-form';
 import type { Navigator, ScreenController } from '../menu/navigator';
+import { withinNameLimit } from '../../core/names';
 
 /** The trip as the editor holds it. */
 export interface TripDraft {
@@ -109,7 +110,7 @@ export class TripDetailController implements ScreenController {
   }
 
   onNameChanged(name: string): void {
-    this.trip.name = name;
+    this.trip.name = withinNameLimit(name);
   }
 
   /** How many live expenses the stored trip holds; a new trip holds none. */

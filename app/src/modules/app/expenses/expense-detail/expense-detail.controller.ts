@@ -25,6 +25,7 @@ import {
   type SplitModel,
 } from '../money';
 import type { Navigator, ScreenController } from '../../menu/navigator';
+import { withinNameLimit } from '../../../core/names';
 
 /** The expense as the form holds it: the date as an instant, the amounts in their editor forms. */
 export interface ExpenseDraft {
@@ -371,7 +372,7 @@ export class ExpenseDetailController implements ScreenController {
   }
 
   onNameChanged(name: string): void {
-    if (this.expense) this.expense.name = name;
+    if (this.expense) this.expense.name = withinNameLimit(name);
   }
 
   /** A change of the cost field, or (without text) a new cost or type to apply to both sides. */

@@ -314,8 +314,15 @@ describe('the app in Chromium', () => {
     const dialog = page.getByRole('dialog', { name: 'Add New Person' });
     await dialog.getByRole('button', { name: 'Add Registered Person' }).waitFor();
     await shot(page, 'add-person-question');
+    expect(await dialog.locator('p').allTextContents()).toEqual([
+      'If the person already has an account',
+      "If the person doesn't have an account",
+    ]);
     await dialog.getByRole('button', { name: 'Add Registered Person' }).click();
     const email = dialog.getByLabel('Email');
+    expect(await dialog.locator('p').allTextContents()).toEqual([
+      'Enter the email address they used to register their account',
+    ]);
     // Whatever is typed goes to the server, which answers for it.
     await email.fill('nobody');
     await dialog.getByRole('button', { name: 'Save' }).click();

@@ -251,7 +251,7 @@ describe('the expense editor in Chromium', () => {
       await screen(page).getByRole('group', { name: 'Category' }).getByRole('button').allTextContents(),
     ).toEqual([
       'Flights',
-      'Accomodation',
+      'Accommodation',
       'Food',
       'Transport',
       'Entertainment',

@@ -66,7 +66,7 @@ describe('the trip expenses screen in Chromium', () => {
     await expect.poll(() => rows(page).count()).toBe(10);
     expect(await rows(page).first().textContent()).toBe('£280.22 (€ 360)Flight to London');
     expect((await rows(page).nth(1).boundingBox())?.height).toBe(60);
-    const everyone = screen(page).getByRole('button', { name: 'select evenyone' });
+    const everyone = screen(page).getByRole('button', { name: 'select everyone' });
     expect(await everyone.getAttribute('aria-pressed')).toBe('true');
     expect(await screen(page).getByTestId('help-bubble').textContent()).toBe(
       'Select an action for this trip',
@@ -144,7 +144,7 @@ describe('the trip expenses screen in Chromium', () => {
     );
     // Balances always show Everyone.
     expect(
-      await screen(page).getByRole('button', { name: 'select evenyone' }).getAttribute('aria-pressed'),
+      await screen(page).getByRole('button', { name: 'select everyone' }).getAttribute('aria-pressed'),
     ).toBe('true');
     await shot(page, 'trip-expenses-balance');
     const canvas = screen(page).getByTestId('pie-chart').locator('canvas');
@@ -171,7 +171,7 @@ describe('the trip expenses screen in Chromium', () => {
     const canvas = screen(page).getByTestId('pie-chart').locator('canvas');
     await canvas.waitFor();
     expect(await canvas.getAttribute('aria-label')).toBe(
-      'Expenses paid by Everyone: Flights 280.22, Accomodation 420, Entertainment 450, Food 309, Transport 63, Shopping 12',
+      'Expenses paid by Everyone: Flights 280.22, Accommodation 420, Entertainment 450, Food 309, Transport 63, Shopping 12',
     );
     const box = await canvas.boundingBox();
     expect(box && box.width > 250).toBe(true);
@@ -179,7 +179,7 @@ describe('the trip expenses screen in Chromium', () => {
     // Each slice's amount and share without a tap on it.
     expect(await legend(page)).toEqual([
       'Flights£280.22 · 18%',
-      'Accomodation£420 · 27%',
+      'Accommodation£420 · 27%',
       'Entertainment£450 · 29%',
       'Food£309 · 20%',
       'Transport£63 · 4%',
@@ -189,14 +189,14 @@ describe('the trip expenses screen in Chromium', () => {
     await expect
       .poll(() => canvas.getAttribute('aria-label'))
       .toBe(
-        'Expenses paid by Demo Marc: Flights 0, Accomodation 210, Entertainment 0, Food 45, Transport 0, Shopping 0',
+        'Expenses paid by Demo Marc: Flights 0, Accommodation 210, Entertainment 0, Food 45, Transport 0, Shopping 0',
       );
     expect(await hash(page)).toMatch(/\/paid-by-category$/);
-    await expect.poll(() => legend(page)).toContain('Accomodation£210 · 82%');
+    await expect.poll(() => legend(page)).toContain('Accommodation£210 · 82%');
     expect(await legend(page)).toContain('Flights£0 · 0%');
     await chooseAction(page, 'Spent by Category');
     await expect.poll(() => hash(page)).toMatch(/\/spent-by-category$/);
-    await expect.poll(() => legend(page)).toContain('Accomodation£140 · 28%');
+    await expect.poll(() => legend(page)).toContain('Accommodation£140 · 28%');
     await shot(page, 'trip-expenses-paid-by-category');
     expect(errors).toEqual([]);
     await phone.close();
@@ -216,7 +216,7 @@ describe('the trip expenses screen in Chromium', () => {
     await screen(page).getByRole('button', { name: 'select Demo Lisa' }).click();
     await expect.poll(() => hash(page)).toMatch(/\/who-paid$/);
 
-    await screen(page).getByRole('button', { name: 'select evenyone' }).click();
+    await screen(page).getByRole('button', { name: 'select everyone' }).click();
     await expect.poll(() => rows(page).count()).toBe(10);
     // The delete icon over the row's own target still asks first.
     await screen(page).getByRole('button', { name: 'Delete Breakfast' }).click();
@@ -308,7 +308,7 @@ describe('the trip expenses screen in Chromium', () => {
     await expect.poll(() => rows(page).last().textContent()).toContain('Snack 390');
     expect(await rows(page).count()).toBeLessThan(40);
     // Re-tapping the person selected scrolls the list back to its top.
-    await screen(page).getByRole('button', { name: 'select evenyone' }).click();
+    await screen(page).getByRole('button', { name: 'select everyone' }).click();
     await expect.poll(() => mode.evaluate((m) => m.scrollTop)).toBe(0);
     await expect.poll(() => rows(page).first().textContent()).toContain('Flight to London');
     await phone.close();

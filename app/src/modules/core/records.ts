@@ -74,6 +74,16 @@ export const CATEGORIES = [
 
 export type Category = (typeof CATEGORIES)[number];
 
+/**
+ * What a category is called on screen. The stored value keeps the spelling every phone and the
+ * server already hold ("Accomodation"), so records keep their meaning; only its name is mended.
+ */
+const CATEGORY_NAMES: Readonly<Record<string, string>> = { Accomodation: 'Accommodation' };
+
+export function categoryName(category: string): string {
+  return Object.hasOwn(CATEGORY_NAMES, category) ? CATEGORY_NAMES[category] : category;
+}
+
 export interface Expense extends SyncFields, Tracked<ExpenseUnit> {
   id: number;
   name?: string;

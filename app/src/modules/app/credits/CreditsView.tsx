@@ -1,5 +1,6 @@
 import { Avatar } from '../../../ui/Avatar';
 import { categoryUrl } from '../../../ui/artwork';
+import { categoryName } from '../../core/records';
 import { useUnit } from '../../../ui/shell-context';
 import type { ScreenViewProps } from '../menu/screen-views';
 import { CreditsController } from './credits.controller';
@@ -37,7 +38,7 @@ export function CreditsView({ controller: c }: ScreenViewProps) {
         <div className="tc-credits-art">
           {['Flights', 'Accomodation', 'Food', 'Transport', 'Entertainment', 'Shopping', 'Other'].map(
             (cat) => (
-              <img key={cat} src={categoryUrl(cat)} alt={cat} width={40} height={40} />
+              <img key={cat} src={categoryUrl(cat)} alt={categoryName(cat)} width={40} height={40} />
             ),
           )}
         </div>

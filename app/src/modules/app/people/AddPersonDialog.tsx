@@ -36,7 +36,7 @@ export function AddPersonDialog({ dialog }: { dialog: OpenDialog }) {
               Add Registered Person
             </button>
             <div className="tc-or">or</div>
-            <p>If the person doesn&apos;t have account account</p>
+            <p>If the person doesn&apos;t have an account</p>
             <button
               type="button"
               className="tc-button tc-button-secondary tc-button-wide"
@@ -69,7 +69,7 @@ export function AddPersonDialog({ dialog }: { dialog: OpenDialog }) {
               if (c.canLookUp) run(() => void c.onGetRegisteredUserClicked());
             }}
           >
-            <p className="tc-choice">Enter the email address that the used to register their account</p>
+            <p className="tc-choice">Enter the email address they used to register their account</p>
             <label className="tc-field">
               <Icon icon={mail} />
               <input

@@ -10,7 +10,12 @@ import { categoryUrl } from '../../../../ui/artwork';
 import { pictureClass } from '../../../../ui/picture';
 import { sameFields, useDrawAfterFrame, useRun, useUnitValue } from '../../../../ui/shell-context';
 import type { ScreenViewProps } from '../../menu/screen-views';
-import { CATEGORIES, ExpenseDetailController, type SplitSide } from './expense-detail.controller';
+import {
+  CATEGORY_CHOICES,
+  ExpenseDetailController,
+  categoryHeading,
+  type SplitSide,
+} from './expense-detail.controller';
 import './expense-detail.css';
 
 const selectAll = (e: React.FocusEvent<HTMLInputElement>) => e.currentTarget.select();
@@ -313,18 +318,18 @@ const CategoryPicker = memo(function CategoryPicker(props: { c: ExpenseDetailCon
   const { c, current } = props;
   return (
     <>
-      <div className="ed-label">{`Category: ${current}`}</div>
+      <div className="ed-label">{categoryHeading(current)}</div>
       <div className="ed-categories" role="group" aria-label="Category">
-        {CATEGORIES.map((category) => (
+        {CATEGORY_CHOICES.map(({ value, name }) => (
           <button
             type="button"
-            key={category}
-            className={category === current ? 'ed-category ed-category-current' : 'ed-category'}
-            aria-pressed={category === current}
-            onClick={() => run(() => c.onCategorySelected(category))}
+            key={value}
+            className={value === current ? 'ed-category ed-category-current' : 'ed-category'}
+            aria-pressed={value === current}
+            onClick={() => run(() => c.onCategorySelected(value))}
           >
-            <span className={`ed-category-picture tc-picture ${pictureClass(categoryUrl(category))}`} />
-            <span>{category}</span>
+            <span className={`ed-category-picture tc-picture ${pictureClass(categoryUrl(value))}`} />
+            <span>{name}</span>
           </button>
         ))}
       </div>

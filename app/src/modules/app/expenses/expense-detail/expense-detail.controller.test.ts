@@ -5,7 +5,9 @@ import type { Http, HttpRequest, HttpResult } from '../../../../platform/http';
 import { readEntry } from '../money';
 import {
   AMOUNT_MESSAGES,
+  CATEGORY_CHOICES,
   ExpenseDetailController,
+  categoryHeading,
   parseCostText,
   parseNumberField,
   RATE_FAILED_TOAST,
@@ -644,6 +646,30 @@ describe('ExpenseDetailController Save and Cancel', () => {
     for (const field of ['otherCurrency', 'otherCurrencyRate', 'otherCurrencyCost'])
       expect(stored).not.toHaveProperty(field);
     expect(actions(kit)).toEqual([`Expense Updated | ${FLIGHT}`]);
+  });
+
+  it('"Accommodation" is shown for the stored "Accomodation", which Save keeps as it was', async () => {
+    const HOTEL = 2;
+    const { kit, c } = await editorAt(`/app/trip/${DEMO_TRIP}/expense/${HOTEL}`);
+    expect(categoryHeading(c.expense!.category)).toBe('Category: Accommodation');
+    expect(CATEGORY_CHOICES.map((choice) => choice.name)).toEqual([
+      'Flights',
+      'Accommodation',
+      'Food',
+      'Transport',
+      'Entertainment',
+      'Shopping',
+      'Other',
+      'Unclassified',
+    ]);
+    c.onCategorySelected('Food');
+    c.onCategorySelected(CATEGORY_CHOICES.find((choice) => choice.name === 'Accommodation')!.value);
+    c.onNameChanged('Hotel in the city');
+    c.onSaveClicked();
+    expect(kit.app.expenses.getExpense(DEMO_TRIP, HOTEL)).toMatchObject({
+      name: 'Hotel in the city',
+      category: 'Accomodation',
+    });
   });
 
   it('Cancel after changes leaves the stored expense as it was', async () => {

@@ -4,6 +4,7 @@
 import type { Analytics } from '../../../analytics/analytics';
 import {
   CATEGORIES,
+  categoryName,
   type AmountMap,
   type Expense,
   type SplitType,
@@ -79,6 +80,17 @@ export interface ExpenseDetailDeps {
 }
 
 export { CATEGORIES };
+
+/** The category buttons: the value stored, and the name shown. */
+export const CATEGORY_CHOICES: readonly { value: string; name: string }[] = CATEGORIES.map((value) => ({
+  value,
+  name: categoryName(value),
+}));
+
+/** The line above the category buttons. */
+export function categoryHeading(category: string): string {
+  return `Category: ${categoryName(category)}`;
+}
 
 export const RATE_FAILED_TOAST = 'Unable to download exchange rate';
 

@@ -14,7 +14,7 @@ export function CategoryChartView({ controller: c }: ModeViewProps) {
         ) : (
           <LazyPieChart
             title={c.header}
-            labels={c.categoryLabels}
+            labels={c.categoryNames}
             data={c.categoryData}
             colours={c.categoryColours}
             legend={c.legend}

@@ -42,6 +42,23 @@ describe('category charts', () => {
     expect(paid.categoryData).toEqual([0, 210, 0, 45, 0, 0]);
   });
 
+  it('the stored "Accomodation" is one slice named "Accommodation", whether made here or pulled', async () => {
+    const kit = await openTrip();
+    const tripId = kit.tripId;
+    // Another phone's expense under the same stored spelling, merged as a pull brings it.
+    kit.app.expenses.syncExpenses(tripId, [
+      { serverId: 7001, name: 'Hostel', cost: 30, currency: 'GBP', category: 'Accomodation' },
+    ]);
+    kit.app.tripData.refreshExpenses(tripId);
+    const paid = show(kit, PaidByCategoryController);
+    expect(paid.categoryLabels).toEqual(DEMO_CATEGORIES);
+    expect(paid.categoryNames).toEqual(
+      DEMO_CATEGORIES.map((c) => (c === 'Accomodation' ? 'Accommodation' : c)),
+    );
+    expect(paid.categoryData[1]).toBe(450);
+    expect(paid.legend[1]).toMatchObject({ label: 'Accommodation', amountText: '£450' });
+  });
+
   it('a trip without expenses has no slices', async () => {
     const kit = await openTrip({ trip: tripOf('Ana') });
     expect(show(kit, SpentByCategoryController).categoryData).toEqual([]);

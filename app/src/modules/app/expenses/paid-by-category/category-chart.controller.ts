@@ -1,6 +1,7 @@
 // The two category modes, paid by category and spent by category, are twins: a pie chart of the
 // selected person's amounts by expense category, from the share map each of them reads.
 
+import { categoryName } from '../../../core/records';
 import type { ScreenController } from '../../menu/navigator';
 import { STATES } from '../../menu/states';
 import { pieLegend, type LegendEntry } from '../money/legend';
@@ -38,10 +39,15 @@ export abstract class CategoryChartController implements ScreenController {
     return `${this.headerStart}${this.tripData.selectedUser.name ?? ''}`;
   }
 
+  /** The slices' names as shown; `categoryLabels` keeps the stored values the sums are keyed by. */
+  get categoryNames(): string[] {
+    return this.categoryLabels.map(categoryName);
+  }
+
   /** Each slice with its amount and share, for the legend under the chart. */
   get legend(): LegendEntry[] {
     const symbol = this.tripData.trip.defaultCurrencySymbol ?? '';
-    return pieLegend(this.categoryLabels, this.categoryData, this.categoryColours, symbol);
+    return pieLegend(this.categoryNames, this.categoryData, this.categoryColours, symbol);
   }
 
   afterAppear(): void {

@@ -158,7 +158,7 @@ export function TripExpensesView({ controller: c, entry }: ScreenViewProps) {
           type="button"
           className={`tx-person tx-everyone${selected === 0 ? ' tx-selected' : ''}`}
           style={{ background: everyone.backgroundColour }}
-          aria-label="select evenyone"
+          aria-label="select everyone"
           aria-pressed={selected === 0}
           onClick={() => run(() => c.onPersonSelected(0))}
         >

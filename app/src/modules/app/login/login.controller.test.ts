@@ -292,14 +292,32 @@ describe('LoginController logged in', () => {
     });
     ask.onOtherClicked();
     expect(kit.shell.dialogs.busy).toBe(true);
-    // The sync finds no network: the question comes again, and logging out stays the user's choice.
+    // The sync finds no network: it says so, and logging out stays the user's choice.
     await server.answer({ ok: false, status: 0 });
     await settle();
     expect(kit.shell.dialogs.busy).toBe(false);
-    expect((kit.shell.dialogs.top?.controller as ConfirmDialogController).options.title).toBe(
-      'Changes not synced yet',
-    );
-    expect(kit.app.utils.isUserLoggedIn()).toBe(true);
+    const offline = kit.shell.dialogs.top?.controller as ConfirmDialogController;
+    expect(offline.options).toEqual({
+      title: 'This phone is offline',
+      text: 'The change waits on this phone and goes to the server by itself once it is back online. Logging out now removes it from this phone.',
+      confirmLabel: 'Log out anyway',
+      cancelLabel: 'Stay logged in',
+    });
+    offline.onCancelClicked();
+    expect([kit.app.utils.isUserLoggedIn(), kit.shell.dialogs.open.length]).toEqual([true, 0]);
+  });
+
+  it('Sync first that reaches the server sends the changes, and the logout asks only the plain question', async () => {
+    const { kit, c, server } = await loginScreen({ loggedIn: true });
+    kit.app.scheduler.run(() => kit.app.trips.addTrip({ name: 'Rome', participants: [] }));
+    c.onLogoutClicked();
+    (kit.shell.dialogs.top?.controller as ConfirmDialogController).onOtherClicked();
+    const push = await server.answer({ ok: true, status: 200, body: { trips: [{ id: 1, serverId: 40 }] } });
+    expect(push.url).toMatch(/trips$/);
+    await server.answer({ ok: true, status: 200, body: { people: [], trips: [], lastUpdateId: 3 } });
+    await settle();
+    const ask = kit.shell.dialogs.top?.controller as ConfirmDialogController;
+    expect([kit.shell.dialogs.busy, ask.options.title]).toEqual([false, 'Log out']);
   });
 
   it('after the server refused the key, the form says the session has ended', async () => {

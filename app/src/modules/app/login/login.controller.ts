@@ -336,10 +336,26 @@ export class LoginController implements ScreenController {
     const done = () =>
       scheduler.run(() => {
         dialogs.hideBusy();
-        // Asked again: nothing waits now, or the offline notice has said why something still does.
-        this.onLogoutClicked();
+        const { waiting, unreachable } = engine.state;
+        // The same question again would not say why nothing went: without a network, say so.
+        if (waiting > 0 && unreachable) this.askWhileOffline(waiting);
+        else this.onLogoutClicked();
       });
     engine.fetchUpdatesFromServer().then(done, done);
+  }
+
+  /** The changes could not go: they wait on this phone and go once it is back online, unless it logs out. */
+  private askWhileOffline(waiting: number): void {
+    const changes = waiting === 1 ? 'The change waits' : `The ${waiting} changes wait`;
+    this.deps.dialogs.confirm(
+      {
+        title: 'This phone is offline',
+        text: `${changes} on this phone and ${waiting === 1 ? 'goes' : 'go'} to the server by itself once it is back online. Logging out now removes ${waiting === 1 ? 'it' : 'them'} from this phone.`,
+        confirmLabel: 'Log out anyway',
+        cancelLabel: 'Stay logged in',
+      },
+      () => this.logOut(),
+    );
   }
 
   private logOut(): void {

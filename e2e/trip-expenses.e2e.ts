@@ -68,6 +68,14 @@ describe('the trip expenses screen in Chromium', () => {
     expect((await rows(page).nth(1).boundingBox())?.height).toBe(60);
     const everyone = screen(page).getByRole('button', { name: 'select everyone' });
     expect(await everyone.getAttribute('aria-pressed')).toBe('true');
+    // Faces alone look alike: each button names its person under the face.
+    const column = screen(page).getByRole('navigation', { name: 'Participants' });
+    expect(await column.getByRole('button').allTextContents()).toEqual([
+      'Everyone',
+      'Demo David',
+      'Demo Lisa',
+      'Demo Marc',
+    ]);
     expect(await screen(page).getByTestId('help-bubble').textContent()).toBe(
       'Select an action for this trip',
     );
@@ -360,6 +368,25 @@ describe('the trip expenses screen in Chromium', () => {
       expect(overflow, action).toBeLessThanOrEqual(0);
     }
     await shot(page, 'trip-expenses-balance-360');
+    // The names under the faces stay readable: at least 12 px, inside the column, nothing cut off sideways.
+    const names = await screen(page)
+      .getByRole('navigation', { name: 'Participants' })
+      .getByRole('button')
+      .evaluateAll((buttons) =>
+        buttons.map((b) => {
+          const name = b.lastElementChild as HTMLElement;
+          const column = b.parentElement!.getBoundingClientRect();
+          const box = name.getBoundingClientRect();
+          return {
+            size: parseFloat(getComputedStyle(name).fontSize),
+            inside: box.left >= column.left && box.right <= column.right,
+            cut: name.scrollWidth > name.clientWidth,
+          };
+        }),
+      );
+    expect(names).toHaveLength(4);
+    for (const name of names) expect(name).toMatchObject({ inside: true, cut: false });
+    expect(Math.min(...names.map((n) => n.size))).toBeGreaterThanOrEqual(12);
     await phone.close();
   });
 });

@@ -15,6 +15,7 @@ import {
 } from '../people/add-person.controller';
 import { PeopleController } from '../people/people.controller';
 import { PersonDetailController } from '../people/person-detail.controller';
+import type { PersonDraft } from '../people/person-form';
 import { TripsController } from '../trips/trips.controller';
 import { TripDetailController } from '../trips/trip-detail.controller';
 import { registerTripExpensesScreens } from '../expenses/trip-expenses/register';
@@ -107,7 +108,7 @@ export class Shell {
   }
 
   /** Opens the add-person dialog over the current screen. */
-  openAddPerson = (onResult: AddPersonResult): void => {
+  openAddPerson = (onResult: AddPersonResult, beside?: readonly PersonDraft[]): void => {
     const { people, utils, analytics, scheduler } = this.core;
     AddPersonController.open(
       {
@@ -116,6 +117,7 @@ export class Shell {
         analytics,
         scheduler,
         dialogs: this.dialogs,
+        beside,
         serverSync: () => (this.services.userLookup ? this.services.userLookup() : this.core.serverSync),
       },
       onResult,

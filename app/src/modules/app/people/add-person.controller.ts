@@ -6,7 +6,7 @@ import type { Utils } from '../../core/utils';
 import type { Scheduler } from '../../../platform/scheduler';
 import type { DialogController, Dialogs } from '../dialogs/dialogs';
 import type { PeopleService } from './people.service';
-import { hasText, selectAvatar, selectColour } from './person-form';
+import { hasText, nextLook, selectAvatar, selectColour, type PersonDraft } from './person-form';
 import { withinNameLimit } from '../../core/names';
 
 export type AddPersonMode = 'askRegisteredOrNot' | 'addUnregisteredPerson' | 'addRegisteredPerson';
@@ -31,6 +31,11 @@ export interface AddPersonDeps {
   dialogs: Dialogs;
   /** Reached at the moment of the lookup. */
   serverSync: () => RegisteredUserLookup | undefined;
+  /**
+   * The people the new one will stand beside (a trip's participants); their avatars and colours are
+   * not offered first. Absent: everyone on the phone.
+   */
+  beside?: readonly PersonDraft[];
 }
 
 /** Called once, when the dialog closes with a person (the id is absent when the lookup merged none). */
@@ -50,7 +55,7 @@ export function rejectionText(reason: unknown): string {
 
 export class AddPersonController implements DialogController {
   readonly title = 'Add New Person';
-  person: AddPersonDraft = { email: '', name: '', avatar: '1', backgroundColour: '#99ff99' };
+  person: AddPersonDraft;
   mode: AddPersonMode;
   private looking = false;
 
@@ -58,6 +63,14 @@ export class AddPersonController implements DialogController {
     private readonly deps: AddPersonDeps,
     private readonly onResult: AddPersonResult,
   ) {
+    const look = nextLook(deps.beside ?? deps.people.getAllPeople());
+    // The avatar as text until a picture is tapped, as the form has always started.
+    this.person = {
+      email: '',
+      name: '',
+      avatar: String(look.avatar),
+      backgroundColour: look.backgroundColour,
+    };
     this.mode = deps.utils.isUserLoggedIn() ? 'askRegisteredOrNot' : 'addUnregisteredPerson';
     deps.scheduler.setTimeout(() => deps.analytics.trackView('Add Person'), 20);
   }

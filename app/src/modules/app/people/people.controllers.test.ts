@@ -4,6 +4,7 @@ import { AlertDialogController, ConfirmDialogController } from '../dialogs/dialo
 import { AddPersonController, type RegisteredUserLookup } from './add-person.controller';
 import { PeopleController } from './people.controller';
 import { PersonDetailController } from './person-detail.controller';
+import { PERSON_COLOURS, nextLook } from './person-form';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -149,6 +150,46 @@ describe('add-person dialog', () => {
       expect(dialog.person.email).toBe('x@y.org');
     },
   );
+});
+
+describe("a new person's first look", () => {
+  const person = (avatar: number | string, backgroundColour: string) => ({
+    name: 'x',
+    avatar,
+    backgroundColour,
+  });
+
+  it.each([
+    ['nobody beside them', [], 1, PERSON_COLOURS[0]],
+    [
+      'the first look taken, its avatar as text and its colour in capitals',
+      [person('1', '#99FF99')],
+      2,
+      PERSON_COLOURS[1],
+    ],
+    [
+      'a gap left by someone who went',
+      [person(1, PERSON_COLOURS[0]), person(3, PERSON_COLOURS[2])],
+      2,
+      PERSON_COLOURS[1],
+    ],
+    [
+      'every avatar and colour taken once, the first twice',
+      [
+        ...Array.from({ length: 14 }, (_, i) => person(i + 1, PERSON_COLOURS[i % PERSON_COLOURS.length])),
+        person(1, PERSON_COLOURS[0]),
+      ],
+      2,
+      PERSON_COLOURS[2],
+    ],
+    ['values that are no avatar or colour', [person('abc', 'red'), person(0, '')], 1, PERSON_COLOURS[0]],
+  ])('with %s: avatar %i and the colour %s', (_, beside, avatar, colour) => {
+    expect(nextLook(beside)).toEqual({ avatar, backgroundColour: colour });
+  });
+
+  it('the colours offered are all different', () => {
+    expect(new Set(PERSON_COLOURS.map((c) => c.toLowerCase())).size).toBe(PERSON_COLOURS.length);
+  });
 });
 
 describe('people screen', () => {

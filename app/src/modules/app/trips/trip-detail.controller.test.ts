@@ -226,6 +226,31 @@ describe('TripDetailController participants', () => {
     ]);
   });
 
+  it('people added one after another get each the next avatar and colour the trip does not have', async () => {
+    const { kit, c } = await editorFor('/app/trips/new-trip');
+    // Someone on the phone but not on this trip does not take a look away from the trip's newcomers.
+    kit.app.people.addPerson({ name: 'Elsewhere', avatar: 1, backgroundColour: '#99ff99' });
+    const looks: [unknown, unknown][] = [];
+    for (const name of ['Ana', 'Ben', 'Cy']) {
+      c.onAddParticipantClicked();
+      if (c.menuOpen) c.onAddNewPersonClicked();
+      const dialog = kit.shell.dialogs.top?.controller as AddPersonController;
+      looks.push([dialog.person.avatar, dialog.person.backgroundColour]);
+      dialog.onNameChanged(name);
+      dialog.onSavePersonClicked();
+    }
+    expect(looks).toEqual([
+      ['1', '#99ff99'],
+      ['2', '#ffb38a'],
+      ['3', '#8ecdf7'],
+    ]);
+    expect(c.trip.participants.map((p) => [p.name, p.avatar, p.backgroundColour])).toEqual([
+      ['Ana', '1', '#99ff99'],
+      ['Ben', '2', '#ffb38a'],
+      ['Cy', '3', '#8ecdf7'],
+    ]);
+  });
+
   it.each([
     // "Me" is the logged-in user's own person.
     ['already taking part', 'Ana', ['Ana'], ['Me', 'Ben']],

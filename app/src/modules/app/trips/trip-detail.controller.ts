@@ -10,7 +10,7 @@ import type { Scheduler } from '../../../platform/scheduler';
 import type { Currency } from '../../currency/currency.service';
 import type { PeopleService } from '../people/people.service';
 import type { AddPersonResult } from '../people/add-person.controller';
-import { hasText } from '../people/person-form';
+import { hasText, type PersonDraft } from '../people/person-form';
 import type { Navigator, ScreenController } from '../menu/navigator';
 import { withinNameLimit } from '../../core/names';
 
@@ -38,7 +38,8 @@ export interface TripDetailDeps {
   scheduler: Scheduler;
   navigator: Navigator;
   dialogs: Pick<Dialogs, 'confirm'>;
-  openAddPerson: (onResult: AddPersonResult) => void;
+  /** `beside`: the people the new one joins, whose avatars and colours it is not given first. */
+  openAddPerson: (onResult: AddPersonResult, beside?: readonly PersonDraft[]) => void;
   /** The route parameter, as text; absent for the new-trip state. */
   tripId: string | undefined;
 }
@@ -167,7 +168,7 @@ export class TripDetailController implements ScreenController {
       if (!person || this.trip.participants.some((p) => p.id === person.id)) return;
       this.trip.participants.push(person);
       this.removeFromPeople(person.id);
-    });
+    }, this.trip.participants);
   }
 
   onPersonSelected(person: Person): void {

@@ -48,7 +48,8 @@ function isModeState(state: string): state is ModeState {
 /** Where the small avatars sit in the Everyone button, in participant order. */
 const EVERYONE_SPOTS = ['tl', 'tr', 'br', 'bl', 'c'];
 
-const COLUMN_WIDTH = 68;
+// Room for a face and, under it, a name of about ten letters per line.
+const COLUMN_WIDTH = 76;
 
 /**
  * The bubbles' pointers, from the bubble's side (the bubble stands 4 px in from the toolbar's ends):
@@ -157,16 +158,18 @@ export function TripExpensesView({ controller: c, entry }: ScreenViewProps) {
         <button
           type="button"
           className={`tx-person tx-everyone${selected === 0 ? ' tx-selected' : ''}`}
-          style={{ background: everyone.backgroundColour }}
           aria-label="select everyone"
           aria-pressed={selected === 0}
           onClick={() => run(() => c.onPersonSelected(0))}
         >
-          {c.everyoneAvatars.map((p, i) => (
-            <span key={p.id} className={`tx-mini tx-mini-${EVERYONE_SPOTS[i]}`}>
-              <Avatar avatar={p.avatar} colour={p.backgroundColour} size={22} />
-            </span>
-          ))}
+          <span className="tx-face" style={{ background: everyone.backgroundColour }}>
+            {c.everyoneAvatars.map((p, i) => (
+              <span key={p.id} className={`tx-mini tx-mini-${EVERYONE_SPOTS[i]}`}>
+                <Avatar avatar={p.avatar} colour={p.backgroundColour} size={22} />
+              </span>
+            ))}
+          </span>
+          <span className="tx-name">{everyone.name}</span>
         </button>
         {c.participants.map((p) => (
           <button
@@ -177,7 +180,10 @@ export function TripExpensesView({ controller: c, entry }: ScreenViewProps) {
             aria-pressed={selected === p.id}
             onClick={() => run(() => c.onPersonSelected(p.id))}
           >
-            <Avatar avatar={p.avatar} colour={p.backgroundColour} size={50} />
+            <span className="tx-face">
+              <Avatar avatar={p.avatar} colour={p.backgroundColour} size={50} />
+            </span>
+            <span className="tx-name">{c.columnName(p)}</span>
           </button>
         ))}
       </nav>

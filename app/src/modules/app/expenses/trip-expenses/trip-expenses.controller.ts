@@ -63,6 +63,11 @@ export class TripExpensesController implements ScreenController {
     return this.tripData.trip.participants ?? [];
   }
 
+  /** The name under a face in the column (two lines at most); a person without one is still told apart. */
+  columnName(person: Participant): string {
+    return (person.name ?? '').trim() || '?';
+  }
+
   /** The participants whose small avatars the Everyone button holds. */
   get everyoneAvatars(): Participant[] {
     return this.participants.slice(0, EVERYONE_AVATARS);

@@ -109,6 +109,11 @@ export interface Trip extends SyncFields, Tracked<TripField> {
   participantIds?: number[];
   expenses?: Expense[];
   deleted?: boolean;
+  /**
+   * Made on this phone, so by the account that pushes it: only such a trip is known to be ours. The
+   * server tells no phone who made a trip; one that came from it may be anyone's. Never sent.
+   */
+  createdHere?: boolean;
 }
 
 /** A trip's view copy: the stored fields plus display-only ones that are never written back. */

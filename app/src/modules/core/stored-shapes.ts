@@ -207,6 +207,7 @@ export const STORED_TRIP: RecordShape = {
     participantIds: { list: isNumberOrText },
     expenses: { records: STORED_EXPENSE },
     deleted: isFlag,
+    createdHere: isFlag,
     ...CHANGE_FIELDS,
   },
 };

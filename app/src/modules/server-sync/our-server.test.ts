@@ -145,6 +145,46 @@ describe('against our own server', () => {
     for (const id of ids) expect(phone.people.getServerIdFromId(id)).toBeTypeOf('number');
   });
 
+  it('leaving a trip someone else made takes it off the phone; its maker keeps it, and cannot leave it so', async () => {
+    const member = async (name: string) => {
+      const phone = await makeTestApp({ config: { api_url: apiUrl } });
+      const own = phone.people.addPerson({ name, avatar: 1, backgroundColour: '#123456' });
+      const email = `${name.toLowerCase()}${++accounts}@x.org`;
+      await phone.serverSync.registerNewUser(own, name, 1, '#123456', digest('pw'), email);
+      // The logged-in person is stored a moment after the reply.
+      while (!phone.utils.isUserLoggedIn()) await new Promise((resolve) => setTimeout(resolve, 10));
+      return { phone, own, email };
+    };
+    const ann = await member('Ann');
+    const bo = await member('Bo');
+    const boOnAnn = await ann.phone.serverSync.getRegisteredUser(bo.email);
+    const people = [ann.phone.people.getPerson(ann.own), ann.phone.people.getPerson(boOnAnn)];
+    const annTrip = ann.phone.trips.addTrip({ name: 'Rome', defaultCurrency: 'EUR', participants: people });
+    const stored = (app: TestApp, id: number) => app.trips.getAllTrips().find((t) => t.id === id);
+    /** The sync button: a push, then a pull that waits for it. */
+    const sync = (app: TestApp) => {
+      app.serverSync.syncChanges();
+      return app.serverSync.fetchUpdatesFromServer();
+    };
+    await sync(ann.phone);
+    expect(stored(ann.phone, annTrip)?.syncStatus).toBe(1);
+
+    await bo.phone.serverSync.fetchUpdatesFromServer();
+    const boTrip = bo.phone.trips.getAllTrips().find((t) => t.name === 'Rome')!;
+    expect(boTrip.createdHere).toBeUndefined();
+    bo.phone.trips.leaveTrip(boTrip.id, bo.own);
+    await sync(bo.phone);
+    expect(stored(bo.phone, boTrip.id)).toBeUndefined();
+
+    await ann.phone.serverSync.fetchUpdatesFromServer();
+    expect(stored(ann.phone, annTrip)?.participantIds).toEqual([ann.own]);
+    // The maker still sees the trip without being on it: the phone that made it offers no leaving.
+    expect(stored(ann.phone, annTrip)?.createdHere).toBe(true);
+    ann.phone.trips.leaveTrip(annTrip, ann.own);
+    await sync(ann.phone);
+    expect(stored(ann.phone, annTrip)).toMatchObject({ name: 'Rome', participantIds: [] });
+  });
+
   it('splits pushes by the limits our server keeps', () => {
     expect(PUSH_LIMITS).toEqual(SERVER_PUSH_LIMITS);
   });

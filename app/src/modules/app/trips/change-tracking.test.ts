@@ -102,11 +102,15 @@ describe('change tracking beside each record', () => {
       participantIds: [1],
       syncStatus: SYNC_STATUS.CHANGED_SINCE_LAST_PUSH,
       expenses: [],
+      createdHere: true,
     });
-    expect(push(app)).toEqual([
+    const [whole] = push(app);
+    expect(whole).toEqual(
       expect.objectContaining({ id: 1, name: 'Old', participantServerIds: [501], expenses: [] }),
-    ]);
-    expect(push(app)[0]).not.toHaveProperty('changed');
+    );
+    expect(whole).not.toHaveProperty('changed');
+    // Whether the phone made the trip is its own note, in whole pushes as in partial ones.
+    expect(whole).not.toHaveProperty('createdHere');
   });
 });
 

@@ -419,8 +419,10 @@ export class TripsPushWriter {
     const writer = new ObjectText();
     const fields = trip as unknown as Record<string, unknown>;
     for (const key of Object.keys(fields)) {
-      // The stored expenses are left out: only the changed ones travel.
-      if (key !== '__proto__' && key !== 'expenses') writer.set(key, copyText(fields[key]));
+      // The stored expenses are left out: only the changed ones travel. Whether the trip was made
+      // here is this phone's own note.
+      if (key !== '__proto__' && key !== 'expenses' && key !== 'createdHere')
+        writer.set(key, copyText(fields[key]));
     }
     const participants = serverIdListText(trip.participantIds, this.people);
     writer.set('participantServerIds', participants.text);

@@ -245,3 +245,111 @@ describe('the trips list', () => {
     expect(screen.peopleCount(screen.visibleTrips.find((t) => t.id === trip)!)).toBe(2);
   });
 });
+
+describe('TripsController deleting a shared trip', () => {
+  type Kit = Awaited<ReturnType<typeof makeShell>>;
+  const ME_SERVER_ID = 5001;
+
+  /** A trip as a pull brings it: made by another account, with the given people (server ids from 5002). */
+  function pulledTrip(kit: Kit, names: string[], withMe: boolean): number {
+    const me = kit.app.utils.getLoggedInUserProfileId()!;
+    kit.app.people.getAllPeopleThatHaveBeenUpdatedSinceLastSync();
+    kit.app.people.syncPeople([{ id: me, serverId: ME_SERVER_ID }], true);
+    const people = names.map((name, i) => ({
+      serverId: 5002 + i,
+      name,
+      avatar: 2,
+      backgroundColour: '#336699',
+    }));
+    kit.app.people.syncPeople(people);
+    const participants = [...(withMe ? [ME_SERVER_ID] : []), ...people.map((p) => p.serverId)];
+    kit.app.trips.syncTrips([
+      { serverId: 7001, name: 'Rome', defaultCurrency: 'EUR', participantServerIds: participants },
+    ]);
+    return kit.app.trips.getAllTrips().find((t) => t.serverId === 7001)!.id;
+  }
+
+  /** A trip made on this phone with the logged-in person and the given people. */
+  function tripMadeHere(kit: Kit, names: string[]): number {
+    const me = kit.app.people.getPerson(kit.app.utils.getLoggedInUserProfileId());
+    const others = names.map((name) => kit.app.people.getPerson(kit.app.people.addPerson({ name })));
+    return kit.app.trips.addTrip({ name: 'Rome', defaultCurrency: 'EUR', participants: [me, ...others] });
+  }
+
+  function ask(kit: Kit, tripId: number) {
+    kit.shell.navigator.start('#/app/trips');
+    const c = kit.screen(TripsController);
+    c.onDeleteClicked(
+      undefined,
+      c.visibleTrips.find((t) => t.id === tripId)!,
+    );
+    return { c, dialog: kit.shell.dialogs.top?.controller as ConfirmDialogController };
+  }
+
+  it.each([
+    [
+      'made by someone else, with me on it',
+      (kit: Kit) => pulledTrip(kit, ['Ana', 'Ben'], true),
+      'The trip and its expenses go for everyone on it (Ana, Ben and you), not only on this phone. To take only yourself off it, leave the trip: the others keep it.',
+      'Leave trip',
+    ],
+    [
+      'made here: leaving would keep it on this phone',
+      (kit: Kit) => tripMadeHere(kit, ['Ana', 'Ben']),
+      'The trip and its expenses go for everyone on it (Ana, Ben and you), not only on this phone.',
+      undefined,
+    ],
+    [
+      'seen without my own person on it',
+      (kit: Kit) => pulledTrip(kit, ['Ana', 'Ben', 'Cy', 'Dan', 'Eve'], false),
+      'The trip and its expenses go for everyone on it (Ana, Ben, Cy and 2 others), not only on this phone.',
+      undefined,
+    ],
+    ['with nobody but me', (kit: Kit) => tripMadeHere(kit, []), 'Are you sure?', undefined],
+  ])('a trip %s: the question says so', async (_, make, text, otherLabel) => {
+    const kit = await makeShell({ loggedIn: true, firstRun: false });
+    const { dialog } = ask(kit, make(kit));
+    expect(dialog.options).toEqual({
+      title: 'Delete Rome',
+      text,
+      confirmLabel: 'Delete!',
+      cancelLabel: 'Cancel',
+      ...(otherLabel ? { otherLabel } : {}),
+    });
+  });
+
+  it('logged out, a trip with others on it asks only "Are you sure?"', async () => {
+    const kit = await makeShell({ firstRun: false });
+    const others = ['Ana', 'Ben'].map((n) => kit.app.people.getPerson(kit.app.people.addPerson({ name: n })));
+    const id = kit.app.trips.addTrip({ name: 'Rome', defaultCurrency: 'EUR', participants: others });
+    expect(ask(kit, id).dialog.options.text).toBe('Are you sure?');
+  });
+
+  it('logged in, the demo trip, which only this phone has, asks only "Are you sure?"', async () => {
+    const kit = await makeShell({ loggedIn: true });
+    kit.shell.navigator.start('#/app/trips');
+    const c = kit.screen(TripsController);
+    c.onDeleteClicked(undefined, c.visibleTrips[0]);
+    const dialog = kit.shell.dialogs.top?.controller as ConfirmDialogController;
+    expect(dialog.options.text).toBe('Are you sure?');
+  });
+
+  it('"Leave trip" takes only my own person off it, tells the engine, and reports it', async () => {
+    const kit = await makeShell({ loggedIn: true, firstRun: false });
+    const tripId = pulledTrip(kit, ['Ana', 'Ben'], true);
+    const { c, dialog } = ask(kit, tripId);
+    kit.engine.onNewChanges.mockClear();
+    dialog.onOtherClicked();
+    const stored = kit.app.trips.getAllTrips().find((t) => t.id === tripId)!;
+    const names = stored.participantIds!.map((id) => kit.app.people.getPerson(id)?.name);
+    expect([stored.deleted, names]).toEqual([undefined, ['Ana', 'Ben']]);
+    // The push names my person as taken off, so the server answers the trip as gone for me.
+    expect(stored.changes?.removed).toEqual([kit.app.utils.getLoggedInUserProfileId()]);
+    vi.advanceTimersByTime(100);
+    expect(kit.engine.onNewChanges).toHaveBeenCalled();
+    expect(kit.events().at(-1)).toBe(`Leave Trip Clicked | ${tripId}`);
+    expect(kit.app.toasts.last?.title).toBe('You left Rome. It leaves this phone once the server has heard.');
+    // Until then the row stays.
+    expect(c.visibleTrips.map((t) => t.id)).toContain(tripId);
+  });
+});

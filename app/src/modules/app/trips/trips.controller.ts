@@ -7,7 +7,9 @@ import type { Utils } from '../../core/utils';
 import type { Scheduler } from '../../../platform/scheduler';
 import type { PeopleService } from '../people/people.service';
 import type { Dialogs, TapOrigin } from '../dialogs/dialogs';
-import { deleteQuestion } from '../dialogs/dialogs';
+import { deleteQuestion, type ConfirmOptions } from '../dialogs/dialogs';
+import { nameList } from '../../core/name-list';
+import { parseId } from '../../core/ids';
 import type { Navigator, ScreenController } from '../menu/navigator';
 import { runSyncAction, syncStateOf, type SyncEngine } from './sync-action';
 import type { SyncState } from '../../server-sync/server-sync';
@@ -16,6 +18,7 @@ import type { SyncState } from '../../server-sync/server-sync';
 export interface TripsList {
   getAllTrips(): Trip[];
   deleteTrip(id: number | string): void;
+  leaveTrip(id: number | string, personId: number): void;
 }
 
 export interface TripsDeps {
@@ -91,15 +94,60 @@ export class TripsController implements ScreenController {
     this.deps.navigator.go('app.login');
   }
 
+  /**
+   * The question before a trip is deleted. A trip shared through the account goes for everyone on
+   * it, and says so; whoever may not have made it can leave it instead, which takes only their own
+   * person off it (the server then takes the trip off this phone, and the others keep it).
+   */
+  deleteQuestionFor(trip: Trip): { options: ConfirmOptions; leaving?: number } {
+    const plain = { options: deleteQuestion(trip.name) };
+    const { utils, people } = this.deps;
+    if (trip.dontSync === true || !utils.isUserLoggedIn()) return plain;
+    const me = utils.getLoggedInUserProfileId();
+    const ids = (Array.isArray(trip.participantIds) ? trip.participantIds : []).map((id) => parseId(id));
+    const others = ids.flatMap((id) => {
+      const person = id === undefined || id === me ? undefined : people.getPerson(id);
+      return person ? [person.name ?? ''] : [];
+    });
+    if (others.length === 0) return plain;
+    const onIt = me !== undefined && ids.includes(me);
+    const everyone = nameList(onIt ? [...others, 'you'] : others);
+    const text = `The trip and its expenses go for everyone on it (${everyone}), not only on this phone.`;
+    // A trip made here is this account's: leaving it would keep it on this phone all the same.
+    if (!onIt || trip.createdHere === true) return { options: { ...plain.options, text } };
+    return {
+      options: {
+        ...plain.options,
+        text: `${text} To take only yourself off it, leave the trip: the others keep it.`,
+        otherLabel: 'Leave trip',
+      },
+      leaving: me,
+    };
+  }
+
   onDeleteClicked(origin: TapOrigin | undefined, trip: Trip): void {
+    const { options, leaving } = this.deleteQuestionFor(trip);
+    const { analytics, utils } = this.deps;
+    const leave =
+      leaving === undefined
+        ? undefined
+        : () => {
+            this.deps.trips.leaveTrip(trip.id, leaving);
+            analytics.trackEvent(analytics.ACTION, 'Leave Trip Clicked', trip.id);
+            utils.createToast(
+              `You left ${trip.name ?? 'the trip'}. It leaves this phone once the server has heard.`,
+            );
+            this.trips = this.deps.trips.getAllTrips();
+          };
     this.deps.dialogs.confirm(
-      deleteQuestion(trip.name),
+      options,
       () => {
         this.deps.trips.deleteTrip(trip.id);
-        this.deps.analytics.trackEvent(this.deps.analytics.ACTION, 'Delete Trip Clicked', trip.id);
+        analytics.trackEvent(analytics.ACTION, 'Delete Trip Clicked', trip.id);
         this.trips = this.deps.trips.getAllTrips();
       },
       origin,
+      leave,
     );
   }
 

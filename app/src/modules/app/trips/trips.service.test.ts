@@ -113,6 +113,7 @@ describe('TripsService: adding, reading and changing trips', () => {
     expect(app.trips.updateTrip(given)).toBe(String(id));
     expect(storedTrip(app, id)).toEqual({
       id,
+      createdHere: true,
       name: 'New name',
       participantIds: [4, 5],
       serverId: 40,
@@ -164,6 +165,7 @@ describe('TripsService: stored data from an earlier run', () => {
       expect(app.trips.getAllTrips()).toEqual([
         {
           id: 1,
+          createdHere: true,
           name: 'T',
           participantIds: [],
           syncStatus: SYNC_STATUS.CHANGED_SINCE_LAST_PUSH,

@@ -273,6 +273,8 @@ export class TripsService {
   /** The caller's record receives the new id. */
   addTrip(trip: TripInput): number {
     const record = this.createRecord();
+    // A local-only trip is nobody else's either way.
+    if (trip.dontSync !== true) record.createdHere = true;
     trip.id = record.id;
     return this.updateTrip(trip as TripInput & { id: number }) as number;
   }
@@ -309,6 +311,21 @@ export class TripsService {
     this.saveTrip(stored);
     this.noticeLater();
     return trip.id;
+  }
+
+  /**
+   * Takes one person (the phone's own) off a trip and leaves everything else of it alone. The server
+   * answers that as the trip gone for this account, unless the account made it.
+   */
+  leaveTrip(id: unknown, personId: number): void {
+    const stored = this.find(id);
+    const before = Array.isArray(stored?.participantIds) ? stored.participantIds : [];
+    if (!stored || !before.some((p) => parseId(p) === personId)) return;
+    stored.participantIds = before.filter((p) => parseId(p) !== personId);
+    if (stored.dontSync !== true) recordParticipants(stored, before, stored.participantIds);
+    this.deps.utils.updateSyncStatusToChanged(stored);
+    this.saveTrip(stored);
+    this.noticeLater();
   }
 
   deleteTrip(id: unknown): void {

@@ -274,6 +274,62 @@ describe('the expense editor in Chromium', () => {
     await phone.close();
   });
 
+  it('a corrected cost of an equal split says who joined since, and one tap keeps the former people', async () => {
+    const phone = await session.browser.newContext({
+      viewport: { width: 360, height: 740 },
+      isMobile: true,
+      hasTouch: true,
+    });
+    const page = await phone.newPage();
+    await openApp(page, session.server.url);
+    // Dan joins the demo trip.
+    await screen(page).getByRole('button', { name: 'Edit Demo Holiday to London' }).click();
+    // Nobody else is on the phone: the dialog for a new person opens straight away.
+    await screen(page).locator('.tc-add-participant').click();
+    const dialog = page.getByRole('dialog', { name: 'Add New Person' });
+    await dialog.getByLabel('Name').fill('Dan');
+    await dialog.getByRole('button', { name: 'Save' }).click();
+    await expect.poll(() => dialog.count()).toBe(0);
+    await screen(page).getByRole('button', { name: 'Save' }).click();
+    await expect.poll(() => title(page).textContent()).toBe('Demo Holiday to London');
+
+    await screen(page).getByRole('button', { name: 'Edit Hotel in London city' }).click();
+    await expect.poll(() => title(page).textContent()).toBe('Edit Hotel in London city');
+    await field(page, 'cost').waitFor();
+    const notice = screen(page).getByTestId('notice-whoSpent');
+    expect(await notice.count()).toBe(0);
+    await field(page, 'cost').fill('220');
+    await expect
+      .poll(() => notice.getByRole('status').textContent())
+      .toBe('Now split among 4: Dan joined after this expense');
+    await notice.scrollIntoViewIfNeeded();
+    await shot(page, 'expense-editor-split-notice-360');
+    // Every category's name shows whole at 360 px, the chosen one ("Accommodation") included.
+    const cut = await screen(page)
+      .getByRole('group', { name: 'Category' })
+      .getByRole('button')
+      .evaluateAll((buttons) =>
+        buttons.flatMap((b) => {
+          const label = b.lastElementChild as HTMLElement;
+          return label.scrollWidth > label.clientWidth ? [label.textContent] : [];
+        }),
+      );
+    expect(cut).toEqual([]);
+    await notice
+      .getByRole('button', { name: 'Split among Demo David, Demo Lisa and Demo Marc only' })
+      .click();
+    await expect.poll(() => notice.count()).toBe(0);
+    expect(await screen(page).getByLabel('amount Dan spent').inputValue()).toBe('0');
+    expect(await screen(page).getByLabel('amount Demo David spent').inputValue()).toBe('73.34');
+    await shot(page, 'expense-editor-split-kept-360');
+    await screen(page).getByRole('button', { name: 'Save' }).click();
+    await expect.poll(() => title(page).textContent()).toBe('Demo Holiday to London');
+    const hotel = (await demoExpenses(page)).find((e) => e.name === 'Hotel in London city');
+    expect(hotel).toMatchObject({ cost: 220, whoSpentType: '-1' });
+    expect(Object.values(hotel!.whoSpent ?? {}).sort()).toEqual([0, 73.33, 73.33, 73.34]);
+    await phone.close();
+  });
+
   it('fits a 360 px phone without sideways scrolling', async () => {
     const phone = await session.browser.newContext({
       viewport: { width: 360, height: 740 },

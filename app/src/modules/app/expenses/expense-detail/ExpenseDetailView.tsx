@@ -1,6 +1,14 @@
 import { memo, useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
 import { IonIcon } from '@ionic/react';
-import { calendarOutline, cashOutline, checkmark, chevronDown, people, receiptOutline } from 'ionicons/icons';
+import {
+  calendarOutline,
+  cashOutline,
+  checkmark,
+  chevronDown,
+  informationCircleOutline,
+  people,
+  receiptOutline,
+} from 'ionicons/icons';
 import type { Person, SplitType } from '../../../core/records';
 import { formatDisplayDate } from '../../dialogs/date-display';
 import { splitTypeValue } from '../money';
@@ -368,9 +376,40 @@ function DateField(props: { date: Date | undefined; onChange: (day: string) => v
   );
 }
 
+/** Under a side split again over other people than the stored expense: who shares it now, and the way back. */
+function SplitNoticeLine(props: {
+  c: ExpenseDetailController;
+  side: SplitSide;
+  text: string | undefined;
+  keep: string | undefined;
+}) {
+  const run = useRun();
+  const { c, side, text, keep } = props;
+  if (text === undefined) return null;
+  return (
+    <div className="ed-notice" data-testid={`notice-${side}`}>
+      <p className="ed-notice-text" role="status">
+        <IonIcon icon={informationCircleOutline} aria-hidden="true" />
+        <span>{text}</span>
+      </p>
+      {keep !== undefined && (
+        <button
+          type="button"
+          className="tc-button tc-button-secondary ed-notice-keep"
+          onClick={() => run(() => c.onKeepFormerSplit(side))}
+        >
+          {keep}
+        </button>
+      )}
+    </div>
+  );
+}
+
 /** What the form's top level shows, as plain values (see `sameFields`). */
 function formValues(c: ExpenseDetailController) {
   const { expense } = c;
+  const paidNotice = c.splitNotice('whoPaid');
+  const spentNotice = c.splitNotice('whoSpent');
   return {
     missing: c.missing,
     ready: expense !== undefined,
@@ -394,6 +433,10 @@ function formValues(c: ExpenseDetailController) {
     whoSpentType: expense?.whoSpentType,
     whoPaidMessage: c.selectorMessage('whoPaid'),
     whoSpentMessage: c.selectorMessage('whoSpent'),
+    whoPaidNotice: paidNotice?.text,
+    whoPaidKeep: paidNotice?.keepLabel,
+    whoSpentNotice: spentNotice?.text,
+    whoSpentKeep: spentNotice?.keepLabel,
     whoPaidCustom: c.isCustom('whoPaid'),
     whoSpentCustom: c.isCustom('whoSpent'),
     participants: c.trip?.participants ?? [],
@@ -542,6 +585,7 @@ function ExpenseForm({ c }: { c: ExpenseDetailController }) {
           describedBy={f.whoPaidMessage ? 'ed-message-whoPaid' : undefined}
         />
         <FieldMessage id="ed-message-whoPaid" text={f.whoPaidMessage} />
+        <SplitNoticeLine c={c} side="whoPaid" text={f.whoPaidNotice} keep={f.whoPaidKeep} />
         {f.whoPaidCustom && <CustomArea c={c} side="whoPaid" formPrefix={formPrefix} />}
 
         <SplitTypeSelect
@@ -553,6 +597,7 @@ function ExpenseForm({ c }: { c: ExpenseDetailController }) {
           describedBy={f.whoSpentMessage ? 'ed-message-whoSpent' : undefined}
         />
         <FieldMessage id="ed-message-whoSpent" text={f.whoSpentMessage} />
+        <SplitNoticeLine c={c} side="whoSpent" text={f.whoSpentNotice} keep={f.whoSpentKeep} />
         {f.whoSpentCustom && <CustomArea c={c} side="whoSpent" formPrefix={formPrefix} />}
 
         <SaveRow c={c} />

@@ -765,3 +765,127 @@ describe('ExpenseDetailController Save and Cancel', () => {
     expect(stored).not.toHaveProperty('otherCurrency');
   });
 });
+
+describe('ExpenseDetailController: an equal split over other people than before', () => {
+  /**
+   * A trip of Ann, Ben and Cy with a 30 € dinner that Ann paid and all three shared equally; then
+   * the trip's people change as `change` says. The editor opens on the dinner.
+   */
+  async function dinnerAfter(change: { join?: string[]; leave?: string[] }, paidEqually = false) {
+    const kit = await makeShell();
+    kit.shell.navigator.start('#/app/trips');
+    const person = (name: string) =>
+      kit.app.people.addPerson({ name, avatar: 2, backgroundColour: '#336699' });
+    const [ann, ben, cy] = ['Ann', 'Ben', 'Cy'].map(person);
+    const ids: Record<string, number> = { Ann: ann, Ben: ben, Cy: cy };
+    const tripId = kit.app.trips.addTrip({
+      name: 'Lakes',
+      defaultCurrency: 'EUR',
+      participants: [ann, ben, cy].map((id) => ({ id })),
+    });
+    const expenseId = kit.app.expenses.addExpense(tripId, {
+      name: 'Dinner',
+      cost: 30,
+      currency: 'EUR',
+      whoPaid: paidEqually ? { [ann]: 10, [ben]: 10, [cy]: 10 } : { [ann]: 30 },
+      whoPaidType: paidEqually ? '0' : String(ann),
+      whoSpent: { [ann]: 10, [ben]: 10, [cy]: 10 },
+      whoSpentType: '0',
+    });
+    for (const name of change.join ?? []) ids[name] = person(name);
+    const trip = kit.app.trips.getTrip(tripId)!;
+    const staying = trip.participants.filter((p) => !(change.leave ?? []).includes(p.name ?? ''));
+    kit.app.trips.updateTrip({
+      ...trip,
+      participants: [...staying, ...(change.join ?? []).map((name) => ({ id: ids[name] }))],
+    });
+    const { c } = await editorAt(`/app/trip/${tripId}/expense/${expenseId}`, kit);
+    const stored = () => kit.app.expenses.getExpense(tripId, expenseId)!;
+    return { kit, c, ids, stored };
+  }
+
+  it.each([
+    [
+      { join: ['Dan'] },
+      'Now split among 4: Dan joined after this expense',
+      'Split among Ann, Ben and Cy only',
+    ],
+    [
+      { join: ['Dan', 'Eve'] },
+      'Now split among 5: Dan and Eve joined after this expense',
+      'Split among Ann, Ben and Cy only',
+    ],
+    [{ leave: ['Cy'] }, 'Now split among 2: Cy is no longer on the trip', undefined],
+    [
+      { join: ['Dan'], leave: ['Cy'] },
+      'Now split among 3: Dan joined after this expense; Cy is no longer on the trip',
+      'Split among Ann and Ben only',
+    ],
+  ])('with %j, a corrected cost says before Save: %s', async (change, text, keepLabel) => {
+    const { c } = await dinnerAfter(change);
+    // Opened, or changed elsewhere than in its money, the expense keeps its split: nothing to say.
+    c.onNameChanged('Dinner at the lake');
+    expect(c.splitNotice('whoSpent')).toBeUndefined();
+    c.onCostChanged('33');
+    expect(c.splitNotice('whoSpent')).toEqual(keepLabel ? { text, keepLabel } : { text });
+    expect(c.splitNotice('whoPaid')).toBeUndefined();
+    // Back to the stored cost, Save stores the stored split again: the notice goes.
+    c.onCostChanged('30');
+    expect(c.splitNotice('whoSpent')).toBeUndefined();
+  });
+
+  it('the rule stands: saved as it is, the corrected cost is shared by everyone on the trip today', async () => {
+    const { c, ids, stored } = await dinnerAfter({ join: ['Dan'] });
+    c.onCostChanged('33');
+    c.onSaveClicked();
+    expect(stored().whoSpent).toEqual({ [ids.Ann]: 8.25, [ids.Ben]: 8.25, [ids.Cy]: 8.25, [ids.Dan]: 8.25 });
+  });
+
+  it('one tap keeps the former people as a custom split of the new cost, and Save stores that', async () => {
+    const { c, ids, stored } = await dinnerAfter({ join: ['Dan'] });
+    c.onCostChanged('33');
+    c.onKeepFormerSplit('whoSpent');
+    expect([c.isCustom('whoSpent'), c.isWhoSpentInvalid, c.splitNotice('whoSpent')]).toEqual([
+      true,
+      false,
+      undefined,
+    ]);
+    expect(entries(c.expense?.whoSpent)).toEqual({
+      [ids.Ann]: 11,
+      [ids.Ben]: 11,
+      [ids.Cy]: 11,
+      [ids.Dan]: 0,
+    });
+    c.onSaveClicked();
+    expect(stored()).toMatchObject({
+      cost: 33,
+      whoSpentType: '-1',
+      whoSpent: { [ids.Ann]: 11, [ids.Ben]: 11, [ids.Cy]: 11, [ids.Dan]: 0 },
+    });
+  });
+
+  it('an equal payment says so too, and keeps its payers the same way', async () => {
+    const { c, ids } = await dinnerAfter({ join: ['Dan'] }, true);
+    c.onCostChanged('31');
+    expect(c.splitNotice('whoPaid')).toEqual({
+      text: 'Now paid equally by 4: Dan joined after this expense',
+      keepLabel: 'Paid by Ann, Ben and Cy only',
+    });
+    c.onKeepFormerSplit('whoPaid');
+    // The cent the equal cut leaves goes to the first, as with every equal split.
+    expect(entries(c.expense?.whoPaid)).toEqual({
+      [ids.Ann]: 10.34,
+      [ids.Ben]: 10.33,
+      [ids.Cy]: 10.33,
+      [ids.Dan]: 0,
+    });
+    expect([c.isWhoPaidInvalid, c.splitNotice('whoPaid')]).toEqual([false, undefined]);
+  });
+
+  it('a person no longer on the phone at all is still counted, if not named', async () => {
+    const { kit, c, ids } = await dinnerAfter({ leave: ['Cy'] });
+    kit.app.people.deletePerson(ids.Cy);
+    c.onCostChanged('20');
+    expect(c.splitNotice('whoSpent')?.text).toBe('Now split among 2: someone is no longer on the trip');
+  });
+});

@@ -7,9 +7,11 @@ import {
   categoryName,
   type AmountMap,
   type Expense,
+  type Person,
   type SplitType,
   type TripView,
 } from '../../../core/records';
+import { nameList } from '../../../core/name-list';
 import { parseId } from '../../../core/ids';
 import { centText, isWithinAmountBound, numberText } from '../../../core/numbers';
 import type { Scheduler } from '../../../../platform/scheduler';
@@ -19,6 +21,8 @@ import {
   ExpenseSplit,
   amountLeft,
   entriesToNumbers,
+  equalShares,
+  personKey,
   hasValue,
   readEntry,
   splitTypeValue,
@@ -53,6 +57,8 @@ export interface ExpenseEditing {
   getExpense(tripId: number | string, expenseId: unknown): Expense | undefined;
   addExpense(tripId: number | string, expense: ExpenseInput): number;
   updateExpense(tripId: number | string, expense: ExpenseInput & { id: number | string }): number | string;
+  /** Someone named by a stored split who is no longer on the trip. */
+  getPerson(id: number | string): Person | undefined;
 }
 
 export interface ExpenseCurrencies {
@@ -136,6 +142,21 @@ function textOf(value: number | null | undefined): string {
 
 export type SplitSide = 'whoPaid' | 'whoSpent';
 
+/**
+ * Said above Save when an "Everyone equally" side of a stored expense would be stored over other
+ * people than before (someone joined the trip since, or left it), with the way to keep the former.
+ */
+export interface SplitNotice {
+  text: string;
+  /** The button that keeps the former people still on the trip, as a custom split; absent when none. */
+  keepLabel?: string;
+}
+
+/** The person keys of a stored or saved amount map. */
+function keysOf(map: unknown): string[] {
+  return map !== null && typeof map === 'object' ? Object.keys(map) : [];
+}
+
 /** The split operations' view of the editor: they read the draft and write the two flags back here. */
 function splitModelOf(editor: ExpenseDetailController): SplitModel {
   return {
@@ -181,6 +202,8 @@ export class ExpenseDetailController implements ScreenController {
   private saved = false;
   /** What Save would have stored of an existing expense as the form was filled. */
   private untouched: ExpenseInput | undefined;
+  /** The existing expense as it was stored when the form was filled. */
+  private stored: Expense | undefined;
 
   constructor(private readonly deps: ExpenseDetailDeps) {}
 
@@ -295,6 +318,67 @@ export class ExpenseDetailController implements ScreenController {
     return side === 'whoPaid' ? 'Choose who paid' : 'Choose who spent';
   }
 
+  /**
+   * An "Everyone equally" side is split again over the trip's participants of today. When Save
+   * would store it over other people than the stored expense names (a cost corrected after someone
+   * joined), this says who shares it now and why, before anything is stored. Nothing while Save
+   * would keep the stored amounts (the money was not edited) or the people are the same.
+   */
+  splitNotice(side: SplitSide): SplitNotice | undefined {
+    const { expense, stored, untouched, trip } = this;
+    if (!expense || !stored || !untouched || !trip) return undefined;
+    const type = side === 'whoPaid' ? expense.whoPaidType : expense.whoSpentType;
+    if (splitTypeValue(type) !== 0) return undefined;
+    const saved = onlyEditedUnits(this.saveInput(), untouched, stored)[side];
+    const now = keysOf(saved);
+    const before = keysOf(stored[side]);
+    const joined = now.filter((key) => !before.includes(key));
+    const gone = before.filter((key) => !now.includes(key));
+    if (joined.length === 0 && gone.length === 0) return undefined;
+    const participants = trip.participants ?? [];
+    const nameOf = (key: string) =>
+      participants.find((p) => personKey(p.id) === key)?.name ?? this.deps.registries.getPerson(key)?.name;
+    const reasons: string[] = [];
+    if (joined.length > 0)
+      reasons.push(`${nameList(joined.map((k) => nameOf(k) ?? '?'))} joined after this expense`);
+    if (gone.length > 0) {
+      const names = gone.flatMap((k) => nameOf(k) ?? []);
+      const unnamed = gone.length - names.length;
+      if (unnamed > 0) names.push(unnamed === 1 ? 'someone' : `${unnamed} people`);
+      reasons.push(`${nameList(names)} ${gone.length === 1 ? 'is' : 'are'} no longer on the trip`);
+    }
+    const start = side === 'whoPaid' ? `Now paid equally by ${now.length}` : `Now split among ${now.length}`;
+    const notice: SplitNotice = { text: `${start}: ${reasons.join('; ')}` };
+    const kept = this.formerStillHere(side);
+    if (joined.length > 0 && kept.length > 0 && this.isCostValid) {
+      const names = nameList(kept.map((p) => p.name ?? '?'));
+      notice.keepLabel = side === 'whoPaid' ? `Paid by ${names} only` : `Split among ${names} only`;
+    }
+    return notice;
+  }
+
+  /** Keeps a side to the people the stored expense names who are still on the trip, in equal custom shares. */
+  onKeepFormerSplit(side: SplitSide): void {
+    const { expense } = this;
+    const kept = this.formerStillHere(side);
+    if (!expense || kept.length === 0 || !hasValue(expense.cost)) return;
+    const amounts: EditorAmounts = {};
+    for (const p of this.trip?.participants ?? []) amounts[personKey(p.id)] = 0;
+    Object.assign(amounts, equalShares(expense.cost, kept));
+    // The selector's own text for "Custom", as a choice there would store it.
+    if (side === 'whoPaid') this.onWhoPaidChanged('-1');
+    else this.onWhoSpentChanged('-1');
+    expense[side] = amounts;
+    if (side === 'whoPaid') this.checkIfWhoPaidIsInvalid();
+    else this.checkIfWhoSpentIsInvalid();
+  }
+
+  /** The trip's participants, in trip order, whom the stored expense names on that side. */
+  private formerStillHere(side: SplitSide): Person[] {
+    const before = keysOf(this.stored?.[side]);
+    return (this.trip?.participants ?? []).filter((p) => before.includes(personKey(p.id)));
+  }
+
   /** A custom entry past the amount bound, for the message beside its field. */
   entryMessage(side: SplitSide, personId: number): string | undefined {
     const entry = this.expense?.[side][String(personId)];
@@ -321,6 +405,9 @@ export class ExpenseDetailController implements ScreenController {
     this.initialiseCurrencies();
     this.onCostChanged();
     this.untouched = this.isNewExpense ? undefined : this.saveInput();
+    this.stored = this.isNewExpense
+      ? undefined
+      : this.deps.registries.getExpense(this.deps.tripId, this.deps.expenseId);
     this.deps.analytics.trackView(`Expense Detail ${this.isNewExpense ? 'new' : this.deps.expenseId}`);
   }
 

@@ -9,14 +9,18 @@ export const SAVE_DRAW_WAIT_MS = 250;
 
 export function registerExpenseEditor(
   navigator: Navigator,
-  core: Pick<AppCore, 'trips' | 'expenses' | 'currency' | 'utils' | 'analytics' | 'scheduler' | 'store'>,
+  core: Pick<
+    AppCore,
+    'trips' | 'expenses' | 'people' | 'currency' | 'utils' | 'analytics' | 'scheduler' | 'store'
+  >,
 ): void {
-  const { trips, expenses, currency, utils, analytics, scheduler, store } = core;
+  const { trips, expenses, people, currency, utils, analytics, scheduler, store } = core;
   const registries: ExpenseEditing = {
     getTrip: (id) => trips.getTrip(id),
     getExpense: (tripId, expenseId) => expenses.getExpense(tripId, expenseId),
     addExpense: (tripId, expense) => expenses.addExpense(tripId, expense),
     updateExpense: (tripId, expense) => expenses.updateExpense(tripId, expense),
+    getPerson: (id) => people.getPerson(id),
   };
   // The save's write starts here, and the editor leaves once it is done (a write that takes longer
   // does not keep the user waiting): nothing of the next screen queues ahead of its completion.

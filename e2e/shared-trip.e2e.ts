@@ -174,7 +174,7 @@ describe('a trip shared by two phones', () => {
     await expect.poll(() => title(b.page).textContent()).toBe('Lisboa');
 
     await screen(a.page).getByRole('button', { name: 'Delete Lisboa' }).click();
-    await a.page.getByRole('button', { name: 'Delete!' }).click();
+    await a.page.getByRole('button', { name: 'Delete for everyone' }).click();
     await sync(a.page);
     await expect
       .poll(async () => (await serverTrip(ann.apiKey, tripId)) ?? 'gone', { timeout: 20_000 })
@@ -202,6 +202,56 @@ describe('a trip shared by two phones', () => {
     await a.phone.close();
     await b.phone.close();
   }, 120_000);
+
+  it('deleting says the trip goes for everyone; Ben, who did not make it, leaves it instead', async () => {
+    const ann = await signUp('Ann', '910');
+    const ben = await signUp('Ben', '911');
+    await api('user', { headers: { Authorization: ann.apiKey }, query: { email: ben.email } });
+    const pushed = await api<{ trips: { serverId: number }[] }>('trips', {
+      method: 'PUT',
+      headers: { Authorization: ann.apiKey },
+      query: {
+        syncData: JSON.stringify({
+          trips: [
+            {
+              id: 1,
+              name: 'Porto',
+              defaultCurrency: 'EUR',
+              participantServerIds: [ann.serverId, ben.serverId],
+              expenses: [],
+            },
+          ],
+        }),
+      },
+    });
+    const tripId = pushed.trips[0].serverId;
+    const b = await phoneOf('Ben', ben);
+    await expectRow(b.page, ['Porto', '2 people']);
+    await screen(b.page).getByRole('button', { name: 'Delete Porto' }).click();
+    const ask = b.page.getByRole('dialog', { name: 'Delete Porto' });
+    await expect
+      .poll(() => ask.locator('p').textContent())
+      .toBe(
+        'The trip and its expenses go for everyone on it (Ann and you), not only on this phone. To take only yourself off it, leave the trip: the others keep it.',
+      );
+    expect(await ask.getByRole('button').allTextContents()).toEqual([
+      'Leave trip',
+      'Delete for everyone',
+      'Cancel',
+    ]);
+    await b.page.setViewportSize({ width: 360, height: 740 });
+    await shot(b.page, 'shared-trip-delete-question-360');
+    await ask.getByRole('button', { name: 'Leave trip' }).click();
+    // The server answers Ben's leaving as the trip gone for him; Ann keeps it, without Ben.
+    await expect
+      .poll(() => rows(b.page).allTextContents(), { timeout: 20_000 })
+      .not.toContainEqual(expect.stringContaining('Porto'));
+    await expect
+      .poll(async () => (await serverTrip(ann.apiKey, tripId))?.participantServerIds, { timeout: 20_000 })
+      .toEqual([ann.serverId]);
+    expect(b.errors).toEqual([]);
+    await b.phone.close();
+  }, 60_000);
 
   it('a person in a trip is not deleted, and taking off someone who paid asks first', async () => {
     const { phone, page, errors } = await openPhonePage(await newPhone(session.browser), session.server.url);

@@ -312,7 +312,7 @@ describe('TripsController deleting a shared trip', () => {
     expect(dialog.options).toEqual({
       title: 'Delete Rome',
       text,
-      confirmLabel: 'Delete!',
+      confirmLabel: text === 'Are you sure?' ? 'Delete!' : 'Delete for everyone',
       cancelLabel: 'Cancel',
       ...(otherLabel ? { otherLabel } : {}),
     });

@@ -114,10 +114,12 @@ export class TripsController implements ScreenController {
     const everyone = nameList(onIt ? [...others, 'you'] : others);
     const text = `The trip and its expenses go for everyone on it (${everyone}), not only on this phone.`;
     // A trip made here is this account's: leaving it would keep it on this phone all the same.
-    if (!onIt || trip.createdHere === true) return { options: { ...plain.options, text } };
+    // Beside "Leave trip", a bare "Delete!" would not say whose trip goes.
+    const shared = { ...plain.options, text, confirmLabel: 'Delete for everyone' };
+    if (!onIt || trip.createdHere === true) return { options: shared };
     return {
       options: {
-        ...plain.options,
+        ...shared,
         text: `${text} To take only yourself off it, leave the trip: the others keep it.`,
         otherLabel: 'Leave trip',
       },

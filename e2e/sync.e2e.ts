@@ -307,6 +307,18 @@ describe('sync without a tap, in Chromium with our server', () => {
       .poll(() => warning.textContent())
       .toContain('1 change has not reached the server yet. Logging out now removes it from this phone.');
     await shot(page, 'sync-logout-warning');
+    // Still offline, "Sync first" cannot send it: the phone says why instead of asking again.
+    await warning.getByRole('button', { name: 'Sync first' }).click();
+    const offline = page.getByRole('dialog', { name: 'This phone is offline' });
+    await expect
+      .poll(() => offline.locator('p').textContent(), { timeout: 20_000 })
+      .toBe(
+        'The change waits on this phone and goes to the server by itself once it is back online. Logging out now removes it from this phone.',
+      );
+    await page.setViewportSize({ width: 360, height: 740 });
+    await shot(page, 'sync-logout-offline-360');
+    await offline.getByRole('button', { name: 'Stay logged in' }).click();
+    await screen(page).getByRole('button', { name: 'Log out' }).click();
     await phone.setOffline(false);
     await warning.getByRole('button', { name: 'Sync first' }).click();
     // Synced: nothing waits any more, so the plain question follows.

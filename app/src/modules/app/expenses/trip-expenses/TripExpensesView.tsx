@@ -48,8 +48,7 @@ function isModeState(state: string): state is ModeState {
 /** Where the small avatars sit in the Everyone button, in participant order. */
 const EVERYONE_SPOTS = ['tl', 'tr', 'br', 'bl', 'c'];
 
-// Room for a face and, under it, a name of about ten letters per line.
-const COLUMN_WIDTH = 76;
+const COLUMN_WIDTH = 68;
 
 /**
  * The bubbles' pointers, from the bubble's side (the bubble stands 4 px in from the toolbar's ends):

@@ -63,9 +63,13 @@ export class TripExpensesController implements ScreenController {
     return this.tripData.trip.participants ?? [];
   }
 
-  /** The name under a face in the column (two lines at most); a person without one is still told apart. */
+  /**
+   * The name under a face in the column, on one line; one too long for it ends in an ellipsis. It is
+   * never shortened by letters of our own: what shows must stay part of the button's name, "select "
+   * and the whole name, for those who speak to their phone.
+   */
   columnName(person: Participant): string {
-    return (person.name ?? '').trim() || '?';
+    return (person.name ?? '').trim();
   }
 
   /** The participants whose small avatars the Everyone button holds. */

@@ -161,20 +161,27 @@ describe('against our own server', () => {
     const people = [ann.phone.people.getPerson(ann.own), ann.phone.people.getPerson(boOnAnn)];
     const annTrip = ann.phone.trips.addTrip({ name: 'Rome', defaultCurrency: 'EUR', participants: people });
     const stored = (app: TestApp, id: number) => app.trips.getAllTrips().find((t) => t.id === id);
-    /** The sync button: a push, then a pull that waits for it. */
+    /** The sync button: a push, then a pull. */
     const sync = (app: TestApp) => {
       app.serverSync.syncChanges();
       return app.serverSync.fetchUpdatesFromServer();
     };
+    /** Until the phone is in the state asked for: another request of the phone may run first. */
+    const reached = async (done: () => boolean) => {
+      for (const stop = Date.now() + 10_000; !done() && Date.now() < stop;) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      return done();
+    };
     await sync(ann.phone);
-    expect(stored(ann.phone, annTrip)?.syncStatus).toBe(1);
+    expect(await reached(() => stored(ann.phone, annTrip)?.syncStatus === 1)).toBe(true);
 
     await bo.phone.serverSync.fetchUpdatesFromServer();
     const boTrip = bo.phone.trips.getAllTrips().find((t) => t.name === 'Rome')!;
     expect(boTrip.createdHere).toBeUndefined();
     bo.phone.trips.leaveTrip(boTrip.id, bo.own);
     await sync(bo.phone);
-    expect(stored(bo.phone, boTrip.id)).toBeUndefined();
+    expect(await reached(() => stored(bo.phone, boTrip.id) === undefined)).toBe(true);
 
     await ann.phone.serverSync.fetchUpdatesFromServer();
     expect(stored(ann.phone, annTrip)?.participantIds).toEqual([ann.own]);
@@ -182,8 +189,11 @@ describe('against our own server', () => {
     expect(stored(ann.phone, annTrip)?.createdHere).toBe(true);
     ann.phone.trips.leaveTrip(annTrip, ann.own);
     await sync(ann.phone);
+    expect(await reached(() => stored(ann.phone, annTrip)?.syncStatus === 1)).toBe(true);
     expect(stored(ann.phone, annTrip)).toMatchObject({ name: 'Rome', participantIds: [] });
-  });
+    // Logged out, neither phone syncs on by itself while the server closes.
+    await Promise.all([ann.phone.serverSync.logout(), bo.phone.serverSync.logout()]);
+  }, 30_000);
 
   it('splits pushes by the limits our server keeps', () => {
     expect(PUSH_LIMITS).toEqual(SERVER_PUSH_LIMITS);

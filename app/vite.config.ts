@@ -47,6 +47,9 @@ export default defineConfig({
         // Only the app's own pages are answered from the cache; the API always goes to the network.
         navigateFallbackDenylist: [/\/quenlow\//],
         cleanupOutdatedCaches: true,
+        // A screen whose code failed to arrive asks for it again under `?retry=N` (a browser may keep
+        // the failed import of the plain address); that is still the same file of the build.
+        ignoreURLParametersMatching: [/^utm_/, /^fbclid$/, /^retry$/],
         // Hashed file names are their own version; a second query string would defeat the cache.
         dontCacheBustURLsMatching: /assets\/[^/]+-[A-Za-z0-9_-]{8}\./,
       },
@@ -57,6 +60,13 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     target: 'es2022',
+    modulePreload: {
+      // A lazily loaded screen fetches the code it shares with others only once its own code has
+      // arrived. Fetched ahead, offline, that shared code fails for good in a browser that keeps failed
+      // imports, and then even a retry of the screen under a new address could not draw it. The page's
+      // own start keeps its preloads.
+      resolveDependencies: (_file, deps, { hostType }) => (hostType === 'html' ? deps : []),
+    },
     rolldownOptions: {
       treeshake: {
         moduleSideEffects: (id: string) => !(SIDE_EFFECT_FREE.test(id) && !id.endsWith('.css')),

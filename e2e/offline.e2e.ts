@@ -15,6 +15,8 @@ import {
   digest,
   DIST,
   field,
+  KEEPS_FAILED_IMPORTS,
+  launchBrowser,
   newPhone,
   openApp,
   openPhonePage,
@@ -167,29 +169,90 @@ describe('the offline web app in Chromium', () => {
     await phone.close();
   });
 
-  it('a screen whose code does not arrive shows Retry, and Retry with the network back shows it', async () => {
-    // No offline copy here: the first visit's network is all there is.
-    const phone = await newPhone(session.browser, { serviceWorkers: 'block' });
-    const { page, errors } = await openPhonePage(phone, session.server.url);
-    const logged: string[] = [];
-    page.on('console', (m) => m.type() === 'error' && logged.push(m.text()));
-    // The menu's own code arrives with its first opening; the People screen's is still to come.
-    await page.getByRole('button', { name: 'Menu' }).click();
-    await phone.setOffline(true);
-    await page.locator('ion-menu').getByText('People', { exact: true }).click();
-    const failure = page.getByTestId('screen-error');
-    await failure.waitFor();
-    expect(await failure.textContent()).toContain('This screen could not be shown.');
-    // The shell stays: the top bar and its menu still work.
-    expect(await title(page).textContent()).toBe('People');
-    expect(logged.some((line) => line.includes('screen app.people failed'))).toBe(true);
-    await shot(page, 'screen-retry');
+  // A screen whose code is one file, and one that shares code with others, in each kind of browser.
+  const screens = [
+    {
+      name: 'People',
+      title: 'People',
+      code: /\/assets\/PeopleView-[\w-]+\.js(\?|$)/,
+      state: 'app.people',
+      // The menu's own code arrives with its first opening; the People screen's is still to come.
+      before: (page: Page) => page.getByRole('button', { name: 'Menu' }).click(),
+      open: (page: Page) => page.locator('ion-menu').getByText('People', { exact: true }).click(),
+      drawn: (page: Page) => screen(page).getByRole('button', { name: 'New Person' }),
+    },
+    {
+      name: 'New Trip',
+      title: 'Trips',
+      code: /\/assets\/TripDetailView-[\w-]+\.js(\?|$)/,
+      state: 'app.trips.newTrip',
+      before: async () => undefined,
+      open: (page: Page) => page.getByRole('button', { name: 'New Trip' }).click(),
+      drawn: (page: Page) => field(page, 'tripName'),
+    },
+  ];
+  const browsers = [
+    { kind: 'that fetches a failed import again', args: [] as string[] },
+    { kind: "that keeps a failed import for the page's life", args: KEEPS_FAILED_IMPORTS },
+  ];
+  it.each(browsers.flatMap((b) => screens.map((s) => ({ ...b, ...s }))))(
+    'a screen whose code does not arrive shows Retry, and Retry with the network back shows it: $name, in a browser $kind',
+    async ({ args, code, state, before, open, drawn, name, title: shownTitle }) => {
+      const browser = args.length ? await launchBrowser(args) : session.browser;
+      try {
+        // No offline copy here: the first visit's network is all there is.
+        const phone = await newPhone(browser, { serviceWorkers: 'block' });
+        const { page, errors } = await openPhonePage(phone, session.server.url);
+        const logged: string[] = [];
+        page.on('console', (m) => m.type() === 'error' && logged.push(m.text()));
+        const arrived: string[] = [];
+        page.on('requestfinished', (r) => {
+          if (code.test(r.url())) arrived.push(r.url());
+        });
+        // The start's own downloads are done (some parts of the UI library come after the first
+        // drawing); only the screen's code is still to come when the network goes.
+        await page.waitForLoadState('networkidle');
+        await before(page);
+        await phone.setOffline(true);
+        await open(page);
+        const failure = page.getByTestId('screen-error');
+        await failure.waitFor();
+        expect(await failure.textContent()).toContain('This screen could not be shown.');
+        // The shell stays: the top bar and its menu still work.
+        expect(await title(page).textContent()).toBe(shownTitle);
+        expect(logged.some((line) => line.includes(`screen ${state} failed`))).toBe(true);
+        if (name === 'People' && !args.length) await shot(page, 'screen-retry');
+        expect(arrived).toEqual([]);
 
-    await phone.setOffline(false);
-    await failure.getByRole('button', { name: 'Retry' }).click();
-    await screen(page).getByRole('button', { name: 'New Person' }).waitFor();
-    expect(await page.getByTestId('screen-error').count()).toBe(0);
-    expect(errors).toEqual([]);
+        await phone.setOffline(false);
+        // Retry asks the network for the screen's code again, and the screen opens with it.
+        const fetched = page.waitForResponse((r) => code.test(r.url()));
+        await failure.getByRole('button', { name: 'Retry' }).click();
+        expect((await fetched).status()).toBe(200);
+        await drawn(page).waitFor();
+        expect(await page.getByTestId('screen-error').count()).toBe(0);
+        expect(arrived).toHaveLength(1);
+        expect(errors).toEqual([]);
+        await phone.close();
+      } finally {
+        if (browser !== session.browser) await browser.close();
+      }
+    },
+  );
+
+  it('the service worker serves a file asked for again under a retry address, offline', async () => {
+    const { phone, page } = await openPhonePage(await newPhone(session.browser), session.server.url);
+    await offlineCopyReady(page);
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller?.state)).toBe('activated');
+    await phone.setOffline(true);
+    const file = buildFiles().find((f) => /^assets\/PeopleView-[\w-]+\.js$/.test(f));
+    expect(file).toBeDefined();
+    // Given as text: the test runner would rewrite an import() written in this file.
+    const url = `${session.server.url}${file}?retry=1`;
+    const exported = await page.evaluate<string[]>(
+      `import(${JSON.stringify(url)}).then((m) => Object.keys(m))`,
+    );
+    expect(exported).toContain('PeopleView');
     await phone.close();
   });
 

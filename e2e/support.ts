@@ -73,7 +73,13 @@ export async function serveFolder(folder: string): Promise<{ url: string; close(
   };
 }
 
-export async function launchBrowser(): Promise<Browser> {
+/**
+ * Chromium as it was before version 156, and as phones with an older browser still are: a failed
+ * module import is kept for the page's life, and importing the same address again fails at once.
+ */
+export const KEEPS_FAILED_IMPORTS = ['--disable-features=ModuleMapDoNotCacheFailedFetch'];
+
+export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) {
     throw new Error(
@@ -90,6 +96,7 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...extraArgs,
     ],
   });
   // Every phone of every test reports what the content security policy blocked.

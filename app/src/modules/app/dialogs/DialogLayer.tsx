@@ -6,7 +6,10 @@ import { useRun, useShell, useUnit, useUnitValue } from '../../../ui/shell-conte
 import { AlertDialogController, ConfirmDialogController, type OpenDialog, type TapOrigin } from './dialogs';
 import { lazyView } from '../../../ui/lazy-view';
 
-const AddPersonDialog = lazyView(() => import('../people/AddPersonDialog').then((m) => m.AddPersonDialog));
+const AddPersonDialog = lazyView(
+  () => import('../people/AddPersonDialog'),
+  (m) => m.AddPersonDialog,
+);
 
 /** The dialog views by kind; a screen that owns a modal adds its kind here. */
 export const DIALOG_VIEWS: Record<string, ComponentType<{ dialog: OpenDialog }>> = {

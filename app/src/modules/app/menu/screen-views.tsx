@@ -14,14 +14,30 @@ export interface ScreenViewProps {
 }
 
 // Only the trips screen is drawn at start; every other view comes with its first showing.
-const TripDetailView = lazyView(() => import('../trips/TripDetailView').then((m) => m.TripDetailView));
-const PeopleView = lazyView(() => import('../people/PeopleView').then((m) => m.PeopleView));
-const PersonDetailView = lazyView(() => import('../people/PersonDetailView').then((m) => m.PersonDetailView));
-const CreditsView = lazyView(() => import('../credits/CreditsView').then((m) => m.CreditsView));
-const ExpenseDetailView = lazyView(() =>
-  import('../expenses/expense-detail/ExpenseDetailView').then((m) => m.ExpenseDetailView),
+const TripDetailView = lazyView(
+  () => import('../trips/TripDetailView'),
+  (m) => m.TripDetailView,
 );
-const LoginView = lazyView(() => import('../login/LoginView').then((m) => m.LoginView));
+const PeopleView = lazyView(
+  () => import('../people/PeopleView'),
+  (m) => m.PeopleView,
+);
+const PersonDetailView = lazyView(
+  () => import('../people/PersonDetailView'),
+  (m) => m.PersonDetailView,
+);
+const CreditsView = lazyView(
+  () => import('../credits/CreditsView'),
+  (m) => m.CreditsView,
+);
+const ExpenseDetailView = lazyView(
+  () => import('../expenses/expense-detail/ExpenseDetailView'),
+  (m) => m.ExpenseDetailView,
+);
+const LoginView = lazyView(
+  () => import('../login/LoginView'),
+  (m) => m.LoginView,
+);
 
 export const SCREEN_VIEWS: Partial<Record<StateName, ComponentType<ScreenViewProps>>> = {
   'app.trips': TripsView,

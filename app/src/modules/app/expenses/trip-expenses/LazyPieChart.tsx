@@ -4,7 +4,10 @@ import { numberText } from '../../../core/numbers';
 import type { LegendEntry } from '../money/legend';
 import type { PieChartProps } from './PieChart';
 
-const PieChart = retryableLazy<PieChartProps>(() => import('./PieChart'));
+const PieChart = retryableLazy(
+  () => import('./PieChart'),
+  (m) => m.default,
+);
 
 /**
  * A square pie chart that fills the width of its card; the chart code arrives on first use. The

@@ -21,9 +21,7 @@ const load = () =>
     throw error;
   }));
 
-const TripExpensesView = retryableLazy<ScreenViewProps>(() =>
-  load().then((module) => ({ default: module.TripExpensesView })),
-);
+const TripExpensesView = retryableLazy(load, (module) => module.TripExpensesView);
 
 /**
  * The screen's pictures: a trip of 20 people draws 14 avatars, its rows 8 category pictures and

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildServer } from './app';
 import { databaseOptions } from './db/connection';
+import { listenFailure } from './listen-failure';
 import { settingsFromEnv } from './settings';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -28,4 +29,12 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   });
 }
 
-await app.listen({ host: settings.host, port: settings.port });
+try {
+  await app.listen({ host: settings.host, port: settings.port });
+} catch (error) {
+  const line = listenFailure(error, settings.host, settings.port);
+  if (line === undefined) throw error;
+  await app.close();
+  process.stderr.write(`${line}\n`);
+  process.exitCode = 1;
+}

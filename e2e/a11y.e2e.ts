@@ -5,19 +5,20 @@
 import { describe, expect, it } from 'vitest';
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Locator, Page } from 'playwright-core';
-import { field, newPhone, openPhonePage, SMALL_PHONE, screen, title, useBrowserAndApp } from './support';
+import {
+  field,
+  newPhone,
+  openPhonePage,
+  settled,
+  SMALL_PHONE,
+  screen,
+  title,
+  useBrowserAndApp,
+  WALK_TIMEOUT,
+} from './support';
 import { walkEveryScreen } from './walk';
 
 const session = useBrowserAndApp();
-
-/** Waits until fades, slides and growing dialogs have ended, so colours are measured as they stand. */
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-  );
-}
 
 /** The violations axe rates critical or serious, one line each with the nodes they were found on. */
 async function seriousViolations(page: Page): Promise<string[]> {
@@ -59,128 +60,136 @@ const focused = (page: Page) =>
   });
 
 describe('accessibility in Chromium', () => {
-  it('axe finds nothing critical or serious on any screen or dialog at 390×844', async () => {
-    const { phone, page, errors } = await session.freshPhone();
-    const found: Record<string, string[]> = {};
-    const check = async (where: string) => {
-      const v = await seriousViolations(page);
-      if (v.length) found[where] = v;
-    };
+  it(
+    'axe finds nothing critical or serious on any screen or dialog at 390×844',
+    async () => {
+      const { phone, page, errors } = await session.freshPhone();
+      const found: Record<string, string[]> = {};
+      const check = async (where: string) => {
+        const v = await seriousViolations(page);
+        if (v.length) found[where] = v;
+      };
 
-    // The trips list on a first start, its first help bubble showing.
-    await screen(page).getByTestId('trip-row').first().waitFor();
-    await page.getByTestId('help-bubble').waitFor();
-    await check('trips list');
-    await page.getByRole('button', { name: 'Menu' }).click();
-    await page.locator('ion-menu').getByText('People', { exact: true }).waitFor();
-    await check('side menu open');
-    await page.keyboard.press('Escape');
-    await page
-      .locator('ion-menu')
-      .evaluate((m) => (m as HTMLElement & { close(): Promise<boolean> }).close());
+      // The trips list on a first start, its first help bubble showing.
+      await screen(page).getByTestId('trip-row').first().waitFor();
+      await page.getByTestId('help-bubble').waitFor();
+      await check('trips list');
+      await page.getByRole('button', { name: 'Menu' }).click();
+      await page.locator('ion-menu').getByText('People', { exact: true }).waitFor();
+      await check('side menu open');
+      await page.keyboard.press('Escape');
+      await page
+        .locator('ion-menu')
+        .evaluate((m) => (m as HTMLElement & { close(): Promise<boolean> }).close());
 
-    await screen(page).getByRole('button', { name: 'Delete Demo Holiday to London' }).click();
-    await page.getByRole('dialog', { name: 'Delete Demo Holiday to London' }).waitFor();
-    await check('confirm dialog');
-    await page.getByRole('button', { name: 'Cancel' }).click();
+      await screen(page).getByRole('button', { name: 'Delete Demo Holiday to London' }).click();
+      await page.getByRole('dialog', { name: 'Delete Demo Holiday to London' }).waitFor();
+      await check('confirm dialog');
+      await page.getByRole('button', { name: 'Cancel' }).click();
 
-    await page.getByRole('button', { name: 'Sync Trips' }).click();
-    await page.getByRole('dialog', { name: 'Sync with your friends' }).waitFor();
-    await check('alert dialog');
-    await page.getByRole('button', { name: 'OK' }).click();
+      await page.getByRole('button', { name: 'Sync Trips' }).click();
+      await page.getByRole('dialog', { name: 'Sync with your friends' }).waitFor();
+      await check('alert dialog');
+      await page.getByRole('button', { name: 'OK' }).click();
 
-    await page.getByRole('button', { name: 'New Trip' }).click();
-    await screen(page).getByRole('heading', { name: 'New Trip' }).waitFor();
-    await check('trip editor');
-    await screen(page).getByRole('button', { name: 'Add Participant' }).click();
-    await check('trip editor, participants menu open');
-    await screen(page).getByRole('menuitem', { name: 'Add New Person' }).click();
-    await page.getByRole('dialog', { name: 'Add New Person' }).waitFor();
-    await check('add-person dialog');
-    await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
-    await page.getByTestId('back').click();
+      await page.getByRole('button', { name: 'New Trip' }).click();
+      await screen(page).getByRole('heading', { name: 'New Trip' }).waitFor();
+      await check('trip editor');
+      await screen(page).getByRole('button', { name: 'Add Participant' }).click();
+      await check('trip editor, participants menu open');
+      await screen(page).getByRole('menuitem', { name: 'Add New Person' }).click();
+      await page.getByRole('dialog', { name: 'Add New Person' }).waitFor();
+      await check('add-person dialog');
+      await page.getByRole('dialog').getByRole('button', { name: 'Cancel' }).click();
+      await page.getByTestId('back').click();
 
-    await screen(page).getByTestId('trip-row').first().getByRole('button').first().click();
-    await expect.poll(() => hash(page)).toMatch(/\/who-paid$/);
-    await screen(page).getByTestId('expense-row').first().waitFor();
-    await check('trip expenses: who paid');
-    await screen(page).getByRole('button', { name: 'menu', exact: true }).click();
-    await screen(page).getByRole('menu', { name: 'Trip actions' }).waitFor();
-    await check('trip expenses: actions menu open');
-    await screen(page).getByRole('menuitem', { name: 'Who Paid' }).click();
-    for (const [action, mode] of [
-      ['Who Spent', 'who-spent'],
-      ['Paid by Category', 'paid-by-category'],
-      ['Spent by Category', 'spent-by-category'],
-      ['Balances', 'balance'],
-    ]) {
-      await tripAction(page, action);
-      await expect.poll(() => hash(page)).toMatch(new RegExp(`/${mode}$`));
-      await check(`trip expenses: ${mode}`);
-    }
-    await screen(page).getByRole('button', { name: 'New Expense' }).click();
-    await field(page, 'expenseName').waitFor();
-    await check('expense editor');
-    await screen(page).getByRole('button', { name: 'Who Spent?' }).click();
-    await screen(page).getByRole('listbox', { name: 'Who Spent?' }).waitFor();
-    await check('expense editor, who-spent list open');
-    await screen(page).getByRole('option', { name: 'Custom' }).click();
-    await check('expense editor, custom amounts');
-    await phone.route('https://api.frankfurter.app/**', (route) => route.abort());
-    await screen(page).getByRole('button', { name: 'Other Currency' }).click();
-    await field(page, 'otherCurrency').selectOption('CHF');
-    await page.getByTestId('toast').waitFor();
-    await check('expense editor, other currency and a toast');
-    await page.getByTestId('back').click();
-    await page.getByTestId('back').click();
+      await screen(page).getByTestId('trip-row').first().getByRole('button').first().click();
+      await expect.poll(() => hash(page)).toMatch(/\/who-paid$/);
+      await screen(page).getByTestId('expense-row').first().waitFor();
+      await check('trip expenses: who paid');
+      await screen(page).getByRole('button', { name: 'menu', exact: true }).click();
+      await screen(page).getByRole('menu', { name: 'Trip actions' }).waitFor();
+      await check('trip expenses: actions menu open');
+      await screen(page).getByRole('menuitem', { name: 'Who Paid' }).click();
+      for (const [action, mode] of [
+        ['Who Spent', 'who-spent'],
+        ['Paid by Category', 'paid-by-category'],
+        ['Spent by Category', 'spent-by-category'],
+        ['Balances', 'balance'],
+      ]) {
+        await tripAction(page, action);
+        await expect.poll(() => hash(page)).toMatch(new RegExp(`/${mode}$`));
+        await check(`trip expenses: ${mode}`);
+      }
+      await screen(page).getByRole('button', { name: 'New Expense' }).click();
+      await field(page, 'expenseName').waitFor();
+      await check('expense editor');
+      await screen(page).getByRole('button', { name: 'Who Spent?' }).click();
+      await screen(page).getByRole('listbox', { name: 'Who Spent?' }).waitFor();
+      await check('expense editor, who-spent list open');
+      await screen(page).getByRole('option', { name: 'Custom' }).click();
+      await check('expense editor, custom amounts');
+      await phone.route('https://api.frankfurter.app/**', (route) => route.abort());
+      await screen(page).getByRole('button', { name: 'Other Currency' }).click();
+      await field(page, 'otherCurrency').selectOption('CHF');
+      await page.getByTestId('toast').waitFor();
+      await check('expense editor, other currency and a toast');
+      await page.getByTestId('back').click();
+      await page.getByTestId('back').click();
 
-    await sideMenu(page, 'People');
-    await screen(page).getByRole('listitem').first().waitFor();
-    await check('people list');
-    await screen(page).getByText('Demo Lisa').click();
-    await screen(page).getByRole('heading', { name: 'Edit Demo Lisa' }).waitFor();
-    await check('person editor');
-    await page.getByTestId('back').click();
+      await sideMenu(page, 'People');
+      await screen(page).getByRole('listitem').first().waitFor();
+      await check('people list');
+      await screen(page).getByText('Demo Lisa').click();
+      await screen(page).getByRole('heading', { name: 'Edit Demo Lisa' }).waitFor();
+      await check('person editor');
+      await page.getByTestId('back').click();
 
-    await sideMenu(page, 'Credits');
-    await expect.poll(() => title(page).textContent()).toBe('Credits');
-    await check('credits');
+      await sideMenu(page, 'Credits');
+      await expect.poll(() => title(page).textContent()).toBe('Credits');
+      await check('credits');
 
-    await sideMenu(page, 'Trips');
-    await page.getByRole('button', { name: 'Sync Trips' }).click();
-    await page.getByRole('link', { name: 'Login or Register' }).click();
-    await screen(page).getByRole('button', { name: 'Login' }).waitFor();
-    await check('login');
-    await screen(page).getByRole('button', { name: 'No Account? Tap here to sign up' }).click();
-    await check('signup');
-    await screen(page).getByRole('button', { name: 'Select Your User' }).click();
-    await screen(page).getByRole('menu').waitFor();
-    await check('signup, people menu open');
+      await sideMenu(page, 'Trips');
+      await page.getByRole('button', { name: 'Sync Trips' }).click();
+      await page.getByRole('link', { name: 'Login or Register' }).click();
+      await screen(page).getByRole('button', { name: 'Login' }).waitFor();
+      await check('login');
+      await screen(page).getByRole('button', { name: 'No Account? Tap here to sign up' }).click();
+      await check('signup');
+      await screen(page).getByRole('button', { name: 'Select Your User' }).click();
+      await screen(page).getByRole('menu').waitFor();
+      await check('signup, people menu open');
 
-    for (const [where, list] of Object.entries(found)) console.error(`${where}:\n  ${list.join('\n  ')}`);
-    expect(Object.keys(found)).toEqual([]);
-    expect(errors).toEqual([]);
-    await phone.close();
-  });
+      for (const [where, list] of Object.entries(found)) console.error(`${where}:\n  ${list.join('\n  ')}`);
+      expect(Object.keys(found)).toEqual([]);
+      expect(errors).toEqual([]);
+      await phone.close();
+    },
+    WALK_TIMEOUT,
+  );
 
-  it('axe finds nothing critical or serious on the small-phone walk at 360×740 with 60-character names', async () => {
-    const phone = await newPhone(session.browser, SMALL_PHONE);
-    const { page, errors } = await openPhonePage(phone, session.server.url);
-    const found: string[] = [];
-    const stops: string[] = [];
-    await walkEveryScreen(
-      page,
-      async ({ name }) => {
-        stops.push(name);
-        for (const v of await seriousViolations(page)) found.push(`${name}: ${v}`);
-      },
-      { long: true },
-    );
-    expect(found).toEqual([]);
-    expect(stops.length).toBeGreaterThan(20);
-    expect(errors).toEqual([]);
-    await phone.close();
-  });
+  it(
+    'axe finds nothing critical or serious on the small-phone walk at 360×740 with 60-character names',
+    async () => {
+      const phone = await newPhone(session.browser, SMALL_PHONE);
+      const { page, errors } = await openPhonePage(phone, session.server.url);
+      const found: string[] = [];
+      const stops: string[] = [];
+      await walkEveryScreen(
+        page,
+        async ({ name }) => {
+          stops.push(name);
+          for (const v of await seriousViolations(page)) found.push(`${name}: ${v}`);
+        },
+        { long: true },
+      );
+      expect(found).toEqual([]);
+      expect(stops.length).toBeGreaterThan(20);
+      expect(errors).toEqual([]);
+      await phone.close();
+    },
+    WALK_TIMEOUT,
+  );
 });
 
 /**

@@ -29,7 +29,7 @@ export async function freePort(): Promise<number> {
 }
 
 async function waitForUp(url: string, child: ChildProcess, output: () => string): Promise<void> {
-  const until = Date.now() + 30_000;
+  const until = Date.now() + 60_000;
   while (Date.now() < until) {
     if (child.exitCode !== null) throw new Error(`the server stopped at start:\n${output()}`);
     try {

@@ -32,6 +32,20 @@ function menuActive(page: Page): Promise<boolean> {
     .evaluate((m) => (m as HTMLElement & { isActive(): Promise<boolean> }).isActive());
 }
 
+/**
+ * Returns once the trips screen has taken its step after appearing (20 ms after it is shown, it
+ * decides on the help bubbles) and drawn what followed: the page's timers run in the order they
+ * were set, so a timer of the same delay set now runs after that step, however slow the machine.
+ */
+async function afterTripsScreenStep(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((done) =>
+        setTimeout(() => requestAnimationFrame(() => requestAnimationFrame(() => done())), 20),
+      ),
+  );
+}
+
 describe('the app in Chromium', () => {
   it('a first start shows the demo trip and the help bubbles one after the other', async () => {
     const { phone, page, errors } = await freshPhone();
@@ -53,7 +67,7 @@ describe('the app in Chromium', () => {
     await expect.poll(() => bubble(page).count()).toBe(0);
     await page.reload();
     await screen(page).getByTestId('trip-row').first().waitFor();
-    await page.waitForTimeout(200);
+    await afterTripsScreenStep(page);
     expect(await bubble(page).count()).toBe(0);
     expect(errors).toEqual([]);
     await phone.close();
@@ -149,8 +163,8 @@ describe('the app in Chromium', () => {
     await page.getByRole('button', { name: 'Delete!' }).click();
     await expect.poll(() => row.count()).toBe(0);
     await page.reload();
-    await screen(page).waitFor();
-    await page.waitForTimeout(200);
+    // The list is drawn from the stored trips: the empty list says so.
+    await screen(page).getByText('No trips yet.').waitFor();
     expect(await screen(page).getByTestId('trip-row').count()).toBe(0);
     await phone.close();
   });

@@ -4,8 +4,17 @@
 // over no control; and toasts that let taps through to the toolbar beneath them.
 
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import { newPhone, openPhonePage, SMALL_PHONE, screen, title, useBrowserAndApp } from './support';
+import type { Locator, Page } from 'playwright-core';
+import {
+  newPhone,
+  openPhonePage,
+  settled,
+  SMALL_PHONE,
+  screen,
+  title,
+  useBrowserAndApp,
+  WALK_TIMEOUT,
+} from './support';
 import { LONG_EXPENSE, LONG_NEWCOMER, LONG_PERSON, LONG_TRIP, walkEveryScreen } from './walk';
 
 const session = useBrowserAndApp();
@@ -95,30 +104,39 @@ function layoutFaults(longNames: string[]): string[] {
 }
 
 describe('layout on a 360×740 phone', () => {
-  it('every screen and dialog, with 60-character names and a cost of 999999999.99, fits and keeps names to one line', async () => {
-    const phone = await newPhone(session.browser, SMALL_PHONE);
-    const { page, errors } = await openPhonePage(phone, session.server.url);
-    const names = [LONG_PERSON, LONG_NEWCOMER, LONG_TRIP, LONG_EXPENSE];
-    const found: string[] = [];
-    const stops: string[] = [];
-    await walkEveryScreen(
-      page,
-      async ({ name }) => {
-        stops.push(name);
-        // The entering mode and the dialogs' growth settle first.
-        await page.waitForTimeout(450);
-        for (const fault of await page.evaluate(layoutFaults, names)) found.push(`${name}: ${fault}`);
-      },
-      { long: true },
-    );
-    expect(found).toEqual([]);
-    // The walk did reach the stops whose faults this test is about.
-    expect(stops).toEqual(
-      expect.arrayContaining(['add-person-filled', 'trip-balances', 'trips-bubble-trip', 'trip-bubble-sync']),
-    );
-    expect(errors).toEqual([]);
-    await phone.close();
-  });
+  it(
+    'every screen and dialog, with 60-character names and a cost of 999999999.99, fits and keeps names to one line',
+    async () => {
+      const phone = await newPhone(session.browser, SMALL_PHONE);
+      const { page, errors } = await openPhonePage(phone, session.server.url);
+      const names = [LONG_PERSON, LONG_NEWCOMER, LONG_TRIP, LONG_EXPENSE];
+      const found: string[] = [];
+      const stops: string[] = [];
+      await walkEveryScreen(
+        page,
+        async ({ name }) => {
+          stops.push(name);
+          // The entering mode and the dialogs' growth settle first.
+          await settled(page);
+          for (const fault of await page.evaluate(layoutFaults, names)) found.push(`${name}: ${fault}`);
+        },
+        { long: true },
+      );
+      expect(found).toEqual([]);
+      // The walk did reach the stops whose faults this test is about.
+      expect(stops).toEqual(
+        expect.arrayContaining([
+          'add-person-filled',
+          'trip-balances',
+          'trips-bubble-trip',
+          'trip-bubble-sync',
+        ]),
+      );
+      expect(errors).toEqual([]);
+      await phone.close();
+    },
+    WALK_TIMEOUT,
+  );
 
   it('the add-person dialog opens on avatar 1 selected, as its preview shows', async () => {
     const { phone, page } = await session.freshPhone();
@@ -156,6 +174,8 @@ describe('toasts', () => {
     const showToast = async () => {
       await page.evaluate(() => (location.hash = '#/app/trip/9999/expenses'));
       await toast.waitFor();
+      // In its place, not still sliding in.
+      await settled(page);
     };
     const covered = async (name: string, by = toast) => {
       const [t, c] = [await by.boundingBox(), await page.getByRole('button', { name }).boundingBox()];
@@ -169,10 +189,27 @@ describe('toasts', () => {
       );
     };
 
+    // A tap at the control's centre lands on the control itself, not on the toast over it; checked
+    // at one moment while the toast shows, so a slow machine cannot turn it into a wait for the
+    // toast to go.
+    const tapLandsOn = (control: Locator) =>
+      control.evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        // Asked of the control's own tree, so that a control inside a shadow root is found itself.
+        const root = el.getRootNode() as Document | ShadowRoot;
+        const at = root.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+        return {
+          toastShown: document.querySelector('.tc-toast') !== null,
+          lands:
+            at !== null && (at === el || el.contains(at)) ? true : (at?.outerHTML.slice(0, 120) ?? 'nothing'),
+        };
+      });
+
     await showToast();
     expect(await covered('Menu')).toBe(true);
-    // Playwright taps only where the control itself receives the tap, so a toast in the way fails it.
-    await page.getByRole('button', { name: 'Menu' }).click({ timeout: 1500 });
+    const menuButton = page.getByRole('button', { name: 'Menu' });
+    expect(await tapLandsOn(menuButton)).toEqual({ toastShown: true, lands: true });
+    await menuButton.click();
     await expect
       .poll(() =>
         page
@@ -185,18 +222,22 @@ describe('toasts', () => {
       .evaluate((m) => (m as HTMLElement & { close(): Promise<boolean> }).close());
 
     await showToast();
-    await page.getByRole('button', { name: 'Sync Trips' }).click({ timeout: 1500 });
+    const syncButton = page.getByRole('button', { name: 'Sync Trips' });
+    expect(await tapLandsOn(syncButton)).toEqual({ toastShown: true, lands: true });
+    await syncButton.click();
     const alert = page.getByRole('dialog', { name: 'Sync with your friends' });
     await alert.waitFor();
-    expect(await toast.count()).toBe(1);
     await alert.getByRole('button', { name: 'OK' }).click();
 
     await showToast();
-    await page.getByRole('button', { name: 'New Trip' }).click({ timeout: 1500 });
+    const newTrip = page.getByRole('button', { name: 'New Trip' });
+    expect(await tapLandsOn(newTrip)).toEqual({ toastShown: true, lands: true });
+    await newTrip.click();
     await screen(page).getByRole('heading', { name: 'New Trip' }).waitFor();
     // The toast's own button still takes its tap, and lies over no control of the top bar.
     expect(await covered('Back', toast.getByRole('button'))).toBe(false);
-    await toast.getByRole('button').click({ timeout: 1500 });
+    expect(await tapLandsOn(toast.getByRole('button'))).toEqual({ toastShown: true, lands: true });
+    await toast.getByRole('button').click();
     await expect.poll(() => toast.count()).toBe(0);
     await phone.close();
   });

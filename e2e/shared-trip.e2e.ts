@@ -5,6 +5,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
+  API,
   type ApiInit,
   apiJson,
   digest,
@@ -188,8 +189,13 @@ describe('a trip shared by two phones', () => {
     await expect
       .poll(() => rows(b.page).allTextContents(), { timeout: 20_000 })
       .not.toContainEqual(expect.stringContaining('Lisboa'));
+    // Ann's next pull has come back and been taken in, and the trip stays deleted.
+    const pulled = a.page.waitForResponse(
+      (r) => r.url().includes(`${API}trips`) && r.request().method() === 'GET',
+    );
     await sync(a.page);
-    await a.page.waitForTimeout(500);
+    await pulled;
+    await expect.poll(() => screen(a.page).getByTestId('sync-button').locator('.tc-spin').count()).toBe(0);
     expect(await rows(a.page).allTextContents()).not.toContainEqual(expect.stringContaining('Lisboa'));
     await shot(b.page, 'shared-trip-deleted');
     // The server kept the deletion: the edit did not bring the trip back.

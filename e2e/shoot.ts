@@ -4,7 +4,7 @@
 
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { DIST, ROOT, launchBrowser, newPhone, openApp, serveFolder } from './support';
+import { DIST, ROOT, launchBrowser, newPhone, openApp, serveFolder, settled } from './support';
 import { walkEveryScreen } from './walk';
 
 const out = process.argv[2] ?? join(ROOT, 'e2e', 'screenshots', 'walk');
@@ -27,7 +27,7 @@ try {
         page,
         async ({ name }) => {
           // Fades and the mode area's entrance settle first.
-          await page.waitForTimeout(650);
+          await settled(page);
           const file = join(out, `${prefix}-${String(++n).padStart(2, '0')}-${name}.png`);
           await page.screenshot({ path: file });
         },

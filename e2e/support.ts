@@ -130,6 +130,12 @@ async function watchPolicy(phone: BrowserContext): Promise<BrowserContext> {
   return phone;
 }
 
+/**
+ * The time a test may take to walk every screen and check each stop: 25-40 s on an idle machine,
+ * and a machine busy on every core can take twice that or more.
+ */
+export const WALK_TIMEOUT = 240_000;
+
 /** A 360×740 phone drawn at one device pixel per CSS pixel, for the small-phone walks. */
 export const SMALL_PHONE = { viewport: { width: 360, height: 740 }, deviceScaleFactor: 1 } as const;
 
@@ -208,10 +214,26 @@ export function useBrowserAndApp(): BrowserAndApp {
   return session;
 }
 
-/** Saves a screenshot of the page under SHOTS once it has had `settleMs` to finish drawing. */
-export async function shot(page: Page, name: string, settleMs = 300): Promise<void> {
+/**
+ * Waits until fades, slides and growing dialogs have ended (ripples and spinners, which never end,
+ * aside), so that what a step started is measured, tapped or photographed as it will stand. Two
+ * frames go first: an animation the last step started exists only once its styles were computed.
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.evaluate(
+    () => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))),
+  );
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  );
+}
+
+/** Saves a screenshot of the page under SHOTS once its animations have ended. */
+export async function shot(page: Page, name: string): Promise<void> {
   mkdirSync(SHOTS, { recursive: true });
-  await page.waitForTimeout(settleMs);
+  await settled(page);
   await page.screenshot({ path: join(SHOTS, `${name}.png`) });
 }
 

@@ -300,7 +300,9 @@ describe('sync without a tap, in Chromium with our server', () => {
     await expect
       .poll(() => screen(page).getByTestId('last-sync').textContent())
       .toMatch(/^Last synced today at /);
-    await shot(page, 'sync-logged-in-view', 3500);
+    // Photographed once the offline notice has gone.
+    await expect.poll(() => page.getByTestId('toast').count(), { timeout: 15_000 }).toBe(0);
+    await shot(page, 'sync-logged-in-view');
     await screen(page).getByRole('button', { name: 'Log out' }).click();
     const warning = page.getByRole('dialog', { name: 'Changes not synced yet' });
     await expect
@@ -354,7 +356,9 @@ describe('sync without a tap, in Chromium with our server', () => {
     await expect
       .poll(() => screen(page).getByRole('status').textContent())
       .toBe('Your session has ended. Please log in again.');
-    await shot(page, 'sync-session-ended', 3500);
+    // Photographed once the notice has gone: the login screen says it on its own.
+    await expect.poll(() => page.getByTestId('toast').count(), { timeout: 15_000 }).toBe(0);
+    await shot(page, 'sync-session-ended');
     await field(page, 'password').fill(account.password);
     await screen(page).getByRole('button', { name: 'Login' }).click();
     await expect.poll(() => title(page).textContent()).toBe('Trips');

@@ -9,16 +9,14 @@ import {
   newPhone,
   openPhonePage,
   screen,
-  shot as settledShot,
+  settled,
+  shot,
   storedTrips,
   useBrowserAndApp,
   type OpenedApp,
 } from './support';
 
 const session = useBrowserAndApp();
-
-// the entering mode fades in after a short delay
-const shot = (page: Page, name: string) => settledShot(page, name, 700);
 
 const rows = (page: Page) => screen(page).getByTestId('expense-row');
 const hash = (page: Page) => page.evaluate(() => location.hash);
@@ -363,7 +361,9 @@ describe('the trip expenses screen in Chromium', () => {
     const { phone, page } = await openDemoTrip({ width: 360, height: 740 });
     for (const action of ['Who Spent', 'Paid by Category', 'Balances']) {
       await chooseAction(page, action);
-      await page.waitForTimeout(400);
+      await screen(page).getByRole('region', { name: action, exact: true }).waitFor();
+      // The mode that left has faded out and the new one in.
+      await settled(page);
       const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
       expect(overflow, action).toBeLessThanOrEqual(0);
     }

@@ -120,6 +120,12 @@ describe('the trip expenses screen in Chromium', () => {
         ),
       );
     });
+    // The screen's code is fetched ahead once the trips list is drawn and the phone idle, and its
+    // pictures are warmed after it: a category picture that arrived says the code is in. A busy
+    // machine gets there late, so the tap waits for it.
+    await page.waitForFunction(() =>
+      performance.getEntriesByType('resource').some((entry) => entry.name.includes('/img/categories/')),
+    );
     await screen(page).getByTestId('trip-row').first().getByRole('button').first().click();
     const first = await page.evaluate(
       () => (window as unknown as { firstFrame: Promise<{ rows: number; opacity: string }> }).firstFrame,

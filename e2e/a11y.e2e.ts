@@ -35,6 +35,9 @@ async function seriousViolations(page: Page): Promise<string[]> {
 
 const hash = (page: Page) => page.evaluate(() => location.hash);
 
+const menuOpen = (page: Page) =>
+  page.locator('ion-menu').evaluate((m) => (m as HTMLElement & { isOpen(): Promise<boolean> }).isOpen());
+
 async function sideMenu(page: Page, item: string): Promise<void> {
   await page.getByRole('button', { name: 'Menu' }).click();
   const menu = page.locator('ion-menu');
@@ -75,12 +78,12 @@ describe('accessibility in Chromium', () => {
       await page.getByTestId('help-bubble').waitFor();
       await check('trips list');
       await page.getByRole('button', { name: 'Menu' }).click();
-      await page.locator('ion-menu').getByText('People', { exact: true }).waitFor();
+      // Open means its slide has ended: the menu takes no Escape while it moves, and the page
+      // beneath stays hidden from the screen reader until it has closed again.
+      await expect.poll(() => menuOpen(page)).toBe(true);
       await check('side menu open');
       await page.keyboard.press('Escape');
-      await page
-        .locator('ion-menu')
-        .evaluate((m) => (m as HTMLElement & { close(): Promise<boolean> }).close());
+      await expect.poll(() => menuOpen(page)).toBe(false);
 
       await screen(page).getByRole('button', { name: 'Delete Demo Holiday to London' }).click();
       await page.getByRole('dialog', { name: 'Delete Demo Holiday to London' }).waitFor();

@@ -220,6 +220,14 @@ describe('toasts', () => {
     await page
       .locator('ion-menu')
       .evaluate((m) => (m as HTMLElement & { close(): Promise<boolean> }).close());
+    // Closed for good: while it slides away its backdrop still takes the taps.
+    await expect
+      .poll(() =>
+        page
+          .locator('ion-menu')
+          .evaluate((m) => (m as HTMLElement & { isOpen(): Promise<boolean> }).isOpen()),
+      )
+      .toBe(false);
 
     await showToast();
     const syncButton = page.getByRole('button', { name: 'Sync Trips' });

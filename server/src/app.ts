@@ -25,7 +25,7 @@ import { accountRoutes } from './routes/accounts';
 import { liveRoutes } from './routes/live';
 import { syncRoutes } from './routes/sync';
 import { DEFAULT_LIVE, type LiveSettings } from './live/hub';
-import { startLive } from './live/live';
+import { startLive, type Live } from './live/live';
 import { bucketNamer, rateLimitSecret } from './security/buckets';
 import { limitConnectionsPerAddress } from './security/connections';
 import { PushQueue } from './sync/push-queue';
@@ -107,6 +107,7 @@ export const DEFAULT_CONNECT_SOURCES = ['https://api.frankfurter.app'];
 export interface Server {
   app: FastifyInstance;
   database: OpenDatabase;
+  live: Live;
 }
 
 export async function buildServer(options: ServerOptions): Promise<Server> {
@@ -225,7 +226,7 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
       setHeaders: (reply, file) => reply.header('cache-control', cachePolicy(path.relative(root, file))),
     });
   }
-  return { app, database };
+  return { app, database, live };
 }
 
 /** Build outputs whose names carry their content's hash never change; everything else revalidates. */

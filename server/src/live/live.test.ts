@@ -185,6 +185,30 @@ describe.each(ENGINES)('live channels on $name', (engine) => {
     await held.ended;
   });
 
+  it('lets the phone shells read the stream across origins, uncompressed and unstored', async () => {
+    const { url, api } = await listening(engine);
+    const ana = await api.signup('Ana');
+    const abort = new AbortController();
+    const response = await fetch(`${url}quenlow/api/v1/live`, {
+      headers: { authorization: ana.apiKey, origin: 'capacitor://localhost', 'accept-encoding': 'gzip, br' },
+      signal: abort.signal,
+    });
+    abort.abort();
+    expect({
+      status: response.status,
+      origin: response.headers.get('access-control-allow-origin'),
+      type: response.headers.get('content-type'),
+      encoding: response.headers.get('content-encoding'),
+      cache: response.headers.get('cache-control'),
+    }).toEqual({
+      status: 200,
+      origin: 'capacitor://localhost',
+      type: 'text/event-stream; charset=utf-8',
+      encoding: null,
+      cache: 'no-cache, no-store, no-transform',
+    });
+  });
+
   it('keeps the key out of the log', async () => {
     let logged = '';
     const stream = new Writable({

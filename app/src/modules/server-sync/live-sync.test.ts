@@ -168,6 +168,21 @@ describe('the engine with a live channel', () => {
     expect(p.sync.state).toEqual({ waiting: 0, unreachable: false });
   });
 
+  it('when the network goes, shows the phone unreachable and tries a new channel at once', async () => {
+    const p = await started();
+    const first = p.streams.current!;
+    p.network.signal.set(false);
+    expect(p.sync.state.unreachable).toBe(true);
+    expect(first.closed).toBe(true);
+    // The platform was wrong: the new channel opens, and what waits goes up.
+    p.trips.waiting = [{ id: 6 }];
+    p.streams.current!.accept();
+    await until(() => p.sent().length === 4, 'the push and the pull');
+    expect(p.sent().slice(2)).toEqual(['PUT trips', 'GET trips']);
+    await p.idle();
+    expect(p.sync.state).toEqual({ waiting: 0, unreachable: false });
+  });
+
   it('closes the channel while the app is hidden and opens it again when shown', async () => {
     const p = await started();
     const first = p.streams.current!;

@@ -166,8 +166,10 @@ export class ServerSync {
           this.sendRevocations();
           this.syncNow();
           this.deps.live?.retryNow();
-        } else if (!this.deps.live?.isOpen) {
+        } else {
           this.unreachable = true;
+          // The stream most likely died with the network; a new one tells whether it really did.
+          this.deps.live?.restart();
         }
       }),
     );

@@ -7,6 +7,8 @@ import { ENGINES, startServer, type TestEngine, type TestServer } from '../../te
 import { buildWorld, type World } from '../../test-support/world';
 import type { ServerOptions } from '../app';
 import type { PushedTrip } from '@tripcost/protocol';
+import pg from 'pg';
+import { notifyChannel } from './relay';
 
 // Heartbeats every few milliseconds: a channel that has had two of them since a notice went out
 // would have had that notice too.
@@ -251,5 +253,28 @@ describe.runIf(postgres)('live channels over two processes on one PostgreSQL dat
 
     await one.api.logout(world.anaPhone2);
     await anaOnTwo.ended;
+  });
+
+  it('listens again when its listening connection breaks, and tells its channels they may have missed something', async () => {
+    const database = postgres!.database() as Extract<DatabaseOptions, { engine: 'postgres' }>;
+    const one = await listening(postgres!, { database });
+    const two = await listening(postgres!, { database });
+    const world = await buildWorld(one.api);
+    const bea = await channel(two.url, world.bea.apiKey);
+    const admin = new pg.Client({ connectionString: database.url });
+    await admin.connect();
+    try {
+      const { rowCount } = await admin.query(
+        'select pg_terminate_backend(pid) from pg_stat_activity where query = $1',
+        [`listen ${notifyChannel(database.schema)}`],
+      );
+      expect(rowCount).toBe(2);
+    } finally {
+      await admin.end();
+    }
+    await bea.until((heard) => heard.includes('changed'));
+    const from = bea.heard.length;
+    await one.api.pushTrips(world.ana.apiKey, [rename(world, 'Porto')]);
+    await bea.until((heard) => heard.slice(from).includes('changed'));
   });
 });

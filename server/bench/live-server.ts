@@ -36,6 +36,8 @@ const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tripcost-live-bench-'));
 const server = await buildServer({
   database: { engine: 'sqlite', file: path.join(dataDir, 'tripcost.sqlite') },
   scrypt: { logN: 4, r: 8, p: 1 },
+  // All the phones of the benchmark connect from this one address.
+  limits: { connectionsPerAddress: IDLE_PHONES + 100 },
 });
 await server.app.listen({ host: '127.0.0.1', port: 0 });
 const port = (server.app.server.address() as AddressInfo).port;

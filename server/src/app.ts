@@ -215,7 +215,7 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
 
   accountRoutes(app, ctx);
   syncRoutes(app, ctx);
-  liveRoutes(app, ctx, live);
+  liveRoutes(app, ctx, live, headers);
 
   if (options.staticDir !== undefined && fs.existsSync(path.join(options.staticDir, 'index.html'))) {
     const root = path.resolve(options.staticDir);

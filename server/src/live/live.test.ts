@@ -202,12 +202,14 @@ describe.each(ENGINES)('live channels on $name', (engine) => {
       type: response.headers.get('content-type'),
       encoding: response.headers.get('content-encoding'),
       cache: response.headers.get('cache-control'),
+      sniffing: response.headers.get('x-content-type-options'),
     }).toEqual({
       status: 200,
       origin: 'capacitor://localhost',
       type: 'text/event-stream; charset=utf-8',
       encoding: null,
       cache: 'no-cache, no-store, no-transform',
+      sniffing: 'nosniff',
     });
   });
 

@@ -6,11 +6,17 @@ import type { FastifyInstance } from 'fastify';
 import { API_PREFIX, type ErrorReply } from '@tripcost/protocol';
 import type { AppContext } from '../context';
 import type { Live } from '../live/live';
+import type { HeaderSetter } from '../security/headers';
 import { authenticate, callerOf } from './auth';
 
 export const LIVE_FULL_MESSAGE = 'Too many live channels; try again later';
 
-export function liveRoutes(app: FastifyInstance, ctx: AppContext, live: Live): void {
+export function liveRoutes(
+  app: FastifyInstance,
+  ctx: AppContext,
+  live: Live,
+  securityHeaders: HeaderSetter,
+): void {
   app.get(`${API_PREFIX}live`, { onRequest: authenticate(ctx) }, (request, reply) => {
     const caller = callerOf(request);
     // Not an error of ours: the phone keeps to its timed pulls and tries again later.
@@ -23,7 +29,9 @@ export function liveRoutes(app: FastifyInstance, ctx: AppContext, live: Live): v
     socket.setTimeout(0);
     socket.setKeepAlive(true, 60_000);
     socket.setNoDelay(true);
-    // Headers set before the handler (CORS and the like) go with the stream too.
+    // The stream skips the reply hooks: the headers every reply carries are set here, and those set
+    // before the handler (CORS and the like) go with it too.
+    securityHeaders(request.url, reply);
     for (const [name, value] of Object.entries(reply.getHeaders())) {
       if (value !== undefined) response.setHeader(name, value);
     }

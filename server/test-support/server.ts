@@ -83,7 +83,7 @@ async function offsetPersonIds(server: Awaited<ReturnType<typeof buildServer>>):
  * runs make and drop schemas all the time, several runs at once on a shared machine, and a schema
  * that goes (or comes) during that read fails it with "schema ... does not exist". That is a race of
  * the test database, not of the server, which migrates once when it starts: such a start is tried
- * again.
+ * again, a little later each time.
  */
 async function buildTestServer(options: ServerOptions): Promise<Awaited<ReturnType<typeof buildServer>>> {
   for (let attempt = 1; ; attempt++) {
@@ -94,7 +94,9 @@ async function buildTestServer(options: ServerOptions): Promise<Awaited<ReturnTy
         options.database.engine === 'postgres' &&
         error instanceof Error &&
         /schema "[^"]+" does not exist/.test(error.message);
-      if (!race || attempt === 3) throw error;
+      if (!race || attempt === 8) throw error;
+      // Another run's schemas go in bursts as it ends: a moment later the read goes through.
+      await new Promise((resolve) => setTimeout(resolve, 50 * 2 ** attempt * (0.5 + Math.random())));
     }
   }
 }

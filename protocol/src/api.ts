@@ -77,3 +77,76 @@ export const PUSH_LIMITS = {
  * of 0. The app refuses to save more; an expense pushed with more is skipped like any invalid value.
  */
 export const MAX_AMOUNT = 999_999_999.99;
+
+/**
+ * Invite links. The token travels only in form bodies (never in a query string, which reaches
+ * access logs), and the one answer for an unknown, expired or stopped token tells none of them apart.
+ */
+export const INVITE_MESSAGES = {
+  gone: 'This invite link has expired or was stopped. Ask for a new one.',
+  tripNotFound: 'This trip is not on the server.',
+  alreadyInTrip: 'You are already in this trip.',
+  personTaken: 'That person already has an account.',
+  personNotInTrip: 'That person is not in this trip.',
+  notRegistered: 'That person has no account.',
+} as const;
+
+/** A token as the server hands them out: 32 random bytes, base64url. Anything else is no token. */
+export const INVITE_TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/;
+
+/** `POST invites` (make a link, stopping the trip's older one) and `POST invites/stop`. */
+export interface InviteTripForm {
+  tripServerId: string;
+}
+
+/** `POST invites/current`: whether the trip has a working link, and whether it is the given one. */
+export interface InviteCurrentForm extends InviteTripForm {
+  token?: string;
+}
+
+/** `POST invite/preview` (no key) and `POST invite/join`; `person` is a `ref` of the preview. */
+export interface InviteTokenForm {
+  token: string;
+  person?: string;
+}
+
+/** `POST people/claim`: `as`, a registered person, takes the place of `person` in the trip. */
+export interface ClaimForm {
+  tripServerId: string;
+  person: string;
+  as: string;
+}
+
+export interface InviteMade {
+  token: string;
+  /** Milliseconds since 1970. */
+  expiresAt: number;
+}
+
+export interface InviteCurrent {
+  active: boolean;
+  expiresAt?: number;
+  /** The token given is the trip's working link. */
+  given?: boolean;
+}
+
+/** One of the trip's people as a stranger holding the link may see them. */
+export interface InvitePerson {
+  /** Names the person in a join, for this link only. */
+  ref: string;
+  name: string;
+  avatar: number;
+  backgroundColour: string;
+  /** Already an account's own person: nobody can join as them. */
+  registered: boolean;
+}
+
+export interface InvitePreview {
+  tripName: string;
+  inviter: { name: string; avatar: number; backgroundColour: string };
+  people: InvitePerson[];
+}
+
+export interface InviteJoined {
+  tripServerId: number;
+}

@@ -132,6 +132,8 @@ export interface ServerPerson {
   name: string;
   avatar: number;
   backgroundColour: string;
+  /** In a pull: the person is an account's own (so nobody can take their place in a trip). */
+  registered?: true;
 }
 
 /** One record of a people push reply; the stored fields only when a change was not applied. */

@@ -27,6 +27,12 @@ const people = {
   items: { type: 'object', properties: { id: number, ...personFields } },
 } as const;
 
+/** In a pull also whether the person is an account's own. */
+const pulledPeople = {
+  type: 'array',
+  items: { type: 'object', properties: { id: number, ...personFields, registered: { type: 'boolean' } } },
+} as const;
+
 /** The money unit of an expense as the server stores it. */
 const money = {
   cost: number,
@@ -150,8 +156,43 @@ export const tripsPushReplySchema = {
 export const pullReplySchema = {
   type: 'object',
   properties: {
-    people,
+    people: pulledPeople,
     trips: { type: 'array', items: pulledTrip },
     lastUpdateId: number,
   },
+} as const;
+
+const invitePerson = {
+  type: 'object',
+  properties: {
+    ref: string,
+    name: string,
+    avatar: number,
+    backgroundColour: string,
+    registered: { type: 'boolean' },
+  },
+} as const;
+
+export const inviteMadeReplySchema = {
+  type: 'object',
+  properties: { token: string, expiresAt: number },
+} as const;
+
+export const inviteCurrentReplySchema = {
+  type: 'object',
+  properties: { active: { type: 'boolean' }, expiresAt: number, given: { type: 'boolean' } },
+} as const;
+
+export const invitePreviewReplySchema = {
+  type: 'object',
+  properties: {
+    tripName: string,
+    inviter: { type: 'object', properties: { name: string, avatar: number, backgroundColour: string } },
+    people: { type: 'array', items: invitePerson },
+  },
+} as const;
+
+export const inviteJoinedReplySchema = {
+  type: 'object',
+  properties: { tripServerId: number },
 } as const;

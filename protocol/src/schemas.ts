@@ -52,3 +52,30 @@ export const pullQuerySchema = {
     wholeTrips: { type: 'string', pattern: `^[0-9]{1,15}(,[0-9]{1,15}){0,${MAX_WHOLE_TRIPS - 1}}$` },
   },
 } as const;
+
+const serverIdText = { type: 'string', pattern: '^[0-9]{1,15}$' } as const;
+
+export const inviteTripBodySchema = {
+  type: 'object',
+  required: ['tripServerId'],
+  properties: { tripServerId: serverIdText },
+} as const;
+
+export const inviteCurrentBodySchema = {
+  type: 'object',
+  required: ['tripServerId'],
+  properties: { tripServerId: serverIdText, token: text(200) },
+} as const;
+
+/** Any text: a malformed token gets the same answer as an unknown one, not a validation error. */
+export const inviteTokenBodySchema = {
+  type: 'object',
+  required: ['token'],
+  properties: { token: text(200), person: text(200) },
+} as const;
+
+export const claimBodySchema = {
+  type: 'object',
+  required: ['tripServerId', 'person', 'as'],
+  properties: { tripServerId: serverIdText, person: serverIdText, as: serverIdText },
+} as const;

@@ -26,6 +26,8 @@ import { liveRoutes } from './routes/live';
 import { syncRoutes } from './routes/sync';
 import { DEFAULT_LIVE, type LiveSettings } from './live/hub';
 import { startLive, type Live } from './live/live';
+import { inviteRoutes } from './routes/invites';
+import { wellKnownRoutes } from './routes/well-known';
 import { bucketNamer, rateLimitSecret } from './security/buckets';
 import { limitConnectionsPerAddress } from './security/connections';
 import { PushQueue } from './sync/push-queue';
@@ -38,10 +40,13 @@ import {
 } from './security/headers';
 import { CALLER_CACHE_MS, CallerCache } from './security/caller-cache';
 import {
+  DEFAULT_ANDROID_APP_ID,
+  DEFAULT_INVITE_DAYS,
   DEFAULT_LIMITS,
   DEFAULT_SCRYPT,
   NATIVE_ORIGINS,
   PUSH_BUDGET_MS,
+  type AppLinkSettings,
   type LimitSettings,
   type ScryptSettings,
   type TrustProxy,
@@ -83,6 +88,10 @@ export interface ServerOptions {
   trustProxy?: TrustProxy;
   /** Key of the rate-limit counters' names; by default made at first start and kept with the data. */
   rateLimitSecret?: string;
+  /** How long an invite link works; 14 days unless set. */
+  inviteDays?: number;
+  /** The apps our host's well-known files allow to open its links. */
+  appLinks?: Partial<AppLinkSettings>;
   /**
    * No logging at all when absent. `requests` adds the two info lines Fastify writes for every
    * request; without them a busy server spends a quarter of an empty pull on its log.
@@ -164,6 +173,7 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
     hashes: new HashGate(options.hashesAtOnce ?? defaultHashesAtOnce(), HASHES_WAITING),
     callers: new CallerCache(options.now ?? Date.now, database.engine === 'sqlite' ? CALLER_CACHE_MS : 0),
     now: options.now ?? Date.now,
+    inviteMs: (options.inviteDays ?? DEFAULT_INVITE_DAYS) * 24 * 60 * 60_000,
     replySchemas: options.replySchemas ?? true,
     live,
   };
@@ -216,6 +226,13 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
   accountRoutes(app, ctx);
   syncRoutes(app, ctx);
   liveRoutes(app, ctx, live, headers);
+  inviteRoutes(app, ctx);
+  wellKnownRoutes(app, {
+    androidPackage: DEFAULT_ANDROID_APP_ID,
+    androidCertFingerprints: [],
+    iosAppIds: [],
+    ...options.appLinks,
+  });
 
   if (options.staticDir !== undefined && fs.existsSync(path.join(options.staticDir, 'index.html'))) {
     const root = path.resolve(options.staticDir);

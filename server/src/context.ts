@@ -24,6 +24,8 @@ export interface AppContext {
   /** Every password hash runs through it: only so many at once. */
   hashes: HashGate;
   now(): number;
+  /** How long a new invite link works. */
+  inviteMs: number;
   /** Successful replies are written from their schemas (off only to measure what they save). */
   replySchemas: boolean;
   /** The live channels, told of every push and every revoked key. */

@@ -4,7 +4,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import pino, { type DestinationStream, type LoggerOptions } from 'pino';
 
-export const REDACTED_KEYS = ['authorization', 'passwordHash', 'password', 'syncData', 'apiKey'];
+export const REDACTED_KEYS = ['authorization', 'passwordHash', 'password', 'syncData', 'apiKey', 'token'];
 
 export function pathOnly(url: string | undefined): string {
   if (url === undefined) return '';

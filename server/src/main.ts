@@ -20,6 +20,8 @@ const { app } = await buildServer({
   trustProxy: settings.trustProxy,
   rateLimitSecret: settings.rateLimitSecret,
   headers: { connectSources: settings.connectSources, hstsMaxAge: settings.hstsMaxAge },
+  inviteDays: settings.inviteDays,
+  appLinks: settings.appLinks,
   log: { level: settings.logLevel, requests: settings.logRequests },
 });
 

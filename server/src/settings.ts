@@ -20,6 +20,10 @@ export interface LimitSettings {
   lookupWindowMs: number;
   signupsPerAddress: number;
   signupWindowMs: number;
+  /** Invite previews and joins together, per client address and per token presented, in one window. */
+  inviteRequestsPerAddress: number;
+  inviteRequestsPerToken: number;
+  inviteWindowMs: number;
   /** Largest request body (a push in a form body). */
   bodyBytes: number;
   /** Largest body of a login or a signup: a handful of short fields. */
@@ -60,6 +64,18 @@ export interface LimitSettings {
  */
 export type TrustProxy = false | number | string[];
 
+/** What the phones' app links need: our host's well-known files name the apps allowed to open them. */
+export interface AppLinkSettings {
+  /** The Android application id. */
+  androidPackage: string;
+  /** SHA-256 fingerprints of the Android signing certificates ("AB:CD:..."); none: no Android app is named. */
+  androidCertFingerprints: string[];
+  /** iOS apps as TEAMID.bundle-id; none: no iOS app is named. */
+  iosAppIds: string[];
+}
+
+export const DEFAULT_INVITE_DAYS = 14;
+
 export interface Settings {
   host: string;
   port: number;
@@ -80,6 +96,9 @@ export interface Settings {
   connectSources?: string[];
   /** Seconds of Strict-Transport-Security; 0 sends none (only behind TLS may it be set). */
   hstsMaxAge: number;
+  /** How long an invite link works. */
+  inviteDays: number;
+  appLinks: AppLinkSettings;
   logLevel: string;
   /** A log line for every request at info; off unless asked for (failures are logged either way). */
   logRequests: boolean;
@@ -95,6 +114,9 @@ export const DEFAULT_LIMITS: LimitSettings = {
   lookupWindowMs: 15 * 60_000,
   signupsPerAddress: 20,
   signupWindowMs: 60 * 60_000,
+  inviteRequestsPerAddress: 30,
+  inviteRequestsPerToken: 60,
+  inviteWindowMs: 15 * 60_000,
   bodyBytes: PUSH_LIMITS.bodyBytes,
   // A signup's longest fields (a name of 200 four-byte characters, an e-mail) come to under 4 KB
   // once escaped.
@@ -128,6 +150,13 @@ export const PUSH_BUDGET_MS = { sqlite: 300, postgres: 2_000 } as const;
 
 /** The shells' own origins may always call the API. */
 export const NATIVE_ORIGINS = ['capacitor://localhost', 'https://localhost'];
+
+function list(value: string | undefined): string[] {
+  return (value ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
+}
 
 function integer(value: string | undefined, fallback: number): number {
   if (value === undefined || value === '') return fallback;
@@ -170,6 +199,14 @@ export function parseSources(value: string | undefined): string[] | undefined {
   return sources;
 }
 
+/** The application id of app/capacitor.config.ts. */
+export const DEFAULT_ANDROID_APP_ID = 'org.tripcost.app';
+
+function positive(name: string, value: number): number {
+  if (value < 1) throw new Error(`${name} must be at least 1`);
+  return value;
+}
+
 export function settingsFromEnv(env: NodeJS.ProcessEnv, repoRoot: string): Settings {
   const dataDir = path.resolve(env.DATA_DIR ?? 'data');
   const staticDir = env.STATIC_DIR ?? path.join(repoRoot, 'app', 'dist');
@@ -200,6 +237,17 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, repoRoot: string): Setti
       connectionTimeoutMs: integer(env.CONNECTION_TIMEOUT_MS, DEFAULT_LIMITS.connectionTimeoutMs),
       headersTimeoutMs: integer(env.HEADERS_TIMEOUT_MS, DEFAULT_LIMITS.headersTimeoutMs),
       connectionsPerAddress: integer(env.CONNECTIONS_PER_ADDRESS, DEFAULT_LIMITS.connectionsPerAddress),
+      inviteRequestsPerAddress: integer(
+        env.INVITE_REQUESTS_PER_ADDRESS,
+        DEFAULT_LIMITS.inviteRequestsPerAddress,
+      ),
+      inviteRequestsPerToken: integer(env.INVITE_REQUESTS_PER_TOKEN, DEFAULT_LIMITS.inviteRequestsPerToken),
+    },
+    inviteDays: positive('INVITE_DAYS', integer(env.INVITE_DAYS, DEFAULT_INVITE_DAYS)),
+    appLinks: {
+      androidPackage: env.ANDROID_APP_ID || DEFAULT_ANDROID_APP_ID,
+      androidCertFingerprints: list(env.ANDROID_CERT_SHA256),
+      iosAppIds: list(env.IOS_APP_IDS),
     },
     connectSources: parseSources(env.CSP_CONNECT_SOURCES),
     hstsMaxAge: integer(env.HSTS_MAX_AGE, 0),

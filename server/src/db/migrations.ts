@@ -208,6 +208,22 @@ function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+    // Links that let a friend join a trip; the token itself is never stored.
+    '0005-invites': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('invites')
+          .addColumn('id', serial, (c) => c.primaryKey())
+          .addColumn('trip_id', 'integer', (c) => c.notNull())
+          .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+          .addColumn('created_by', 'integer', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addColumn('expires_at', 'bigint', (c) => c.notNull())
+          .addColumn('revoked_at', 'bigint')
+          .execute();
+        await db.schema.createIndex('invites_trip').on('invites').column('trip_id').execute();
+      },
+    },
   };
 }
 

@@ -136,6 +136,18 @@ export interface RateLimitsTable {
   count: number;
 }
 
+/** A trip's invite link: only the SHA-256 of its token is kept. */
+export interface InvitesTable {
+  id: Generated<number>;
+  trip_id: number;
+  token_hash: string;
+  /** The account that made it: its person is named as the inviter. */
+  created_by: number;
+  created_at: number;
+  expires_at: number;
+  revoked_at: number | null;
+}
+
 export interface Database {
   update_sequence: UpdateSequenceTable;
   accounts: AccountsTable;
@@ -151,6 +163,7 @@ export interface Database {
   seen_people: SeenPeopleTable;
   installs: InstallsTable;
   server_secrets: ServerSecretsTable;
+  invites: InvitesTable;
 }
 
 export type Db = Kysely<Database>;

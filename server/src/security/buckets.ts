@@ -8,7 +8,16 @@ import path from 'node:path';
 import type { DatabaseOptions, OpenDatabase } from '../db/connection';
 
 export type BucketKind =
-  'login-email' | 'login-ip' | 'login-install' | 'signup-ip' | 'lookup-key' | 'lookup-account';
+  | 'login-email'
+  | 'login-ip'
+  | 'login-install'
+  | 'signup-ip'
+  | 'lookup-key'
+  | 'lookup-account'
+  | 'invite-ip'
+  | 'invite-token'
+  // Not a counter: the keyed name of a person within one invite, so a preview shows no server id.
+  | 'invite-person';
 
 export type BucketNamer = (kind: BucketKind, value: string | number) => string;
 

@@ -24,6 +24,7 @@ import {
   type PersonRow,
 } from '../repositories/people';
 import { currentUpdateId } from '../repositories/sequence';
+import { accountPeople } from '../repositories/invites';
 import {
   changedVisibleTrips,
   participantsOf,
@@ -199,9 +200,16 @@ async function collect(
   }
   for (const row of await changedVisiblePeople(db, caller, after, upTo)) people.set(row.id, row);
   const emails = await knownEmails(db, caller, [...people.keys()]);
+  // Fellow travellers may know who has an account (nobody can take such a person's place), not how
+  // to reach them.
+  const registered = await accountPeople(db, [...people.keys()]);
   const serverPeople: ServerPerson[] = [...people.values()]
     .sort((a, b) => a.id - b.id)
-    .map((row) => ({ ...ownLocalId(row, ownKeys), ...toServerPerson(row, emails.get(row.id)) }));
+    .map((row) => ({
+      ...ownLocalId(row, ownKeys),
+      ...toServerPerson(row, emails.get(row.id)),
+      ...(registered.has(row.id) ? { registered: true as const } : {}),
+    }));
 
   return { people: serverPeople, trips, lastUpdateId: upTo };
 }

@@ -59,6 +59,8 @@ export interface Person extends SyncFields {
   avatar?: number | string;
   backgroundColour?: string;
   email?: string;
+  /** The server said the person is an account's own: nobody can take their place in a trip. */
+  registered?: boolean;
 }
 
 export const CATEGORIES = [

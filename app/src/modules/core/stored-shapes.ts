@@ -166,6 +166,7 @@ export const STORED_PERSON: RecordShape = {
     avatar: isNumberOrText,
     backgroundColour: isText,
     email: isText,
+    registered: isFlag,
   },
 };
 
@@ -229,6 +230,7 @@ export const STORED_KEYS: { [K in keyof StoreKeys]-?: FieldRule } = {
   sessionEnded: isFlag,
   keysToRevoke: { list: isText },
   installId: isText,
+  inviteLinks: { map: isText },
   isFirstRun: isFlag,
   installedAppVersion: isText,
   displayTripHelpBubble: isFlag,

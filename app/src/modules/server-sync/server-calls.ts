@@ -67,7 +67,11 @@ export interface ServerCallsDeps {
   apiUrl: string;
 }
 
-type Endpoint = 'user' | 'login' | 'logout' | 'people' | 'trips' | 'live';
+type Endpoint = 'user' | 'login' | 'logout' | 'people' | 'trips' | 'live' | InviteEndpoint;
+
+/** The invite requests: the token goes in the form body only, never in an address. */
+export type InviteEndpoint =
+  'invites' | 'invites/current' | 'invites/stop' | 'invite/preview' | 'invite/join' | 'people/claim';
 
 function asRecord(body: unknown): Record<string, unknown> | undefined {
   return body !== null && typeof body === 'object' && !Array.isArray(body)
@@ -211,6 +215,20 @@ export class ServerCalls {
     return { url: this.url('live'), headers: { Authorization: apiKey } };
   }
 
+  /**
+   * An invite request. The preview goes without a key (whoever holds the link may look); the rest
+   * with it.
+   */
+  invite(endpoint: InviteEndpoint, form: Record<string, string>): Promise<ReplyRecord | undefined> {
+    if (endpoint === 'invite/preview') {
+      return this.send(
+        { method: 'POST', url: this.url(endpoint), headers: { 'Content-Type': CONTENT_TYPE }, form },
+        {},
+      );
+    }
+    return this.authenticated('POST', endpoint, {}, { checksKey: false, form });
+  }
+
   private push(endpoint: 'people' | 'trips', syncData: string): Promise<ReplyRecord | undefined> {
     const inQuery =
       syncData.length <= MAX_QUERY_LENGTH &&
@@ -222,7 +240,7 @@ export class ServerCalls {
   }
 
   private async authenticated(
-    method: 'GET' | 'PUT',
+    method: 'GET' | 'PUT' | 'POST',
     endpoint: Endpoint,
     params: Record<string, QueryValue | undefined>,
     options: { checksKey: boolean; form?: Record<string, string> },

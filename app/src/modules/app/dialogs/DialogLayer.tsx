@@ -10,12 +10,17 @@ const AddPersonDialog = lazyView(
   () => import('../people/AddPersonDialog'),
   (m) => m.AddPersonDialog,
 );
+const InviteSheet = lazyView(
+  () => import('../invite/InviteSheet'),
+  (m) => m.InviteSheet,
+);
 
 /** The dialog views by kind; a screen that owns a modal adds its kind here. */
 export const DIALOG_VIEWS: Record<string, ComponentType<{ dialog: OpenDialog }>> = {
   alert: AlertView,
   confirm: ConfirmView,
   addPerson: AddPersonDialog,
+  invite: InviteSheet,
 };
 
 /** Makes a dialog grow out of the tapped control. */

@@ -23,21 +23,25 @@ export function registerLoginScreen(
   pieces: LoginScreenPieces,
 ): void {
   const { people, utils, analytics, scheduler, config } = core;
-  navigator.register(
-    'app.login',
-    () =>
-      new LoginController({
-        people,
-        utils,
-        analytics,
-        scheduler,
-        navigator,
-        dialogs: pieces.dialogs,
-        account: pieces.account ?? (() => core.serverSync),
-        digest: pieces.digest ?? sha256Hex,
-        openAddPerson: pieces.openAddPerson,
-        linkOpener: pieces.linkOpener,
-        links: { privacyPolicy: config.PRIVACY_POLICY_LINK, termsOfUse: config.TERMS_OF_USE_LINK },
-      }),
-  );
+  const make = () =>
+    new LoginController({
+      people,
+      utils,
+      analytics,
+      scheduler,
+      navigator,
+      dialogs: pieces.dialogs,
+      account: pieces.account ?? (() => core.serverSync),
+      digest: pieces.digest ?? sha256Hex,
+      openAddPerson: pieces.openAddPerson,
+      linkOpener: pieces.linkOpener,
+      links: { privacyPolicy: config.PRIVACY_POLICY_LINK, termsOfUse: config.TERMS_OF_USE_LINK },
+    });
+  navigator.register('app.login', make);
+  // Straight to signup: where a friend without an account comes from (an invite link).
+  navigator.register('app.signup', () => {
+    const controller = make();
+    controller.setSignupMode();
+    return controller;
+  });
 }

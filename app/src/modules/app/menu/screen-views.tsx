@@ -38,6 +38,10 @@ const LoginView = lazyView(
   () => import('../login/LoginView'),
   (m) => m.LoginView,
 );
+const JoinView = lazyView(
+  () => import('../invite/JoinView'),
+  (m) => m.JoinView,
+);
 
 export const SCREEN_VIEWS: Partial<Record<StateName, ComponentType<ScreenViewProps>>> = {
   'app.trips': TripsView,
@@ -50,6 +54,8 @@ export const SCREEN_VIEWS: Partial<Record<StateName, ComponentType<ScreenViewPro
   'app.trip.newExpense': ExpenseDetailView,
   'app.trip.expense': ExpenseDetailView,
   'app.login': LoginView,
+  'app.signup': LoginView,
+  'app.join': JoinView,
 };
 
 /** A screen whose view is not in this build yet. */

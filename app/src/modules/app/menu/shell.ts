@@ -26,6 +26,11 @@ import { parseId } from '../../core/ids';
 import { CHANGES_MERGED } from '../../server-sync/server-sync';
 import type { SyncEngine } from '../trips/sync-action';
 import { Navigator } from './navigator';
+import { Invites } from '../invite/invites';
+import { InviteSheetController } from '../invite/invite-sheet.controller';
+import { JoinController } from '../invite/join.controller';
+import type { LinkSharer } from '../../../platform/share';
+import type { TapOrigin } from '../dialogs/dialogs';
 import { paramNames, type Params, type StateName } from './states';
 
 /** Platform pieces and services that the shell reaches at the moment of use. */
@@ -35,6 +40,8 @@ export interface ShellServices {
   linkOpener?: LinkOpener;
   /** The e-mail hand-off of the exports; absent where the platform has none. */
   composer?: EmailComposer;
+  /** The share sheet (or clipboard) for invite links. */
+  sharer?: LinkSharer;
 }
 
 /** The shell's own controller: it holds no state and offers no operations. */
@@ -55,6 +62,7 @@ export class Shell {
   readonly dialogs: Dialogs;
   readonly toasts: ToastController;
   readonly menu = new MenuController();
+  readonly invites: Invites;
   private startChecksDone = false;
 
   constructor(
@@ -64,6 +72,11 @@ export class Shell {
     this.dialogs = new Dialogs((fragment) => this.navigator.followFragment(fragment));
     this.toasts = new ToastController(core.scheduler);
     this.toasts.attach(core.toasts);
+    this.invites = new Invites({
+      server: () => core.serverCalls,
+      store: core.store,
+      appOrigin: appOriginOf(core.config.api_url),
+    });
     this.registerScreens();
     this.navigator.setGuard(
       (state, params) => this.whatIsGone(state, params),
@@ -121,6 +134,23 @@ export class Shell {
         serverSync: () => (this.services.userLookup ? this.services.userLookup() : this.core.serverSync),
       },
       onResult,
+    );
+  };
+
+  /** Opens the invite sheet of a trip, or says what it is missing. */
+  openInvite = (tripId: string, origin?: TapOrigin): void => {
+    const { trips, utils, scheduler } = this.core;
+    const id = parseId(tripId);
+    InviteSheetController.open(
+      {
+        invites: this.invites,
+        dialogs: this.dialogs,
+        utils,
+        sharer: this.services.sharer,
+        run: (fn) => scheduler.run(fn),
+      },
+      trips.getAllTrips().find((t) => t?.id === id && t.deleted !== true),
+      origin,
     );
   };
 
@@ -183,7 +213,22 @@ export class Shell {
       serverSync,
       composer: this.services.composer,
       currencySymbol: (code) => currency.getCurrencySymbol(code),
+      openInvite: this.openInvite,
     });
+    navigator.register(
+      'app.join',
+      (ctx) =>
+        new JoinController({
+          invites: this.invites,
+          utils,
+          dialogs,
+          navigator,
+          serverSync: () => core.serverSync,
+          trips,
+          run: (fn) => scheduler.run(fn),
+          token: ctx.params.token ?? '',
+        }),
+    );
     navigator.register(
       'app.people',
       () =>
@@ -211,5 +256,14 @@ export class Shell {
       openAddPerson: this.openAddPerson,
       linkOpener: this.services.linkOpener,
     });
+  }
+}
+
+/** The web app lives at the server's own address, where the API is. */
+export function appOriginOf(apiUrl: string): string {
+  try {
+    return new URL(apiUrl).origin;
+  } catch {
+    return '';
   }
 }

@@ -18,6 +18,8 @@ export type StateName =
   | 'app.people'
   | 'app.person'
   | 'app.login'
+  | 'app.signup'
+  | 'app.join'
   | 'app.credits';
 
 export interface StateDef {
@@ -50,6 +52,8 @@ export const STATE_TABLE: readonly StateDef[] = [
   { name: 'app.people', url: '/people', title: 'People' },
   { name: 'app.person', url: '/person/:personId', title: 'Trips' },
   { name: 'app.login', url: '/login', title: 'Login' },
+  { name: 'app.signup', url: '/signup', title: 'Signup' },
+  { name: 'app.join', url: '/join/:token', title: 'Join a trip' },
   { name: 'app.credits', url: '/credits', title: 'Credits' },
 ];
 
@@ -157,6 +161,8 @@ export function usualTrail(fragment: string): string[] {
     case 'app.trip.expenses.spent-by-category':
     case 'app.trip.expenses.balance':
     case 'app.login':
+    case 'app.signup':
+    case 'app.join':
       return [trips];
     case 'app.person':
       return [buildFragment('app.people', {})];

@@ -16,7 +16,7 @@ export interface ServerPerson {
   [other: string]: unknown;
 }
 
-const MERGED_FIELDS = ['serverId', 'email', 'name', 'avatar', 'backgroundColour'] as const;
+const MERGED_FIELDS = ['serverId', 'email', 'name', 'avatar', 'backgroundColour', 'registered'] as const;
 /** The fields a phone edits; the others only ever come from the server. */
 const OWN_FIELDS = new Set<string>(['name', 'avatar', 'backgroundColour']);
 

@@ -1,10 +1,18 @@
-import { addCircleOutline, business, cash, closeCircle, personAddOutline } from 'ionicons/icons';
+import {
+  addCircleOutline,
+  business,
+  cash,
+  checkmarkCircle,
+  closeCircle,
+  personAddOutline,
+} from 'ionicons/icons';
 import { Icon } from '../../../ui/ionic';
 import { Avatar } from '../../../ui/Avatar';
 import { FormActions, LabelledField, PersonMenu } from '../../../ui/form-parts';
 import { useUnit } from '../../../ui/shell-context';
 import type { ScreenViewProps } from '../menu/screen-views';
 import { TripDetailController } from './trip-detail.controller';
+import { hasAccount } from '../people/has-account';
 
 export function TripDetailView({ controller: c }: ScreenViewProps) {
   const run = useUnit();
@@ -58,6 +66,16 @@ export function TripDetailView({ controller: c }: ScreenViewProps) {
               <div className="tc-participant" role="listitem" key={p.id}>
                 <Avatar avatar={p.avatar} colour={p.backgroundColour} size={40} />
                 <span className="tc-grow">{p.name}</span>
+                {hasAccount(p) && (
+                  <span
+                    className="tc-registered"
+                    role="img"
+                    aria-label="has an account"
+                    title="Has an account"
+                  >
+                    <Icon icon={checkmarkCircle} />
+                  </span>
+                )}
                 <button
                   type="button"
                   className="tc-icon-button"

@@ -5,6 +5,7 @@ import {
   cartOutline,
   cashOutline,
   documentTextOutline,
+  personAddOutline,
   gridOutline,
   pieChartOutline,
   pricetagsOutline,
@@ -145,6 +146,7 @@ export function TripExpensesView({ controller: c, entry }: ScreenViewProps) {
     { label: 'Balances', icon: MODE_ICONS[STATES.BALANCE], act: () => c.onBalanceModeClicked() },
     { label: 'Export to Excel', icon: gridOutline, act: () => void c.onExportToExcelClicked() },
     { label: 'Export to CSV', icon: documentTextOutline, act: () => void c.onExportToCSVClicked() },
+    { label: 'Invite friends', icon: personAddOutline, act: () => c.onInviteFriendsClicked() },
   ];
 
   return (

@@ -7,7 +7,7 @@ import type { EmailComposer } from '../../../../platform/composer';
 import type { Log } from '../../../../platform/log';
 import type { Lifetime } from '../../../../platform/events';
 import type { Scheduler } from '../../../../platform/scheduler';
-import type { Dialogs } from '../../dialogs/dialogs';
+import type { Dialogs, TapOrigin } from '../../dialogs/dialogs';
 import type { Navigator } from '../../menu/navigator';
 import type { SyncEngine } from '../../trips/sync-action';
 import type { TripId } from '../expenses.service';
@@ -33,6 +33,8 @@ export interface TripScreenDeps {
   /** Absent where the platform cannot hand an e-mail over. */
   composer?: EmailComposer;
   currencySymbol: (code?: string) => string;
+  /** Opens the invite sheet of the trip with this local id. */
+  openInvite?: (tripId: string, origin?: TapOrigin) => void;
 }
 
 /** Per screen: the navigation parameter and the screen's lifetime. */

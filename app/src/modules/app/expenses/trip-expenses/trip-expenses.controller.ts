@@ -202,6 +202,11 @@ export class TripExpensesController implements ScreenController {
     return this.money.onExportToCSVClicked();
   }
 
+  onInviteFriendsClicked(origin?: TapOrigin): void {
+    this.isSpeedDialOpen = false;
+    this.deps.openInvite?.(this.deps.tripId, origin);
+  }
+
   onCloseTripOptionsHelpBubbleClicked(): void {
     this.deps.utils.setDisplayTripOptionsHelpBubble(false);
     this.chooseHelpBubble();

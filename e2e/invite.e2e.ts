@@ -15,6 +15,7 @@ import {
   shot,
   SMALL_PHONE,
   stored,
+  storedTrips,
   title,
   useBrowserAndApp,
 } from './support';
@@ -43,92 +44,120 @@ async function balanceTexts(page: Page): Promise<string[]> {
   return (await cards.allTextContents()).map((text) => text.trim());
 }
 
+/** E-mails of the accounts made here, by name; every password is the name and " pw". */
+const accounts = new Map<string, string>();
+
+async function signUp(
+  name: string,
+  id: string,
+): Promise<{ apiKey: string; serverId: number; email: string }> {
+  const email = `${name.toLowerCase()}.${Date.now()}@example.org`;
+  const reply = await api<{ apiKey: string; people: { serverId: number }[] }>('user', {
+    method: 'POST',
+    query: { id, name, avatar: '3', backgroundColour: '#99ccff', passwordHash: digest(`${name} pw`), email },
+  });
+  accounts.set(name, email);
+  return { apiKey: reply.apiKey, serverId: reply.people[0].serverId, email };
+}
+
+const AVATARS = [5, 9, 11];
+const COLOURS = ['#ffcc66', '#cc99ff', '#99ddaa'];
+
+function expense(
+  id: number,
+  name: string,
+  cost: number,
+  paid: object,
+  paidType: number,
+  spent: object,
+  spentType: number,
+) {
+  return {
+    id,
+    name,
+    cost,
+    currency: 'EUR',
+    date: '2026-12-20T19:30:00.000Z',
+    category: 'Food',
+    whoPaidServerIds: paid,
+    whoPaidTypeServer: paidType,
+    whoSpentServerIds: spent,
+    whoSpentTypeServer: spentType,
+  };
+}
+
+/** An account, its plain people and a trip with them, as the owner's phone would have pushed them. */
+async function setUpTrip(
+  owner: string,
+  tripName: string,
+  plainNames: string[],
+  expenses: (ownerId: number, plain: number[]) => object[],
+): Promise<void> {
+  const account = await signUp(owner, '900');
+  const key = { Authorization: account.apiKey };
+  const people = await api<{ people: { serverId: number }[] }>('people', {
+    method: 'PUT',
+    headers: key,
+    query: {
+      syncData: JSON.stringify({
+        people: plainNames.map((name, i) => ({
+          id: 901 + i,
+          name,
+          avatar: AVATARS[i],
+          backgroundColour: COLOURS[i],
+          syncStatus: 2,
+        })),
+      }),
+    },
+  });
+  const plain = people.people.map((p) => p.serverId);
+  await api('trips', {
+    method: 'PUT',
+    headers: key,
+    query: {
+      syncData: JSON.stringify({
+        trips: [
+          {
+            id: 1,
+            name: tripName,
+            defaultCurrency: 'EUR',
+            participantServerIds: [account.serverId, ...plain],
+            expenses: expenses(account.serverId, plain),
+          },
+        ],
+      }),
+    },
+  });
+}
+
+/** A 360 px phone logged in to the account, on the trip's screen. */
+async function ownerOnTrip(owner: string, tripName: string) {
+  const opened = await openPhonePage(await newPhone(session.browser, SMALL_PHONE), session.server.url);
+  const { page } = opened;
+  await page.goto(`${session.server.url}#/app/login`);
+  await field(page, 'email').fill(accounts.get(owner) ?? '');
+  await field(page, 'password').fill(`${owner} pw`);
+  await screen(page).getByRole('button', { name: 'Login' }).click();
+  await expect.poll(() => title(page).textContent()).toBe('Trips');
+  await closeHelpBubbles(page);
+  const row = screen(page).getByTestId('trip-row').filter({ hasText: tripName });
+  await row.waitFor({ timeout: 20_000 });
+  await row.getByRole('button').first().click();
+  await expect.poll(() => title(page).textContent()).toBe(tripName);
+  await closeHelpBubbles(page);
+  return { ...opened, row };
+}
+
 describe('an invite link', () => {
   it('lets a friend without an account take their place in the trip, and stops working once stopped', async () => {
-    // Ann's account, her plain people and the trip, as her phone would have pushed them.
-    const email = `ann.${Date.now()}@example.org`;
-    const signup = await api<{ apiKey: string; people: { serverId: number }[] }>('user', {
-      method: 'POST',
-      query: {
-        id: '900',
-        name: 'Ann',
-        avatar: '3',
-        backgroundColour: '#99ccff',
-        passwordHash: digest('Ann pw'),
-        email,
-      },
-    });
-    const key = { Authorization: signup.apiKey };
-    const a = signup.people[0].serverId;
-    const people = await api<{ people: { serverId: number }[] }>('people', {
-      method: 'PUT',
-      headers: key,
-      query: {
-        syncData: JSON.stringify({
-          people: [
-            { id: 901, name: 'Ben', avatar: 5, backgroundColour: '#ffcc66', syncStatus: 2 },
-            { id: 902, name: 'Cleo', avatar: 9, backgroundColour: '#cc99ff', syncStatus: 2 },
-          ],
-        }),
-      },
-    });
-    const [ben, cleo] = people.people.map((p) => p.serverId);
-    const expense = (
-      id: number,
-      name: string,
-      cost: number,
-      paid: object,
-      paidType: number,
-      spent: object,
-      spentType: number,
-    ) => ({
-      id,
-      name,
-      cost,
-      currency: 'EUR',
-      date: '2026-12-20T19:30:00.000Z',
-      category: 'Food',
-      whoPaidServerIds: paid,
-      whoPaidTypeServer: paidType,
-      whoSpentServerIds: spent,
-      whoSpentTypeServer: spentType,
-    });
-    await api('trips', {
-      method: 'PUT',
-      headers: key,
-      query: {
-        syncData: JSON.stringify({
-          trips: [
-            {
-              id: 1,
-              name: 'Alps',
-              defaultCurrency: 'EUR',
-              participantServerIds: [a, ben, cleo],
-              expenses: [
-                expense(100, 'Chalet', 90, { [a]: 90 }, a, { [a]: 30, [ben]: 30, [cleo]: 30 }, 0),
-                expense(101, 'Ski pass', 30, { [cleo]: 30 }, cleo, { [cleo]: 10, [ben]: 20 }, -1),
-                expense(102, 'Fondue', 12, { [ben]: 12 }, ben, { [a]: 12 }, a),
-              ],
-            },
-          ],
-        }),
-      },
-    });
-
+    await setUpTrip('Ann', 'Alps', ['Ben', 'Cleo'], (a, [ben, cleo]) => [
+      expense(100, 'Chalet', 90, { [a]: 90 }, a, { [a]: 30, [ben]: 30, [cleo]: 30 }, 0),
+      expense(101, 'Ski pass', 30, { [cleo]: 30 }, cleo, { [cleo]: 10, [ben]: 20 }, -1),
+      expense(102, 'Fondue', 12, { [ben]: 12 }, ben, { [a]: 12 }, a),
+    ]);
     // Ann's phone, logged in, opens the trip and invites.
-    const annPhone = await openPhonePage(await newPhone(session.browser, SMALL_PHONE), session.server.url);
-    const ann = annPhone.page;
-    await ann.goto(`${session.server.url}#/app/login`);
-    await field(ann, 'email').fill(email);
-    await field(ann, 'password').fill('Ann pw');
-    await screen(ann).getByRole('button', { name: 'Login' }).click();
-    await expect.poll(() => title(ann).textContent()).toBe('Trips');
-    await closeHelpBubbles(ann);
-    const row = screen(ann).getByTestId('trip-row').filter({ hasText: 'Alps' });
-    await row.waitFor({ timeout: 20_000 });
-    await row.getByRole('button').first().click();
-    await expect.poll(() => title(ann).textContent()).toBe('Alps');
-    await closeHelpBubbles(ann);
+    const annPhone = await ownerOnTrip('Ann', 'Alps');
+    const { page: ann, row } = annPhone;
     const balancesBefore = await balanceTexts(ann);
     expect(balancesBefore.join(' | ')).toMatch(/Cleo/);
 
@@ -221,4 +250,61 @@ describe('an invite link', () => {
     await shot(third.page, 'join-screen-stopped');
     for (const opened of [annPhone, cleoPhone, third]) expect(opened.errors).toEqual([]);
   }, 240_000);
+
+  it('the old way too: a registered friend added by e-mail takes the place of the plain person they are', async () => {
+    // Ann entered Eve by name; Eve paid the taxi. Then Eve signed up.
+    await setUpTrip('Ann', 'Rome', ['Dan', 'Eve'], (a, [dan, eve]) => [
+      expense(200, 'Taxi', 30, { [eve]: 30 }, eve, { [a]: 10, [dan]: 10, [eve]: 10 }, 0),
+    ]);
+    const eve = await signUp('Eve', '950');
+    const { page, errors } = await ownerOnTrip('Ann', 'Rome');
+    const before = await balanceTexts(page);
+    expect(before.join(' | ')).toMatch(/Eve.*Will receive/);
+
+    await page.getByTestId('back').click();
+    await screen(page).getByRole('button', { name: 'Edit Rome' }).click();
+    await screen(page).getByRole('button', { name: 'Add Participant' }).click();
+    await screen(page).getByRole('menuitem', { name: 'Add New Person' }).click();
+    const add = page.getByRole('dialog', { name: 'Add New Person' });
+    await add.getByRole('button', { name: 'Add Registered Person' }).click();
+    await add.getByRole('textbox', { name: 'Email' }).fill(eve.email);
+    await add.getByRole('button', { name: 'Save' }).click();
+
+    const question = page.getByRole('dialog', { name: 'Is Eve already in this trip?' });
+    await question.waitFor();
+    expect(await question.getByRole('button').allTextContents()).toEqual([
+      'Eve is Dan',
+      'Eve is Eve',
+      'No, add as someone new',
+    ]);
+    await shot(page, 'which-person');
+    await question.getByRole('button', { name: 'Eve is Eve' }).click();
+    const participants = screen(page).getByRole('list', { name: 'Participants' }).getByRole('listitem');
+    await expect.poll(() => participants.allTextContents()).toEqual(['Ann', 'Dan', 'Eve']);
+    await participants.nth(2).getByRole('img', { name: 'has an account' }).waitFor();
+    await screen(page).getByRole('button', { name: 'Save' }).click();
+    await expect.poll(() => title(page).textContent()).toBe('Rome');
+
+    // The trip on Ann's phone names the registered Eve, in the participants and in the taxi's
+    // amounts, and the plain one nowhere: one Eve card, with what the plain one had.
+    const tripAsStored = async () => {
+      const people = (await stored(page, 'allPeople')) as { id: number; serverId?: number }[];
+      const serverIdOf = new Map(people.map((p) => [String(p.id), p.serverId]));
+      const trip = (
+        await storedTrips<{ name?: string; participantIds?: number[]; expenses?: { whoPaid?: object }[] }>(
+          page,
+        )
+      ).find((t) => t.name === 'Rome');
+      return {
+        participants: (trip?.participantIds ?? []).map((id) => serverIdOf.get(String(id))),
+        payers: Object.keys(trip?.expenses?.[0]?.whoPaid ?? {}).map((id) => serverIdOf.get(id)),
+      };
+    };
+    await expect
+      .poll(tripAsStored, { timeout: 20_000 })
+      .toMatchObject({ participants: expect.arrayContaining([eve.serverId]), payers: [eve.serverId] });
+    expect((await tripAsStored()).participants).toHaveLength(3);
+    expect(await balanceTexts(page)).toEqual(before);
+    expect(errors).toEqual([]);
+  }, 120_000);
 });

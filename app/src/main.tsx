@@ -21,9 +21,7 @@ import { browserLinkOpener } from './platform/link-opener';
 import { phoneLinkOpener } from './platform/link-opener.phone';
 import { createBrowserComposer, downloadedNotice } from './platform/composer.browser';
 import { createPhoneComposer } from './platform/composer.phone';
-import { browserSharer } from './platform/share';
-import { phoneSharer } from './platform/share.phone';
-import { onAppLinkOpened } from './platform/app-links.phone';
+import { lazySharer } from './platform/share-lazy';
 import { Shell } from './modules/app/menu/shell';
 import { HistoryMirror, windowHistory } from './modules/app/menu/history-mirror';
 import { ShellView } from './modules/app/menu/ShellView';
@@ -86,7 +84,11 @@ async function main(): Promise<void> {
           timers: core.scheduler,
           onDownloaded: (name) => core.scheduler.run(() => core.utils.createToast(downloadedNotice(name))),
         }),
-    sharer: native ? phoneSharer(navigator) : browserSharer(navigator),
+    sharer: lazySharer(() =>
+      native
+        ? import('./platform/share.phone').then((m) => m.phoneSharer(navigator))
+        : import('./platform/share').then((m) => m.browserSharer(navigator)),
+    ),
   });
   const run = <T,>(fn: () => T): T => core.scheduler.run(fn);
   const mirror = new HistoryMirror(shell.navigator, windowHistory(window), run, () =>
@@ -94,7 +96,11 @@ async function main(): Promise<void> {
   );
   run(() => mirror.start((fragment, trail) => shell.start(fragment, trail)));
   // An invite link tapped elsewhere opens the installed app on its screen.
-  if (native) onAppLinkOpened((fragment) => run(() => shell.navigator.followFragment(fragment)));
+  if (native) {
+    void import('./platform/app-links.phone').then(({ onAppLinkOpened }) =>
+      onAppLinkOpened((fragment) => run(() => shell.navigator.followFragment(fragment))),
+    );
+  }
 
   const root = document.getElementById('root');
   if (!root) throw new Error('no #root element');

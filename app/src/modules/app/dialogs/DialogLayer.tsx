@@ -14,6 +14,10 @@ const InviteSheet = lazyView(
   () => import('../invite/InviteSheet'),
   (m) => m.InviteSheet,
 );
+const WhichPersonDialog = lazyView(
+  () => import('../invite/WhichPersonDialog'),
+  (m) => m.WhichPersonDialog,
+);
 
 /** The dialog views by kind; a screen that owns a modal adds its kind here. */
 export const DIALOG_VIEWS: Record<string, ComponentType<{ dialog: OpenDialog }>> = {
@@ -21,6 +25,7 @@ export const DIALOG_VIEWS: Record<string, ComponentType<{ dialog: OpenDialog }>>
   confirm: ConfirmView,
   addPerson: AddPersonDialog,
   invite: InviteSheet,
+  whichPerson: WhichPersonDialog,
 };
 
 /** Makes a dialog grow out of the tapped control. */

@@ -6,7 +6,7 @@ import type { ReplyRecord } from '../../server-sync/server-calls';
 import type { InviteEndpoint } from '../../server-sync/server-calls';
 import type { Store } from '../../core/store';
 
-export const GONE_MESSAGE = 'This invite link has expired or was stopped. Ask for a new one.';
+export { GONE_MESSAGE } from './texts';
 
 export interface InviteServer {
   invite(endpoint: InviteEndpoint, form: Record<string, string>): Promise<ReplyRecord | undefined>;

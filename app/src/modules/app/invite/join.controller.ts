@@ -8,13 +8,15 @@ import type { ScreenController, Navigator } from '../menu/navigator';
 import type { Utils } from '../../core/utils';
 import type { Trip } from '../../core/records';
 import { messageOf } from '../../server-sync/server-calls';
-import { GONE_MESSAGE, type Invites, type Preview, type PreviewPerson } from './invites';
+import type { Invites, Preview, PreviewPerson } from './invites';
+import { GONE_MESSAGE } from './texts';
 
 export const NO_CONNECTION = 'The invite could not be read. Check your connection and try again.';
 export const JOINED_LATER = 'You joined the trip. It will appear here with the next sync.';
 
 export interface JoinDeps {
-  invites: Invites;
+  /** Loaded with the screen, not with the app's start. */
+  invites: () => Promise<Invites>;
   utils: Utils;
   dialogs: Dialogs;
   navigator: Navigator;
@@ -57,7 +59,7 @@ export class JoinController implements ScreenController {
     this.state = 'loading';
     const { run } = this.deps;
     try {
-      const preview = await this.deps.invites.preview(this.deps.token);
+      const preview = await (await this.deps.invites()).preview(this.deps.token);
       run(() => {
         this.preview = preview;
         this.state = 'ready';
@@ -82,12 +84,12 @@ export class JoinController implements ScreenController {
   /** "I am Cleo" (a person of the preview), or "I'm not on the list" (none). */
   async onJoinClicked(person?: PreviewPerson): Promise<void> {
     if (this.joining || !this.loggedIn) return;
-    const { invites, dialogs, utils, run } = this.deps;
+    const { dialogs, utils, run } = this.deps;
     this.joining = true;
     dialogs.showBusy();
     let tripServerId: number;
     try {
-      tripServerId = await invites.join(this.deps.token, person?.ref);
+      tripServerId = await (await this.deps.invites()).join(this.deps.token, person?.ref);
     } catch (error) {
       run(() => {
         this.joining = false;

@@ -26,8 +26,7 @@ import { parseId } from '../../core/ids';
 import { CHANGES_MERGED } from '../../server-sync/server-sync';
 import type { SyncEngine } from '../trips/sync-action';
 import { Navigator } from './navigator';
-import { Invites } from '../invite/invites';
-import { InviteSheetController } from '../invite/invite-sheet.controller';
+import type { Invites } from '../invite/invites';
 import { JoinController } from '../invite/join.controller';
 import type { LinkSharer } from '../../../platform/share';
 import type { TapOrigin } from '../dialogs/dialogs';
@@ -62,7 +61,7 @@ export class Shell {
   readonly dialogs: Dialogs;
   readonly toasts: ToastController;
   readonly menu = new MenuController();
-  readonly invites: Invites;
+  private invitesLoaded: Promise<Invites> | undefined;
   private startChecksDone = false;
 
   constructor(
@@ -72,11 +71,6 @@ export class Shell {
     this.dialogs = new Dialogs((fragment) => this.navigator.followFragment(fragment));
     this.toasts = new ToastController(core.scheduler);
     this.toasts.attach(core.toasts);
-    this.invites = new Invites({
-      server: () => core.serverCalls,
-      store: core.store,
-      appOrigin: appOriginOf(core.config.api_url),
-    });
     this.registerScreens();
     this.navigator.setGuard(
       (state, params) => this.whatIsGone(state, params),
@@ -141,17 +135,38 @@ export class Shell {
   openInvite = (tripId: string, origin?: TapOrigin): void => {
     const { trips, utils, scheduler } = this.core;
     const id = parseId(tripId);
-    InviteSheetController.open(
-      {
-        invites: this.invites,
-        dialogs: this.dialogs,
-        utils,
-        sharer: this.services.sharer,
-        run: (fn) => scheduler.run(fn),
-      },
-      trips.getAllTrips().find((t) => t?.id === id && t.deleted !== true),
-      origin,
+    const trip = trips.getAllTrips().find((t) => t?.id === id && t.deleted !== true);
+    // The sheet's code comes with its first opening.
+    void Promise.all([this.invites(), import('../invite/invite-sheet.controller')]).then(
+      ([invites, { InviteSheetController }]) =>
+        scheduler.run(() =>
+          InviteSheetController.open(
+            {
+              invites,
+              dialogs: this.dialogs,
+              utils,
+              sharer: this.services.sharer,
+              run: (fn) => scheduler.run(fn),
+            },
+            trip,
+            origin,
+          ),
+        ),
     );
+  };
+
+  /** The invite requests, loaded at their first use. */
+  invites = (): Promise<Invites> => {
+    const { core } = this;
+    this.invitesLoaded ??= import('../invite/invites').then(
+      ({ Invites }) =>
+        new Invites({
+          server: () => core.serverCalls,
+          store: core.store,
+          appOrigin: appOriginOf(core.config.api_url),
+        }),
+    );
+    return this.invitesLoaded;
   };
 
   /** A side-menu entry: its target becomes the new start of the history. */
@@ -198,6 +213,17 @@ export class Shell {
         dialogs,
         openAddPerson: this.openAddPerson,
         tripId,
+        claims: {
+          claim: async (tripServerId, person, as) => (await this.invites()).claim(tripServerId, person, as),
+          run: (fn) => scheduler.run(fn),
+          // The trip comes back from the server with the friend in the plain person's place.
+          afterClaim: () => {
+            const engine = core.serverSync;
+            engine.syncChanges();
+            void engine.fetchUpdatesFromServer().catch(() => undefined);
+          },
+          toast: (text) => utils.createToast(text),
+        },
       });
     navigator.register('app.trips.newTrip', () => editor(undefined));
     navigator.register('app.trip.details', (ctx) => editor(ctx.params.tripId));

@@ -13,6 +13,9 @@ import type { AddPersonResult } from '../people/add-person.controller';
 import { hasText, type PersonDraft } from '../people/person-form';
 import type { Navigator, ScreenController } from '../menu/navigator';
 import { withinNameLimit } from '../../core/names';
+import { hasAccount } from '../people/has-account';
+import { WhichPersonController } from '../invite/which-person.controller';
+import { messageOf } from '../../server-sync/server-calls';
 
 /** The trip as the editor holds it. */
 export interface TripDraft {
@@ -37,9 +40,20 @@ export interface TripDetailDeps {
   analytics: Analytics;
   scheduler: Scheduler;
   navigator: Navigator;
-  dialogs: Pick<Dialogs, 'confirm'>;
+  dialogs: Pick<Dialogs, 'confirm' | 'show' | 'close' | 'showBusy' | 'hideBusy'>;
   /** `beside`: the people the new one joins, whose avatars and colours it is not given first. */
   openAddPerson: (onResult: AddPersonResult, beside?: readonly PersonDraft[]) => void;
+  /**
+   * Puts a registered person in a plain one's place on the server (every reference, at once), then
+   * syncs. Absent: a registered friend is only ever added beside the trip's people.
+   */
+  claims?: {
+    claim(tripServerId: number, personServerId: number, asServerId: number): Promise<void>;
+    /** Each reply is handled as a unit of work of its own. */
+    run: <T>(fn: () => T) => T;
+    afterClaim(): void;
+    toast(text: string): void;
+  };
   /** The route parameter, as text; absent for the new-trip state. */
   tripId: string | undefined;
 }
@@ -166,9 +180,87 @@ export class TripDetailController implements ScreenController {
       const person = id === undefined ? undefined : this.deps.people.getPerson(id);
       // A registered user found again by e-mail may already take part; never list anyone twice.
       if (!person || this.trip.participants.some((p) => p.id === person.id)) return;
-      this.trip.participants.push(person);
-      this.removeFromPeople(person.id);
+      const plain = this.plainParticipants();
+      if (hasAccount(person) && plain.length > 0) {
+        this.deps.dialogs.show(
+          'whichPerson',
+          new WhichPersonController(this.deps.dialogs as Dialogs, person, plain, (chosen) =>
+            chosen ? this.takePlace(chosen, person) : this.addParticipant(person),
+          ),
+        );
+        return;
+      }
+      this.addParticipant(person);
     }, this.trip.participants);
+  }
+
+  private addParticipant(person: Person): void {
+    if (this.trip.participants.some((p) => p.id === person.id)) return;
+    this.trip.participants.push(person);
+    this.removeFromPeople(person.id);
+  }
+
+  /**
+   * People of the trip a registered friend may be: no account, not the demo's. On a trip the server
+   * knows, only those it knows too (the claim happens there).
+   */
+  private plainParticipants(): Person[] {
+    const onServer = this.storedServerId !== undefined;
+    if (!onServer && !this.isNew) return [];
+    if (onServer && !this.deps.claims) return [];
+    return this.trip.participants.filter(
+      (p) => !hasAccount(p) && p.dontSync !== true && (!onServer || typeof p.serverId === 'number'),
+    );
+  }
+
+  private get storedServerId(): number | undefined {
+    const id = this.trip.id === undefined ? undefined : this.deps.trips.getTrip(this.trip.id)?.serverId;
+    return typeof id === 'number' ? id : undefined;
+  }
+
+  /** The friend takes `plain`'s place: on the server for a trip it has, in the form for a new one. */
+  private takePlace(plain: Person, friend: Person): void {
+    const tripServerId = this.storedServerId;
+    if (tripServerId === undefined) {
+      this.replaceInForm(plain, friend);
+      return;
+    }
+    const claims = this.deps.claims;
+    if (!claims || typeof plain.serverId !== 'number' || typeof friend.serverId !== 'number') {
+      this.addParticipant(friend);
+      return;
+    }
+    const { dialogs } = this.deps;
+    dialogs.showBusy();
+    claims.claim(tripServerId, plain.serverId, friend.serverId).then(
+      () =>
+        claims.run(() => {
+          dialogs.hideBusy();
+          this.replaceInForm(plain, friend);
+          // The server moved the references; the form's starting point moves too, so Save does
+          // not put the plain person back.
+          if (this.filled) {
+            this.filled.participantIds = this.filled.participantIds.map((id) =>
+              id === plain.id ? friend.id : id,
+            );
+          }
+          claims.afterClaim();
+        }),
+      (error: unknown) =>
+        claims.run(() => {
+          dialogs.hideBusy();
+          const message = messageOf(error);
+          claims.toast(typeof message === 'string' ? message : 'Please Check your connection');
+        }),
+    );
+  }
+
+  private replaceInForm(plain: Person, friend: Person): void {
+    const index = this.trip.participants.findIndex((p) => p.id === plain.id);
+    if (index < 0) return;
+    this.trip.participants.splice(index, 1, friend);
+    this.removeFromPeople(friend.id);
+    this.people.push(plain);
   }
 
   onPersonSelected(person: Person): void {

@@ -71,4 +71,28 @@ describe('settings', () => {
   it('refuses a TRUST_PROXY that is neither a hop count nor addresses', () => {
     expect(() => parseTrustProxy('proxy.example.org')).toThrow(/TRUST_PROXY/);
   });
+
+  it('invite links work 14 days, and the apps for the well-known files come from the environment', () => {
+    expect(settingsFromEnv({}, '/repo')).toMatchObject({
+      inviteDays: 14,
+      limits: { inviteRequestsPerAddress: 30, inviteRequestsPerToken: 60 },
+      appLinks: { androidPackage: 'org.tripcost.app', androidCertFingerprints: [], iosAppIds: [] },
+    });
+    const settings = settingsFromEnv(
+      {
+        INVITE_DAYS: '3',
+        INVITE_REQUESTS_PER_ADDRESS: '5',
+        INVITE_REQUESTS_PER_TOKEN: '7',
+        ANDROID_CERT_SHA256: 'AA:BB, CC:DD',
+        IOS_APP_IDS: 'TEAM123.org.tripcost.app',
+      },
+      '/repo',
+    );
+    expect(settings).toMatchObject({
+      inviteDays: 3,
+      limits: { inviteRequestsPerAddress: 5, inviteRequestsPerToken: 7 },
+      appLinks: { androidCertFingerprints: ['AA:BB', 'CC:DD'], iosAppIds: ['TEAM123.org.tripcost.app'] },
+    });
+    expect(() => settingsFromEnv({ INVITE_DAYS: '0' }, '/repo')).toThrow(/INVITE_DAYS/);
+  });
 });

@@ -8,6 +8,7 @@ import type { UserConfig } from 'vite';
 import capacitorConfig from '../../capacitor.config';
 import viteConfig from '../../vite.config';
 import { makeConfig } from '../config';
+import { androidHostResource, appLinkHost, iosEntitlements } from '../../scripts/app-links';
 
 const APP = resolve(import.meta.dirname, '..', '..');
 
@@ -35,6 +36,41 @@ describe('the phone shell configuration', () => {
     const ids = [...xcode.matchAll(/PRODUCT_BUNDLE_IDENTIFIER = ([^;]+);/g)].map((m) => m[1]);
     expect(ids.length).toBeGreaterThan(0);
     expect(new Set(ids)).toEqual(new Set([capacitorConfig.appId]));
+  });
+
+  it('opens invite links of the API host in the app, on both phones', () => {
+    const manifest = readFileSync(join(APP, 'android', 'app', 'src', 'main', 'AndroidManifest.xml'), 'utf8');
+    const filter =
+      /<intent-filter android:autoVerify="true">([\s\S]*?)<\/intent-filter>/.exec(manifest)?.[1] ?? '';
+    expect(filter).toContain('android.intent.action.VIEW');
+    expect(filter).toContain('android.intent.category.BROWSABLE');
+    expect(filter).toMatch(/android:scheme="https" android:host="@string\/app_link_host"/);
+    const resource = readFileSync(
+      join(APP, 'android', 'app', 'src', 'main', 'res', 'values', 'app_links.xml'),
+      'utf8',
+    );
+    expect(resource).toMatch(/<string name="app_link_host" translatable="false">[^<]+<\/string>/);
+    const xcode = readFileSync(join(APP, 'ios', 'App', 'App.xcodeproj', 'project.pbxproj'), 'utf8');
+    const entitlements = [...xcode.matchAll(/CODE_SIGN_ENTITLEMENTS = ([^;]+);/g)].map((m) => m[1]);
+    expect(entitlements).toEqual(['App/App.entitlements', 'App/App.entitlements']);
+    expect(readFileSync(join(APP, 'ios', 'App', 'App', 'App.entitlements'), 'utf8')).toMatch(
+      /<string>applinks:[^<]+<\/string>/,
+    );
+  });
+
+  it.each([
+    ['https://trips.example.org/quenlow/api/v1/', 'trips.example.org'],
+    ['https://trips.example.org:8443/quenlow/api/v1/', 'trips.example.org'],
+    [undefined, 'localhost'],
+    ['', 'localhost'],
+  ])('takes the app-link host of %s from the API address', (apiUrl, host) => {
+    expect(appLinkHost(apiUrl)).toBe(host);
+    expect(androidHostResource(host)).toContain(`>${host}</string>`);
+    expect(iosEntitlements(host)).toContain(`<string>applinks:${host}</string>`);
+  });
+
+  it('refuses an API address that is none, rather than writing it into the projects', () => {
+    expect(() => appLinkHost('trips example')).toThrow(/not an address/);
   });
 
   it.each(['@capacitor/android', '@capacitor/ios', '@capacitor/cli'])(

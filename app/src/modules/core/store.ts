@@ -36,8 +36,8 @@ export interface StoreKeys {
   keysToRevoke: string[];
   /** This install's random id, made once and kept: the server knows the install by it across logins. */
   installId: string;
-  /** The invite link this phone made last, per trip server id: the server keeps only its digest. */
-  inviteLinks: Record<string, string>;
+  /** The invite link this phone made last, per trip: the server keeps only its digest. */
+  inviteLinks: { tripServerId: number; token: string }[];
   isFirstRun: boolean;
   installedAppVersion: string;
   displayTripHelpBubble: boolean;

@@ -230,7 +230,7 @@ export const STORED_KEYS: { [K in keyof StoreKeys]-?: FieldRule } = {
   sessionEnded: isFlag,
   keysToRevoke: { list: isText },
   installId: isText,
-  inviteLinks: { map: isText },
+  inviteLinks: { records: { required: { tripServerId: isNumber, token: isText }, fields: {} } },
   isFirstRun: isFlag,
   installedAppVersion: isText,
   displayTripHelpBubble: isFlag,

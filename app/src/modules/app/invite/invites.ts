@@ -76,13 +76,14 @@ export class Invites {
   }
 
   private storedToken(tripServerId: number): string | undefined {
-    return this.deps.store.get('inviteLinks')?.[String(tripServerId)];
+    return this.deps.store.get('inviteLinks')?.find((link) => link.tripServerId === tripServerId)?.token;
   }
 
   private keepToken(tripServerId: number, token: string | undefined): void {
-    const links = { ...(this.deps.store.get('inviteLinks') ?? {}) };
-    if (token === undefined) delete links[String(tripServerId)];
-    else links[String(tripServerId)] = token;
+    const links = (this.deps.store.get('inviteLinks') ?? []).filter(
+      (link) => link.tripServerId !== tripServerId,
+    );
+    if (token !== undefined) links.push({ tripServerId, token });
     this.deps.store.set('inviteLinks', links);
   }
 

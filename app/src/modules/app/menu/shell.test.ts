@@ -24,6 +24,8 @@ describe('navigation states', () => {
     ['app.people', '/app/people', false],
     ['app.person', '/app/person/:personId', false],
     ['app.login', '/app/login', false],
+    ['app.signup', '/app/signup', false],
+    ['app.join', '/app/join/:token', false],
     ['app.credits', '/app/credits', false],
   ] as [StateName, string, boolean][])('%s has the fragment %s (abstract: %s)', (name, url, abstract) => {
     const def = STATE_TABLE.find((s) => s.name === name);
@@ -32,7 +34,7 @@ describe('navigation states', () => {
   });
 
   it('has no state beyond those, and STATES names the trip expenses screen and its modes', () => {
-    expect(STATE_TABLE).toHaveLength(17);
+    expect(STATE_TABLE).toHaveLength(19);
     expect(STATES).toEqual({
       EXPENSES: 'app.trip.expenses',
       WHO_PAID: 'app.trip.expenses.who-paid',

@@ -218,7 +218,7 @@ export class Shell {
           run: (fn) => scheduler.run(fn),
           // The trip comes back from the server with the friend in the plain person's place.
           afterClaim: () => {
-            const engine = core.serverSync;
+            const engine = serverSync();
             engine.syncChanges();
             void engine.fetchUpdatesFromServer().catch(() => undefined);
           },
@@ -249,7 +249,7 @@ export class Shell {
           utils,
           dialogs,
           navigator,
-          serverSync: () => core.serverSync,
+          serverSync,
           trips,
           run: (fn) => scheduler.run(fn),
           token: ctx.params.token ?? '',

@@ -140,6 +140,14 @@ describe('PeopleService merge', () => {
     expect(people.getAllPeople()).toEqual([expected]);
   });
 
+  it('learns from a pull that a person has an account, and never forgets it', async () => {
+    const { people } = await withPeople([{ id: 1, serverId: 4, name: 'Cleo', syncStatus: 2 }]);
+    people.syncPeople([{ serverId: 4, name: 'Cleo', registered: true }]);
+    expect(people.getPerson(1)?.registered).toBe(true);
+    people.syncPeople([{ serverId: 4, name: 'Cleo' }]);
+    expect(people.getPerson(1)?.registered).toBe(true);
+  });
+
   it('keeps a change made while the push was in flight', async () => {
     const { people } = await withPeople([{ id: 1, syncStatus: 3 }]);
     people.syncPeople([{ id: 1, serverId: 4 }]);

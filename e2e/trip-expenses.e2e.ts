@@ -339,6 +339,7 @@ describe('the trip expenses screen in Chromium', () => {
       'Balances',
       'Export to Excel',
       'Export to CSV',
+      'Invite friends',
     ]);
     // A tap outside the open menu closes it.
     await screen(page)

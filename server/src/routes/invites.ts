@@ -45,7 +45,7 @@ import {
 } from '../repositories/invites';
 import { getPerson, visiblePersonIds } from '../repositories/people';
 import { hit, windowEnd } from '../repositories/rate-limits';
-import { lockSequence } from '../repositories/sequence';
+import { currentUpdateId, lockSequence } from '../repositories/sequence';
 import { getTrip, isTripVisible, type TripRow } from '../repositories/trips';
 import { newApiKey, sha256 } from '../security/keys';
 import { claimPerson, joinAsNew } from '../sync/claim';
@@ -191,6 +191,7 @@ export function inviteRoutes(app: FastifyInstance, ctx: AppContext): void {
       const caller = callerOf(request);
       const { token, person } = request.body;
       const { invite } = await workingInvite(request, token);
+      const since = await currentUpdateId(ctx.db);
       await ctx.db.transaction().execute(async (trx) => {
         const sequence = await lockSequence(trx, ctx.engine);
         // Looked at again behind the sequence lock: a link stopped or a trip deleted meanwhile counts.
@@ -205,6 +206,8 @@ export function inviteRoutes(app: FastifyInstance, ctx: AppContext): void {
         }
         await sequence.flush();
       });
+      // The trip's other phones hear of it at once, as after a push.
+      ctx.live.pushed(caller, { trips: [invite.trip_id], people: [] }, since);
       return { tripServerId: invite.trip_id };
     },
   );
@@ -235,11 +238,13 @@ export function inviteRoutes(app: FastifyInstance, ctx: AppContext): void {
       if (!visible.has(to) || !(await isAccountPerson(ctx.db, to))) {
         throw new HttpError(409, INVITE_MESSAGES.notRegistered);
       }
+      const since = await currentUpdateId(ctx.db);
       await ctx.db.transaction().execute(async (trx) => {
         const sequence = await lockSequence(trx, ctx.engine);
         await claimPerson(trx, sequence, trip.id, from, to);
         await sequence.flush();
       });
+      ctx.live.pushed(caller, { trips: [trip.id], people: [] }, since);
       return {};
     },
   );

@@ -29,6 +29,7 @@ const people = {
 
 /** The money unit of an expense as the server stores it. */
 const money = {
+  kind: string,
   cost: number,
   currency: string,
   whoPaidServerIds: amountMap,

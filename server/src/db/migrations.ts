@@ -208,6 +208,13 @@ function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+    // What an expense record stands for: null for an ordinary expense, 'payment' for a settling
+    // payment. Every row stored before is an ordinary expense.
+    '0005-expense-kind': {
+      async up(db: Kysely<unknown>) {
+        await db.schema.alterTable('expenses').addColumn('kind', 'text').execute();
+      },
+    },
   };
 }
 

@@ -101,7 +101,7 @@ export class TripMoney {
   /** The walk and the row texts of the current list, as both export documents write them. */
   private exportWalk(): { walk: TripWalk; texts: RowTexts } {
     const current = this.current();
-    current.texts ??= rowTexts(current.expenses, this.exportOptions);
+    current.texts ??= rowTexts(current.walk.expenses, this.exportOptions);
     return { walk: current.walk, texts: current.texts };
   }
 
@@ -119,8 +119,9 @@ export class TripMoney {
     return this.view.trip.participants ?? [];
   }
 
-  private get expenses(): MoneyExpense[] {
-    return withoutTombstones(this.view.expenses);
+  /** The ordinary expenses: what the trip cost. Payments count in the balances alone. */
+  private get expenses(): readonly MoneyExpense[] {
+    return this.walk().expenses;
   }
 
   getTotalPaidForUser(id: number | string): number {
@@ -142,7 +143,7 @@ export class TripMoney {
   /** Writes `paid`, `spent`, `owes` and `payments` on the open trip's participants. */
   calculateUserBalances(): void {
     const walk = this.walk();
-    balancesFromSums(this.participants, walk.paid, walk.spent, this.deps.log);
+    balancesFromSums(this.participants, walk.paid, walk.spent, this.deps.log, walk);
   }
 
   calculateTotalForSelectedUser(key: AmountKey): number {
@@ -185,7 +186,8 @@ export class TripMoney {
 
   getTableDataToExport(): ExportTable {
     const view = this.view;
-    return buildExportTable(view.trip, this.expenses, this.exportOptions);
+    // The whole list: the table has the payments' rows after the expenses.
+    return buildExportTable(view.trip, this.current().expenses, this.exportOptions);
   }
 
   getUserNames(): string[] {

@@ -95,9 +95,20 @@ function randomParts(random: Random, cents: number, people: number): Record<stri
 }
 
 /** A recorded payment from `payer` to `receiver`, as the payment editor stores it. */
-export function makePayment(payer: number, receiver: number, amount: number, partial: Partial<ExpenseView> = {}): ExpenseView {
+export function makePayment(
+  payer: number,
+  receiver: number,
+  amount: number,
+  partial: Partial<ExpenseView> = {},
+): ExpenseView {
   return makeExpense({
-    ...paymentFields({ payerId: payer, receiverId: receiver, amount, currency: 'GBP', date: '2016-05-02T10:00:00.000Z' }),
+    ...paymentFields({
+      payerId: payer,
+      receiverId: receiver,
+      amount,
+      currency: 'GBP',
+      date: '2016-05-02T10:00:00.000Z',
+    }),
     ...partial,
   });
 }

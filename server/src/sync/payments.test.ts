@@ -43,9 +43,7 @@ describe.each(ENGINES)('payments on $name', (engine) => {
     return (reply.body as unknown as TripsPushReply).trips[0].expenses ?? [];
   };
   const pulledBy = async (key: string, serverId: number): Promise<PulledExpense | undefined> =>
-    (await pullAll(api, key, 0)).trips
-      .flatMap((t) => t.expenses ?? [])
-      .find((e) => e.serverId === serverId);
+    (await pullAll(api, key, 0)).trips.flatMap((t) => t.expenses ?? []).find((e) => e.serverId === serverId);
 
   beforeEach(async () => {
     server = await startServer(engine);
@@ -92,9 +90,7 @@ describe.each(ENGINES)('payments on $name', (engine) => {
   });
 
   it('pulls an ordinary expense without a kind', async () => {
-    const [ack] = await pushExpenses(ana.apiKey, [
-      newRecord(203, payment(5, { kind: undefined })),
-    ]);
+    const [ack] = await pushExpenses(ana.apiKey, [newRecord(203, payment(5, { kind: undefined }))]);
     const pulled = await pulledBy(bea.apiKey, ack.serverId as number);
     expect(pulled).toBeDefined();
     expect(pulled && 'kind' in pulled).toBe(false);
@@ -105,23 +101,24 @@ describe.each(ENGINES)('payments on $name', (engine) => {
     ['no receiver', () => payment(10, { whoSpentServerIds: {} })],
     ['a payer who receives it too', () => payment(10, { whoSpentServerIds: { [a]: 10 } })],
     ['an amount of 0', () => payment(0)],
-    ['a negative amount', () => payment(-10, { whoPaidServerIds: { [a]: -10 }, whoSpentServerIds: { [b]: -10 } })],
+    [
+      'a negative amount',
+      () => payment(-10, { whoPaidServerIds: { [a]: -10 }, whoSpentServerIds: { [b]: -10 } }),
+    ],
     ['entries that are not the cost', () => payment(10, { whoSpentServerIds: { [b]: 9 } })],
     ['a kind nobody knows', () => payment(10, { kind: 'gift' })],
-  ])('refuses a payment with %s as any invalid record, and stores the rest of the push', async (_case, make) => {
-    const acks = await pushExpenses(ana.apiKey, [
-      newRecord(301, make()),
-      newRecord(302, payment(10)),
-    ]);
-    expect(acks.map((ack) => ack.id)).toEqual([302]);
-    const pulled = (await pullAll(api, bea.apiKey, 0)).trips.flatMap((t) => t.expenses ?? []);
-    expect(pulled.map((e) => e.cost)).toEqual([10]);
-  });
+  ])(
+    'refuses a payment with %s as any invalid record, and stores the rest of the push',
+    async (_case, make) => {
+      const acks = await pushExpenses(ana.apiKey, [newRecord(301, make()), newRecord(302, payment(10))]);
+      expect(acks.map((ack) => ack.id)).toEqual([302]);
+      const pulled = (await pullAll(api, bea.apiKey, 0)).trips.flatMap((t) => t.expenses ?? []);
+      expect(pulled.map((e) => e.cost)).toEqual([10]);
+    },
+  );
 
   it('refuses a change that breaks a stored payment, and keeps the payment as it was', async () => {
-    const [ack] = await pushExpenses(ana.apiKey, [
-      newRecord(401, payment(20)),
-    ]);
+    const [ack] = await pushExpenses(ana.apiKey, [newRecord(401, payment(20))]);
     const serverId = ack.serverId as number;
     const acks = await pushExpenses(bea.apiKey, [
       { id: 9, serverId, changed: ['money'], ...payment(20, { whoSpentServerIds: { [b]: 10, [a]: 10 } }) },
@@ -132,13 +129,19 @@ describe.each(ENGINES)('payments on $name', (engine) => {
 
   it.each([
     // an older phone corrects the amount: still one payer and one receiver with the whole of it
-    ['a corrected amount keeps it a payment', { cost: 15, whoPaidServerIds: 'payer', whoSpentServerIds: 'receiver' }, 'payment'],
+    [
+      'a corrected amount keeps it a payment',
+      { cost: 15, whoPaidServerIds: 'payer', whoSpentServerIds: 'receiver' },
+      'payment',
+    ],
     // an older phone shares it out: that phone now shows an ordinary expense, and so does everyone
-    ['shared between two it is an ordinary expense', { cost: 20, whoPaidServerIds: 'payer', whoSpentServerIds: 'both' }, undefined],
-  ] as const)('an older phone\'s money change without a kind: %s', async (_case, change, kind) => {
-    const [ack] = await pushExpenses(ana.apiKey, [
-      newRecord(501, payment(20)),
-    ]);
+    [
+      'shared between two it is an ordinary expense',
+      { cost: 20, whoPaidServerIds: 'payer', whoSpentServerIds: 'both' },
+      undefined,
+    ],
+  ] as const)("an older phone's money change without a kind: %s", async (_case, change, kind) => {
+    const [ack] = await pushExpenses(ana.apiKey, [newRecord(501, payment(20))]);
     const serverId = ack.serverId as number;
     const cost = change.cost;
     const maps = {
@@ -170,9 +173,7 @@ describe.each(ENGINES)('payments on $name', (engine) => {
   });
 
   it('keeps the kind through a change of the name or the date alone', async () => {
-    const [ack] = await pushExpenses(ana.apiKey, [
-      newRecord(601, payment(20)),
-    ]);
+    const [ack] = await pushExpenses(ana.apiKey, [newRecord(601, payment(20))]);
     const serverId = ack.serverId as number;
     await pushExpenses(bea.apiKey, [{ id: 8, serverId, changed: ['name'], name: 'Taxi money' }]);
     expect(await pulledBy(ana.apiKey, serverId)).toMatchObject({ kind: 'payment', name: 'Taxi money' });

@@ -38,6 +38,10 @@ const LoginView = lazyView(
   () => import('../login/LoginView'),
   (m) => m.LoginView,
 );
+const PaymentEditorView = lazyView(
+  () => import('../expenses/payment/PaymentEditorView'),
+  (m) => m.PaymentEditorView,
+);
 
 export const SCREEN_VIEWS: Partial<Record<StateName, ComponentType<ScreenViewProps>>> = {
   'app.trips': TripsView,
@@ -49,6 +53,8 @@ export const SCREEN_VIEWS: Partial<Record<StateName, ComponentType<ScreenViewPro
   'app.credits': CreditsView,
   'app.trip.newExpense': ExpenseDetailView,
   'app.trip.expense': ExpenseDetailView,
+  'app.trip.newPayment': PaymentEditorView,
+  'app.trip.payment': PaymentEditorView,
   'app.login': LoginView,
 };
 

@@ -3,7 +3,12 @@ import { roundToCents } from '../../../core/numbers';
 import type { Participant } from '../../../core/records';
 import { RecordingLog } from '../../../../platform/log';
 import { demoCurrentTripView } from '../../../../../test-support/demo-trip';
-import { makeExpense, makeParticipant, makePayment, randomBalancedTrip } from '../../../../../test-support/money-builders';
+import {
+  makeExpense,
+  makeParticipant,
+  makePayment,
+  randomBalancedTrip,
+} from '../../../../../test-support/money-builders';
 import { SEEDS, seededRandom } from '../../../../../test-support/random';
 import { calculateBalances, settle, totalForPerson } from './balances';
 import type { MoneyExpense } from './types';
@@ -235,10 +240,9 @@ describe('payments', () => {
   it.each([
     ['whoPaid', 255],
     ['whoSpent', 507.4],
-  ] as const)('is no part of anyone\'s %s total', (key, total) => {
+  ] as const)("is no part of anyone's %s total", (key, total) => {
     const { expenses } = demoCurrentTripView();
     expect(totalForPerson([...expenses, makePayment(3, 1, 225.8)], 3, key)).toBe(total);
     expect(totalForPerson([makePayment(1, 3, 10), ...expenses], 3, key)).toBe(total);
   });
 });
-

@@ -284,7 +284,11 @@ function encodeAll(texts: readonly string[]): { bytes: Uint8Array; start: Int32A
  * currency and the note after it), and the amount. It has no paid or spent cells, since it is no
  * part of what anyone paid or consumed.
  */
-function paymentCells(payment: MoneyExpense, participants: readonly Participant[], options: ExportOptions): string[] {
+function paymentCells(
+  payment: MoneyExpense,
+  participants: readonly Participant[],
+  options: ExportOptions,
+): string[] {
   const nameOf = (key: string | undefined) =>
     key === undefined ? '' : (participants.find((p) => personKey(p.id) === key)?.name ?? '');
   let text = `Payment: ${nameOf(payerOf(payment))} to ${nameOf(receiverOf(payment))}`;

@@ -35,7 +35,14 @@ describe('what the trip cost leaves payments out', () => {
     ['Demo Marc', 3, [0, 210, 0, 45, 0, 0]],
   ] as const)('the category pie of %s has no "Other" slice and the same values', (_name, id, values) => {
     const chart = settledDemo(id).money.generateCategoryChartData('whoPaid');
-    expect(chart.categoryLabels).toEqual(['Flights', 'Accomodation', 'Entertainment', 'Food', 'Transport', 'Shopping']);
+    expect(chart.categoryLabels).toEqual([
+      'Flights',
+      'Accomodation',
+      'Entertainment',
+      'Food',
+      'Transport',
+      'Shopping',
+    ]);
     expect(chart.categoryData).toEqual(values);
   });
 
@@ -56,7 +63,14 @@ describe('what the trip cost leaves payments out', () => {
 describe('a payment record', () => {
   it('is one who-paid entry for the payer and one who-spent entry for the receiver, in a category every version shows', () => {
     expect(
-      paymentFields({ payerId: 3, receiverId: 1, amount: 225.8, currency: 'GBP', date: '2016-05-02T10:00:00.000Z', note: '  ' }),
+      paymentFields({
+        payerId: 3,
+        receiverId: 1,
+        amount: 225.8,
+        currency: 'GBP',
+        date: '2016-05-02T10:00:00.000Z',
+        note: '  ',
+      }),
     ).toEqual({
       kind: 'payment',
       name: 'Payment',

@@ -4,6 +4,7 @@
 // the trip cost (totals, categories, paid and consumed) and counts them on their own.
 
 import { PAYMENT_KIND, type Expense } from '../../../core/records';
+import { calculateBalances } from './balances';
 import { entryValue, personIndex, personKey } from './entries';
 import type { Participant } from './types';
 import type { AmountEntries, MoneyExpense } from './types';
@@ -24,7 +25,9 @@ export function isPayment(expense: { kind?: unknown } | null | undefined): boole
  * The ordinary expenses and the payments of a list, each in list order. A list without payments is
  * handed back as it is, so whatever is kept per list (the walk) stays valid.
  */
-export function splitPayments<E extends { kind?: unknown }>(list: readonly E[]): { expenses: readonly E[]; payments: E[] } {
+export function splitPayments<E extends { kind?: unknown }>(
+  list: readonly E[],
+): { expenses: readonly E[]; payments: E[] } {
   let first = -1;
   for (let i = 0; i < list.length; i++) {
     if (isPayment(list[i])) {
@@ -66,7 +69,10 @@ export interface PaymentSums {
 }
 
 /** Unrounded per-participant sums of what was sent and received, in payment order. */
-export function paymentSums(participants: readonly Participant[], payments: readonly MoneyExpense[]): PaymentSums {
+export function paymentSums(
+  participants: readonly Participant[],
+  payments: readonly MoneyExpense[],
+): PaymentSums {
   const keys = participants.map((p) => personIndex(p.id));
   const sent = new Float64Array(participants.length);
   const received = new Float64Array(participants.length);
@@ -121,4 +127,16 @@ export function paymentFields(input: PaymentInput): Omit<Expense, 'id'> {
     fields.otherCurrencyRate = input.other.rate;
   }
   return fields;
+}
+
+/**
+ * Whether a trip's payments have settled it: it has at least one and nobody is left owing or owed
+ * anything. A trip without payments is not called settled, even when its shares happen to even out.
+ */
+export function isSettledUp(participantIds: readonly number[], expenses: readonly MoneyExpense[]): boolean {
+  const live = expenses.filter((e) => e !== null && typeof e === 'object' && e.deleted !== true);
+  if (!live.some(isPayment)) return false;
+  const participants: Participant[] = participantIds.map((id) => ({ id }));
+  calculateBalances(participants, live);
+  return participants.every((p) => p.owes === 0);
 }

@@ -7,7 +7,9 @@ import { Glyph } from '../../../../ui/Glyph';
 import { pictureClass } from '../../../../ui/picture';
 import { tapOrigin, useUnit } from '../../../../ui/shell-context';
 import type { ModeViewProps } from '../trip-expenses/mode-view';
+import { paymentNote } from '../money/payments';
 import { EXPENSE_ROW_HEIGHT, ExpenseListController, type ExpenseRow } from './expense-list.controller';
+import './payment-row.css';
 
 type Run = ReturnType<typeof useUnit>;
 
@@ -30,14 +32,31 @@ const ExpenseRowView = memo(function ExpenseRowView(props: {
       data-testid="expense-row"
       style={{ height: EXPENSE_ROW_HEIGHT, transform: `translateY(${top}px)` }}
     >
-      <span className={`tx-category tc-picture ${pictureClass(categoryUrl(expense.category))}`} />
-      <span className="tx-row-text">
-        <span className="tx-row-amount">
-          {row.amountText}
-          {row.otherCurrencyText && <span className="tx-row-other"> {row.otherCurrencyText}</span>}
-        </span>
-        <span className="tx-row-name">{expense.name}</span>
-      </span>
+      {row.paymentText !== undefined ? (
+        <>
+          <span className="tx-category tx-transfer">
+            <Glyph name="swap-horizontal-outline" />
+          </span>
+          <span className="tx-row-text">
+            <span className="tx-row-amount tx-row-payment">{row.paymentText}</span>
+            <span className="tx-row-name">
+              {paymentNote(expense) || 'Payment'}
+              {row.otherCurrencyText && <span className="tx-row-other"> {row.otherCurrencyText}</span>}
+            </span>
+          </span>
+        </>
+      ) : (
+        <>
+          <span className={`tx-category tc-picture ${pictureClass(categoryUrl(expense.category))}`} />
+          <span className="tx-row-text">
+            <span className="tx-row-amount">
+              {row.amountText}
+              {row.otherCurrencyText && <span className="tx-row-other"> {row.otherCurrencyText}</span>}
+            </span>
+            <span className="tx-row-name">{expense.name}</span>
+          </span>
+        </>
+      )}
       <button
         type="button"
         className="tc-icon-button tx-row-open"

@@ -1,0 +1,37 @@
+// Registers the payment editor for its two states with the Navigator.
+
+import type { AppCore } from '../../../../app';
+import type { Navigator, ScreenContext } from '../../menu/navigator';
+import type { ExpenseEditing } from '../expense-detail/expense-detail.controller';
+import { SAVE_DRAW_WAIT_MS } from '../expense-detail/register';
+import { PaymentEditorController } from './payment-editor.controller';
+
+export function registerPaymentEditor(
+  navigator: Navigator,
+  core: Pick<AppCore, 'trips' | 'expenses' | 'currency' | 'utils' | 'analytics' | 'scheduler' | 'store'>,
+): void {
+  const { trips, expenses, currency, utils, analytics, scheduler, store } = core;
+  const registries: ExpenseEditing = {
+    getTrip: (id) => trips.getTrip(id),
+    getExpense: (tripId, expenseId) => expenses.getExpense(tripId, expenseId),
+    addExpense: (tripId, expense) => expenses.addExpense(tripId, expense),
+    updateExpense: (tripId, expense) => expenses.updateExpense(tripId, expense),
+  };
+  const afterWrite = (then: () => void) => scheduler.holdViews(store.settled(), SAVE_DRAW_WAIT_MS, then);
+  const editor = (ctx: ScreenContext) =>
+    new PaymentEditorController({
+      registries,
+      currency,
+      utils,
+      analytics,
+      navigator,
+      afterWrite,
+      tripId: ctx.params.tripId ?? '',
+      expenseId: ctx.params.expenseId,
+      payerId: ctx.params.payerId,
+      receiverId: ctx.params.receiverId,
+      amount: ctx.params.amount,
+    });
+  navigator.register('app.trip.newPayment', editor);
+  navigator.register('app.trip.payment', editor);
+}

@@ -208,7 +208,7 @@ export class Shell {
       () => new CreditsController({ analytics, scheduler, linkOpener: this.services.linkOpener }),
     );
     registerExpenseEditor(navigator, core);
-    registerPaymentEditor(navigator, core);
+    registerPaymentEditor(navigator, core, dialogs);
     registerLoginScreen(navigator, core, {
       dialogs,
       openAddPerson: this.openAddPerson,

@@ -42,10 +42,12 @@ export function BalanceView({ controller: c }: ModeViewProps) {
             ))}
             <div className={`tx-balance-line tx-${owes.tone}`}>{owes.text}</div>
             {(p.payments ?? []).map((payment, i) => (
-              <div key={i} className="tx-payment" data-testid="payment">
-                <span>{c.paymentText(payment.amount)}</span>
-                <Avatar avatar={payment.payee.avatar} colour={payment.payee.backgroundColour} size={30} />
-                <span className="tx-payment-name">{payment.payee.name}</span>
+              <div key={i} className="tx-payment-line">
+                <div className="tx-payment" data-testid="payment">
+                  <span>{c.paymentText(payment.amount)}</span>
+                  <Avatar avatar={payment.payee.avatar} colour={payment.payee.backgroundColour} size={30} />
+                  <span className="tx-payment-name">{payment.payee.name}</span>
+                </div>
                 <button
                   type="button"
                   className="tx-record"

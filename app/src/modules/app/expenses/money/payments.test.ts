@@ -1,8 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { RecordingLog } from '../../../../platform/log';
 import { demoCurrentTripView } from '../../../../../test-support/demo-trip';
-import { makePayment } from '../../../../../test-support/money-builders';
-import { paymentFields, splitPayments } from './payments';
+import { makePayment, randomBalancedTrip } from '../../../../../test-support/money-builders';
+import { CATEGORIES, type Participant } from '../../../core/records';
+import { SEEDS, seededRandom } from '../../../../../test-support/random';
+import { calculateBalances } from './balances';
+import { isPayment, PAYMENT_CATEGORY, paymentFields, splitPayments } from './payments';
 import { TripMoney } from './trip-money';
 
 /** The demo trip open with Marc's two suggested payments recorded, one of them among the expenses. */
@@ -57,6 +60,31 @@ describe('what the trip cost leaves payments out', () => {
     ]);
     expect(money.getTotalPaidForUser(3)).toBe(255);
     expect(money.getTotalSpentForUser(1)).toBe(507.42);
+  });
+});
+
+describe('an older version, which reads every record as an expense', () => {
+  it.each(SEEDS.slice(0, 20))('works out the same balances as this one (seed %i)', (seed) => {
+    const random = seededRandom(seed);
+    const { participants, expenses } = randomBalancedTrip(random);
+    const people = participants.map((p) => p.id);
+    const list = [...expenses];
+    for (let n = random.int(1, 6); n > 0 && people.length > 1; n--) {
+      const payer = people[random.int(0, people.length - 1)];
+      const receiver = people.filter((id) => id !== payer)[random.int(0, people.length - 2)];
+      list.splice(random.int(0, list.length), 0, makePayment(payer, receiver, random.int(1, 90_000) / 100));
+    }
+    calculateBalances(participants, list);
+    // What a version without kinds does: every record's who-paid and who-spent entries are summed.
+    const older = participants.map((p) => ({ id: p.id }) as Participant);
+    calculateBalances(
+      older,
+      list.map(({ kind: _kind, ...record }) => record),
+    );
+    expect(older.map((p) => p.owes)).toEqual(participants.map((p) => p.owes));
+    // ...which puts the payments in a category that version has a picture for
+    expect(list.filter(isPayment).every((p) => p.category === PAYMENT_CATEGORY)).toBe(true);
+    expect(CATEGORIES).toContain(PAYMENT_CATEGORY);
   });
 });
 

@@ -8,7 +8,7 @@ import {
 import { Avatar } from '../../../../ui/Avatar';
 import { FormActions, LabelledField } from '../../../../ui/form-parts';
 import { Icon } from '../../../../ui/ionic';
-import { useUnit } from '../../../../ui/shell-context';
+import { tapOrigin, useUnit } from '../../../../ui/shell-context';
 import { numberText } from '../../../core/numbers';
 import type { Person } from '../../../core/records';
 import type { ScreenViewProps } from '../../menu/screen-views';
@@ -218,12 +218,21 @@ export function PaymentEditorView({ controller: c }: ScreenViewProps) {
             name="note"
             autoComplete="off"
             maxLength={200}
-            placeholder="Cash at the airport"
+            placeholder="What was it for?"
             value={c.note}
             onChange={(e) => run(() => c.onNoteChanged(e.target.value))}
           />
         </LabelledField>
         <FormActions canSave={c.canSave} onCancel={() => c.onCancelClicked()} />
+        {!c.isNew && (
+          <button
+            type="button"
+            className="tc-button tc-button-danger tc-button-wide pe-delete"
+            onClick={(e) => run(() => c.onDeleteClicked(tapOrigin(e)))}
+          >
+            Delete payment
+          </button>
+        )}
       </form>
     </div>
   );

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Expense, TripView } from '../../../core/records';
+import type { ConfirmDialogController } from '../../dialogs/dialogs';
 import { BalanceController } from '../balance/balance.controller';
 import type { ExpenseInput } from '../expenses.service';
 import { openTrip, type TripKit } from '../trip-expenses/test-kit';
@@ -139,6 +140,23 @@ describe('settling up from the balance mode', () => {
     expect(trips().settledTrips.has(kit.tripId)).toBe(true);
   });
 
+  it('deletes a recorded payment from its form after asking, and the balance owes it again', async () => {
+    const kit = await openTrip();
+    kit.expenses().onBalanceModeClicked();
+    recordFirstSuggestion(kit, 'Demo Marc');
+    kit.expenses().onWhoPaidModeClicked();
+    const row = kit.mode(WhoPaidController).rows.find((r) => r.paymentText !== undefined)!;
+    kit.mode(WhoPaidController).onEditClicked(row.expense.id);
+    kit.screen(PaymentEditorController).onDeleteClicked();
+    const question = kit.shell.dialogs.top?.controller as ConfirmDialogController;
+    expect(question.options).toMatchObject({ title: 'Delete Payment', confirmLabel: 'Delete!' });
+    question.onConfirmClicked();
+    expect(kit.state()).toBe('app.trip.expenses.who-paid');
+    expect(kit.mode(WhoPaidController).rows.some((r) => r.paymentText !== undefined)).toBe(false);
+    kit.expenses().onBalanceModeClicked();
+    expect(kit.mode(BalanceController).owesLine(kit.person('Demo Marc')).text).toBe('Must pay: £ 252.4');
+  });
+
   it('offers "Record a payment" among the trip actions, with the selected person as the payer', async () => {
     const kit = await openTrip();
     kit.expenses().onPersonSelected(kit.person('Demo Lisa').id);
@@ -194,6 +212,9 @@ function editor(params: Partial<PaymentEditorDeps> = {}, rate: Promise<number> =
       ACTION: 'Action',
     } as unknown as PaymentEditorDeps['analytics'],
     navigator: { canGoBack: true, back: () => {} } as unknown as PaymentEditorDeps['navigator'],
+    dialogs: { confirm: () => ({}) } as unknown as PaymentEditorDeps['dialogs'],
+    deleteExpense: () => {},
+    refreshExpenses: () => {},
     tripId: '1',
     now: () => new Date('2024-05-02T10:00:00.000Z'),
     ...params,

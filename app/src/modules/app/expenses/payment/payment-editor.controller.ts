@@ -7,6 +7,7 @@ import { parseId } from '../../../core/ids';
 import { isWithinAmountBound, numberText, roundToCents } from '../../../core/numbers';
 import type { Person, TripView } from '../../../core/records';
 import type { Currency } from '../../../currency/currency.service';
+import { deleteQuestion, type Dialogs, type TapOrigin } from '../../dialogs/dialogs';
 import type { Navigator, ScreenController } from '../../menu/navigator';
 import type { ExpenseCurrencies, ExpenseEditing } from '../expense-detail/expense-detail.controller';
 import {
@@ -22,6 +23,11 @@ export interface PaymentEditorDeps {
   utils: { createToast(title: string, actionLabel?: string, hideDelay?: number): void };
   analytics: Analytics;
   navigator: Navigator;
+  dialogs: Pick<Dialogs, 'confirm'>;
+  /** Deletes a recorded payment as the lists delete an expense. */
+  deleteExpense(tripId: string, expenseId: unknown): void;
+  /** Reloads the open trip's expenses into the current trip view, as after any deletion. */
+  refreshExpenses(tripId: string): void;
   /** As for the expense editor: runs Save's leaving once the write is done. */
   afterWrite?: (then: () => void) => void;
   /** The navigation parameters, as texts. */
@@ -324,6 +330,22 @@ export class PaymentEditorController implements ScreenController {
 
   onCancelClicked(): void {
     this.leave();
+  }
+
+  /** A recorded payment is deleted from its form, after the question every deletion asks. */
+  onDeleteClicked(origin?: TapOrigin): void {
+    if (this.isNew || this.saved) return;
+    this.deps.dialogs.confirm(
+      deleteQuestion('Payment'),
+      () => {
+        const { tripId, expenseId } = this.deps;
+        this.saved = true;
+        this.deps.deleteExpense(tripId, expenseId);
+        this.deps.refreshExpenses(tripId);
+        this.leave();
+      },
+      origin,
+    );
   }
 
   private leave(): void {

@@ -1,6 +1,7 @@
 // Registers the payment editor for its two states with the Navigator.
 
 import type { AppCore } from '../../../../app';
+import type { Dialogs } from '../../dialogs/dialogs';
 import type { Navigator, ScreenContext } from '../../menu/navigator';
 import type { ExpenseEditing } from '../expense-detail/expense-detail.controller';
 import { SAVE_DRAW_WAIT_MS } from '../expense-detail/register';
@@ -8,9 +9,13 @@ import { PaymentEditorController } from './payment-editor.controller';
 
 export function registerPaymentEditor(
   navigator: Navigator,
-  core: Pick<AppCore, 'trips' | 'expenses' | 'currency' | 'utils' | 'analytics' | 'scheduler' | 'store'>,
+  core: Pick<
+    AppCore,
+    'trips' | 'expenses' | 'currency' | 'utils' | 'analytics' | 'scheduler' | 'store' | 'tripData'
+  >,
+  dialogs: Pick<Dialogs, 'confirm'>,
 ): void {
-  const { trips, expenses, currency, utils, analytics, scheduler, store } = core;
+  const { trips, expenses, currency, utils, analytics, scheduler, store, tripData } = core;
   const registries: ExpenseEditing = {
     getTrip: (id) => trips.getTrip(id),
     getExpense: (tripId, expenseId) => expenses.getExpense(tripId, expenseId),
@@ -25,6 +30,9 @@ export function registerPaymentEditor(
       utils,
       analytics,
       navigator,
+      dialogs,
+      deleteExpense: (tripId, expenseId) => expenses.deleteExpense(tripId, expenseId),
+      refreshExpenses: (tripId) => tripData.refreshExpenses(tripId),
       afterWrite,
       tripId: ctx.params.tripId ?? '',
       expenseId: ctx.params.expenseId,

@@ -21,8 +21,10 @@ export interface ExpenseRow {
   amountText: string;
   /** "(", the other currency's symbol, a blank, the amount in it and ")"; absent without one. */
   otherCurrencyText?: string;
-  /** For a payment: "Demo Marc paid Demo David £225.8", which the row shows instead of the amount. */
+  /** For a payment: "Demo Marc paid Demo David £225.8", what the row says. */
   paymentText?: string;
+  /** For a payment: "Demo Marc paid Demo David", the row's second line under the amount. */
+  paymentPeople?: string;
 }
 
 export type ListModeState = typeof STATES.WHO_PAID | typeof STATES.WHO_SPENT;
@@ -141,13 +143,16 @@ export abstract class ExpenseListController implements ScreenController {
   }
 
   private paymentRow(payment: ExpenseView): ExpenseRow {
-    const people = this.tripData.trip.participants ?? [];
-    const nameOf = (key: string | undefined) => people.find((p) => String(p.id) === key)?.name ?? 'Someone';
+    const participants = this.tripData.trip.participants ?? [];
+    const nameOf = (key: string | undefined) =>
+      participants.find((p) => String(p.id) === key)?.name ?? 'Someone';
     const amountText = `${payment.currencySymbol ?? ''}${numberText(Number(payment.cost ?? 0))}`;
+    const people = `${nameOf(payerOf(payment))} paid ${nameOf(receiverOf(payment))}`;
     const row: ExpenseRow = {
       expense: payment,
       amountText,
-      paymentText: `${nameOf(payerOf(payment))} paid ${nameOf(receiverOf(payment))} ${amountText}`,
+      paymentText: `${people} ${amountText}`,
+      paymentPeople: people,
     };
     if (payment.otherCurrency) {
       row.otherCurrencyText = `(${payment.otherCurrencySymbol ?? ''} ${numberText(Number(payment.otherCurrencyCost ?? 0))})`;

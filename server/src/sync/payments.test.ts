@@ -111,11 +111,30 @@ describe.each(ENGINES)('payments on $name', (engine) => {
     'refuses a payment with %s as any invalid record, and stores the rest of the push',
     async (_case, make) => {
       const acks = await pushExpenses(ana.apiKey, [newRecord(301, make()), newRecord(302, payment(10))]);
-      expect(acks.map((ack) => ack.id)).toEqual([302]);
+      // answered as refused, without a server id; the valid one is stored
+      expect(acks.map((ack) => [ack.id, ack.serverId === undefined, ack.refused !== undefined])).toEqual([
+        [301, true, true],
+        [302, false, false],
+      ]);
       const pulled = (await pullAll(api, bea.apiKey, 0)).trips.flatMap((t) => t.expenses ?? []);
       expect(pulled.map((e) => e.cost)).toEqual([10]);
     },
   );
+
+  it('refuses a payment to someone the pusher may not name, instead of storing it without its receiver', async () => {
+    const cy = await api.signup('Cy');
+    const acks = await pushExpenses(ana.apiKey, [
+      newRecord(
+        351,
+        payment(10, {
+          whoSpentServerIds: { [cy.person.serverId]: 10 },
+          whoSpentTypeServer: cy.person.serverId,
+        }),
+      ),
+    ]);
+    expect(acks).toEqual([{ id: 351, refused: expect.any(String) }]);
+    expect((await pullAll(api, bea.apiKey, 0)).trips.flatMap((t) => t.expenses ?? [])).toEqual([]);
+  });
 
   it('refuses a change that breaks a stored payment, and keeps the payment as it was', async () => {
     const [ack] = await pushExpenses(ana.apiKey, [newRecord(401, payment(20))]);
@@ -123,7 +142,16 @@ describe.each(ENGINES)('payments on $name', (engine) => {
     const acks = await pushExpenses(bea.apiKey, [
       { id: 9, serverId, changed: ['money'], ...payment(20, { whoSpentServerIds: { [b]: 10, [a]: 10 } }) },
     ]);
-    expect(acks).toEqual([]);
+    // the phone is told, and falls back to the payment as stored
+    expect(acks).toEqual([
+      expect.objectContaining({
+        id: 9,
+        serverId,
+        refused: expect.any(String),
+        kind: 'payment',
+        whoSpentServerIds: { [b]: 20 },
+      }),
+    ]);
     expect((await pulledBy(bea.apiKey, serverId))?.whoSpentServerIds).toEqual({ [b]: 20 });
   });
 

@@ -34,6 +34,7 @@ import {
   insertExpense,
   updateExpense,
   type ExpenseFields,
+  type ExpenseState,
 } from '../repositories/expenses';
 import { checkKind, isPaymentShape, kindAfterChange } from './payments';
 import { moneyOf, toPulledExpense } from './pulled';
@@ -409,6 +410,15 @@ function onlyVisible(
   return { fields: result, refused };
 }
 
+/** The answer to an expense whose values were refused; a stored one comes back as it is stored. */
+async function invalidAck(trx: Trx, idPart: { id?: number }, row: ExpenseState | null): Promise<ExpenseAck> {
+  const ack: ExpenseAck = { ...idPart, refused: REFUSALS.invalidValues };
+  // A refused change of a stored expense: the phone falls back to what is stored here.
+  const kept = row !== null ? await getExpense(trx, row.id) : null;
+  if (kept !== null) Object.assign(ack, toPulledExpense(kept, new Set()), idPart);
+  return ack;
+}
+
 async function pushExpenses(push: Push, trip: TripRow, list: unknown): Promise<ExpenseAck[]> {
   const { trx, caller, log } = push;
   if (!Array.isArray(list)) return [];
@@ -472,11 +482,7 @@ async function pushExpenses(push: Push, trip: TripRow, list: unknown): Promise<E
     const complete = row === null && expense !== undefined ? completeFields(expense.fields) : undefined;
     if (expense === undefined || (row === null && complete === undefined)) {
       log.warn({ index, trip: trip.id }, 'expense skipped: invalid values');
-      const ack: ExpenseAck = { ...idPart, refused: REFUSALS.invalidValues };
-      // A refused change of a stored expense: the phone falls back to what is stored here.
-      const kept = row !== null ? await getExpense(trx, row.id) : null;
-      if (kept !== null) Object.assign(ack, toPulledExpense(kept, new Set()), idPart);
-      acks.push(ack);
+      acks.push(await invalidAck(trx, idPart, row));
       continue;
     }
     if (row === null) {
@@ -500,6 +506,8 @@ async function pushExpenses(push: Push, trip: TripRow, list: unknown): Promise<E
       // receiver: it is refused whole, as any invalid record.
       if (refused && fields.kind === PAYMENT_KIND) {
         log.warn({ index, trip: trip.id }, 'expense skipped: payment names someone not visible');
+        acks.push(await invalidAck(trx, idPart, row));
+        if (row === null && stored !== undefined) stored -= 1;
         continue;
       }
     }

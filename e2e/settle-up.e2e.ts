@@ -268,6 +268,7 @@ describe('settling up between two phones', () => {
         screen(two.page).getByTestId('trip-row').filter({ hasText: 'London together' }).textContent(),
       )
       .toContain('Settled up');
+    await shot(two.page, 'settle-trips-row');
     expect([...one.errors, ...two.errors]).toEqual([]);
     await one.phone.close();
     await two.phone.close();

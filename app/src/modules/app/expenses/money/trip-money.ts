@@ -119,9 +119,9 @@ export class TripMoney {
     return this.view.trip.participants ?? [];
   }
 
-  /** The ordinary expenses: what the trip cost. Payments count in the balances alone. */
-  private get expenses(): readonly MoneyExpense[] {
-    return this.walk().expenses;
+  /** The trip's records; the sums each operation makes leave the payments out themselves. */
+  private get expenses(): MoneyExpense[] {
+    return withoutTombstones(this.view.expenses);
   }
 
   getTotalPaidForUser(id: number | string): number {
@@ -186,8 +186,7 @@ export class TripMoney {
 
   getTableDataToExport(): ExportTable {
     const view = this.view;
-    // The whole list: the table has the payments' rows after the expenses.
-    return buildExportTable(view.trip, this.current().expenses, this.exportOptions);
+    return buildExportTable(view.trip, this.expenses, this.exportOptions);
   }
 
   getUserNames(): string[] {

@@ -217,7 +217,6 @@ export function PaymentEditorView({ controller: c }: ScreenViewProps) {
             className="tc-input"
             name="note"
             autoComplete="off"
-            maxLength={200}
             placeholder="What was it for?"
             value={c.note}
             onChange={(e) => run(() => c.onNoteChanged(e.target.value))}

@@ -4,6 +4,7 @@
 
 import type { Analytics } from '../../../analytics/analytics';
 import { parseId } from '../../../core/ids';
+import { withinNameLimit } from '../../../core/names';
 import { isWithinAmountBound, numberText, roundToCents } from '../../../core/numbers';
 import type { Person, TripView } from '../../../core/records';
 import type { Currency } from '../../../currency/currency.service';
@@ -244,8 +245,9 @@ export class PaymentEditorController implements ScreenController {
     this.date = base.toISOString();
   }
 
+  /** The note is the record's name, so it keeps to the names' limit. */
   onNoteChanged(text: string): void {
-    this.note = text;
+    this.note = withinNameLimit(text);
   }
 
   onOtherCurrencySelected(): void {

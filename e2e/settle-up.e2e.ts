@@ -177,7 +177,7 @@ describe('settling up between two phones', () => {
       total: '£1534.22Total paid',
       pie: [
         'Flights£280.22 · 18%',
-        'Accomodation£420 · 27%',
+        'Accommodation£420 · 27%',
         'Entertainment£450 · 29%',
         'Food£309 · 20%',
         'Transport£63 · 4%',

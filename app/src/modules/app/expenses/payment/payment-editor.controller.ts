@@ -18,8 +18,14 @@ import {
 } from '../expense-detail/expense-detail.controller';
 import { isPayment, payerOf, paymentFields, paymentNote, receiverOf } from '../money/payments';
 
+/** What the payment form needs of the registries: a payment names people by the trip's own list. */
+export type PaymentRegistries = Pick<
+  ExpenseEditing,
+  'getTrip' | 'getExpense' | 'addExpense' | 'updateExpense'
+>;
+
 export interface PaymentEditorDeps {
-  registries: ExpenseEditing;
+  registries: PaymentRegistries;
   currency: ExpenseCurrencies;
   utils: { createToast(title: string, actionLabel?: string, hideDelay?: number): void };
   analytics: Analytics;

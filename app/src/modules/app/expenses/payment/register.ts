@@ -3,9 +3,9 @@
 import type { AppCore } from '../../../../app';
 import type { Dialogs } from '../../dialogs/dialogs';
 import type { Navigator, ScreenContext } from '../../menu/navigator';
-import type { ExpenseEditing } from '../expense-detail/expense-detail.controller';
+
 import { SAVE_DRAW_WAIT_MS } from '../expense-detail/register';
-import { PaymentEditorController } from './payment-editor.controller';
+import { PaymentEditorController, type PaymentRegistries } from './payment-editor.controller';
 
 export function registerPaymentEditor(
   navigator: Navigator,
@@ -16,7 +16,7 @@ export function registerPaymentEditor(
   dialogs: Pick<Dialogs, 'confirm'>,
 ): void {
   const { trips, expenses, currency, utils, analytics, scheduler, store, tripData } = core;
-  const registries: ExpenseEditing = {
+  const registries: PaymentRegistries = {
     getTrip: (id) => trips.getTrip(id),
     getExpense: (tripId, expenseId) => expenses.getExpense(tripId, expenseId),
     addExpense: (tripId, expense) => expenses.addExpense(tripId, expense),

@@ -27,8 +27,6 @@ const api = <T>(path: string, init?: ApiInit) => apiJson<T>(session.server.url, 
 const hash = (page: Page) => page.evaluate(() => location.hash);
 const legend = (page: Page) => screen(page).getByTestId('pie-legend').getByRole('listitem').allTextContents();
 const cardText = (page: Page, name: string) => screen(page).getByRole('region', { name }).textContent();
-// the entering mode fades in after a short delay
-const modeShot = (page: Page, name: string) => shot(page, name, 700);
 
 interface Account {
   email: string;
@@ -186,7 +184,7 @@ describe('settling up between two phones', () => {
     });
     await showBalances(two.page);
     expect(await cardText(two.page, 'Demo Marc')).toContain('Must pay: £ 252.4');
-    await modeShot(two.page, 'settle-balance-before');
+    await shot(two.page, 'settle-balance-before');
 
     // Marc's phone goes offline (it keeps the whole build) and records both payments.
     await one.page.evaluate(async () => {
@@ -243,14 +241,14 @@ describe('settling up between two phones', () => {
     expect(await cardText(two.page, 'Demo David')).toContain('Received £225.8');
     expect(await cardText(two.page, 'Demo David')).toContain('Paid: £ 733.22');
     expect(await screen(two.page).getByTestId('payment').count()).toBe(0);
-    await modeShot(two.page, 'settle-balance-after');
+    await shot(two.page, 'settle-balance-after');
 
     expect(await costs(two.page)).toEqual(before);
     const toDavid =
       'Demo Marc paid Demo David £225.8 | Demo Marc paid Demo David £225.8 · Cash at the airport';
     const toLisa = 'Demo Marc paid Demo Lisa £26.6 | Demo Marc paid Demo Lisa £26.6';
     expect(await paymentRows(two.page, 'Demo Marc')).toEqual([toDavid, toLisa]);
-    await modeShot(two.page, 'settle-list-row');
+    await shot(two.page, 'settle-list-row');
     expect(await paymentRows(two.page, 'Demo David')).toEqual([toDavid]);
     expect(await paymentRows(two.page, 'Demo Lisa')).toEqual([toLisa]);
 

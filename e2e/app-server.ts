@@ -43,6 +43,85 @@ async function waitForUp(url: string, child: ChildProcess, output: () => string)
   throw new Error(`the server did not answer at ${url}:\n${output()}`);
 }
 
+export interface SyncServerOptions {
+  /** The data folder; a temporary one (removed at close) when absent. */
+  dataDir?: string;
+  port?: number;
+  /** More settings, as an operator would set them (DATABASE_URL, DATABASE_SCHEMA, ...). */
+  env?: Record<string, string>;
+}
+
+/** Our sync server in a process of its own, serving the built app; it can stop and start again. */
+export interface SyncServerProcess extends RunningApp {
+  port: number;
+  /** Stops the process (as SIGTERM does in production); the data stays. */
+  stop(): Promise<void>;
+  /** Starts it again on the same port with the same data; resolves once it answers. */
+  restart(): Promise<void>;
+}
+
+export async function startSyncServer(options: SyncServerOptions = {}): Promise<SyncServerProcess> {
+  const serverMain = join(ROOT, 'server', 'src', 'main.ts');
+  const ownDataDir = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'tripcost-e2e-'));
+  const port = options.port ?? (await freePort());
+  const url = `http://127.0.0.1:${port}/`;
+  let child: ChildProcess | undefined;
+  let output = '';
+  const launch = async () => {
+    const started = spawn(process.execPath, ['--import', 'tsx', serverMain], {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        HOST: '127.0.0.1',
+        PORT: String(port),
+        DATA_DIR: dataDir,
+        STATIC_DIR: DIST,
+        LOG_LEVEL: 'warn',
+        // Sign-ups in tests need no strong hashing cost.
+        SCRYPT_LOG_N: '10',
+        ...options.env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child = started;
+    started.stdout?.on('data', (d: Buffer) => (output += d.toString()));
+    started.stderr?.on('data', (d: Buffer) => (output += d.toString()));
+    try {
+      await waitForUp(url, started, () => output);
+    } catch (error) {
+      started.kill();
+      throw error;
+    }
+  };
+  const stop = async () => {
+    const running = child;
+    child = undefined;
+    if (running && running.exitCode === null) {
+      const exited = new Promise((ok) => running.once('exit', ok));
+      running.kill('SIGTERM');
+      await exited;
+    }
+  };
+  try {
+    await launch();
+  } catch (error) {
+    if (ownDataDir) rmSync(dataDir, { recursive: true, force: true });
+    throw error;
+  }
+  return {
+    url,
+    port,
+    kind: 'sync server',
+    stop,
+    restart: launch,
+    close: async () => {
+      await stop();
+      if (ownDataDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
 export async function startApp(): Promise<RunningApp> {
   if (!existsSync(join(DIST, 'index.html'))) {
     throw new Error('app/dist is missing: build the app first (npm run build -w app)');
@@ -52,43 +131,5 @@ export async function startApp(): Promise<RunningApp> {
     const files = await serveFolder(DIST);
     return { url: files.url, kind: 'static files', close: files.close };
   }
-  const dataDir = mkdtempSync(join(tmpdir(), 'tripcost-e2e-'));
-  const port = await freePort();
-  let output = '';
-  const child = spawn(process.execPath, ['--import', 'tsx', serverMain], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: String(port),
-      DATA_DIR: dataDir,
-      STATIC_DIR: DIST,
-      LOG_LEVEL: 'warn',
-      // Sign-ups in tests need no strong hashing cost.
-      SCRYPT_LOG_N: '10',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  child.stdout?.on('data', (d: Buffer) => (output += d.toString()));
-  child.stderr?.on('data', (d: Buffer) => (output += d.toString()));
-  const url = `http://127.0.0.1:${port}/`;
-  try {
-    await waitForUp(url, child, () => output);
-  } catch (error) {
-    child.kill();
-    rmSync(dataDir, { recursive: true, force: true });
-    throw error;
-  }
-  return {
-    url,
-    kind: 'sync server',
-    close: async () => {
-      if (child.exitCode === null) {
-        const exited = new Promise((ok) => child.once('exit', ok));
-        child.kill('SIGTERM');
-        await exited;
-      }
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
+  return startSyncServer();
 }

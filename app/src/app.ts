@@ -12,6 +12,7 @@ import { HttpTracker, type Tracker } from './platform/tracker';
 import type { StoreBackend } from './platform/store-backend';
 import type { DeviceFacilities } from './platform/device';
 import type { Connectivity, Presence } from './platform/connectivity';
+import type { LiveStreams } from './platform/live-stream';
 import { Store } from './modules/core/store';
 import { Utils } from './modules/core/utils';
 import { PeopleService } from './modules/app/people/people.service';
@@ -23,6 +24,7 @@ import { TripData } from './modules/app/expenses/trip-data';
 import type { SyncEnginePort } from './modules/app/trips/start-hooks';
 import { ServerCalls } from './modules/server-sync/server-calls';
 import { CHANGES_MERGED, ServerSync } from './modules/server-sync/server-sync';
+import { LiveLink } from './modules/server-sync/live-link';
 import { countWaitingChanges, forgetAccountData } from './modules/server-sync/account-data';
 
 export interface PlatformAdapters {
@@ -46,6 +48,8 @@ export interface PlatformAdapters {
   presence?: Presence;
   /** Sync by itself once the platform is ready (the app does; most tests drive the engine). */
   autoSync?: boolean;
+  /** The live channel's streams, made on the app's scheduler; absent: the phone only polls. */
+  liveStreams?: (scheduler: Scheduler) => LiveStreams;
 }
 
 export interface AppCore {
@@ -124,6 +128,14 @@ export async function createApp(
   });
   const tripData = new TripData({ trips, people, expenses, events, log, mergedEvent: CHANGES_MERGED });
   const serverCalls = new ServerCalls({ http, utils, log, apiUrl: config.api_url });
+  const live = adapters.liveStreams
+    ? new LiveLink({
+        streams: adapters.liveStreams(scheduler),
+        scheduler,
+        log,
+        request: () => serverCalls.liveRequest(),
+      })
+    : undefined;
   const serverSync = new ServerSync({
     serverCalls,
     utils,
@@ -134,6 +146,7 @@ export async function createApp(
     events,
     connectivity: adapters.connectivity,
     presence: adapters.presence,
+    live,
     countWaiting: () =>
       countWaitingChanges(trips.getAllTrips(), people.getAllPeople(), (trip) => store.expensesUnread(trip)),
     forgetAccountData: () => forgetAccountData({ trips, people }),

@@ -14,6 +14,7 @@ import { phoneStoreBackend } from './platform/store-phone.plugins';
 import { browserDevice } from './platform/device';
 import { capacitorDevice, isNativePhone } from './platform/capacitor-device';
 import { browserConnectivity, browserPresence } from './platform/connectivity';
+import { FetchLiveStreams } from './platform/live-stream';
 import { onPageHidden, onPageShown } from './platform/page-lifecycle';
 import { phoneConnectivity, phonePresence } from './platform/connectivity.phone';
 import { browserLinkOpener } from './platform/link-opener';
@@ -64,6 +65,7 @@ async function main(): Promise<void> {
       connectivity: native ? phoneConnectivity() : browserConnectivity(window),
       presence: native ? phonePresence() : browserPresence(document),
       autoSync: true,
+      liveStreams: (scheduler) => new FetchLiveStreams(scheduler),
     },
     config,
   );

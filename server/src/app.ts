@@ -22,7 +22,10 @@ import { parseForm } from './form-body';
 import { openDatabase, type DatabaseOptions, type OpenDatabase } from './db/connection';
 import { makeLogger } from './logging';
 import { accountRoutes } from './routes/accounts';
+import { liveRoutes } from './routes/live';
 import { syncRoutes } from './routes/sync';
+import { DEFAULT_LIVE, type LiveSettings } from './live/hub';
+import { startLive, type Live } from './live/live';
 import { bucketNamer, rateLimitSecret } from './security/buckets';
 import { limitConnectionsPerAddress } from './security/connections';
 import { PushQueue } from './sync/push-queue';
@@ -92,6 +95,7 @@ export interface ServerOptions {
   hashesAtOnce?: number;
   /** The content security policy's extra origins and HSTS; by default the rates' origin, no HSTS. */
   headers?: Partial<HeaderSettings>;
+  live?: Partial<LiveSettings>;
 }
 
 /** Logins and signups that may wait for a hash: about 4 s of them at the default cost. */
@@ -103,6 +107,7 @@ export const DEFAULT_CONNECT_SOURCES = ['https://api.frankfurter.app'];
 export interface Server {
   app: FastifyInstance;
   database: OpenDatabase;
+  live: Live;
 }
 
 export async function buildServer(options: ServerOptions): Promise<Server> {
@@ -113,19 +118,6 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
     ...options.limits,
   };
   const secret = await rateLimitSecret(database, options.database, options.rateLimitSecret);
-  const ctx: AppContext = {
-    db: database.db,
-    engine: database.engine,
-    scrypt: options.scrypt ?? DEFAULT_SCRYPT,
-    limits,
-    bucket: bucketNamer(secret),
-    pushes: new PushQueue(),
-    hashes: new HashGate(options.hashesAtOnce ?? defaultHashesAtOnce(), HASHES_WAITING),
-    callers: new CallerCache(options.now ?? Date.now, database.engine === 'sqlite' ? CALLER_CACHE_MS : 0),
-    now: options.now ?? Date.now,
-    replySchemas: options.replySchemas ?? true,
-  };
-
   const headers = securityHeaders({
     connectSources: options.headers?.connectSources ?? DEFAULT_CONNECT_SOURCES,
     hstsMaxAge: options.headers?.hstsMaxAge ?? 0,
@@ -155,7 +147,36 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
   app.decorateRequest('caller', null);
   if (!options.trustProxy) limitConnectionsPerAddress(app.server, limits.connectionsPerAddress);
   addSecurityHeaders(app, headers);
-  app.addHook('onClose', () => database.close());
+  const live = await startLive({
+    database: options.database,
+    db: database.db,
+    settings: { ...DEFAULT_LIVE, ...options.live },
+    now: options.now ?? Date.now,
+    log: app.log,
+  });
+  const ctx: AppContext = {
+    db: database.db,
+    engine: database.engine,
+    scrypt: options.scrypt ?? DEFAULT_SCRYPT,
+    limits,
+    bucket: bucketNamer(secret),
+    pushes: new PushQueue(),
+    hashes: new HashGate(options.hashesAtOnce ?? defaultHashesAtOnce(), HASHES_WAITING),
+    callers: new CallerCache(options.now ?? Date.now, database.engine === 'sqlite' ? CALLER_CACHE_MS : 0),
+    now: options.now ?? Date.now,
+    replySchemas: options.replySchemas ?? true,
+    live,
+  };
+
+  // Open streams would keep the server from closing: they end first, and the phones reconnect.
+  app.addHook('preClose', (done) => {
+    live.endChannels();
+    done();
+  });
+  app.addHook('onClose', async () => {
+    await live.close();
+    await database.close();
+  });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode ?? 500;
@@ -194,6 +215,7 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
 
   accountRoutes(app, ctx);
   syncRoutes(app, ctx);
+  liveRoutes(app, ctx, live, headers);
 
   if (options.staticDir !== undefined && fs.existsSync(path.join(options.staticDir, 'index.html'))) {
     const root = path.resolve(options.staticDir);
@@ -204,7 +226,7 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
       setHeaders: (reply, file) => reply.header('cache-control', cachePolicy(path.relative(root, file))),
     });
   }
-  return { app, database };
+  return { app, database, live };
 }
 
 /** Build outputs whose names carry their content's hash never change; everything else revalidates. */

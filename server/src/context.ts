@@ -7,6 +7,7 @@ import type { BucketNamer } from './security/buckets';
 import type { CallerCache } from './security/caller-cache';
 import type { HashGate } from './security/hash-gate';
 import type { PushQueue } from './sync/push-queue';
+import type { Live } from './live/live';
 import type { LimitSettings, ScryptSettings } from './settings';
 
 export interface AppContext {
@@ -25,6 +26,8 @@ export interface AppContext {
   now(): number;
   /** Successful replies are written from their schemas (off only to measure what they save). */
   replySchemas: boolean;
+  /** The live channels, told of every push and every revoked key. */
+  live: Live;
 }
 
 /** The route option that has a successful reply written from its schema. */

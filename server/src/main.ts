@@ -12,7 +12,7 @@ const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..'
 const settings = settingsFromEnv(process.env, repoRoot);
 
 const { app } = await buildServer({
-  database: databaseOptions(settings.databaseUrl, settings.dataDir),
+  database: databaseOptions(settings.databaseUrl, settings.dataDir, settings.databaseSchema),
   scrypt: settings.scrypt,
   limits: settings.limits,
   allowedOrigins: settings.allowedOrigins,

@@ -66,6 +66,8 @@ export interface Settings {
   dataDir: string;
   /** postgres://... puts the data on PostgreSQL; otherwise SQLite under dataDir. */
   databaseUrl?: string;
+  /** A PostgreSQL schema of its own (made at start when missing); the default is `public`. */
+  databaseSchema?: string;
   /** The built app, served at the root when present. */
   staticDir?: string;
   allowedOrigins: string[];
@@ -176,6 +178,7 @@ export function settingsFromEnv(env: NodeJS.ProcessEnv, repoRoot: string): Setti
     port: integer(env.PORT, 8080),
     dataDir,
     databaseUrl: env.DATABASE_URL || undefined,
+    databaseSchema: env.DATABASE_SCHEMA || undefined,
     staticDir,
     allowedOrigins: (env.ALLOWED_ORIGINS ?? '')
       .split(',')

@@ -78,12 +78,35 @@ async function offsetPersonIds(server: Awaited<ReturnType<typeof buildServer>>):
     .execute();
 }
 
+/**
+ * The migrator looks for its table by reading the catalogue of every schema in the database. Test
+ * runs make and drop schemas all the time, several runs at once on a shared machine, and a schema
+ * that goes (or comes) during that read fails it with "schema ... does not exist". That is a race of
+ * the test database, not of the server, which migrates once when it starts: such a start is tried
+ * again, a little later each time.
+ */
+async function buildTestServer(options: ServerOptions): Promise<Awaited<ReturnType<typeof buildServer>>> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await buildServer(options);
+    } catch (error) {
+      const race =
+        options.database.engine === 'postgres' &&
+        error instanceof Error &&
+        /schema "[^"]+" does not exist/.test(error.message);
+      if (!race || attempt === 8) throw error;
+      // Another run's schemas go in bursts as it ends: a moment later the read goes through.
+      await new Promise((resolve) => setTimeout(resolve, 50 * 2 ** attempt * (0.5 + Math.random())));
+    }
+  }
+}
+
 export async function startServer(
   engine: TestEngine,
   options: Partial<ServerOptions> = {},
 ): Promise<TestServer> {
   const database = options.database ?? engine.database();
-  const server = await buildServer({ scrypt: TEST_SCRYPT, ...options, database });
+  const server = await buildTestServer({ scrypt: TEST_SCRYPT, ...options, database });
   await offsetPersonIds(server);
   return {
     ...server,

@@ -24,9 +24,13 @@ export interface OpenDatabase {
 const INT8_OID = 20;
 
 /** The one decision between the engines: a postgres:// URL, or SQLite under the data folder. */
-export function databaseOptions(databaseUrl: string | undefined, dataDir: string): DatabaseOptions {
+export function databaseOptions(
+  databaseUrl: string | undefined,
+  dataDir: string,
+  schema?: string,
+): DatabaseOptions {
   if (databaseUrl !== undefined && /^postgres(ql)?:\/\//.test(databaseUrl)) {
-    return { engine: 'postgres', url: databaseUrl };
+    return { engine: 'postgres', url: databaseUrl, ...(schema !== undefined ? { schema } : {}) };
   }
   if (databaseUrl !== undefined) throw new Error('DATABASE_URL must be a postgres:// URL');
   return { engine: 'sqlite', file: path.join(dataDir, 'tripcost.sqlite') };

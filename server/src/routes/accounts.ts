@@ -228,6 +228,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
       const caller = callerOf(request);
       await revokeApiKey(ctx.db, caller.keyId, ctx.now());
       ctx.callers.forgetKey(caller.keyId);
+      ctx.live.revoked(caller.keyId);
       return {};
     },
   );

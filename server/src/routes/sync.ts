@@ -25,6 +25,7 @@ import { pushTrips } from '../sync/push-trips';
 import { pushOrderOf, type PushOrder } from '../sync/push-order';
 import { checkPeoplePushSize, checkTripsPushSize } from '../sync/limits';
 import { isRecord } from '../sync/validate';
+import { currentUpdateId } from '../repositories/sequence';
 import { authenticate, callerOf } from './auth';
 
 // The body is checked here rather than by a schema: a push with its data in the query may come
@@ -56,6 +57,12 @@ async function syncList(
   return { list, order };
 }
 
+function serverIdsOf(acks: readonly { serverId?: number }[]): number[] {
+  const ids: number[] = [];
+  for (const ack of acks) if (typeof ack.serverId === 'number') ids.push(ack.serverId);
+  return ids;
+}
+
 export function syncRoutes(app: FastifyInstance, ctx: AppContext): void {
   const pushOptions = (reply: object) => ({
     schema: { querystring: pushParamsSchema, ...replyWrittenBy(ctx, reply) },
@@ -68,7 +75,15 @@ export function syncRoutes(app: FastifyInstance, ctx: AppContext): void {
     async (request): Promise<PeoplePushReply> => {
       const caller = callerOf(request);
       const { list, order } = await syncList(request, 'people');
-      return ctx.pushes.run(caller.accountId, () => pushPeople(ctx, caller, list, request.log, order));
+      const reply = await ctx.pushes.run(caller.accountId, async () => {
+        const since = await currentUpdateId(ctx.db);
+        const done = await pushPeople(ctx, caller, list, request.log, order);
+        if (done.nextPushNumber === undefined) {
+          ctx.live.pushed(caller, { trips: [], people: serverIdsOf(done.people) }, since);
+        }
+        return done;
+      });
+      return reply;
     },
   );
 
@@ -78,7 +93,16 @@ export function syncRoutes(app: FastifyInstance, ctx: AppContext): void {
     async (request): Promise<TripsPushReply> => {
       const caller = callerOf(request);
       const { list, order } = await syncList(request, 'trips');
-      return ctx.pushes.run(caller.accountId, () => pushTrips(ctx, caller, list, request.log, order));
+      const reply = await ctx.pushes.run(caller.accountId, async () => {
+        const since = await currentUpdateId(ctx.db);
+        const done = await pushTrips(ctx, caller, list, request.log, order);
+        // A late copy of an older push changed nothing: nobody needs to hear of it.
+        if (done.nextPushNumber === undefined) {
+          ctx.live.pushed(caller, { trips: serverIdsOf(done.trips), people: [] }, since);
+        }
+        return done;
+      });
+      return reply;
     },
   );
 

@@ -67,7 +67,7 @@ export interface ServerCallsDeps {
   apiUrl: string;
 }
 
-type Endpoint = 'user' | 'login' | 'logout' | 'people' | 'trips';
+type Endpoint = 'user' | 'login' | 'logout' | 'people' | 'trips' | 'live';
 
 function asRecord(body: unknown): Record<string, unknown> | undefined {
   return body !== null && typeof body === 'object' && !Array.isArray(body)
@@ -199,6 +199,16 @@ export class ServerCalls {
     const params: Record<string, QueryValue> = { lastUpdateId: queryText(lastUpdateId) };
     if (wholeTrips.length > 0) params.wholeTrips = wholeTrips.slice(0, MAX_WHOLE_TRIPS).join(',');
     return this.authenticated('GET', 'trips', params, { checksKey: true });
+  }
+
+  /**
+   * The live channel's address and headers: the key goes in the Authorization header, as with
+   * every other request. Nothing when no key is stored.
+   */
+  liveRequest(): { url: string; headers: Record<string, string> } | undefined {
+    const apiKey = this.deps.utils.getApiKey();
+    if (apiKey === undefined) return undefined;
+    return { url: this.url('live'), headers: { Authorization: apiKey } };
   }
 
   private push(endpoint: 'people' | 'trips', syncData: string): Promise<ReplyRecord | undefined> {

@@ -20,11 +20,14 @@ import {
 import { firstPeopleBatch, firstTripsBatch } from './push-batches';
 import { refusalNotice, refusalsOf, type RecordNamer } from './refusals';
 import type { PushEntry } from '../app/trips/push-text';
+import type { LiveLink } from './live-link';
 
 /** A local change is pushed this long after it, so a burst of edits travels as one push. */
 export const PUSH_DELAY = 2000;
 /** How often a logged-in phone pulls while the app is in front of the user. */
 export const AUTO_SYNC_INTERVAL = 60_000;
+/** While the live channel is open the server tells of every change: the timed pull is a safety net. */
+export const LIVE_SYNC_INTERVAL = 10 * 60_000;
 /** The first wait after a failed request; it doubles with each further failure, up to the maximum. */
 export const FIRST_BACKOFF = 30_000;
 export const MAX_BACKOFF = 10 * 60_000;
@@ -80,6 +83,8 @@ export interface ServerSyncDeps {
   countWaiting?: () => number;
   /** Names a record the server refused, for the notice that tells the user. */
   nameOf?: RecordNamer;
+  /** The live channel; absent: the phone polls. */
+  live?: LiveLink;
   /** Removes from the phone what came through the account (its shared trips), on a logout. */
   forgetAccountData?: () => void;
   now?: () => number;
@@ -129,6 +134,11 @@ export class ServerSync {
 
   constructor(private readonly deps: ServerSyncDeps) {
     deps.serverCalls.onOutcome((outcome) => this.heard(outcome));
+    deps.live?.listen({
+      up: () => this.liveUp(),
+      changed: () => this.liveChanged(),
+      down: (status, wasOpen) => this.liveDown(status, wasOpen),
+    });
   }
 
   /**
@@ -146,6 +156,7 @@ export class ServerSync {
           this.sendRevocations();
           this.syncNow();
         } else if (this.timerIsFullSync) this.cancelTimer();
+        this.updateLive();
       }),
     );
     this.deps.connectivity?.onChange((online) =>
@@ -154,14 +165,18 @@ export class ServerSync {
           this.failures = 0;
           this.sendRevocations();
           this.syncNow();
+          this.deps.live?.retryNow();
         } else {
           this.unreachable = true;
+          // The stream most likely died with the network; a new one tells whether it really did.
+          this.deps.live?.restart();
         }
       }),
     );
     // Logouts the server did not hear of before the app last stopped.
     this.sendRevocations();
     this.syncNow();
+    this.updateLive();
   }
 
   /** What the sync buttons show. */
@@ -255,6 +270,7 @@ export class ServerSync {
     this.failures = 0;
     this.deps.utils.logUserOut();
     this.refusalsTold.clear();
+    this.updateLive();
     this.deps.forgetAccountData?.();
     this.deps.events?.emit(CHANGES_MERGED);
     if (apiKey !== undefined) await this.revoke(apiKey);
@@ -302,6 +318,8 @@ export class ServerSync {
   /** A push and a pull now (or as soon as the request in flight ends). */
   private syncNow(): void {
     if (!this.deps.utils.isUserLoggedIn()) return;
+    // The logged-in person is stored a moment after a login's reply: the channel follows here.
+    this.updateLive();
     this.pushDue = true;
     this.pullDue = true;
     if (this.timerIsFullSync) this.cancelTimer();
@@ -322,7 +340,7 @@ export class ServerSync {
       this.armNextAutomaticSync();
       return;
     }
-    if (this.deps.connectivity && !this.deps.connectivity.isOnline()) {
+    if (!this.mayBeOnline()) {
       // Nothing could get through; the network's return starts the next try.
       this.cancelTimer();
       this.noReply();
@@ -465,7 +483,7 @@ export class ServerSync {
     }
     // A reply to a request sent before the network went away is no sign that the server can be
     // reached now: the phone stays shown as unreachable until the network is back.
-    if (this.deps.connectivity?.isOnline() !== false) {
+    if (this.mayBeOnline()) {
       this.unreachable = false;
       this.offlineToldThisSpell = false;
     }
@@ -490,6 +508,7 @@ export class ServerSync {
     this.cancelTimer();
     this.pushDue = false;
     this.pullDue = false;
+    this.updateLive();
     this.deps.utils.createToast(SESSION_ENDED);
   }
 
@@ -512,6 +531,48 @@ export class ServerSync {
     this.pushDue = true;
     this.pullDue = true;
     this.arm(LOGIN_SYNC_DELAY, true);
+    // A channel of an earlier key would hear for that session: the new key opens its own.
+    this.deps.live?.restart();
+    this.updateLive();
+  }
+
+  /** The channel is open while the user is logged in and the app is shown. */
+  private updateLive(): void {
+    const { live } = this.deps;
+    if (!live) return;
+    live.want(this.automatic && this.deps.utils.isUserLoggedIn() && this.deps.presence?.isShown() !== false);
+  }
+
+  /**
+   * The channel opened: the server can be reached, whatever the platform says of the network (after
+   * a reload without one, it may go on saying so). What waits goes up now, and a pull brings what
+   * changed while no channel was there to tell.
+   */
+  private liveUp(): void {
+    this.unreachable = false;
+    this.offlineToldThisSpell = false;
+    this.failures = 0;
+    this.syncNow();
+  }
+
+  private liveChanged(): void {
+    if (!this.deps.utils.isUserLoggedIn()) return;
+    this.failures = 0;
+    this.pullDue = true;
+    this.runNext();
+  }
+
+  private liveDown(status: number, wasOpen: boolean): void {
+    if (!this.deps.utils.isUserLoggedIn()) return;
+    // A refused key: the next pull hears the same and ends the session.
+    if (status === 401) this.syncNow();
+    // Without the channel the timed pulls come every minute again.
+    else if (wasOpen && !this.serverRequestInProgress) this.armNextAutomaticSync();
+  }
+
+  /** False only when the platform says there is no network and no open channel says otherwise. */
+  private mayBeOnline(): boolean {
+    return this.deps.connectivity?.isOnline() !== false || this.deps.live?.isOpen === true;
   }
 
   /**
@@ -573,8 +634,8 @@ export class ServerSync {
 
   private armNextAutomaticSync(): void {
     if (!this.automatic || this.deps.presence?.isShown() === false) return;
-    if (this.deps.connectivity?.isOnline() === false) return;
-    this.arm(AUTO_SYNC_INTERVAL, true);
+    if (!this.mayBeOnline()) return;
+    this.arm(this.deps.live?.isOpen ? LIVE_SYNC_INTERVAL : AUTO_SYNC_INTERVAL, true);
   }
 
   /** The one timer: an earlier step than the one waiting takes its place, a later one waits behind it. */

@@ -337,6 +337,7 @@ describe('the trip expenses screen in Chromium', () => {
       'Paid by Category',
       'Spent by Category',
       'Balances',
+      'Record a payment',
       'Export to Excel',
       'Export to CSV',
       'Invite friends',

@@ -211,6 +211,14 @@ export async function walkEveryScreen(
     await stop({ name });
   }
   await screen(page)
+    .getByRole('button', { name: /^Record payment of / })
+    .first()
+    .click();
+  await titleIs(page, 'Record payment');
+  await stop({ name: 'payment-new' });
+  await back(page);
+  await hashIs(page, /\/balance$/);
+  await screen(page)
     .getByRole('button', { name: `select ${person}` })
     .click();
   await hashIs(page, /\/who-paid$/);

@@ -1,5 +1,6 @@
 // Small builders for money tests: a participant, an expense view copy, a current trip view.
 
+import { paymentFields } from '../src/modules/app/expenses/money/payments';
 import type { ExpenseView, Participant, TripView } from '../src/modules/core/records';
 import type { Random } from './random';
 
@@ -91,4 +92,23 @@ function randomParts(random: Random, cents: number, people: number): Record<stri
     if (part > 0) parts[String(id)] = part / 100;
   });
   return parts;
+}
+
+/** A recorded payment from `payer` to `receiver`, as the payment editor stores it. */
+export function makePayment(
+  payer: number,
+  receiver: number,
+  amount: number,
+  partial: Partial<ExpenseView> = {},
+): ExpenseView {
+  return makeExpense({
+    ...paymentFields({
+      payerId: payer,
+      receiverId: receiver,
+      amount,
+      currency: 'GBP',
+      date: '2016-05-02T10:00:00.000Z',
+    }),
+    ...partial,
+  });
 }

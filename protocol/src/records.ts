@@ -31,11 +31,22 @@ export interface PushedPerson {
 export const TRIP_FIELDS = ['name', 'defaultCurrency'] as const;
 export type TripField = (typeof TRIP_FIELDS)[number];
 export const EXPENSE_UNITS = ['money', 'name', 'category', 'date'] as const;
+
+/**
+ * What an expense record stands for. Absent (or null) is an ordinary expense. `payment` is money
+ * one participant handed another to settle up: exactly one who-paid entry (the payer) and one
+ * who-spent entry (the receiver), each equal to the cost, which is above 0. It belongs to the money
+ * unit, whose sums only fit it as a payment.
+ */
+export const PAYMENT_KIND = 'payment';
+export const EXPENSE_KINDS = [PAYMENT_KIND] as const;
+export type ExpenseKind = (typeof EXPENSE_KINDS)[number];
 export type ExpenseUnit = (typeof EXPENSE_UNITS)[number];
 
 /** The fields that travel for each expense unit, in their wire names. */
 export const EXPENSE_UNIT_FIELDS: Record<ExpenseUnit, readonly string[]> = {
   money: [
+    'kind',
     'cost',
     'currency',
     'otherCurrency',
@@ -62,6 +73,7 @@ export interface PushedExpense {
   id?: WireId;
   serverId?: WireId;
   deleted?: boolean | number | string;
+  kind?: string | null;
   name?: string;
   cost?: number | string;
   currency?: string;
@@ -190,6 +202,7 @@ export interface PulledExpense {
   id?: number;
   serverId: number;
   deleted?: 1;
+  kind?: ExpenseKind;
   name?: string;
   cost?: number;
   currency?: string;

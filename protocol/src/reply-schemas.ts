@@ -35,6 +35,7 @@ const pulledPeople = {
 
 /** The money unit of an expense as the server stores it. */
 const money = {
+  kind: string,
   cost: number,
   currency: string,
   whoPaidServerIds: amountMap,

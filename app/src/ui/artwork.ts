@@ -38,7 +38,7 @@ export function categoryUrl(category: string | undefined): string {
 }
 
 /** The glyphs drawn as masks (ui/Glyph.tsx), by their names among the toolkit's icons. */
-export const GLYPHS = ['create-outline', 'trash-outline'] as const;
+export const GLYPHS = ['create-outline', 'trash-outline', 'swap-horizontal-outline'] as const;
 export type GlyphName = (typeof GLYPHS)[number];
 /** The side of the raster glyphs: four device pixels per point at 24 px. */
 export const GLYPH_RASTER_PX = 96;

@@ -224,6 +224,13 @@ function migrations(engine: Engine): Record<string, Migration> {
         await db.schema.createIndex('invites_trip').on('invites').column('trip_id').execute();
       },
     },
+    // What an expense record stands for: null for an ordinary expense, 'payment' for a settling
+    // payment. Every row stored before is an ordinary expense.
+    '0006-expense-kind': {
+      async up(db: Kysely<unknown>) {
+        await db.schema.alterTable('expenses').addColumn('kind', 'text').execute();
+      },
+    },
   };
 }
 

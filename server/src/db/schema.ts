@@ -95,6 +95,8 @@ export interface ExpensesTable {
   trip_id: number;
   origin_key: number | null;
   origin_local_id: number | null;
+  /** Null for an ordinary expense; 'payment' for a payment from one person to another. */
+  kind: string | null;
   name: string;
   cost: number;
   currency: string;

@@ -1,5 +1,6 @@
 // Expenses, always within their trip. Deleted ones stay as tombstones, so every phone learns of it.
 
+import type { ExpenseKind } from '@tripcost/protocol';
 import type { Selectable } from 'kysely';
 import type { Executor, ExpensesTable } from '../db/schema';
 import { keysOfSameInstall, type Caller } from './accounts';
@@ -10,6 +11,7 @@ import { tripVisible } from './visibility';
 export type ExpenseRow = Selectable<ExpensesTable>;
 
 export interface ExpenseFields {
+  kind: ExpenseKind | null;
   name: string;
   cost: number;
   currency: string;
@@ -26,6 +28,7 @@ export interface ExpenseFields {
 
 function columns(fields: ExpenseFields) {
   return {
+    kind: fields.kind,
     name: fields.name,
     cost: fields.cost,
     currency: fields.currency,
@@ -55,12 +58,12 @@ export async function getExpense(db: Executor, id: number): Promise<ExpenseRow |
   return (await db.selectFrom('expenses').selectAll().where('id', '=', id).executeTakeFirst()) ?? null;
 }
 
-export type ExpenseState = Pick<ExpenseRow, 'id' | 'trip_id' | 'deleted'>;
+export type ExpenseState = Pick<ExpenseRow, 'id' | 'trip_id' | 'deleted' | 'kind'>;
 
 /** The stored state of the expenses with these server ids. */
 export async function expensesById(db: Executor, ids: readonly number[]): Promise<Map<number, ExpenseState>> {
   const rows = await inBatches(storableIds(ids), (batch) =>
-    db.selectFrom('expenses').select(['id', 'trip_id', 'deleted']).where('id', 'in', batch).execute(),
+    db.selectFrom('expenses').select(['id', 'trip_id', 'deleted', 'kind']).where('id', 'in', batch).execute(),
   );
   return new Map(rows.map((row) => [row.id, row]));
 }
@@ -75,7 +78,7 @@ export async function expensesByOrigin(
   const rows = await inBatches([...new Set(localIds)], (batch) =>
     db
       .selectFrom('expenses')
-      .select(['id', 'trip_id', 'deleted', 'origin_local_id'])
+      .select(['id', 'trip_id', 'deleted', 'kind', 'origin_local_id'])
       .where('trip_id', '=', tripId)
       .where('origin_key', 'in', keysOfSameInstall(db, keyId))
       .where('origin_local_id', 'in', batch)

@@ -164,7 +164,17 @@ describe.each(ENGINES)('replies written from their schemas ($name)', (engine) =>
           expenses: [
             makeExpense({ id: 100, ...abroad }),
             makeExpense({ id: 101, name: 'Gone soon' }),
-            makeExpense({ id: 102, name: 'Kept' }),
+            // A payment, so that its kind is in the pull and in the refusal that sends it back whole.
+            makeExpense({
+              id: 102,
+              kind: 'payment',
+              name: 'Kept',
+              cost: 5,
+              whoPaidServerIds: { [ana.id]: 5 },
+              whoPaidTypeServer: ana.id,
+              whoSpentServerIds: { [bea.id]: 5 },
+              whoSpentTypeServer: bea.id,
+            }),
           ],
         }),
         makeTrip({ id: 2, name: 'Porto', participantServerIds: [ana.id, bea.id] }),

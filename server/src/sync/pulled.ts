@@ -1,6 +1,6 @@
 // Expense rows as pulls (and push replies that fall back to the stored state) carry them.
 
-import type { PulledExpense } from '@tripcost/protocol';
+import type { ExpenseKind, PulledExpense } from '@tripcost/protocol';
 import type { ExpenseRow } from '../repositories/expenses';
 
 /** The money unit of a stored expense, person references as server ids. */
@@ -11,7 +11,9 @@ export function moneyOf(row: ExpenseRow): Omit<PulledExpense, 'serverId' | 'name
     whoPaidServerIds: JSON.parse(row.who_paid) as Record<string, number>,
     whoSpentServerIds: JSON.parse(row.who_spent) as Record<string, number>,
   };
-  // Absent means "unknown" to the phone's merge, which then keeps its own value.
+  // Absent means "unknown" to the phone's merge, which then keeps its own value; beside a cost,
+  // an absent kind or other currency means none.
+  if (row.kind !== null) money.kind = row.kind as ExpenseKind;
   if (row.other_currency !== null) money.otherCurrency = row.other_currency;
   if (row.other_currency_rate !== null) money.otherCurrencyRate = row.other_currency_rate;
   if (row.other_currency_cost !== null) money.otherCurrencyCost = row.other_currency_cost;

@@ -9,6 +9,7 @@
 
 import {
   EXPENSE_UNITS,
+  PAYMENT_KIND,
   TRIP_FIELDS,
   type ExpenseAck,
   type ExpenseUnit,
@@ -33,7 +34,9 @@ import {
   insertExpense,
   updateExpense,
   type ExpenseFields,
+  type ExpenseState,
 } from '../repositories/expenses';
+import { checkKind, isPaymentShape, kindAfterChange } from './payments';
 import { moneyOf, toPulledExpense } from './pulled';
 import { inPushOrder, type PushOrder } from './push-order';
 import { visiblePersonIds } from '../repositories/people';
@@ -303,6 +306,8 @@ interface CheckedExpense {
   units: Set<ExpenseUnit> | undefined;
   /** Every person the expense names, before the visibility filter. */
   named: number[];
+  /** Whether the record carried a kind with its money (phones of older versions never do). */
+  kindSent: boolean;
 }
 
 function checkExpense(record: Record<string, unknown>): CheckedExpense | undefined {
@@ -327,6 +332,7 @@ function checkExpense(record: Record<string, unknown>): CheckedExpense | undefin
     fields.date = date;
   }
   if (has('money')) {
+    const kind = checkKind(record.kind);
     const cost = checkMoney(record.cost);
     const currency = checkCurrency(record.currency);
     const otherCurrency = checkOptionalCurrency(record.otherCurrency);
@@ -337,6 +343,7 @@ function checkExpense(record: Record<string, unknown>): CheckedExpense | undefin
     const whoSpent = checkAmountMap(record.whoSpentServerIds);
     const whoSpentType = checkSplitType(record.whoSpentTypeServer);
     if (
+      kind === invalid ||
       cost === invalid ||
       currency === invalid ||
       otherCurrency === invalid ||
@@ -352,6 +359,7 @@ function checkExpense(record: Record<string, unknown>): CheckedExpense | undefin
     named.push(...whoPaid.keys(), ...whoSpent.keys());
     for (const type of [whoPaidType, whoSpentType]) if (type !== null && type > 0) named.push(type);
     Object.assign(fields, {
+      kind,
       cost,
       currency,
       otherCurrency,
@@ -362,14 +370,15 @@ function checkExpense(record: Record<string, unknown>): CheckedExpense | undefin
       whoSpent: Object.fromEntries(whoSpent),
       whoSpentType,
     });
+    if (kind === PAYMENT_KIND && !isPaymentShape(fields as ExpenseFields)) return undefined;
   }
-  return { fields, units, named };
+  return { fields, units, named, kindSent: record.kind !== undefined && record.kind !== null };
 }
 
 /** A new expense needs its money and its date; a partial one takes defaults for the rest. */
 function completeFields(fields: Partial<ExpenseFields>): ExpenseFields | undefined {
   if (fields.cost === undefined || fields.date === undefined) return undefined;
-  return { name: '', category: 'Unclassified', ...fields } as ExpenseFields;
+  return { name: '', category: 'Unclassified', kind: null, ...fields } as ExpenseFields;
 }
 
 /**
@@ -399,6 +408,15 @@ function onlyVisible(
     whoSpentType: type(fields.whoSpentType),
   };
   return { fields: result, refused };
+}
+
+/** The answer to an expense whose values were refused; a stored one comes back as it is stored. */
+async function invalidAck(trx: Trx, idPart: { id?: number }, row: ExpenseState | null): Promise<ExpenseAck> {
+  const ack: ExpenseAck = { ...idPart, refused: REFUSALS.invalidValues };
+  // A refused change of a stored expense: the phone falls back to what is stored here.
+  const kept = row !== null ? await getExpense(trx, row.id) : null;
+  if (kept !== null) Object.assign(ack, toPulledExpense(kept, new Set()), idPart);
+  return ack;
 }
 
 async function pushExpenses(push: Push, trip: TripRow, list: unknown): Promise<ExpenseAck[]> {
@@ -464,11 +482,7 @@ async function pushExpenses(push: Push, trip: TripRow, list: unknown): Promise<E
     const complete = row === null && expense !== undefined ? completeFields(expense.fields) : undefined;
     if (expense === undefined || (row === null && complete === undefined)) {
       log.warn({ index, trip: trip.id }, 'expense skipped: invalid values');
-      const ack: ExpenseAck = { ...idPart, refused: REFUSALS.invalidValues };
-      // A refused change of a stored expense: the phone falls back to what is stored here.
-      const kept = row !== null ? await getExpense(trx, row.id) : null;
-      if (kept !== null) Object.assign(ack, toPulledExpense(kept, new Set()), idPart);
-      acks.push(ack);
+      acks.push(await invalidAck(trx, idPart, row));
       continue;
     }
     if (row === null) {
@@ -481,6 +495,22 @@ async function pushExpenses(push: Push, trip: TripRow, list: unknown): Promise<E
       stored += 1;
     }
     const { fields, refused } = onlyVisible(complete ?? expense.fields, visible);
+    if (fields.cost !== undefined) {
+      fields.kind = kindAfterChange(
+        fields.kind ?? null,
+        expense.kindSent,
+        row?.kind,
+        fields as ExpenseFields,
+      );
+      // A payment naming someone the pusher may not name would be left without its payer or
+      // receiver: it is refused whole, as any invalid record.
+      if (refused && fields.kind === PAYMENT_KIND) {
+        log.warn({ index, trip: trip.id }, 'expense skipped: payment names someone not visible');
+        acks.push(await invalidAck(trx, idPart, row));
+        if (row === null && stored !== undefined) stored -= 1;
+        continue;
+      }
+    }
     let id: number;
     if (row !== null) {
       id = row.id;
@@ -499,7 +529,7 @@ async function pushExpenses(push: Push, trip: TripRow, list: unknown): Promise<E
         push.sequence.next(),
       );
       // The same local id twice in one push is the same expense.
-      byOrigin.set(localId as number, { id, trip_id: trip.id, deleted: 0 });
+      byOrigin.set(localId as number, { id, trip_id: trip.id, deleted: 0, kind: fields.kind ?? null });
     }
     for (const person of expense.named) if (visible.has(person)) named.add(person);
     const ack: ExpenseAck = { ...idPart, serverId: id };

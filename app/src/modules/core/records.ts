@@ -86,8 +86,17 @@ export function categoryName(category: string): string {
   return Object.hasOwn(CATEGORY_NAMES, category) ? CATEGORY_NAMES[category] : category;
 }
 
+/**
+ * What an expense record stands for. Absent is an ordinary expense; `payment` is money handed from
+ * one participant to another to settle up: its one who-paid entry is the payer, its one who-spent
+ * entry the receiver, so a version that knows no kinds still reads the balances right.
+ */
+export const PAYMENT_KIND = 'payment';
+export type ExpenseKind = typeof PAYMENT_KIND;
+
 export interface Expense extends SyncFields, Tracked<ExpenseUnit> {
   id: number;
+  kind?: ExpenseKind;
   name?: string;
   cost?: number;
   currency?: string;
@@ -141,6 +150,9 @@ export interface Participant extends Person {
   spent?: number;
   owes?: number;
   payments?: Payment[];
+  /** What this participant handed to others, and received from them, in recorded payments. */
+  sent?: number;
+  received?: number;
 }
 
 /** Any record that carries a sync status. */

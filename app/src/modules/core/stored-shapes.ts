@@ -175,6 +175,7 @@ export const STORED_PERSON: RecordShape = {
  * must be one the store reads back, or the next start would read the merged value as damaged.
  */
 export const EXPENSE_VALUE_FIELDS = {
+  kind: isText,
   name: isText,
   cost: isAmount,
   currency: isText,

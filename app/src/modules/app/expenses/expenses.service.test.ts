@@ -346,6 +346,28 @@ describe('ExpensesService: merging server expenses', () => {
     },
   );
 
+  it('takes a payment with its kind, keeps it through a change of its name, and drops it with money that comes without one', async () => {
+    const app = await appWithTrip();
+    const money = { cost: 25, currency: 'EUR', whoPaidServerIds: { 501: 25 }, whoPaidTypeServer: 501 };
+    app.expenses.syncExpenses(1, [{ serverId: 900, name: 'Payment', kind: 'payment', ...money }]);
+    expect(stored(app)[0]).toMatchObject({ kind: 'payment', cost: 25 });
+    app.expenses.syncExpenses(1, [{ serverId: 900, name: 'Cash' }]);
+    expect(stored(app)[0]).toMatchObject({ kind: 'payment', name: 'Cash' });
+    // an older phone shared it out: the server sends it back as an ordinary expense
+    app.expenses.syncExpenses(1, [{ serverId: 900, ...money, cost: 30 }]);
+    expect(stored(app)[0]).not.toHaveProperty('kind');
+    expect(stored(app)[0].cost).toBe(30);
+  });
+
+  it('counts a change of kind as a change of the money unit', async () => {
+    const app = await appWithTrip();
+    const id = app.expenses.addExpense(1, makeExpense({ cost: 10 }));
+    app.trips.getAllTripsAndExpensesThatHaveBeenUpdatedSinceLastSync();
+    app.expenses.syncExpenses(1, [{ id, serverId: 900 }], true);
+    app.expenses.updateExpense(1, { ...app.expenses.getExpense(1, id)!, kind: 'payment' });
+    expect(stored(app)[0].changes?.fields).toEqual(['money']);
+  });
+
   it('ignores a record whose id names no expense of the trip', async () => {
     const app = await appWithTrip();
     app.expenses.syncExpenses(1, [{ id: 555, serverId: 900, name: 'X' }, null, 'junk'], true);

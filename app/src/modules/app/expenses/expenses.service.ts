@@ -61,6 +61,7 @@ export interface ServerExpense {
 }
 
 const EDITED_FIELDS = [
+  'kind',
   'name',
   'cost',
   'currency',
@@ -75,10 +76,13 @@ const EDITED_FIELDS = [
   'whoSpentType',
 ] as const;
 
-const OTHER_CURRENCY_FIELDS = ['otherCurrency', 'otherCurrencyRate', 'otherCurrencyCost'] as const;
+/** Fields of the money unit whose absence from a record that carries the unit means "none". */
+const OPTIONAL_MONEY_FIELDS = ['kind', 'otherCurrency', 'otherCurrencyRate', 'otherCurrencyCost'] as const;
 
 /** Which unit each edited field belongs to: a push carries, and a merge keeps, whole units. */
 const UNIT_OF: Record<(typeof EDITED_FIELDS)[number], ExpenseUnit> = {
+  // What a record is counted as belongs with its amounts: a payment's sums only fit as a payment.
+  kind: 'money',
   name: 'name',
   cost: 'money',
   currency: 'money',
@@ -341,9 +345,10 @@ export class ExpensesService {
       if (value !== undefined && value !== null && !keep.includes(UNIT_OF[field])) target[field] = value;
     }
     // A record with a cost carries the money unit whole: without another currency it has none, so
-    // one taken off on another phone goes here too (else the stale rate and amount stay for good).
+    // one taken off on another phone goes here too (else the stale rate and amount stay for good);
+    // without a kind it is an ordinary expense.
     if (server.cost !== undefined && server.cost !== null && !keep.includes('money')) {
-      for (const field of OTHER_CURRENCY_FIELDS) {
+      for (const field of OPTIONAL_MONEY_FIELDS) {
         if (server[field] === undefined || server[field] === null) delete target[field];
       }
     }

@@ -42,6 +42,10 @@ const JoinView = lazyView(
   () => import('../invite/JoinView'),
   (m) => m.JoinView,
 );
+const PaymentEditorView = lazyView(
+  () => import('../expenses/payment/PaymentEditorView'),
+  (m) => m.PaymentEditorView,
+);
 
 export const SCREEN_VIEWS: Partial<Record<StateName, ComponentType<ScreenViewProps>>> = {
   'app.trips': TripsView,
@@ -53,6 +57,8 @@ export const SCREEN_VIEWS: Partial<Record<StateName, ComponentType<ScreenViewPro
   'app.credits': CreditsView,
   'app.trip.newExpense': ExpenseDetailView,
   'app.trip.expense': ExpenseDetailView,
+  'app.trip.newPayment': PaymentEditorView,
+  'app.trip.payment': PaymentEditorView,
   'app.login': LoginView,
   'app.signup': LoginView,
   'app.join': JoinView,

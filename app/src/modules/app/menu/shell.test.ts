@@ -21,6 +21,8 @@ describe('navigation states', () => {
     ['app.trip.expenses.balance', '/app/trip/:tripId/expenses/balance', false],
     ['app.trip.newExpense', '/app/trip/:tripId/new-expense/:defaultPayerId', false],
     ['app.trip.expense', '/app/trip/:tripId/expense/:expenseId', false],
+    ['app.trip.newPayment', '/app/trip/:tripId/new-payment/:payerId/:receiverId/:amount', false],
+    ['app.trip.payment', '/app/trip/:tripId/payment/:expenseId', false],
     ['app.people', '/app/people', false],
     ['app.person', '/app/person/:personId', false],
     ['app.login', '/app/login', false],

@@ -20,6 +20,7 @@ import { TripsController } from '../trips/trips.controller';
 import { TripDetailController } from '../trips/trip-detail.controller';
 import { registerTripExpensesScreens } from '../expenses/trip-expenses/register';
 import { registerExpenseEditor } from '../expenses/expense-detail/register';
+import { registerPaymentEditor } from '../expenses/payment/register';
 import { registerLoginScreen } from '../login/register';
 import { runStartChecks, runTripsStartHooks } from '../trips/start-hooks';
 import { parseId } from '../../core/ids';
@@ -184,6 +185,7 @@ export class Shell {
       () =>
         new TripsController({
           trips,
+          expensesUnread: (trip) => core.store.expensesUnread(trip),
           people,
           utils,
           analytics,
@@ -277,6 +279,7 @@ export class Shell {
       () => new CreditsController({ analytics, scheduler, linkOpener: this.services.linkOpener }),
     );
     registerExpenseEditor(navigator, core);
+    registerPaymentEditor(navigator, core, dialogs);
     registerLoginScreen(navigator, core, {
       dialogs,
       openAddPerson: this.openAddPerson,

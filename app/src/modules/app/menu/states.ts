@@ -15,6 +15,8 @@ export type StateName =
   | 'app.trip.expenses.balance'
   | 'app.trip.newExpense'
   | 'app.trip.expense'
+  | 'app.trip.newPayment'
+  | 'app.trip.payment'
   | 'app.people'
   | 'app.person'
   | 'app.login'
@@ -49,6 +51,13 @@ export const STATE_TABLE: readonly StateDef[] = [
   { name: 'app.trip.expenses.balance', url: '/balance', inParent: true },
   { name: 'app.trip.newExpense', url: '/new-expense/:defaultPayerId', neverKept: true, title: 'New Expense' },
   { name: 'app.trip.expense', url: '/expense/:expenseId', title: 'Edit' },
+  {
+    name: 'app.trip.newPayment',
+    url: '/new-payment/:payerId/:receiverId/:amount',
+    neverKept: true,
+    title: 'Record payment',
+  },
+  { name: 'app.trip.payment', url: '/payment/:expenseId', title: 'Edit payment' },
   { name: 'app.people', url: '/people', title: 'People' },
   { name: 'app.person', url: '/person/:personId', title: 'Trips' },
   { name: 'app.login', url: '/login', title: 'Login' },
@@ -151,6 +160,8 @@ export function usualTrail(fragment: string): string[] {
   switch (found.name) {
     case 'app.trip.expense':
     case 'app.trip.newExpense':
+    case 'app.trip.newPayment':
+    case 'app.trip.payment':
       return [trips, buildFragment('app.trip.expenses', found.params)];
     case 'app.trips.newTrip':
     case 'app.trip.details':

@@ -101,6 +101,13 @@ export function TripsView({ controller: c }: ScreenViewProps) {
                     <span className="tc-row-sub">
                       {c.peopleCount(trip) === 1 ? '1 person' : `${c.peopleCount(trip)} people`}
                       {trip.defaultCurrency ? ` · ${trip.defaultCurrency}` : ''}
+                      {/* The blank before it goes when the label starts a line of its own. */}
+                      {c.settledTrips.has(trip.id) && (
+                        <>
+                          {' '}
+                          <span className="tc-settled">Settled up</span>
+                        </>
+                      )}
                     </span>
                   </span>
                 </button>

@@ -498,7 +498,14 @@ function entryCount(map: unknown): number {
   return map !== null && typeof map === 'object' && !Array.isArray(map) ? Object.keys(map).length : 0;
 }
 
-const MONEY_FIELDS = ['cost', 'currency', 'otherCurrency', 'otherCurrencyRate', 'otherCurrencyCost'] as const;
+const MONEY_FIELDS = [
+  'kind',
+  'cost',
+  'currency',
+  'otherCurrency',
+  'otherCurrencyRate',
+  'otherCurrencyCost',
+] as const;
 const WIRE_FIELDS = new Set([
   'whoPaidServerIds',
   'whoPaidTypeServer',

@@ -12,6 +12,7 @@ import { nameList } from '../../core/name-list';
 import { parseId } from '../../core/ids';
 import type { Navigator, ScreenController } from '../menu/navigator';
 import { runSyncAction, syncStateOf, type SyncEngine } from './sync-action';
+import { isSettledUp } from '../expenses/money/payments';
 import type { SyncState } from '../../server-sync/server-sync';
 
 /** What the trips screen needs of the trip registry. */
@@ -30,6 +31,8 @@ export interface TripsDeps {
   dialogs: Dialogs;
   navigator: Navigator;
   serverSync: () => SyncEngine | undefined;
+  /** Whether nobody has read the trip's stored expenses yet: the list does not read them for a label. */
+  expensesUnread?: (trip: Trip) => boolean;
   /** The start hooks, run once when the screen is created; they call the sync action when due. */
   runStartHooks: (syncAction: () => void) => void;
 }
@@ -63,8 +66,19 @@ export class TripsController implements ScreenController {
     return ids.filter((id) => this.deps.people.getPerson(id) !== undefined).length;
   }
 
+  /** Trips whose recorded payments have evened out every balance, by id. */
+  settledTrips = new Set<number>();
+
   beforeAppear(): void {
     this.trips = this.deps.trips.getAllTrips();
+    this.settledTrips = new Set(
+      this.visibleTrips
+        .filter((trip) => !this.deps.expensesUnread?.(trip) && Array.isArray(trip.expenses))
+        .filter((trip) =>
+          isSettledUp(Array.isArray(trip.participantIds) ? trip.participantIds : [], trip.expenses ?? []),
+        )
+        .map((trip) => trip.id),
+    );
   }
 
   afterAppear(): void {

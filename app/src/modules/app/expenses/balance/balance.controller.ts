@@ -2,7 +2,7 @@
 // receive, the payments that settle the trip, and a pie chart of what each one paid.
 
 import { numberText } from '../../../core/numbers';
-import type { Participant } from '../../../core/records';
+import type { Participant, Payment } from '../../../core/records';
 import { shadeBlend } from '../../dialogs/shade-blend';
 import type { ScreenController } from '../../menu/navigator';
 import { STATES } from '../../menu/states';
@@ -73,6 +73,31 @@ export class BalanceController implements ScreenController {
     const owes = participant.owes ?? 0;
     if (owes > 0) return { text: `Must pay: ${this.currencySymbol} ${numberText(owes)}`, tone: 'pay' };
     return { text: `Will receive: ${this.currencySymbol} ${numberText(-owes + 0)}`, tone: 'receive' };
+  }
+
+  /** "Sent £225.8" and "Received £225.8": recorded payments, on lines of their own. */
+  movedLines(participant: Participant): string[] {
+    const lines: string[] = [];
+    if (participant.sent) lines.push(`Sent ${this.currencySymbol}${numberText(participant.sent)}`);
+    if (participant.received)
+      lines.push(`Received ${this.currencySymbol}${numberText(participant.received)}`);
+    return lines;
+  }
+
+  /** Nothing is left to settle: nobody has a payment to make. */
+  get settledUp(): boolean {
+    return this.computed && this.participants.every((p) => (p.payments ?? []).length === 0);
+  }
+
+  /** Opens the payment form filled with this suggested payment, each field still changeable. */
+  onRecordPaymentClicked(payer: Participant, payment: Payment): void {
+    const { navigator, analytics } = this.deps;
+    navigator.go('app.trip.newPayment', {
+      payerId: String(payer.id),
+      receiverId: String(payment.payee.id),
+      amount: numberText(payment.amount),
+    });
+    analytics.trackEvent(analytics.ACTION, 'Record Payment Clicked', 'Balances');
   }
 
   /** "€26.6 to", before the payee's avatar and name. */

@@ -3,7 +3,12 @@ import { roundToCents } from '../../../core/numbers';
 import type { Participant } from '../../../core/records';
 import { RecordingLog } from '../../../../platform/log';
 import { demoCurrentTripView } from '../../../../../test-support/demo-trip';
-import { makeExpense, makeParticipant, randomBalancedTrip } from '../../../../../test-support/money-builders';
+import {
+  makeExpense,
+  makeParticipant,
+  makePayment,
+  randomBalancedTrip,
+} from '../../../../../test-support/money-builders';
 import { SEEDS, seededRandom } from '../../../../../test-support/random';
 import { calculateBalances, settle, totalForPerson } from './balances';
 import type { MoneyExpense } from './types';
@@ -170,5 +175,74 @@ describe('calculateBalances', () => {
     const payers = participants.filter((p) => (p.owes ?? 0) > 0).length;
     const payees = participants.filter((p) => (p.owes ?? 0) < 0).length;
     expect(count).toBeLessThanOrEqual(Math.max(0, payers + payees - 1));
+  });
+
+  it.each(SEEDS)('recording every suggested payment leaves every balance at 0 (seed %i)', (seed) => {
+    const random = seededRandom(seed);
+    const { participants, expenses } = randomBalancedTrip(random);
+    calculateBalances(participants, expenses);
+    const before = participants.map((p) => [p.paid, p.spent]);
+    const recorded = participants.flatMap((payer) =>
+      (payer.payments ?? []).map(({ payee, amount }) => makePayment(payer.id, payee.id, amount)),
+    );
+    // Recorded in between the expenses as a group would, not only after them.
+    const list = [...expenses];
+    for (const payment of recorded) list.splice(random.int(0, list.length), 0, payment);
+
+    calculateBalances(participants, list);
+    for (const p of participants) {
+      expect(p.owes, `${p.name} still owes`).toBe(0);
+      expect(p.payments).toEqual([]);
+    }
+    // What each paid and consumed is what it was before the payments.
+    expect(participants.map((p) => [p.paid, p.spent])).toEqual(before);
+    const sent = participants.reduce((sum, p) => sum + (p.sent ?? 0), 0);
+    const received = participants.reduce((sum, p) => sum + (p.received ?? 0), 0);
+    expect(roundToCents(sent - received)).toBe(0);
+  });
+});
+
+describe('payments', () => {
+  it('the demo trip settles with its two payments: Marc sent 252.4, David and Lisa received theirs', () => {
+    const view = demoCurrentTripView();
+    const [david, lisa, marc] = view.trip.participants;
+    calculateBalances(view.trip.participants, [
+      ...view.expenses,
+      makePayment(3, 1, 225.8),
+      makePayment(3, 2, 26.6),
+    ]);
+    expect([marc.paid, marc.spent, marc.sent, marc.received, marc.owes]).toEqual([255, 507.4, 252.4, 0, 0]);
+    expect([david.paid, david.spent, david.sent, david.received, david.owes]).toEqual([
+      733.22, 507.42, 0, 225.8, 0,
+    ]);
+    expect([lisa.received, lisa.owes]).toEqual([26.6, 0]);
+    expect(marc.payments).toEqual([]);
+  });
+
+  it('a partial payment leaves the rest to settle, and the next suggestion is the rest', () => {
+    const view = demoCurrentTripView();
+    const [david, , marc] = view.trip.participants;
+    calculateBalances(view.trip.participants, [...view.expenses, makePayment(3, 1, 200)]);
+    expect([marc.owes, david.owes]).toEqual([52.4, -25.8]);
+    expect(marc.payments?.map((p) => [p.payee.name, p.amount])).toEqual([
+      ['Demo Lisa', 26.6],
+      ['Demo David', 25.8],
+    ]);
+  });
+
+  it('a payment the other way round, or too large, makes the receiver owe it back', () => {
+    const participants = [makeParticipant(1, 'A'), makeParticipant(2, 'B')];
+    calculateBalances(participants, [makePayment(1, 2, 40)]);
+    expect(participants.map((p) => p.owes)).toEqual([-40, 40]);
+    expect(paymentList(participants)).toEqual(['B->A 40']);
+  });
+
+  it.each([
+    ['whoPaid', 255],
+    ['whoSpent', 507.4],
+  ] as const)("is no part of anyone's %s total", (key, total) => {
+    const { expenses } = demoCurrentTripView();
+    expect(totalForPerson([...expenses, makePayment(3, 1, 225.8)], 3, key)).toBe(total);
+    expect(totalForPerson([makePayment(1, 3, 10), ...expenses], 3, key)).toBe(total);
   });
 });

@@ -3,13 +3,14 @@
 import { roundToCents } from '../../../core/numbers';
 import type { Participant, Payment } from '../../../core/records';
 import { entryValue, personEntry, personIndex } from './entries';
+import { isPayment, paymentSums, splitPayments, type PaymentSums } from './payments';
 import type { AmountKey, LogPort, MoneyExpense } from './types';
 
 /** The unrounded sum of one person's entries under `key`, in expense order. */
 function sumFor(expenses: readonly MoneyExpense[], id: number | string | undefined, key: AmountKey): number {
   const k = personIndex(id);
   let sum = 0;
-  for (const expense of expenses) sum += personEntry(expense[key], k);
+  for (const expense of expenses) if (!isPayment(expense)) sum += personEntry(expense[key], k);
   return sum;
 }
 
@@ -54,14 +55,16 @@ function sumsForAll(
  */
 export function calculateBalances(
   participants: readonly Participant[],
-  expenses: readonly MoneyExpense[],
+  list: readonly MoneyExpense[],
   log?: LogPort,
 ): void {
+  const { expenses, payments } = splitPayments(list);
   balancesFromSums(
     participants,
     sumsForAll(expenses, participants, 'whoPaid'),
     sumsForAll(expenses, participants, 'whoSpent'),
     log,
+    paymentSums(participants, payments),
   );
 }
 
@@ -74,11 +77,17 @@ export function balancesFromSums(
   paid: ArrayLike<number>,
   spent: ArrayLike<number>,
   log?: LogPort,
+  moved?: PaymentSums,
 ): void {
   participants.forEach((participant, i) => {
     participant.paid = roundToCents(paid[i]);
     participant.spent = roundToCents(spent[i]);
-    participant.owes = roundToCents(participant.spent - participant.paid);
+    participant.sent = moved ? roundToCents(moved.sent[i]) : 0;
+    participant.received = moved ? roundToCents(moved.received[i]) : 0;
+    // Without payments this is spent minus paid to the bit: adding and taking 0 changes no double.
+    participant.owes = roundToCents(
+      participant.spent - participant.paid + participant.received - participant.sent,
+    );
     participant.payments = [];
   });
   settle(participants, log);

@@ -4,6 +4,7 @@ import { demoCurrentTripView } from '../../../../../test-support/demo-trip';
 import {
   makeExpense,
   makeParticipant,
+  makePayment,
   makeTripView,
   randomBalancedTrip,
 } from '../../../../../test-support/money-builders';
@@ -119,6 +120,59 @@ describe('the demo trip export', () => {
     expect(doc.replace(/<\/tr>\r\n/g, '')).not.toMatch(/[\r\n]/);
     expect(doc.startsWith('<html xmlns:o=')).toBe(true);
     expect(doc.endsWith('</tr>\r\n</table></body></html>')).toBe(true);
+  });
+});
+
+describe('the export of a trip with payments', () => {
+  const settled = () => {
+    const view = demoCurrentTripView();
+    const expenses = [
+      // recorded between the expenses: their rows still come after every expense
+      ...view.expenses.slice(0, 4),
+      makePayment(3, 1, 225.8, { name: 'Cash at the airport' }),
+      ...view.expenses.slice(4),
+      makePayment(3, 2, 30, {
+        otherCurrency: 'EUR',
+        otherCurrencySymbol: '€',
+        otherCurrencyCost: 38.54,
+        otherCurrencyRate: 0.77838,
+      }),
+    ];
+    return { trip: view.trip, expenses };
+  };
+
+  it('has the payments as rows of their own after the expenses, and balances that count them', () => {
+    const { trip, expenses } = settled();
+    expect(cellsOf(buildExportTable(trip, expenses))).toEqual([
+      ...DEMO_ROWS.slice(0, 11),
+      ['Mon, 02 May 2016 10:00:00 GMT', 'Payment: Demo Marc to Demo David - Cash at the airport', '£225.8'],
+      ['Mon, 02 May 2016 10:00:00 GMT', 'Payment: Demo Marc to Demo Lisa (€38.54)', '£30'],
+      [],
+      ['Demo David Paid: £733.22'],
+      ['Demo David Spent: £507.42'],
+      ['Demo David Received: £225.8'],
+      ['Demo David will receive: £0'],
+      [],
+      ['Demo Lisa Paid: £546'],
+      ['Demo Lisa Spent: £519.4'],
+      ['Demo Lisa Received: £30'],
+      // Lisa was paid 3.4 more than she was owed: she now pays it back
+      ['Demo Lisa must pay: £3.4'],
+      ['£3.4 to Demo Marc'],
+      [],
+      ['Demo Marc Paid: £255'],
+      ['Demo Marc Spent: £507.4'],
+      ['Demo Marc Sent: £255.8'],
+      ['Demo Marc will receive: £3.4'],
+    ]);
+  });
+
+  it('writes the same bytes row by row as from its table, in both documents', () => {
+    const { trip, expenses } = settled();
+    const t = buildExportTable(trip, expenses);
+    expect(tripCSVBytes(trip, expenses)).toEqual(csvBytes(t));
+    expect(tripExcelBytes('T', trip, expenses)).toEqual(excelBytes('T', t));
+    expect(readCSV(tableToCSV(t))).toEqual(cellsOf(t));
   });
 });
 

@@ -3,7 +3,8 @@
 import { numberText } from '../../../core/numbers';
 import type { Participant } from '../../../core/records';
 import { balancesFromSums } from './balances';
-import { entryValue } from './entries';
+import { entryValue, personKey } from './entries';
+import { payerOf, paymentNote, receiverOf } from './payments';
 import type { CurrencySymbolOf, LogPort, MoneyExpense, MoneyTrip } from './types';
 import { walkExpenses, type TripWalk } from './walk';
 
@@ -171,7 +172,7 @@ export function forEachExportRow(
   emit: (cells: string[]) => void,
 ): void {
   const walk = walkExpenses(trip.participants ?? [], expenses);
-  const texts = rowTexts(expenses, options);
+  const texts = rowTexts(walk.expenses, options);
   emitTable(trip, walk, texts, options, {
     row: (cells) => emit([...cells]),
     expense: (e, width) => {
@@ -278,6 +279,29 @@ function encodeAll(texts: readonly string[]): { bytes: Uint8Array; start: Int32A
   return { bytes, start, end };
 }
 
+/**
+ * A payment's row, after the expenses: its date, "Payment: " with who paid whom (any other
+ * currency and the note after it), and the amount. It has no paid or spent cells, since it is no
+ * part of what anyone paid or consumed.
+ */
+function paymentCells(
+  payment: MoneyExpense,
+  participants: readonly Participant[],
+  options: ExportOptions,
+): string[] {
+  const nameOf = (key: string | undefined) =>
+    key === undefined ? '' : (participants.find((p) => personKey(p.id) === key)?.name ?? '');
+  let text = `Payment: ${nameOf(payerOf(payment))} to ${nameOf(receiverOf(payment))}`;
+  if (payment.otherCurrency) {
+    const otherSymbol = symbolOr(payment.otherCurrencySymbol, payment.otherCurrency, options);
+    text += ` (${otherSymbol}${numberText(entryValue(payment.otherCurrencyCost))})`;
+  }
+  const note = paymentNote(payment);
+  if (note) text += ` - ${note}`;
+  const symbol = symbolOr(payment.currencySymbol, payment.currency, options);
+  return [exportDateText(payment.date), text, symbol + numberText(entryValue(payment.cost))];
+}
+
 interface TableSink {
   /** A row given in full: the header and the balance rows. */
   row(cells: readonly string[]): void;
@@ -298,8 +322,9 @@ function emitTable(
   sink.row(['Date', 'Expense', 'Cost', ...names.map((n) => `${n} Paid`), ...names.map((n) => `${n} Spent`)]);
   const width = 2 * participants.length;
   for (let e = 0; e < texts.date.length; e++) sink.expense(e, width);
+  for (const payment of walk.payments) sink.row(paymentCells(payment, participants, options));
 
-  balancesFromSums(participants, walk.paid, walk.spent, options.log);
+  balancesFromSums(participants, walk.paid, walk.spent, options.log, walk);
   const tripSymbol = symbolOr(trip.defaultCurrencySymbol, trip.defaultCurrency, options);
   for (const p of participants) {
     const name = p.name ?? '';
@@ -307,6 +332,9 @@ function emitTable(
     sink.row([]);
     sink.row([`${name} Paid: ${tripSymbol}${numberText(p.paid ?? 0)}`]);
     sink.row([`${name} Spent: ${tripSymbol}${numberText(p.spent ?? 0)}`]);
+    // Only someone who took part in a payment has these rows: a trip without any exports as before.
+    if (p.sent) sink.row([`${name} Sent: ${tripSymbol}${numberText(p.sent)}`]);
+    if (p.received) sink.row([`${name} Received: ${tripSymbol}${numberText(p.received)}`]);
     sink.row([
       owes > 0
         ? `${name} must pay: ${tripSymbol}${numberText(owes)}`
@@ -897,7 +925,7 @@ function documentSize(walk: TripWalk, texts: RowTexts, html: boolean): number {
     for (let r = runs.start[e], end = runs.start[e + 1]; r < end; r++) cells += runs.length[r];
     bytes += cells * (symbolBytes + amountLength(texts.cost[e]));
   }
-  bytes += participants.length * 256;
+  bytes += participants.length * 256 + walk.payments.length * 192;
   return 4096 + bytes + (bytes >> 4);
 }
 
@@ -934,7 +962,7 @@ export function tripCSVBytes(
   options: ExportOptions = {},
 ): Uint8Array {
   const walk = walkExpenses(trip.participants ?? [], expenses);
-  return walkCSVBytes(trip, walk, rowTexts(expenses, options), options);
+  return walkCSVBytes(trip, walk, rowTexts(walk.expenses, options), options);
 }
 
 /** The CSV bytes from a walk of the trip's expenses and their row texts, in `scratch` if given. */
@@ -998,7 +1026,7 @@ export function tripExcelBytes(
   options: ExportOptions = {},
 ): Uint8Array {
   const walk = walkExpenses(trip.participants ?? [], expenses);
-  return walkExcelBytes(worksheetName, trip, walk, rowTexts(expenses, options), options);
+  return walkExcelBytes(worksheetName, trip, walk, rowTexts(walk.expenses, options), options);
 }
 
 /** The Excel bytes from a walk of the trip's expenses and their row texts, in `scratch` if given. */

@@ -4,6 +4,7 @@ import { roundToCents } from '../../../core/numbers';
 import type { Participant } from '../../../core/records';
 import { totalForPerson } from './balances';
 import { entryValue, personEntry, personIndex, type PersonIndex } from './entries';
+import { isPayment } from './payments';
 import type { AmountKey, MoneyExpense, Selection } from './types';
 import { UNCATEGORISED, type CategorySums } from './walk';
 
@@ -56,7 +57,8 @@ export function totalForSelected(
   const everyone = isEveryone(selected, allUsers);
   const k = personIndex(selected?.id);
   let sum = 0;
-  for (const expense of expenses) sum += amountFor(expense, everyone, key, k);
+  // A payment is no part of what the trip cost, for Everyone or for anyone.
+  for (const expense of expenses) if (!isPayment(expense)) sum += amountFor(expense, everyone, key, k);
   return roundToCents(sum);
 }
 
@@ -71,6 +73,7 @@ export function categoryChart(
   // A Map keeps the order in which each category is first met.
   const sums = new Map<string, number>();
   for (const expense of expenses) {
+    if (isPayment(expense)) continue;
     const category = expense.category || UNCATEGORISED;
     sums.set(category, (sums.get(category) ?? 0) + amountFor(expense, everyone, key, k));
   }

@@ -101,7 +101,7 @@ export class TripMoney {
   /** The walk and the row texts of the current list, as both export documents write them. */
   private exportWalk(): { walk: TripWalk; texts: RowTexts } {
     const current = this.current();
-    current.texts ??= rowTexts(current.expenses, this.exportOptions);
+    current.texts ??= rowTexts(current.walk.expenses, this.exportOptions);
     return { walk: current.walk, texts: current.texts };
   }
 
@@ -119,6 +119,7 @@ export class TripMoney {
     return this.view.trip.participants ?? [];
   }
 
+  /** The trip's records; the sums each operation makes leave the payments out themselves. */
   private get expenses(): MoneyExpense[] {
     return withoutTombstones(this.view.expenses);
   }
@@ -142,7 +143,7 @@ export class TripMoney {
   /** Writes `paid`, `spent`, `owes` and `payments` on the open trip's participants. */
   calculateUserBalances(): void {
     const walk = this.walk();
-    balancesFromSums(this.participants, walk.paid, walk.spent, this.deps.log);
+    balancesFromSums(this.participants, walk.paid, walk.spent, this.deps.log, walk);
   }
 
   calculateTotalForSelectedUser(key: AmountKey): number {

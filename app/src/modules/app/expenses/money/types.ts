@@ -12,6 +12,8 @@ export type AmountEntries = Readonly<Record<string, AmountEntry>>;
 
 /** What the money code reads of an expense's view copy. */
 export interface MoneyExpense {
+  /** `payment` for a settling payment; absent for an ordinary expense. */
+  kind?: string;
   name?: string;
   cost?: number | null;
   currency?: string;

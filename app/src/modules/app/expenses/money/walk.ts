@@ -3,6 +3,7 @@
 
 import type { Participant } from '../../../core/records';
 import { entryValue, personIndex } from './entries';
+import { paymentSums, splitPayments } from './payments';
 import type { MoneyExpense } from './types';
 
 /** Where an expense without a category is counted: the category that a new expense starts with. */
@@ -38,8 +39,14 @@ export interface CategorySums {
  */
 export interface TripWalk {
   participants: readonly Participant[];
+  /** The ordinary expenses walked, in list order: what the sums, categories and runs are of. */
+  expenses: readonly MoneyExpense[];
+  /** The payments of the list, in list order; they count in `sent` and `received` alone. */
+  payments: readonly MoneyExpense[];
   paid: Float64Array;
   spent: Float64Array;
+  sent: Float64Array;
+  received: Float64Array;
   categories: CategorySums;
   runs: AmountRuns;
 }
@@ -85,10 +92,8 @@ class RunList {
  * 30 people: 3 ms against 9 to 10 ms), even where most are absent. Reading the entries is the
  * dear part; the category sums and the runs cost little beside it.
  */
-export function walkExpenses(
-  participants: readonly Participant[],
-  expenses: readonly MoneyExpense[],
-): TripWalk {
+export function walkExpenses(participants: readonly Participant[], list: readonly MoneyExpense[]): TripWalk {
+  const { expenses, payments } = splitPayments(list);
   const n = participants.length;
   const keys = participants.map((p) => personIndex(p.id));
   const paid = new Float64Array(n);
@@ -140,10 +145,15 @@ export function walkExpenses(
     if (open > 0) runs.add(first, open, last);
     start[e + 1] = runs.size;
   }
+  const { sent, received } = paymentSums(participants, payments);
   return {
     participants,
+    expenses,
+    payments,
     paid,
     spent,
+    sent,
+    received,
     categories,
     runs: {
       start,

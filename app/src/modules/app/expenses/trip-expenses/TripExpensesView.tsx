@@ -10,6 +10,7 @@ import {
   pieChartOutline,
   pricetagsOutline,
   scaleOutline,
+  swapHorizontalOutline,
 } from 'ionicons/icons';
 import { Avatar } from '../../../../ui/Avatar';
 import { HelpBubble } from '../../../../ui/HelpBubble';
@@ -144,6 +145,7 @@ export function TripExpensesView({ controller: c, entry }: ScreenViewProps) {
       act: () => c.onSpentByCategoryModeClicked(),
     },
     { label: 'Balances', icon: MODE_ICONS[STATES.BALANCE], act: () => c.onBalanceModeClicked() },
+    { label: 'Record a payment', icon: swapHorizontalOutline, act: () => c.onRecordPaymentClicked() },
     { label: 'Export to Excel', icon: gridOutline, act: () => void c.onExportToExcelClicked() },
     { label: 'Export to CSV', icon: documentTextOutline, act: () => void c.onExportToCSVClicked() },
     { label: 'Invite friends', icon: personAddOutline, act: () => c.onInviteFriendsClicked() },

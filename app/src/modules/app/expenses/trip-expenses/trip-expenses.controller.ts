@@ -148,6 +148,18 @@ export class TripExpensesController implements ScreenController {
     );
   }
 
+  /** A payment nobody suggested: the form opens with the selected person as the payer, if any. */
+  onRecordPaymentClicked(): void {
+    this.isSpeedDialOpen = false;
+    const payer = this.selectedId;
+    this.deps.navigator.go('app.trip.newPayment', {
+      payerId: payer > 0 ? String(payer) : '',
+      receiverId: '',
+      amount: '',
+    });
+    this.deps.analytics.trackEvent(this.deps.analytics.ACTION, 'Record Payment Clicked', 'Actions');
+  }
+
   onSyncClicked(origin?: TapOrigin): void {
     runSyncAction(this.deps, (on) => this.deps.scheduler.run(() => (this.syncing = on)), origin);
   }

@@ -7,7 +7,9 @@ import { Glyph } from '../../../../ui/Glyph';
 import { pictureClass } from '../../../../ui/picture';
 import { tapOrigin, useUnit } from '../../../../ui/shell-context';
 import type { ModeViewProps } from '../trip-expenses/mode-view';
+import { paymentNote } from '../money/payments';
 import { EXPENSE_ROW_HEIGHT, ExpenseListController, type ExpenseRow } from './expense-list.controller';
+import './payment-row.css';
 
 type Run = ReturnType<typeof useUnit>;
 
@@ -28,32 +30,55 @@ const ExpenseRowView = memo(function ExpenseRowView(props: {
       className="tx-row"
       role="listitem"
       data-testid="expense-row"
+      // A payment's row reads as what happened: "Demo Marc paid Demo David £225.8".
+      aria-label={row.paymentText}
       style={{ height: EXPENSE_ROW_HEIGHT, transform: `translateY(${top}px)` }}
     >
-      <span className={`tx-category tc-picture ${pictureClass(categoryUrl(expense.category))}`} />
-      <span className="tx-row-text">
-        <span className="tx-row-amount">
-          {row.amountText}
-          {row.otherCurrencyText && <span className="tx-row-other"> {row.otherCurrencyText}</span>}
-        </span>
-        <span className="tx-row-name">{expense.name}</span>
-      </span>
+      {row.paymentText !== undefined ? (
+        <>
+          <span className="tx-category tx-transfer">
+            <Glyph name="swap-horizontal-outline" />
+          </span>
+          {/* The sentence takes both lines of the row; a note follows as far as there is room. */}
+          <span className="tx-row-text">
+            <span className="tx-row-payment">
+              {row.paymentPeople} <span className="tx-row-payment-amount">{row.amountText}</span>
+              {row.otherCurrencyText && <span className="tx-row-other"> {row.otherCurrencyText}</span>}
+              {paymentNote(expense) && <span className="tx-row-note"> · {paymentNote(expense)}</span>}
+            </span>
+          </span>
+        </>
+      ) : (
+        <>
+          <span className={`tx-category tc-picture ${pictureClass(categoryUrl(expense.category))}`} />
+          <span className="tx-row-text">
+            <span className="tx-row-amount">
+              {row.amountText}
+              {row.otherCurrencyText && <span className="tx-row-other"> {row.otherCurrencyText}</span>}
+            </span>
+            <span className="tx-row-name">{expense.name}</span>
+          </span>
+        </>
+      )}
       <button
         type="button"
         className="tc-icon-button tx-row-open"
-        aria-label={`Edit ${expense.name ?? ''}`}
+        aria-label={row.paymentText === undefined ? `Edit ${expense.name ?? ''}` : `Edit ${row.paymentText}`}
         onClick={() => run(() => c.onEditClicked(expense.id))}
       >
         <Glyph name="create-outline" />
       </button>
-      <button
-        type="button"
-        className="tc-icon-button tc-danger"
-        aria-label={`Delete ${expense.name ?? ''}`}
-        onClick={(e) => run(() => c.onDeleteClicked(tapOrigin(e), expense))}
-      >
-        <Glyph name="trash-outline" />
-      </button>
+      {/* A payment is deleted from its own form: its row's sentence needs the room. */}
+      {row.paymentText === undefined && (
+        <button
+          type="button"
+          className="tc-icon-button tc-danger"
+          aria-label={`Delete ${expense.name ?? ''}`}
+          onClick={(e) => run(() => c.onDeleteClicked(tapOrigin(e), expense))}
+        >
+          <Glyph name="trash-outline" />
+        </button>
+      )}
     </div>
   );
 });

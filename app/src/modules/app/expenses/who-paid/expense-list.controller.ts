@@ -7,6 +7,7 @@ import type { TapOrigin } from '../../dialogs/dialogs';
 import { deleteQuestion } from '../../dialogs/dialogs';
 import type { ScreenController } from '../../menu/navigator';
 import { STATES } from '../../menu/states';
+import { isInPayment, isPayment, payerOf, receiverOf, splitPayments } from '../money/payments';
 import type { TripMoney } from '../money/trip-money';
 import type { CurrentTripView, PaidOrSpent } from '../trip-data';
 import { tripMoneyFor, type ScreenPlace, type TripScreenDeps } from '../trip-expenses/mode-deps';
@@ -20,6 +21,10 @@ export interface ExpenseRow {
   amountText: string;
   /** "(", the other currency's symbol, a blank, the amount in it and ")"; absent without one. */
   otherCurrencyText?: string;
+  /** For a payment: "Demo Marc paid Demo David £225.8", what the row says. */
+  paymentText?: string;
+  /** For a payment: "Demo Marc paid Demo David", the row's second line under the amount. */
+  paymentPeople?: string;
 }
 
 export type ListModeState = typeof STATES.WHO_PAID | typeof STATES.WHO_SPENT;
@@ -102,7 +107,19 @@ export abstract class ExpenseListController implements ScreenController {
     everyone: boolean,
   ): ExpenseRow[] {
     const key = String(selectedUser.id);
-    return this.deps.tripData.didUserPay(expenses, selectedUser.id, this.key).map((expense) => {
+    const { expenses: ordinary } = splitPayments(expenses);
+    const passed = this.deps.tripData.didUserPay(
+      ordinary === expenses ? expenses : [...ordinary],
+      selectedUser.id,
+      this.key,
+    );
+    // A payment shows in the lists of both its people, whichever list: it is neither's share.
+    const listed =
+      ordinary === expenses
+        ? passed
+        : this.withPayments(expenses, new Set(passed), selectedUser.id, everyone);
+    return listed.map((expense) => {
+      if (isPayment(expense)) return this.paymentRow(expense);
       const amount = everyone ? expense.cost : Number((expense[this.key] ?? {})[key]);
       const row: ExpenseRow = {
         expense,
@@ -113,6 +130,34 @@ export abstract class ExpenseListController implements ScreenController {
       }
       return row;
     });
+  }
+
+  /** The list in trip order: the ordinary expenses that passed the filter, and the payments shown. */
+  private withPayments(
+    expenses: ExpenseView[],
+    passed: Set<ExpenseView>,
+    selectedId: number | string | undefined,
+    everyone: boolean,
+  ): ExpenseView[] {
+    return expenses.filter((e) => (isPayment(e) ? everyone || isInPayment(e, selectedId) : passed.has(e)));
+  }
+
+  private paymentRow(payment: ExpenseView): ExpenseRow {
+    const participants = this.tripData.trip.participants ?? [];
+    const nameOf = (key: string | undefined) =>
+      participants.find((p) => String(p.id) === key)?.name ?? 'Someone';
+    const amountText = `${payment.currencySymbol ?? ''}${numberText(Number(payment.cost ?? 0))}`;
+    const people = `${nameOf(payerOf(payment))} paid ${nameOf(receiverOf(payment))}`;
+    const row: ExpenseRow = {
+      expense: payment,
+      amountText,
+      paymentText: `${people} ${amountText}`,
+      paymentPeople: people,
+    };
+    if (payment.otherCurrency) {
+      row.otherCurrencyText = `(${payment.otherCurrencySymbol ?? ''} ${numberText(Number(payment.otherCurrencyCost ?? 0))})`;
+    }
+    return row;
   }
 
   beforeAppear(): void {
@@ -126,6 +171,13 @@ export abstract class ExpenseListController implements ScreenController {
 
   onEditClicked(expenseId: number): void {
     const { navigator, analytics } = this.deps;
+    // A payment opens in its own form, not in the expense editor's split.
+    const payment = this.tripData.expenses.some((e) => e.id === expenseId && isPayment(e));
+    if (payment) {
+      navigator.go('app.trip.payment', { expenseId: String(expenseId) });
+      analytics.trackEvent(analytics.ACTION, 'Edit Payment Clicked', `Expense id: ${expenseId}`);
+      return;
+    }
     navigator.go('app.trip.expense', { expenseId: String(expenseId) });
     analytics.trackEvent(analytics.ACTION, 'Edit Expense Clicked', `Expense id: ${expenseId}`);
   }

@@ -36,7 +36,7 @@ describe('navigation states', () => {
   });
 
   it('has no state beyond those, and STATES names the trip expenses screen and its modes', () => {
-    expect(STATE_TABLE).toHaveLength(19);
+    expect(STATE_TABLE).toHaveLength(21);
     expect(STATES).toEqual({
       EXPENSES: 'app.trip.expenses',
       WHO_PAID: 'app.trip.expenses.who-paid',

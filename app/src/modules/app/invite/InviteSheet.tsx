@@ -39,6 +39,18 @@ export function InviteSheet({ dialog }: { dialog: OpenDialog }) {
   const qr = useQrPath(link);
   if (!(c instanceof InviteSheetController)) return null;
   const quiet = 2;
+  // Both the link made elsewhere and the stopped one offer the same way on.
+  const newLinkActions = (
+    <div className="iv-sheet-actions">
+      <button
+        type="button"
+        className="tc-button tc-button-primary"
+        onClick={() => void run(() => c.onNewLinkClicked())}
+      >
+        Make a new link
+      </button>
+    </div>
+  );
   return (
     <Backdrop dialog={dialog} wide label={c.title}>
       <div className="tc-dialog-head">
@@ -111,15 +123,7 @@ export function InviteSheet({ dialog }: { dialog: OpenDialog }) {
               <p className="iv-expiry">
                 This trip has a link made on another phone. {c.expiryText} A new link here stops that one.
               </p>
-              <div className="iv-sheet-actions">
-                <button
-                  type="button"
-                  className="tc-button tc-button-primary"
-                  onClick={() => void run(() => c.onNewLinkClicked())}
-                >
-                  Make a new link
-                </button>
-              </div>
+              {newLinkActions}
               <button type="button" className="iv-stop" onClick={() => void run(() => c.onStopClicked())}>
                 Stop that link
               </button>
@@ -130,15 +134,7 @@ export function InviteSheet({ dialog }: { dialog: OpenDialog }) {
               <p className="iv-expiry" role="status">
                 The link was stopped: nobody can join with it any more.
               </p>
-              <div className="iv-sheet-actions">
-                <button
-                  type="button"
-                  className="tc-button tc-button-primary"
-                  onClick={() => void run(() => c.onNewLinkClicked())}
-                >
-                  Make a new link
-                </button>
-              </div>
+              {newLinkActions}
             </>
           )}
           {c.state === 'failed' && (

@@ -14,10 +14,13 @@ export interface PieChartProps {
   label: string;
 }
 
-const FONT = {
-  family: "-apple-system, BlinkMacSystemFont, 'Segoe UI', Roboto, 'Helvetica Neue', Arial, sans-serif",
-  size: 14,
-};
+const FAMILY = "-apple-system, BlinkMacSystemFont, 'Segoe UI', Roboto, 'Helvetica Neue', Arial, sans-serif";
+
+/** 0.875rem, read when the tooltip is drawn: the canvas knows no rem, yet its text follows the phone's text size. */
+const font = () => ({
+  family: FAMILY,
+  size: 0.875 * (Number.parseFloat(getComputedStyle(document.documentElement).fontSize) || 16),
+});
 
 /** Read once: a person who asked for less motion gets the pie drawn at once, not swept in. */
 const STILL = typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
@@ -30,7 +33,7 @@ const OPTIONS: ChartOptions<'pie'> = {
   plugins: {
     // The legend is drawn in the page under the chart, with each slice's figures.
     legend: { display: false },
-    tooltip: { bodyFont: FONT, titleFont: FONT },
+    tooltip: { bodyFont: font, titleFont: font },
   },
 };
 

@@ -4,7 +4,7 @@
 import { vi, type Mock } from 'vitest';
 import { makeTestApp, type TestApp, type TestAppOptions } from './test-app';
 import { Shell, type ShellServices } from '../src/modules/app/menu/shell';
-import type { ScreenController } from '../src/modules/app/menu/navigator';
+import type { ScreenController } from '../src/modules/navigation/navigator';
 
 export interface FakeSyncEngine {
   onNewChanges: Mock<() => void>;

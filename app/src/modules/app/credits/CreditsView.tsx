@@ -2,7 +2,7 @@ import { Avatar } from '../../../ui/Avatar';
 import { categoryUrl } from '../../../ui/artwork';
 import { categoryName } from '../../core/records';
 import { useUnit } from '../../../ui/shell-context';
-import type { ScreenViewProps } from '../menu/screen-views';
+import type { ScreenViewProps } from '../../navigation/screen-view-props';
 import { CreditsController } from './credits.controller';
 
 const SHOWCASE: [number, string][] = [

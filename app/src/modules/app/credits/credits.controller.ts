@@ -3,7 +3,7 @@
 import type { Analytics } from '../../analytics/analytics';
 import type { Scheduler } from '../../../platform/scheduler';
 import type { LinkOpener } from '../../../platform/link-opener';
-import type { ScreenController } from '../menu/navigator';
+import type { ScreenController } from '../../navigation/navigator';
 
 export interface CreditsLink {
   text: string;

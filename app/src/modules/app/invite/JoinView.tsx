@@ -1,6 +1,6 @@
 import { Avatar } from '../../../ui/Avatar';
 import { useUnit } from '../../../ui/shell-context';
-import type { ScreenViewProps } from '../menu/screen-views';
+import type { ScreenViewProps } from '../../navigation/screen-view-props';
 import { JoinController, NO_CONNECTION } from './join.controller';
 import './invite.css';
 

@@ -4,7 +4,7 @@
 // joins as someone new. The trip then comes whole with a pull, and opens.
 
 import type { Dialogs } from '../dialogs/dialogs';
-import type { ScreenController, Navigator } from '../menu/navigator';
+import type { ScreenController, Navigator } from '../../navigation/navigator';
 import type { Utils } from '../../core/utils';
 import type { Trip } from '../../core/records';
 import { messageOf } from '../../server-sync/server-calls';

@@ -11,7 +11,7 @@ import {
 import { Avatar } from '../../../ui/Avatar';
 import { FormActions, LabelledField, PersonMenu } from '../../../ui/form-parts';
 import { tapOrigin, useUnit } from '../../../ui/shell-context';
-import type { ScreenViewProps } from '../menu/screen-views';
+import type { ScreenViewProps } from '../../navigation/screen-view-props';
 import { LoginController, SESSION_ENDED_NOTICE, type LoginField } from './login.controller';
 import './login.css';
 

@@ -8,7 +8,7 @@ import type { Digest } from '../../../platform/digest';
 import type { LinkOpener } from '../../../platform/link-opener';
 import type { Dialogs, TapOrigin } from '../dialogs/dialogs';
 import type { AddPersonResult } from '../people/add-person.controller';
-import type { Navigator, ScreenController } from '../menu/navigator';
+import type { Navigator, ScreenController } from '../../navigation/navigator';
 import type { SyncState } from '../../server-sync/server-sync';
 import { formatDisplayDate } from '../dialogs/date-display';
 

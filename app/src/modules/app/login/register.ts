@@ -5,7 +5,7 @@ import { sha256Hex, type Digest } from '../../../platform/digest';
 import type { LinkOpener } from '../../../platform/link-opener';
 import type { Dialogs } from '../dialogs/dialogs';
 import type { AddPersonResult } from '../people/add-person.controller';
-import type { Navigator } from '../menu/navigator';
+import type { Navigator } from '../../navigation/navigator';
 import { LoginController, type AccountServer } from './login.controller';
 
 export interface LoginScreenPieces {

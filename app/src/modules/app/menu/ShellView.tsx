@@ -7,10 +7,10 @@ import { arrowBack, airplaneOutline, informationCircleOutline, peopleOutline } f
 import { ScreenShownContext, ShellContext, useRun, useShell, useUnitValue } from '../../../ui/shell-context';
 import { ScreenBoundary } from '../../../ui/ScreenBoundary';
 import { DialogLayer } from '../dialogs/DialogLayer';
-import type { HistoryEntry, ScreenInstance } from './navigator';
+import type { HistoryEntry, ScreenInstance } from '../../navigation/navigator';
 import { MENU_FOOTER, MENU_ITEMS, type Shell } from './shell';
 import { MissingScreen, SCREEN_VIEWS } from './screen-views';
-import type { StateName } from './states';
+import type { StateName } from '../../navigation/states';
 
 const MENU_ICONS: Partial<Record<StateName, string>> = {
   'app.people': peopleOutline,

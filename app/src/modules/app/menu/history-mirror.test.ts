@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { Navigator } from './navigator';
-import { STATE_TABLE } from './states';
+import { Navigator } from '../../navigation/navigator';
+import { STATE_TABLE } from '../../navigation/states';
 import { HistoryMirror, type BrowserHistory, type EntryMark } from './history-mirror';
 
 interface FakeEntry {

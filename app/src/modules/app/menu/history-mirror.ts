@@ -2,8 +2,8 @@
 // its "#/app/..." address, and the browser's back button (and the phone's back key, which the shell
 // turns into a history step) acts as Back.
 
-import type { Navigator } from './navigator';
-import { usualTrail } from './states';
+import type { Navigator } from '../../navigation/navigator';
+import { usualTrail } from '../../navigation/states';
 
 /** What an entry of ours holds beside its address: its depth and the addresses beneath it. */
 export interface EntryMark {

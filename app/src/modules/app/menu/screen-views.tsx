@@ -1,17 +1,11 @@
 // Which view draws which screen. The other screens' views are added here as they are built.
 
 import type { ComponentType } from 'react';
-import type { HistoryEntry, ScreenController } from './navigator';
-import type { StateName } from './states';
+import type { ScreenViewProps } from '../../navigation/screen-view-props';
+import type { StateName } from '../../navigation/states';
 import { lazyView } from '../../../ui/lazy-view';
 import { TripsView } from '../trips/TripsView';
 import { LazyTripExpensesView } from '../expenses/trip-expenses/LazyTripExpensesView';
-
-export interface ScreenViewProps {
-  controller: ScreenController;
-  /** The entry shown, for screens with a mode area (its second screen is the mode). */
-  entry: HistoryEntry;
-}
 
 // Only the trips screen is drawn at start; every other view comes with its first showing.
 const TripDetailView = lazyView(

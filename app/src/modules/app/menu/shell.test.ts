@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeShell } from '../../../../test-support/shell-kit';
 import { MENU_FOOTER, MENU_ITEMS } from './shell';
-import { STATES, STATE_TABLE, fullUrl, type StateName } from './states';
+import { STATES, STATE_TABLE, fullUrl, type StateName } from '../../navigation/states';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());

@@ -26,12 +26,12 @@ import { runStartChecks, runTripsStartHooks } from '../trips/start-hooks';
 import { parseId } from '../../core/ids';
 import { CHANGES_MERGED } from '../../server-sync/server-sync';
 import type { SyncEngine } from '../trips/sync-action';
-import { Navigator } from './navigator';
+import { Navigator } from '../../navigation/navigator';
 import type { Invites } from '../invite/invites';
 import { JoinController } from '../invite/join.controller';
 import type { LinkSharer } from '../../../platform/share';
 import type { TapOrigin } from '../dialogs/dialogs';
-import { paramNames, type Params, type StateName } from './states';
+import { paramNames, type Params, type StateName } from '../../navigation/states';
 
 /** Platform pieces and services that the shell reaches at the moment of use. */
 export interface ShellServices {

@@ -3,7 +3,7 @@ import { Icon } from '../../../ui/ionic';
 import { Avatar } from '../../../ui/Avatar';
 import { RoundButton } from '../../../ui/RoundButton';
 import { tapOrigin, useUnit } from '../../../ui/shell-context';
-import type { ScreenViewProps } from '../menu/screen-views';
+import type { ScreenViewProps } from '../../navigation/screen-view-props';
 import { PeopleController } from './people.controller';
 
 export function PeopleView({ controller: c }: ScreenViewProps) {

@@ -1,5 +1,5 @@
 import { useUnit } from '../../../ui/shell-context';
-import type { ScreenViewProps } from '../menu/screen-views';
+import type { ScreenViewProps } from '../../navigation/screen-view-props';
 import { PersonDetailController } from './person-detail.controller';
 import { PersonForm } from './PersonForm';
 

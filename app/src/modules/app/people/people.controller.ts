@@ -5,7 +5,7 @@ import type { Person, Trip } from '../../core/records';
 import type { Scheduler } from '../../../platform/scheduler';
 import type { Dialogs, TapOrigin } from '../dialogs/dialogs';
 import { deleteQuestion } from '../dialogs/dialogs';
-import type { Navigator, ScreenController } from '../menu/navigator';
+import type { Navigator, ScreenController } from '../../navigation/navigator';
 import type { PeopleService } from './people.service';
 import type { AddPersonResult } from './add-person.controller';
 import { peopleNamedBy } from '../../server-sync/account-data';

@@ -1,7 +1,7 @@
 // The person editor: one person's avatar, name and colour, on a copy until Save.
 
 import type { Person } from '../../core/records';
-import type { Navigator, ScreenController } from '../menu/navigator';
+import type { Navigator, ScreenController } from '../../navigation/navigator';
 import type { PeopleService } from './people.service';
 import { hasText, selectAvatar, selectColour } from './person-form';
 import { withinNameLimit } from '../../core/names';

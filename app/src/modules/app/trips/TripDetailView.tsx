@@ -10,7 +10,7 @@ import { Icon } from '../../../ui/ionic';
 import { Avatar } from '../../../ui/Avatar';
 import { FormActions, LabelledField, PersonMenu } from '../../../ui/form-parts';
 import { useUnit } from '../../../ui/shell-context';
-import type { ScreenViewProps } from '../menu/screen-views';
+import type { ScreenViewProps } from '../../navigation/screen-view-props';
 import { TripDetailController } from './trip-detail.controller';
 import { hasAccount } from '../people/has-account';
 

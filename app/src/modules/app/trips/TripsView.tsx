@@ -6,7 +6,7 @@ import { HelpBubble } from '../../../ui/HelpBubble';
 import { RoundButton } from '../../../ui/RoundButton';
 import { SyncButton } from '../../../ui/SyncButton';
 import { tapOrigin, useUnit } from '../../../ui/shell-context';
-import type { ScreenViewProps } from '../menu/screen-views';
+import type { ScreenViewProps } from '../../navigation/screen-view-props';
 import { preloadTripExpensesView } from '../expenses/trip-expenses/LazyTripExpensesView';
 import { TripsController } from './trips.controller';
 

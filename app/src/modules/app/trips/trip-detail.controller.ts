@@ -11,7 +11,7 @@ import type { Currency } from '../../currency/currency.service';
 import type { PeopleService } from '../people/people.service';
 import type { AddPersonResult } from '../people/add-person.controller';
 import { hasText, type PersonDraft } from '../people/person-form';
-import type { Navigator, ScreenController } from '../menu/navigator';
+import type { Navigator, ScreenController } from '../../navigation/navigator';
 import { withinNameLimit } from '../../core/names';
 import { hasAccount } from '../people/has-account';
 import { WhichPersonController } from '../invite/which-person.controller';

@@ -10,7 +10,7 @@ import type { Dialogs, TapOrigin } from '../dialogs/dialogs';
 import { deleteQuestion, type ConfirmOptions } from '../dialogs/dialogs';
 import { nameList } from '../../core/name-list';
 import { parseId } from '../../core/ids';
-import type { Navigator, ScreenController } from '../menu/navigator';
+import type { Navigator, ScreenController } from '../../navigation/navigator';
 import { runSyncAction, syncStateOf, type SyncEngine } from './sync-action';
 import { isSettledUp } from '../expenses/money/payments';
 import type { SyncState } from '../../server-sync/server-sync';

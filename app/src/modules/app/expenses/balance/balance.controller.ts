@@ -4,8 +4,8 @@
 import { numberText } from '../../../core/numbers';
 import type { Participant, Payment } from '../../../core/records';
 import { shadeBlend } from '../../dialogs/shade-blend';
-import type { ScreenController } from '../../menu/navigator';
-import { STATES } from '../../menu/states';
+import type { ScreenController } from '../../../navigation/navigator';
+import { STATES } from '../../../navigation/states';
 import { pieLegend, type LegendEntry } from '../money/legend';
 import type { TripMoney } from '../money/trip-money';
 import type { CurrentTripView } from '../trip-data';

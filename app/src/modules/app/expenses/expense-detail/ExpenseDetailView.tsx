@@ -17,7 +17,7 @@ import { FormActions, LabelledField } from '../../../../ui/form-parts';
 import { categoryUrl } from '../../../../ui/artwork';
 import { pictureClass } from '../../../../ui/picture';
 import { sameFields, useDrawAfterFrame, useRun, useUnitValue } from '../../../../ui/shell-context';
-import type { ScreenViewProps } from '../../menu/screen-views';
+import type { ScreenViewProps } from '../../../navigation/screen-view-props';
 import {
   CATEGORY_CHOICES,
   ExpenseDetailController,

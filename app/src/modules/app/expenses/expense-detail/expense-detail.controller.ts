@@ -29,7 +29,7 @@ import {
   type EditorAmounts,
   type SplitModel,
 } from '../money';
-import type { Navigator, ScreenController } from '../../menu/navigator';
+import type { Navigator, ScreenController } from '../../../navigation/navigator';
 import { withinNameLimit } from '../../../core/names';
 
 /** The expense as the form holds it: the date as an instant, the amounts in their editor forms. */

@@ -1,7 +1,7 @@
 // Registers the expense editor for both of its states with the Navigator.
 
 import type { AppCore } from '../../../../app';
-import type { Navigator, ScreenContext } from '../../menu/navigator';
+import type { Navigator, ScreenContext } from '../../../navigation/navigator';
 import { ExpenseDetailController, type ExpenseEditing } from './expense-detail.controller';
 
 /** The longest Save holds the drawing of the next screen for its write. */

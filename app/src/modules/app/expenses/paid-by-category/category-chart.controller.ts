@@ -2,8 +2,8 @@
 // selected person's amounts by expense category, from the share map each of them reads.
 
 import { categoryName } from '../../../core/records';
-import type { ScreenController } from '../../menu/navigator';
-import { STATES } from '../../menu/states';
+import type { ScreenController } from '../../../navigation/navigator';
+import { STATES } from '../../../navigation/states';
 import { pieLegend, type LegendEntry } from '../money/legend';
 import type { TripMoney } from '../money/trip-money';
 import type { CurrentTripView, PaidOrSpent } from '../trip-data';

@@ -11,7 +11,7 @@ import { Icon } from '../../../../ui/ionic';
 import { tapOrigin, useUnit } from '../../../../ui/shell-context';
 import { numberText } from '../../../core/numbers';
 import type { Person } from '../../../core/records';
-import type { ScreenViewProps } from '../../menu/screen-views';
+import type { ScreenViewProps } from '../../../navigation/screen-view-props';
 import { PaymentEditorController } from './payment-editor.controller';
 import './payment.css';
 

@@ -9,7 +9,7 @@ import { isWithinAmountBound, numberText, roundToCents } from '../../../core/num
 import type { Person, TripView } from '../../../core/records';
 import type { Currency } from '../../../currency/currency.service';
 import { deleteQuestion, type Dialogs, type TapOrigin } from '../../dialogs/dialogs';
-import type { Navigator, ScreenController } from '../../menu/navigator';
+import type { Navigator, ScreenController } from '../../../navigation/navigator';
 import type { ExpenseCurrencies, ExpenseEditing } from '../expense-detail/expense-detail.controller';
 import {
   parseCostText,

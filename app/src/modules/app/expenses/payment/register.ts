@@ -2,7 +2,7 @@
 
 import type { AppCore } from '../../../../app';
 import type { Dialogs } from '../../dialogs/dialogs';
-import type { Navigator, ScreenContext } from '../../menu/navigator';
+import type { Navigator, ScreenContext } from '../../../navigation/navigator';
 
 import { SAVE_DRAW_WAIT_MS } from '../expense-detail/register';
 import { PaymentEditorController, type PaymentRegistries } from './payment-editor.controller';

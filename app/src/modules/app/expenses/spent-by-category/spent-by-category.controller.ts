@@ -1,6 +1,6 @@
 // The spent-by-category mode: what the selected person consumed, by category.
 
-import { STATES } from '../../menu/states';
+import { STATES } from '../../../navigation/states';
 import { CategoryChartController } from '../paid-by-category/category-chart.controller';
 
 export class SpentByCategoryController extends CategoryChartController {

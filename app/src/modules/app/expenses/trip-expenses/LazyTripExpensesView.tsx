@@ -1,6 +1,6 @@
 import { Suspense } from 'react';
 import { retryableLazy } from '../../../../ui/lazy-view';
-import type { ScreenViewProps } from '../../menu/screen-views';
+import type { ScreenViewProps } from '../../../navigation/screen-view-props';
 import {
   AVATAR_COUNT,
   avatarPictureUrl,

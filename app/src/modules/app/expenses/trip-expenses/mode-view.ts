@@ -1,6 +1,6 @@
 // What the trip expenses screen hands to the view of the mode it shows.
 
-import type { ScreenController } from '../../menu/navigator';
+import type { ScreenController } from '../../../navigation/navigator';
 
 export interface ModeViewProps {
   controller: ScreenController;

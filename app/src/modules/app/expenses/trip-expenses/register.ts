@@ -1,7 +1,7 @@
 // Registers the trip expenses screen and its five modes with the Navigator.
 
-import type { Navigator, ScreenContext } from '../../menu/navigator';
-import { STATES } from '../../menu/states';
+import type { Navigator, ScreenContext } from '../../../navigation/navigator';
+import { STATES } from '../../../navigation/states';
 import { BalanceController } from '../balance/balance.controller';
 import { PaidByCategoryController } from '../paid-by-category/category-chart.controller';
 import { SpentByCategoryController } from '../spent-by-category/spent-by-category.controller';

@@ -5,7 +5,7 @@ import { vi } from 'vitest';
 import { makeShell, type ShellKit } from '../../../../../test-support/shell-kit';
 import type { TestAppOptions } from '../../../../../test-support/test-app';
 import type { ShellServices } from '../../menu/shell';
-import type { ScreenController } from '../../menu/navigator';
+import type { ScreenController } from '../../../navigation/navigator';
 import type { Participant } from '../../../core/records';
 import { TripsController } from '../../trips/trips.controller';
 import { TripExpensesController } from './trip-expenses.controller';

@@ -5,7 +5,7 @@ import { reopen } from '../../../../../test-support/test-app';
 import { HistoryMirror } from '../../menu/history-mirror';
 import { AlertDialogController } from '../../dialogs/dialogs';
 import { Shell } from '../../menu/shell';
-import { STATES } from '../../menu/states';
+import { STATES } from '../../../navigation/states';
 import { SYNC_ALERT_TITLE } from '../../trips/sync-action';
 import { TripsController } from '../../trips/trips.controller';
 import { SpentByCategoryController } from '../spent-by-category/spent-by-category.controller';

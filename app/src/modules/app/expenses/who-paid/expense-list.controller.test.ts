@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ConfirmDialogController } from '../../dialogs/dialogs';
-import { STATES } from '../../menu/states';
+import { STATES } from '../../../navigation/states';
 import { openTrip, tripOf, type TripKit } from '../trip-expenses/test-kit';
 import { WhoSpentController } from '../who-spent/who-spent.controller';
 import { WhoPaidController } from './who-paid.controller';

@@ -1,6 +1,6 @@
 // The who-paid mode: the screen's home mode, listing what the selected person paid.
 
-import { STATES } from '../../menu/states';
+import { STATES } from '../../../navigation/states';
 import { ExpenseListController } from './expense-list.controller';
 
 export class WhoPaidController extends ExpenseListController {

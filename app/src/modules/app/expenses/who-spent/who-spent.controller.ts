@@ -1,6 +1,6 @@
 // The who-spent mode: what the selected person consumed.
 
-import { STATES } from '../../menu/states';
+import { STATES } from '../../../navigation/states';
 import { ExpenseListController } from '../who-paid/expense-list.controller';
 
 export class WhoSpentController extends ExpenseListController {

@@ -1,7 +1,7 @@
 // The truth about screens: the history stack, which controllers are alive, and when their appearance
 // steps run. The web shell only mirrors this to the address bar and renders the stack.
 
-import { Lifetime } from '../../../platform/events';
+import { Lifetime } from '../../platform/events';
 import {
   DEFAULT_STATE,
   buildFragment,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { EventBus } from '../../../platform/events';
+import { EventBus } from '../../platform/events';
 import { Navigator, type ScreenContext, type ScreenController } from './navigator';
 import { STATES, STATE_TABLE, buildFragment, matchFragment, type StateName } from './states';
 

@@ -1,102 +1,11 @@
 // Draws the open dialogs, the busy indicator and the toast above every screen.
 
-import { useEffect, useId, useRef, type ComponentType } from 'react';
-import { createFocusTrap } from 'focus-trap';
+import { useId, type ComponentType } from 'react';
 import { useRun, useShell, useUnit, useUnitValue } from '../../../ui/shell-context';
-import { AlertDialogController, ConfirmDialogController, type OpenDialog, type TapOrigin } from './dialogs';
-import { lazyView } from '../../../ui/lazy-view';
+import { AlertDialogController, ConfirmDialogController, type OpenDialog } from './dialogs';
+import { Backdrop } from './Backdrop';
 
-const AddPersonDialog = lazyView(
-  () => import('../people/AddPersonDialog'),
-  (m) => m.AddPersonDialog,
-);
-const InviteSheet = lazyView(
-  () => import('../invite/InviteSheet'),
-  (m) => m.InviteSheet,
-);
-const WhichPersonDialog = lazyView(
-  () => import('../invite/WhichPersonDialog'),
-  (m) => m.WhichPersonDialog,
-);
-
-/** The dialog views by kind; a screen that owns a modal adds its kind here. */
-export const DIALOG_VIEWS: Record<string, ComponentType<{ dialog: OpenDialog }>> = {
-  alert: AlertView,
-  confirm: ConfirmView,
-  addPerson: AddPersonDialog,
-  invite: InviteSheet,
-  whichPerson: WhichPersonDialog,
-};
-
-/** Makes a dialog grow out of the tapped control. */
-function growFrom(origin: TapOrigin | undefined): React.CSSProperties | undefined {
-  if (!origin || typeof window === 'undefined') return undefined;
-  return {
-    ['--tc-from-x' as string]: `${Math.round(origin.x - window.innerWidth / 2)}px`,
-    ['--tc-from-y' as string]: `${Math.round(origin.y - window.innerHeight / 2)}px`,
-  };
-}
-
-export function Backdrop(props: {
-  dialog: OpenDialog;
-  wide?: boolean;
-  label: string;
-  /** The element whose text a screen reader reads out with the title when the dialog opens. */
-  describedBy?: string;
-  children: React.ReactNode;
-}) {
-  const run = useRun();
-  const { dialogs } = useShell();
-  const box = useRef<HTMLDivElement>(null);
-  // The keyboard stays inside the dialog while it is open and goes back to the control that opened
-  // it when it closes. Taps outside still reach the backdrop (it closes the dialog) and the toast.
-  useEffect(() => {
-    const element = box.current;
-    if (!element) return;
-    const trap = createFocusTrap(element, {
-      initialFocus: () => element.querySelector<HTMLElement>('[data-autofocus]') ?? undefined,
-      fallbackFocus: element,
-      escapeDeactivates: false,
-      allowOutsideClick: true,
-      returnFocusOnDeactivate: true,
-    });
-    trap.activate();
-    return () => {
-      trap.deactivate();
-    };
-  }, []);
-  return (
-    // A tap outside is a pointer shortcut; the keyboard's way out is Escape, handled here.
-    // eslint-disable-next-line jsx-a11y/no-static-element-interactions
-    <div
-      className="tc-backdrop"
-      onClick={(e) => {
-        if (e.target === e.currentTarget) run(() => props.dialog.controller.onBackdropClicked());
-      }}
-      onKeyDown={(e) => {
-        // Escape closes the top dialog as Cancel would; never one that the busy indicator holds.
-        if (e.key !== 'Escape') return;
-        e.stopPropagation();
-        run(() => dialogs.dismissTop());
-      }}
-    >
-      <div
-        ref={box}
-        className={`tc-dialog${props.wide ? ' tc-dialog-wide' : ''}`}
-        role="dialog"
-        aria-modal="true"
-        aria-label={props.label}
-        aria-describedby={props.describedBy}
-        tabIndex={-1}
-        style={growFrom(props.dialog.origin)}
-      >
-        {props.children}
-      </div>
-    </div>
-  );
-}
-
-function AlertView({ dialog }: { dialog: OpenDialog }) {
+export function AlertView({ dialog }: { dialog: OpenDialog }) {
   const run = useUnit();
   const bodyId = useId();
   const alert = dialog.controller;
@@ -140,7 +49,7 @@ function AlertView({ dialog }: { dialog: OpenDialog }) {
   );
 }
 
-function ConfirmView({ dialog }: { dialog: OpenDialog }) {
+export function ConfirmView({ dialog }: { dialog: OpenDialog }) {
   const run = useUnit();
   const bodyId = useId();
   const confirm = dialog.controller;
@@ -195,8 +104,12 @@ function ConfirmView({ dialog }: { dialog: OpenDialog }) {
   );
 }
 
+/** The dialog views by kind. The shell hands its table in: it holds the screen-owned modals, whose
+ * views sit above this folder. */
+export type DialogViews = Record<string, ComponentType<{ dialog: OpenDialog }>>;
+
 /** Draws again only when a dialog opens or closes, the busy indicator or the toast changes. */
-export function DialogLayer() {
+export function DialogLayer({ views }: { views: DialogViews }) {
   const { dialogs, toasts } = useShell();
   const run = useRun();
   const open = useUnitValue(() => dialogs.open);
@@ -205,7 +118,7 @@ export function DialogLayer() {
   return (
     <>
       {open.map((dialog) => {
-        const View = DIALOG_VIEWS[dialog.kind];
+        const View = views[dialog.kind];
         return View ? <View key={dialog.key} dialog={dialog} /> : null;
       })}
       {busy && (

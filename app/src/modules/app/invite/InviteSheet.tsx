@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { close, copyOutline, shareSocialOutline } from 'ionicons/icons';
 import { Icon } from '../../../ui/ionic';
 import { useUnit } from '../../../ui/shell-context';
-import { Backdrop } from '../dialogs/DialogLayer';
+import { Backdrop } from '../dialogs/Backdrop';
 import type { OpenDialog } from '../dialogs/dialogs';
 import { InviteSheetController } from './invite-sheet.controller';
 import './invite.css';

@@ -1,7 +1,7 @@
 import { useId } from 'react';
 import { Avatar } from '../../../ui/Avatar';
 import { useUnit } from '../../../ui/shell-context';
-import { Backdrop } from '../dialogs/DialogLayer';
+import { Backdrop } from '../dialogs/Backdrop';
 import type { OpenDialog } from '../dialogs/dialogs';
 import { WhichPersonController } from './which-person.controller';
 import './invite.css';

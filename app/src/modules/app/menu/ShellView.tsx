@@ -7,6 +7,7 @@ import { arrowBack, airplaneOutline, informationCircleOutline, peopleOutline } f
 import { ScreenShownContext, ShellContext, useRun, useShell, useUnitValue } from '../../../ui/shell-context';
 import { ScreenBoundary } from '../../../ui/ScreenBoundary';
 import { DialogLayer } from '../dialogs/DialogLayer';
+import { DIALOG_VIEWS } from './dialog-views';
 import type { HistoryEntry, ScreenInstance } from '../../navigation/navigator';
 import { MENU_FOOTER, MENU_ITEMS, type Shell } from './shell';
 import { MissingScreen, SCREEN_VIEWS } from './screen-views';
@@ -175,7 +176,7 @@ function Frame() {
         <TopBar />
         <ScreenStack />
       </div>
-      <DialogLayer />
+      <DialogLayer views={DIALOG_VIEWS} />
     </ion-app>
   );
 }

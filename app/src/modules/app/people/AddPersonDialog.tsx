@@ -2,7 +2,7 @@ import { close, mail } from 'ionicons/icons';
 import { FormActions } from '../../../ui/form-parts';
 import { Icon } from '../../../ui/ionic';
 import { useUnit } from '../../../ui/shell-context';
-import { Backdrop } from '../dialogs/DialogLayer';
+import { Backdrop } from '../dialogs/Backdrop';
 import type { OpenDialog } from '../dialogs/dialogs';
 import { AddPersonController } from './add-person.controller';
 import { PersonForm } from './PersonForm';

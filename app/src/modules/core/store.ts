@@ -3,51 +3,14 @@
 // written once at the end of the unit of work, which makes merging thousands of records one durable
 // write instead of thousands.
 
-import type { Person, Trip } from './records';
 import type { StoreBackend } from '../../platform/store-backend';
 import type { Log } from '../../platform/log';
 import { deferToNextTask, type Defer } from '../../platform/scheduler';
 import { STORED_KEYS, checkField, findingsText, hasFindings, isFixedKey, newReport } from './stored-shapes';
 import { OLD_KEY, TripsLayout, isLayoutKey } from './trips-layout';
+import type { StoreKey, StoreKeys } from './store-keys';
 
-/** Every fixed key with the shape of its value. Exchange-rate replies use their request address as key. */
-export interface StoreKeys {
-  allTrips: Trip[];
-  nextTripId: number;
-  allPeople: Person[];
-  nextPersonId: number;
-  nextExpenseId: number;
-  apiKey: string;
-  idOfLoggedInUser: number;
-  lastLoggedInEmail: string;
-  lastUpdateid: unknown;
-  /** Server ids of trips a pull named only through their expenses; the next pull asks for them whole. */
-  tripsWantedWhole: number[];
-  /** Numbers this phone's pushes in sending order. */
-  nextPushNumber: number;
-  /** When a push or pull last succeeded, in milliseconds since 1970. */
-  lastSyncTime: number;
-  /** The server refused the stored key; the login screen asks for a new login. */
-  sessionEnded: boolean;
-  /**
-   * Keys of sessions logged out on this phone that the server has not yet been told to forget
-   * (no network at the logout): they go to the server when it can be reached again.
-   */
-  keysToRevoke: string[];
-  /** This install's random id, made once and kept: the server knows the install by it across logins. */
-  installId: string;
-  /** The invite link this phone made last, per trip: the server keeps only its digest. */
-  inviteLinks: { tripServerId: number; token: string }[];
-  isFirstRun: boolean;
-  installedAppVersion: string;
-  displayTripHelpBubble: boolean;
-  displayEditTripHelpBubble: boolean;
-  displayDeleteTripHelpBubble: boolean;
-  displayTripOptionsHelpBubble: boolean;
-  displaySyncHelpBubble: boolean;
-}
-
-export type StoreKey = keyof StoreKeys;
+export type { StoreKey, StoreKeys } from './store-keys';
 
 /** Calls `fn` now; a throw becomes a rejected promise, like a failure of the write it started. */
 function startNow(fn: () => Promise<void>): Promise<void> {

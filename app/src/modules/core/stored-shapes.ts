@@ -4,7 +4,7 @@
 // and cheap: they look at kinds (text, number, list, record), never at meanings, and they leave
 // alone every field they do not know, so data that a newer build added beside a record survives.
 
-import type { StoreKeys } from './store';
+import type { StoreKeys } from './store-keys';
 
 export type Kind = (value: unknown) => boolean;
 

@@ -12,7 +12,7 @@ import { nameList } from '../../core/name-list';
 import { parseId } from '../../core/ids';
 import type { Navigator, ScreenController } from '../../navigation/navigator';
 import { runSyncAction, syncStateOf, type SyncEngine } from './sync-action';
-import { isSettledUp } from '../expenses/money/payments';
+import { isSettledUp } from '../expenses/money/balances';
 import type { SyncState } from '../../server-sync/server-sync';
 
 /** What the trips screen needs of the trip registry. */

@@ -133,3 +133,15 @@ export function settle(participants: readonly Participant[], log?: LogPort): voi
     }
   }
 }
+
+/**
+ * Whether a trip's payments have settled it: it has at least one and nobody is left owing or owed
+ * anything. A trip without payments is not called settled, even when its shares happen to even out.
+ */
+export function isSettledUp(participantIds: readonly number[], expenses: readonly MoneyExpense[]): boolean {
+  const live = expenses.filter((e) => e !== null && typeof e === 'object' && e.deleted !== true);
+  if (!live.some(isPayment)) return false;
+  const participants: Participant[] = participantIds.map((id) => ({ id }));
+  calculateBalances(participants, live);
+  return participants.every((p) => p.owes === 0);
+}

@@ -4,7 +4,6 @@
 // the trip cost (totals, categories, paid and consumed) and counts them on their own.
 
 import { PAYMENT_KIND, type Expense } from '../../../core/records';
-import { calculateBalances } from './balances';
 import { entryValue, personIndex, personKey } from './entries';
 import type { Participant } from './types';
 import type { AmountEntries, MoneyExpense } from './types';
@@ -127,16 +126,4 @@ export function paymentFields(input: PaymentInput): Omit<Expense, 'id'> {
     fields.otherCurrencyRate = input.other.rate;
   }
   return fields;
-}
-
-/**
- * Whether a trip's payments have settled it: it has at least one and nobody is left owing or owed
- * anything. A trip without payments is not called settled, even when its shares happen to even out.
- */
-export function isSettledUp(participantIds: readonly number[], expenses: readonly MoneyExpense[]): boolean {
-  const live = expenses.filter((e) => e !== null && typeof e === 'object' && e.deleted !== true);
-  if (!live.some(isPayment)) return false;
-  const participants: Participant[] = participantIds.map((id) => ({ id }));
-  calculateBalances(participants, live);
-  return participants.every((p) => p.owes === 0);
 }

@@ -1,7 +1,7 @@
 // A trip registry stand-in for engine tests: hands out the entries a test puts in `waiting` and
 // records every merge it is given. The real registry's rules are tested with the real registry.
 
-import { pushEntryOf, type PushEntry } from '../src/modules/app/trips/push-text';
+import { pushEntryOf, type PushEntry } from '../src/modules/server-sync/push-text';
 
 export class RecordingTripRegistry {
   /** Entries the next collection hands out (then empties, as the real one marks them). */

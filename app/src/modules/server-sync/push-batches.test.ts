@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { RecordingLog } from '../../platform/log';
 import { firstPeopleBatch, firstTripsBatch as firstTextBatch, PUSH_LIMITS } from './push-batches';
-import { pushEntryOf } from '../app/trips/push-text';
+import { pushEntryOf } from './push-text';
 
 /** The batch of entries handed in as records, read back from the text it writes. */
 function firstTripsBatch(entries: object[], log: RecordingLog): { records: object[]; heldBack: boolean } {

@@ -3,7 +3,7 @@
 // currently-updating, so the next collection brings them again.
 
 import type { Log } from '../../platform/log';
-import { entryText, formEncodedLength, type PushEntry } from '../app/trips/push-text';
+import { entryText, formEncodedLength, type PushEntry } from './push-text';
 
 /** What our server accepts in one push (it answers a larger one with 413). */
 export const PUSH_LIMITS = {

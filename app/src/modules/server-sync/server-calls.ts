@@ -5,7 +5,7 @@ import type { Http, HttpRequest, HttpResult, QueryValue } from '../../platform/h
 import type { Log } from '../../platform/log';
 import type { Utils } from '../core/utils';
 import { readReply } from './reply-shapes';
-import { formEncodedLength } from '../app/trips/push-text';
+import { formEncodedLength } from './push-text';
 
 /** The parsed JSON object of a successful reply. Every member comes from the server and is checked where read. */
 export interface ReplyRecord {

@@ -19,7 +19,7 @@ import {
 } from './server-calls';
 import { firstPeopleBatch, firstTripsBatch } from './push-batches';
 import { refusalNotice, refusalsOf, type RecordNamer } from './refusals';
-import type { PushEntry } from '../app/trips/push-text';
+import type { PushEntry } from './push-text';
 import type { LiveLink } from './live-link';
 
 /** A local change is pushed this long after it, so a burst of edits travels as one push. */

@@ -9,14 +9,14 @@ import type { Utils } from '../../core/utils';
 import { isTruthyValue, parseId } from '../../core/ids';
 import type { Scheduler } from '../../../platform/scheduler';
 import type { EventBus, Lifetime } from '../../../platform/events';
-import { copyRecord } from '../trips/copy-record';
+import { copyRecord } from '../../core/copy-record';
 import {
   isDeletedOnServer,
   mapFromServerIds,
   rememberingTable,
   typeFromServer,
   type PersonIdTable,
-} from '../trips/wire';
+} from '../../server-sync/wire';
 
 export const EXPENSES_CHANGED = 'ExpensesService:ExpensesChanged';
 

@@ -25,7 +25,7 @@ import { registerLoginScreen } from '../login/register';
 import { runStartChecks, runTripsStartHooks } from '../trips/start-hooks';
 import { parseId } from '../../core/ids';
 import { CHANGES_MERGED } from '../../server-sync/server-sync';
-import type { SyncEngine } from '../trips/sync-action';
+import type { SyncEngine } from '../../server-sync/sync-action';
 import { Navigator } from '../../navigation/navigator';
 import type { Invites } from '../invite/invites';
 import { JoinController } from '../invite/join.controller';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeShell } from '../../../../test-support/shell-kit';
 import { TripsController } from './trips.controller';
-import { SYNC_ALERT_TITLE } from './sync-action';
+import { SYNC_ALERT_TITLE } from '../../server-sync/sync-action';
 import { AlertDialogController, ConfirmDialogController } from '../dialogs/dialogs';
 import { reopen } from '../../../../test-support/test-app';
 import { Shell } from '../menu/shell';

@@ -11,7 +11,7 @@ import { deleteQuestion, type ConfirmOptions } from '../dialogs/dialogs';
 import { nameList } from '../../core/name-list';
 import { parseId } from '../../core/ids';
 import type { Navigator, ScreenController } from '../../navigation/navigator';
-import { runSyncAction, syncStateOf, type SyncEngine } from './sync-action';
+import { runSyncAction, syncStateOf, type SyncEngine } from '../../server-sync/sync-action';
 import { isSettledUp } from '../expenses/money/balances';
 import type { SyncState } from '../../server-sync/server-sync';
 

@@ -25,8 +25,8 @@ import type { Store } from '../../core/store';
 import type { Utils } from '../../core/utils';
 import { isTruthyValue, parseId, readsAsNumber } from '../../core/ids';
 import type { Scheduler } from '../../../platform/scheduler';
-import { copyRecord } from './copy-record';
-import { entryText, TripsPushWriter, type PushEntry, type PushExpense } from './push-text';
+import { copyRecord } from '../../core/copy-record';
+import { entryText, TripsPushWriter, type PushEntry, type PushExpense } from '../../server-sync/push-text';
 import {
   isDeletedOnServer,
   listFromServerIds,
@@ -34,7 +34,7 @@ import {
   serverKeys,
   type PersonIdTable,
   type WireSplitType,
-} from './wire';
+} from '../../server-sync/wire';
 
 /** What the trip registry tells the sync engine. */
 export interface TripChangeListener {

@@ -9,7 +9,7 @@ import type { Lifetime } from '../../../../platform/events';
 import type { Scheduler } from '../../../../platform/scheduler';
 import type { Dialogs, TapOrigin } from '../../dialogs/dialogs';
 import type { Navigator } from '../../../navigation/navigator';
-import type { SyncEngine } from '../../trips/sync-action';
+import type { SyncEngine } from '../../../server-sync/sync-action';
 import type { TripId } from '../expenses.service';
 import { TripMoney } from '../money/trip-money';
 import type { MoneyTripView } from '../money/types';

@@ -6,7 +6,7 @@ import { HistoryMirror } from '../../menu/history-mirror';
 import { AlertDialogController } from '../../dialogs/dialogs';
 import { Shell } from '../../menu/shell';
 import { STATES } from '../../../navigation/states';
-import { SYNC_ALERT_TITLE } from '../../trips/sync-action';
+import { SYNC_ALERT_TITLE } from '../../../server-sync/sync-action';
 import { TripsController } from '../../trips/trips.controller';
 import { SpentByCategoryController } from '../spent-by-category/spent-by-category.controller';
 import { WhoPaidController } from '../who-paid/who-paid.controller';

@@ -8,7 +8,7 @@ import type { TapOrigin } from '../../dialogs/dialogs';
 import { shadeBlend } from '../../dialogs/shade-blend';
 import type { ScreenController } from '../../../navigation/navigator';
 import { STATES, type StateName } from '../../../navigation/states';
-import { runSyncAction, syncStateOf } from '../../trips/sync-action';
+import { runSyncAction, syncStateOf } from '../../../server-sync/sync-action';
 import type { SyncState } from '../../../server-sync/server-sync';
 import type { TripMoney } from '../money/trip-money';
 import type { CurrentTripView } from '../trip-data';

@@ -8,13 +8,13 @@ import {
   makeExpense,
   makeRegistryApp,
   type RegistryTestApp,
-} from '../../../../test-support/registry-builders';
-import { SYNC_STATUS, type Expense, type Trip } from '../../core/records';
-import { RecordingLog } from '../../../platform/log';
-import { firstTripsBatch } from '../../server-sync/push-batches';
-import { ServerCalls } from '../../server-sync/server-calls';
-import type { HttpRequest } from '../../../platform/http';
-import { copyRecord } from './copy-record';
+} from '../../../test-support/registry-builders';
+import { SYNC_STATUS, type Expense, type Trip } from '../core/records';
+import { RecordingLog } from '../../platform/log';
+import { firstTripsBatch } from './push-batches';
+import { ServerCalls } from './server-calls';
+import type { HttpRequest } from '../../platform/http';
+import { copyRecord } from '../core/copy-record';
 import { copyText, formEncodedLength, ObjectText, TripsPushWriter } from './push-text';
 import { mapToServerIds, serverKeys, type PersonIdTable } from './wire';
 

@@ -5,9 +5,9 @@
 // and older ones read it, so the writers here follow its rules (key order, omitted undefined values,
 // number and string forms).
 
-import { readsAsNumber } from '../../core/ids';
-import { copyRecord } from './copy-record';
-import type { ChangeSet, Expense, ExpenseUnit, Trip, TripField } from '../../core/records';
+import { readsAsNumber } from '../core/ids';
+import { copyRecord } from '../core/copy-record';
+import type { ChangeSet, Expense, ExpenseUnit, Trip, TripField } from '../core/records';
 import { typeToServer, type PersonIdTable, type ServerKeyOf } from './wire';
 
 /** One entry of a trips push as text: its fields around the list of its expenses. */

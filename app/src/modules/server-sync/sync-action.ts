@@ -1,9 +1,9 @@
 // The sync buttons' action, shared by the trips screen and the trip expenses screen: push and pull
 // when logged in, otherwise explain how syncing starts.
 
-import type { Utils } from '../../core/utils';
-import type { Dialogs, TapOrigin } from '../dialogs/dialogs';
-import type { SyncState } from '../../server-sync/server-sync';
+import type { Utils } from '../core/utils';
+import type { Dialogs, TapOrigin } from '../app/dialogs/dialogs';
+import type { SyncState } from './server-sync';
 
 export interface SyncEngine {
   syncChanges(): void;

@@ -3,8 +3,8 @@
 // yet are left out (or become -1 as a payer type); coming in, people the phone does not know are
 // dropped the same way.
 
-import type { AmountMap, SplitType } from '../../core/records';
-import { readsAsNumber } from '../../core/ids';
+import type { AmountMap, SplitType } from '../core/records';
+import { readsAsNumber } from '../core/ids';
 
 /** The part of the people registry that translates ids. */
 export interface PersonIdTable {

@@ -6,7 +6,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DIST, ROOT, serveFolder } from './support';
+import { DIST, ROOT, serveFolder } from './serve-folder';
 
 export interface RunningApp {
   url: string;

@@ -7,8 +7,14 @@
 import { createHash } from 'node:crypto';
 import { SYNC_STATUS, type Expense, type Trip } from '../../src/modules/core/records';
 import { roundToCents } from '../../src/modules/core/numbers';
-import type { Exchange } from './network';
-import type { Phone, Run } from './simulation';
+import type { Exchange, SimNetwork } from './network';
+import type { Phone } from './phone';
+
+/** What the end checks read of a run: the server's log and database, and the phones. */
+export interface CheckedRun {
+  readonly network: SimNetwork;
+  readonly phones: readonly Phone[];
+}
 
 type Money = Record<string, unknown>;
 
@@ -282,7 +288,7 @@ interface ServerState {
   accountOfKeyHash: Map<string, number>;
 }
 
-async function readServer(run: Run): Promise<ServerState> {
+async function readServer(run: CheckedRun): Promise<ServerState> {
   const db = run.network.database;
   const trips = new Map<number, ServerState['trips'] extends Map<number, infer T> ? T : never>();
   for (const t of await db.selectFrom('trips').selectAll().orderBy('id').execute()) {
@@ -389,7 +395,7 @@ function stable(value: unknown): string {
 
 const same = (a: unknown, b: unknown) => stable(a) === stable(b);
 
-export async function checkRun(run: Run): Promise<string[]> {
+export async function checkRun(run: CheckedRun): Promise<string[]> {
   const failures: string[] = [];
   const fail = (text: string) => {
     if (failures.length < 30) failures.push(text);

@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createHash } from 'node:crypto';
-import { makeTestApp, type TestApp } from '../test-app';
+import { makeTestApp } from '../test-app';
 import { MemoryBackend } from '../../src/platform/store-backend';
 import { CATEGORIES, type Expense, type Person, type Trip } from '../../src/modules/core/records';
 import { roundToCents } from '../../src/modules/core/numbers';
@@ -16,44 +16,8 @@ import { seededRandom, type Random } from '../random';
 import { VirtualClock } from './virtual-clock';
 import { RequestLimitExceeded, SimNetwork, type FaultKind, type ReplyRewrite } from './network';
 import { checkRun } from './checks';
+import type { OldClient, Phone, SimAccount } from './phone';
 import { SESSION_ENDED } from '../../src/modules/server-sync/server-sync';
-
-export interface Phone {
-  name: string;
-  account: SimAccount;
-  app: TestApp;
-  backend: MemoryBackend;
-  clock: VirtualClock;
-  deferred: (() => void)[];
-  online: boolean;
-  /** The last value this phone's user gave each unit of each record: `trip:<local id>:<unit>`. */
-  lastEdits: Map<string, unknown>;
-  /** Every key this phone has held: a logout and a login again give it a new one. */
-  keys: Set<string>;
-  /** A login again is under way (the phone logged out earlier). */
-  loggingIn: boolean;
-}
-
-/**
- * A phone of an older app version, logged in to one of the accounts beside its phones: it pushes
- * whole records (no change lists, no push numbers), as versions before the merges by field did.
- * Its replies go nowhere: only what the server makes of its pushes matters.
- */
-export interface OldClient {
-  account: SimAccount;
-  key: string;
-  nextLocalId: number;
-  /** The local id it pushed each server trip under. */
-  localIds: Map<number, number>;
-}
-
-export interface SimAccount {
-  email: string;
-  digest: string;
-  name: string;
-  /** Server id of the account's own person, once known. */
-  personServerId?: number;
-}
 
 export interface RunResult {
   seed: number;
@@ -843,3 +807,4 @@ export async function runSeed(seed: number, options: RunOptions = {}): Promise<R
 }
 
 export type { Run };
+export type { OldClient, Phone, SimAccount } from './phone';

@@ -8,8 +8,9 @@ import pg from 'pg';
 import type { Database } from './schema';
 import { migrateToLatest } from './migrations';
 import { PacedSqliteDialect } from './pace';
+import type { Engine } from './engine';
 
-export type Engine = 'sqlite' | 'postgres';
+export type { Engine } from './engine';
 
 export type DatabaseOptions =
   | { engine: 'sqlite'; /** a file path, or ':memory:' */ file: string }

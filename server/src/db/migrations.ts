@@ -1,7 +1,7 @@
 // Schema changes, in order, valid on SQLite and on PostgreSQL. Applied at every start.
 
 import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'kysely';
-import type { Engine } from './connection';
+import type { Engine } from './engine';
 
 function migrations(engine: Engine): Record<string, Migration> {
   // SQLite's integer primary key is the row id and counts up by itself; PostgreSQL needs serial.

@@ -3,8 +3,8 @@
 // file's own tsconfig, so what this counts is what the build sees; type-only imports count too (a
 // circle through a type still ties two files together for whoever reads or moves them).
 //
-//   npx tsx app/scripts/import-graph.ts            prints both lists with their counts
-//   npx tsx app/scripts/import-graph.ts --check    the same, and exits 1 when either list is not empty
+//   npm run imports  (npx tsx app/scripts/import-graph.ts)   prints both lists with their counts
+//   npm run imports -- --check                              the same, and exits 1 when either is not empty
 import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';

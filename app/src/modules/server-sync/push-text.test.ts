@@ -15,7 +15,7 @@ import { firstTripsBatch } from './push-batches';
 import { ServerCalls } from './server-calls';
 import type { HttpRequest } from '../../platform/http';
 import { copyRecord } from '../core/copy-record';
-import { copyText, formEncodedLength, ObjectText, TripsPushWriter } from './push-text';
+import { copyText, entryText, formEncodedLength, ObjectText, TripsPushWriter } from './push-text';
 import { mapToServerIds, serverKeys, type PersonIdTable } from './wire';
 
 /** The `syncData` of the trips push the sync engine sends: the collection's first batch, numbered. */
@@ -288,5 +288,125 @@ describe('the text writers, against what JSON.stringify makes of the records', (
     ['a high surrogate at the end', 'x\ud83d'],
   ])('form-encoded length: %s', (_label, text) => {
     expect(formEncodedLength(text)).toBe(new URLSearchParams({ s: text }).toString().length - 2);
+  });
+});
+
+describe('each record of a push, against JSON.stringify of the record it stands for', () => {
+  // Values a stored field may hold: texts JSON must escape or that UTF-16 holds oddly, numbers whose
+  // text is unusual, and the values JSON writes as null or leaves out.
+  const TRICKY: [string, unknown][] = [
+    ['letters beyond ASCII and emoji', 'Zoë 😀 東京'],
+    ['a lone high surrogate', 'a\ud83d'],
+    ['a lone low surrogate', '\ude00b'],
+    ['quotes, backslashes and control characters', '"\\\n\t\u0000\u001f\u007f'],
+    ['line and paragraph separators, markup', '\u2028\u2029</script>&'],
+    ['an empty text', ''],
+    ['negative zero', -0],
+    ['a whole number beyond 2^53', 2 ** 53 + 2],
+    ['the largest number', Number.MAX_VALUE],
+    ['the smallest number', Number.MIN_VALUE],
+    ['a sum of tenths', 0.1 + 0.2],
+    ['a number written with an exponent', -1e21],
+    ['NaN', Number.NaN],
+    ['Infinity', -Infinity],
+    ['null', null],
+    ['absent', undefined],
+  ];
+
+  /** Ann 501 and Bob 502; a confirmed trip 40 holding a changed expense of each form. */
+  async function phoneWith(value: unknown): Promise<{ app: RegistryTestApp; trip: Trip }> {
+    const app = await makeRegistryApp();
+    const [ann, bob] = knownPeople(app, [
+      ['Ann', 501],
+      ['Bob', 502],
+    ]);
+    const changed = SYNC_STATUS.CHANGED_SINCE_LAST_PUSH;
+    const trip: Trip = {
+      id: 30,
+      serverId: 40,
+      name: value as string,
+      defaultCurrency: 'EUR',
+      participantIds: [ann.id, bob.id],
+      syncStatus: changed,
+      changes: { fields: ['name'] },
+      expenses: [
+        {
+          id: 300,
+          serverId: 90,
+          name: value as string,
+          date: '2024-05-01T12:00:00.000Z',
+          syncStatus: changed,
+          changes: { fields: ['name', 'date'] },
+        },
+        {
+          id: 301,
+          serverId: 91,
+          cost: value as number,
+          currency: 'EUR',
+          whoPaid: { [ann.id]: value as number },
+          whoPaidType: ann.id,
+          whoSpent: { [ann.id]: 1, [bob.id]: value as number },
+          whoSpentType: 0,
+          syncStatus: changed,
+          changes: { fields: ['money'] },
+        },
+        {
+          id: 302,
+          serverId: 92,
+          name: 'Old form',
+          cost: value as number,
+          whoPaid: { [bob.id]: value as number },
+          whoPaidType: bob.id,
+          extra: { kept: value, list: [value] },
+          syncStatus: changed,
+        } as Expense,
+      ],
+    };
+    seedOld(app, [trip]);
+    return { app, trip };
+  }
+
+  it.each(TRICKY)('%s', async (_label, value) => {
+    const { app } = await phoneWith(value);
+    const [entry] = app.trips.collectTripsPush();
+    const updating = SYNC_STATUS.CURRENTLY_UPDATING;
+    expect(entryText(entry)).toBe(
+      JSON.stringify({
+        id: 30,
+        changed: ['name'],
+        participantsAdded: [],
+        participantsRemoved: [],
+        expenses: [
+          { id: 300, changed: ['name', 'date'], serverId: 90, name: value, date: '2024-05-01T12:00:00.000Z' },
+          {
+            id: 301,
+            changed: ['money'],
+            serverId: 91,
+            cost: value,
+            currency: 'EUR',
+            whoPaidServerIds: { 501: value },
+            whoPaidTypeServer: 501,
+            whoSpentServerIds: { 501: 1, 502: value },
+            whoSpentTypeServer: 0,
+          },
+          {
+            id: 302,
+            serverId: 92,
+            name: 'Old form',
+            cost: value,
+            whoPaid: { 2: value },
+            whoPaidType: 2,
+            extra: { kept: value, list: [value] },
+            syncStatus: updating,
+            whoPaidServerIds: { 502: value },
+            whoPaidTypeServer: 502,
+            whoSpentServerIds: {},
+            whoSpentTypeServer: -1,
+          },
+        ],
+        serverId: 40,
+        name: value,
+      }),
+    );
   });
 });

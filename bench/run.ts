@@ -3,6 +3,9 @@
 //   browser  Debian's Chromium (playwright-core), 390×844, CPU slowed 4× through the DevTools
 //            protocol; a phone whose store holds one trip of 1,000, 5,000 or 10,000 expenses among
 //            20 people as a real pull leaves it, against the demo trip and a blank Ionic page
+//   budgets  the three a user feels, in the same browser at 4× on 5,000 expenses among 20 people:
+//            the balance mode's figures after a save, an export from the tap to the share sheet's
+//            data, a push's collection (bench/browser/budgets.ts)
 //   node     the money code of 1,000 and 10,000 expenses × 30 people; the push collection
 //   server   pulls against a hello-world Fastify route measured in the same rounds
 //   attacks  another client's p99 with the server quiet and while one hostile or very large
@@ -13,7 +16,7 @@
 //
 // Progress goes to stderr, the table to stdout. BENCH_RUNS sets the runs per figure (default 5;
 // fewer are for trying a change, a figure needs at least 5),
-// BENCH_ONLY=browser,node,server,attacks,live picks parts, BENCH_NO_BUILD=1 keeps the app build already there.
+// BENCH_ONLY=browser,budgets,node,server,attacks,live picks parts, BENCH_NO_BUILD=1 keeps the app build already there.
 // The detailed benchmarks (money.bench.ts, registries.bench.ts, server/bench/sync.bench.ts,
 // server/bench/reply-writing.bench.ts) break the figures down further.
 
@@ -23,6 +26,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { buildPages } from './browser/build';
 import { blankRun, launchBrowser, phoneRun, serveBench, THROTTLE, type PhoneRun } from './browser/figures';
+import { budgetFigures, budgetSamples, buildBudgetsPage } from './browser/budgets';
 import { nodeFigures } from './node-figures';
 import { BIG_TRIP_NAME, bigTripState, demoState, type StoredState } from './seed';
 import { serverFigures } from './server-figures';
@@ -32,7 +36,7 @@ import { growthLines, median, printTable, type Figure, type Goal } from './table
 
 const root = resolve(import.meta.dirname, '..');
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 5));
-const only = new Set((process.env.BENCH_ONLY ?? 'browser,node,server,attacks,live').split(','));
+const only = new Set((process.env.BENCH_ONLY ?? 'browser,budgets,node,server,attacks,live').split(','));
 const progress = (text: string) => process.stderr.write(`${text}\n`);
 
 // BENCH_SIZES=5000 measures fewer sizes while working on one figure.
@@ -169,6 +173,23 @@ async function browserFigures(): Promise<Figure[]> {
   }
 }
 
+/** The three budgets a user feels, each piece of work as the app ships it. */
+async function budgetsFigures(): Promise<Figure[]> {
+  progress('building the budgets page');
+  const out = mkdtempSync(join(tmpdir(), 'tripcost-budgets-'));
+  const dist = buildBudgetsPage(root, out);
+  const server = await serveBench(dist, dist);
+  const browser = await launchBrowser();
+  try {
+    progress(`budgets: ${RUNS} fresh pages`);
+    return budgetFigures(await budgetSamples(browser, server.url, RUNS, progress), 'as shipped');
+  } finally {
+    await browser.close();
+    await server.close();
+    rmSync(out, { recursive: true, force: true });
+  }
+}
+
 /** What the first screen downloads, gzip-compressed (the app's own budget, built above). */
 function bundleFigure(): Figure {
   const out = execFileSync(
@@ -194,6 +215,7 @@ if (only.has('browser')) {
   figures.push(...(await browserFigures()));
   figures.push(bundleFigure());
 }
+if (only.has('budgets')) figures.push(...(await budgetsFigures()));
 if (only.has('node')) {
   progress('money code and push collection');
   figures.push(...(await nodeFigures(Math.max(RUNS, 9))));

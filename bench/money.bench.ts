@@ -1,7 +1,8 @@
 // The money code on a large trip: 10,000 expenses among 30 participants.
 // Run with `npx tsx bench/money.bench.ts`. Prints the median of several runs per step, the cost per
-// expense, and the five steps on one list, as the figure of `npm run bench` runs them, against
-// the 50 ms budget.
+// expense, and the five steps on one list, as the figure of `npm run bench` runs them. The budgets
+// a user feels are measured in the browser (bench/browser/budgets.ts); these figures show where
+// the time goes.
 
 import type { Participant } from '../app/src/modules/core/records';
 import {
@@ -10,15 +11,14 @@ import {
   buildExportTable,
   csvBytes,
   excelBytes,
+  exportTableOfWalk,
   portableBase64,
-  rowTexts,
+  tableToCSV,
+  tableToExcel,
   tripCSVBytes,
   tripExcelBytes,
   TripMoney,
-  walkCSVBytes,
-  walkExcelBytes,
   walkExpenses,
-  type ByteScratch,
   type MoneyTripView,
 } from '../app/src/modules/app/expenses/money';
 import { buildMoneyTrip } from './money-trip';
@@ -26,7 +26,6 @@ import { buildMoneyTrip } from './money-trip';
 const EXPENSES = 10_000;
 const PEOPLE = 30;
 const RUNS = 15;
-const BUDGET_MS = 50;
 
 const buildTrip = () => buildMoneyTrip(EXPENSES, PEOPLE);
 
@@ -75,22 +74,12 @@ const table = buildExportTable(trip, expenses);
 const csv = csvBytes(table);
 const sheet = excelBytes(trip.name, table);
 const walk = walkExpenses(trip.participants, expenses);
-const texts = rowTexts(expenses, {});
-const scratch: ByteScratch = {};
 const detail: [string, () => unknown][] = [
   ['  walk: sums and amount runs', () => walkExpenses(trip.participants, expenses)],
-  ['  row texts (dates, names, costs)', () => rowTexts(expenses, {})],
-  ['  CSV bytes from the walk and the texts', () => walkCSVBytes(trip, walk, texts)],
-  ['  Excel bytes from the walk and the texts', () => walkExcelBytes(trip.name, trip, walk, texts)],
-  // as the trip screen writes them: both documents in turn into the memory it keeps
-  [
-    '  CSV, then Excel bytes, into one kept scratch',
-    () => {
-      walkCSVBytes(trip, walk, texts, {}, scratch);
-      return walkExcelBytes(trip.name, trip, walk, texts, {}, scratch);
-    },
-  ],
-  ['  export table, held whole (with the balances)', () => buildExportTable(trip, expenses)],
+  ['  export table from the walk (with the balances)', () => exportTableOfWalk(trip, walk)],
+  ['  export table, with its own walk', () => buildExportTable(trip, expenses)],
+  ['  CSV text of that table', () => tableToCSV(table)],
+  ['  Excel text of that table', () => tableToExcel(trip.name, table)],
   ['  CSV bytes of that table', () => csvBytes(table)],
   ['  Excel bytes of that table', () => excelBytes(trip.name, table)],
   ['  CSV bytes, all from the expenses', () => tripCSVBytes(trip, expenses)],
@@ -147,6 +136,3 @@ console.log(
   `${'all five steps on one list, one walk'.padEnd(50)} ${inRow.toFixed(2).padStart(8)} ms  ${((inRow * 1000) / EXPENSES).toFixed(3).padStart(7)} µs/expense`,
 );
 if (sink === Symbol.for('never')) console.log('');
-console.log(
-  `budget ${BUDGET_MS} ms for the five on one list: ${(inRow / BUDGET_MS).toFixed(2)} of it used (${inRow <= BUDGET_MS ? 'within' : 'over'})`,
-);

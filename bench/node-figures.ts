@@ -143,7 +143,6 @@ export async function nodeFigures(runs: number): Promise<Figure[]> {
       at: sizeText(n),
       unit: 'ms',
       samples: moneyRun(n, runs),
-      goal: n === 10_000 ? { kind: 'max', value: 50 } : undefined,
     });
   }
   const saves: Figure[] = [];

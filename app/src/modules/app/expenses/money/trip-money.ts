@@ -7,18 +7,16 @@ import {
   base64,
   base64OfBytes,
   buildExportTable,
-  walkCSVBytes,
-  walkExcelBytes,
+  csvBytes,
+  excelBytes,
+  exportTableOfWalk,
   fixCSVField,
-  rowTexts,
   tableToCSV,
   tableToExcel,
   tableToHTML,
   userNames,
   type ExportOptions,
-  type ByteScratch,
   type ExportTable,
-  type RowTexts,
 } from './export';
 import { personIndex } from './entries';
 import {
@@ -62,8 +60,7 @@ export class TripMoney {
   /**
    * The last walk over the open trip's expenses. The trip view replaces its expense list whenever
    * the trip's expenses change, so a walk belongs to one list (one revision of the trip): the
-   * balances, the paid chart and both export documents of that revision share it. The row texts
-   * of the export are made for the same list when an export first asks.
+   * balances, the paid chart and both export documents of that revision share it.
    */
   private walked?: {
     /** The list as the view holds it; `expenses` is that list without any tombstone. */
@@ -72,11 +69,7 @@ export class TripMoney {
     participants: readonly Participant[];
     ids: string;
     walk: TripWalk;
-    texts?: RowTexts;
   };
-
-  /** Both export documents are written here in turn; each is encoded before the next is written. */
-  private readonly documents: ByteScratch = {};
 
   constructor(private readonly deps: TripMoneyDeps) {}
 
@@ -98,11 +91,9 @@ export class TripMoney {
     return this.current().walk;
   }
 
-  /** The walk and the row texts of the current list, as both export documents write them. */
-  private exportWalk(): { walk: TripWalk; texts: RowTexts } {
-    const current = this.current();
-    current.texts ??= rowTexts(current.walk.expenses, this.exportOptions);
-    return { walk: current.walk, texts: current.texts };
+  /** The export table of the current list, from its walk: the same as `getTableDataToExport`. */
+  private exportTable(): ExportTable {
+    return exportTableOfWalk(this.view.trip, this.walk(), this.exportOptions);
   }
 
   /** A participant's place in the walk, or -1 for anyone else. */
@@ -251,23 +242,13 @@ export class TripMoney {
 
   onExportToExcelClicked(): Promise<void> {
     this.refreshOpenTrip();
-    const { trip } = this.view;
-    const { walk, texts } = this.exportWalk();
-    // Written row by row straight into bytes: the same as base64(tableToExcel(name, table)) of the
-    // table of getTableDataToExport, without holding the table or the document text.
-    return this.exportData(
-      EXCEL_FILE_NAME,
-      base64OfBytes(walkExcelBytes(trip.name ?? '', trip, walk, texts, this.exportOptions, this.documents)),
-    );
+    const name = this.view.trip.name ?? '';
+    return this.exportData(EXCEL_FILE_NAME, base64OfBytes(excelBytes(name, this.exportTable())));
   }
 
   onExportToCSVClicked(): Promise<void> {
     this.refreshOpenTrip();
-    const { walk, texts } = this.exportWalk();
-    return this.exportData(
-      CSV_FILE_NAME,
-      base64OfBytes(walkCSVBytes(this.view.trip, walk, texts, this.exportOptions, this.documents)),
-    );
+    return this.exportData(CSV_FILE_NAME, base64OfBytes(csvBytes(this.exportTable())));
   }
 
   /** The export shows every stored change: the open trip's expenses are reloaded first. */

@@ -236,11 +236,11 @@ export function base64OfBytes(bytes: Uint8Array): string {
   return typeof native.toBase64 === 'function' ? native.toBase64() : portableBase64(bytes);
 }
 
-/** Base64 through `btoa`, which takes text of one byte per character: the bytes are passed in pieces. */
+/**
+ * Base64 through `btoa`, which takes text of one byte per character: each byte widened to one
+ * UTF-16 unit and read as text, which is many times quicker on a large document than passing the
+ * bytes to String.fromCharCode piece by piece.
+ */
 export function portableBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (let at = 0; at < bytes.length; at += 0x8000) {
-    binary += String.fromCharCode(...bytes.subarray(at, at + 0x8000));
-  }
-  return btoa(binary);
+  return btoa(new TextDecoder('utf-16le').decode(new Uint16Array(bytes)));
 }

@@ -182,7 +182,7 @@ async function budgetsFigures(): Promise<Figure[]> {
   const browser = await launchBrowser();
   try {
     progress(`budgets: ${RUNS} fresh pages`);
-    return budgetFigures(await budgetSamples(browser, server.url, RUNS, progress), 'plain');
+    return budgetFigures(await budgetSamples(browser, server.url, RUNS, progress));
   } finally {
     await browser.close();
     await server.close();

@@ -36,8 +36,8 @@ export function buildBudgetsPage(root: string, outDir: string): string {
   return dist;
 }
 
-type Work = 'balances' | 'exportCSV' | 'exportSheet' | 'push';
-const WORK: Work[] = ['balances', 'exportCSV', 'exportSheet', 'push'];
+type Work = 'balances' | 'exportCSV' | 'exportSheet' | 'exportSheetPortable' | 'push' | 'pushPlain';
+const WORK: Work[] = ['balances', 'exportCSV', 'exportSheet', 'exportSheetPortable', 'push', 'pushPlain'];
 
 /** `pages` fresh pages, each set up at full speed and then measured at 4×. */
 export async function budgetSamples(
@@ -46,7 +46,7 @@ export async function budgetSamples(
   pages: number,
   progress: (text: string) => void,
 ): Promise<Record<Work, number[]>> {
-  const samples: Record<Work, number[]> = { balances: [], exportCSV: [], exportSheet: [], push: [] };
+  const samples = Object.fromEntries(WORK.map((work) => [work, [] as number[]])) as Record<Work, number[]>;
   for (let n = 0; n < pages; n++) {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     context.setDefaultTimeout(300_000);
@@ -71,7 +71,7 @@ export async function budgetSamples(
           [work, PER_PAGE] as const,
         );
         samples[work].push(...times);
-        if (work === 'exportSheet' || work === 'push') {
+        if (work === 'exportSheet' || work === 'push' || work === 'pushPlain') {
           const sizes = await page.evaluate(async () =>
             (await (window as unknown as BudgetsWindow).__budgets).sizes(),
           );
@@ -85,19 +85,26 @@ export async function budgetSamples(
   return samples;
 }
 
-export function budgetFigures(samples: Record<Work, number[]>, version: string): Figure[] {
+/**
+ * The table's lines: each budget with the code the app ships ("plain", or "fast" where a
+ * hand-written path is kept) and, beside a kept one, the plain version it stands in for.
+ */
+export function budgetFigures(samples: Record<Work, number[]>): Figure[] {
   const at = `${BUDGET_EXPENSES.toLocaleString('en')} × ${BUDGET_PEOPLE}`;
-  const figure = (name: string, work: Work, value: number): Figure => ({
-    name: `${name}, ${THROTTLE}×, ${version}`,
+  const figure = (name: string, work: Work, value: number, note?: string): Figure => ({
+    name: `${name}, ${THROTTLE}×`,
     at,
     unit: 'ms',
     samples: samples[work],
     goal: { kind: 'max', value },
+    note,
   });
   return [
-    figure('balance mode figures after a save', 'balances', 16),
-    figure('export CSV, tap → share sheet data', 'exportCSV', 300),
-    figure('export sheet, tap → share sheet data', 'exportSheet', 300),
-    figure('push collection → first push text, every expense changed', 'push', 50),
+    figure('balance mode figures after a save', 'balances', 16, 'plain'),
+    figure('export CSV, tap → share sheet data', 'exportCSV', 300, 'plain'),
+    figure('export sheet, tap → share sheet data', 'exportSheet', 300, 'plain'),
+    figure('export sheet, tap → share sheet data', 'exportSheetPortable', 300, 'plain, base64 by btoa'),
+    figure('push collection → first push text, every expense changed', 'push', 50, 'fast, as shipped'),
+    figure('push collection → first push text, every expense changed', 'pushPlain', 50, 'plain'),
   ];
 }

@@ -4,7 +4,10 @@
 //
 //   balances  a save has given the open trip a new list: the balance mode works out its figures
 //   export    the tap on an export until the share sheet is handed the document
-//   push      every expense changed: the collection up to the text of the first push
+//   push      every expense changed: the collection up to the text of the first push, with the
+//             hand-written expense texts the app ships and with the plain records they stand for
+//
+// The export is also measured as on an engine without its own base64 encoder (older web views).
 //
 // `?expenses=5000&people=20` sets the trip; `window.__budgets` runs one of each and gives its time.
 
@@ -13,6 +16,7 @@ import { moneyViewOf } from '../../app/src/modules/app/expenses/trip-expenses/mo
 import { firstTripsBatch } from '../../app/src/modules/server-sync/push-batches';
 import { SYNC_STATUS, type Expense } from '../../app/src/modules/core/records';
 import { RecordingLog } from '../../app/src/platform/log';
+import { TripsPushWriter } from '../../app/src/modules/server-sync/push-text';
 import { makeTestApp } from '../../app/test-support/test-app';
 import { RecordingSyncEngine } from '../../app/test-support/recording-sync-engine';
 
@@ -23,7 +27,9 @@ export interface BudgetsWindow {
     balances(): number;
     exportCSV(): number;
     exportSheet(): number;
+    exportSheetPortable(): number;
     push(): number;
+    pushPlain(): number;
   }>;
 }
 
@@ -98,6 +104,15 @@ async function setUp() {
   const log = new RecordingLog();
   const stored: Expense[] = app.trips.getAllTrips()[0].expenses!;
   let pushText = '';
+  const push = () => {
+    for (const e of stored) e.syncStatus = SYNC_STATUS.CHANGED_SINCE_LAST_PUSH;
+    const t0 = performance.now();
+    app.scheduler.run(() => {
+      const batch = firstTripsBatch(app.trips.collectTripsPush(), log);
+      pushText = `{"trips":${batch.text},"pushNumber":1}`;
+    });
+    return performance.now() - t0;
+  };
   const exported = (run: () => Promise<void>) => {
     const t0 = performance.now();
     void run();
@@ -119,14 +134,31 @@ async function setUp() {
     },
     exportCSV: () => exported(() => money.onExportToCSVClicked()),
     exportSheet: () => exported(() => money.onExportToExcelClicked()),
-    push() {
-      for (const e of stored) e.syncStatus = SYNC_STATUS.CHANGED_SINCE_LAST_PUSH;
-      const t0 = performance.now();
-      app.scheduler.run(() => {
-        const batch = firstTripsBatch(app.trips.collectTripsPush(), log);
-        pushText = `{"trips":${batch.text},"pushNumber":1}`;
-      });
-      return performance.now() - t0;
+    exportSheetPortable() {
+      // As on an engine without Uint8Array.prototype.toBase64: the export falls back to btoa.
+      const proto = Uint8Array.prototype as { toBase64?: unknown };
+      const native = proto.toBase64;
+      delete proto.toBase64;
+      try {
+        return exported(() => money.onExportToExcelClicked());
+      } finally {
+        if (native) proto.toBase64 = native;
+      }
+    },
+    push,
+    pushPlain() {
+      // The writer's hand-written texts and counted lengths swapped for their plain forms, for this
+      // one push: the figure of what the plain records alone would cost.
+      const writer = TripsPushWriter.prototype;
+      const { expenseText, encodedLength } = writer;
+      writer.expenseText = writer.plainExpenseText;
+      writer.encodedLength = writer.plainEncodedLength;
+      try {
+        return push();
+      } finally {
+        writer.expenseText = expenseText;
+        writer.encodedLength = encodedLength;
+      }
     },
   };
 }

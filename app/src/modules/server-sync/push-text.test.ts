@@ -9,14 +9,13 @@ import {
   makeRegistryApp,
   type RegistryTestApp,
 } from '../../../test-support/registry-builders';
-import { SYNC_STATUS, type Expense, type Trip } from '../core/records';
+import { SYNC_STATUS, type Expense, type ExpenseUnit, type Trip } from '../core/records';
 import { RecordingLog } from '../../platform/log';
 import { firstTripsBatch } from './push-batches';
 import { ServerCalls } from './server-calls';
 import type { HttpRequest } from '../../platform/http';
-import { copyRecord } from '../core/copy-record';
-import { copyText, entryText, formEncodedLength, ObjectText, TripsPushWriter } from './push-text';
-import { mapToServerIds, serverKeys, type PersonIdTable } from './wire';
+import { entryText, formEncodedLength, TripsPushWriter } from './push-text';
+import { serverKeys, type PersonIdTable } from './wire';
 
 /** The `syncData` of the trips push the sync engine sends: the collection's first batch, numbered. */
 async function pushText(app: RegistryTestApp, pushNumber = 7): Promise<string> {
@@ -225,7 +224,7 @@ describe('the trips push text', () => {
   });
 });
 
-describe('the text writers, against what JSON.stringify makes of the records', () => {
+describe('the records of the push, written from odd stored data', () => {
   // Server ids of every odd kind: the largest array index, a text, one that is no number, a
   // fraction, and two people under one id.
   const ids: Record<string, unknown> = { 1: 4294967294, 2: 1001, 3: '1000', 4: 'x7', 5: 2.5, 6: 1001, 7: 9 };
@@ -233,49 +232,81 @@ describe('the text writers, against what JSON.stringify makes of the records', (
     getServerIdFromId: (id) => ids[String(id)] as number | undefined,
     getIdFromServerId: () => undefined,
   };
+  /** An expense of the whole form (stored by an older version), as the push writes it. */
+  const whole = (expense: object) =>
+    new TripsPushWriter(odd, serverKeys(odd)).expense(expense as Expense, undefined);
+  const noPayer = '"whoPaidServerIds":{},"whoPaidTypeServer":-1';
 
   it.each([
-    ['in order', { 7: 1, 2: 2, 1: 3 }],
-    ['out of order', { 2: 1, 7: 2 }],
-    ['two people under one id', { 2: 1, 6: 2, 7: 3 }],
-    ['ids that are not array indexes', { 5: 1, 4: 2, 1: 3, 2: 4, 3: 5, 9: 6, 6: 7 }],
-    ['empty and odd amounts', { 7: null, 2: undefined, 1: 'x', 3: { a: 1 }, 6: Number.NaN }],
-    ['nobody known', { 9: 1 }],
-    ['no map', undefined],
-    ['a list', [1, 2]],
-  ])('amount map: %s', (_label, map) => {
-    const record = mapToServerIds(map, odd);
-    expect(new TripsPushWriter(odd, serverKeys(odd)).maps(map)).toEqual({
-      local: JSON.stringify(copyRecord(map)),
-      server: JSON.stringify(record),
-      people: Object.keys(record).length,
-    });
+    ['in order', { 7: 1, 2: 2, 1: 3 }, '{"1":3,"2":2,"7":1}', '{"9":1,"1001":2,"4294967294":3}', 3],
+    ['out of order', { 2: 1, 7: 2 }, '{"2":1,"7":2}', '{"9":2,"1001":1}', 2],
+    ['two people under one id', { 2: 1, 6: 2, 7: 3 }, '{"2":1,"6":2,"7":3}', '{"9":3,"1001":2}', 2],
+    [
+      'ids that are not array indexes',
+      { 5: 1, 4: 2, 1: 3, 2: 4, 3: 5, 9: 6, 6: 7 },
+      '{"1":3,"2":4,"3":5,"4":2,"5":1,"6":7,"9":6}',
+      '{"1000":5,"1001":7,"4294967294":3,"2.5":1}',
+      4,
+    ],
+    [
+      'empty and odd amounts',
+      { 7: null, 2: undefined, 1: 'x', 3: { a: 1 }, 6: Number.NaN },
+      '{"1":"x","3":{"a":1},"6":null,"7":null}',
+      '{"9":null,"1000":{"a":1},"1001":null,"4294967294":"x"}',
+      4,
+    ],
+    ['nobody known', { 9: 1 }, '{"9":1}', '{}', 0],
+    ['a list', [1, 2], '[1,2]', '{}', 0],
+  ])('amount map: %s', (_label, map, stored, server, people) => {
+    const expense = whole({ id: 1, whoSpent: map });
+    expect(expense.text).toBe(
+      `{"id":1,"whoSpent":${stored},${noPayer},"whoSpentServerIds":${server},"whoSpentTypeServer":-1}`,
+    );
+    // the server takes only so many people per map: it is the server's map that counts
+    expect([expense.fits(people - 1), expense.fits(people)]).toEqual([false, true]);
   });
 
-  it('writes keys in the order of a plain object, a key set again in its first place', () => {
-    const writer = new ObjectText();
-    const record: Record<string, unknown> = {};
-    for (const [key, value] of [
-      ['b', 1],
-      ['10', 2],
-      ['a', undefined],
-      ['2', 'x'],
-      ['b', 3],
-      ['01', 4],
-      ['4294967295', 5],
-    ] as const) {
-      writer.set(key, JSON.stringify(value));
-      record[key] = value;
-    }
-    expect(writer.toString()).toBe(JSON.stringify(record));
+  it('writes no amount maps of its own for an expense without any', () => {
+    expect(whole({ id: 1 }).text).toBe(`{"id":1,${noPayer},"whoSpentServerIds":{},"whoSpentTypeServer":-1}`);
   });
 
-  it.each([
-    ['a plain record', { a: 1, b: [1, { c: 'd' }] }],
-    ['own __proto__ fields, nested', JSON.parse('{"a":{"__proto__":{"x":1},"b":2},"c":[{"__proto__":1}]}')],
-    ['a value that is not plain', new Date(0)],
-  ])('copies as the record copy does: %s', (_label, value) => {
-    expect(copyText(value)).toBe(JSON.stringify(copyRecord(value)));
+  it('keeps the key order of the stored record, a server field it already holds in its own place', () => {
+    const record = {
+      id: 3,
+      b: 1,
+      10: 2,
+      a: undefined,
+      2: 'x',
+      whoSpentServerIds: { 9: 9 },
+      '01': 4,
+      4294967295: 5,
+      whoPaid: { 7: 1 },
+      whoPaidType: 7,
+    };
+    expect(whole(record).text).toBe(
+      '{"2":"x","10":2,"id":3,"b":1,"whoSpentServerIds":{},"01":4,"4294967295":5,"whoPaid":{"7":1},' +
+        '"whoPaidType":7,"whoPaidServerIds":{"9":1},"whoPaidTypeServer":9,"whoSpentTypeServer":-1}',
+    );
+  });
+
+  it('sends what a copy of the record holds: no own "__proto__" fields, nothing but plain fields', () => {
+    const record = JSON.parse(
+      '{"id":4,"a":{"__proto__":{"x":1},"b":2},"c":[{"__proto__":1}],"__proto__":{"y":2}}',
+    );
+    record.when = new Date(0);
+    expect(whole(record).text).toBe(
+      `{"id":4,"a":{"b":2},"c":[{}],"when":{},${noPayer},"whoSpentServerIds":{},"whoSpentTypeServer":-1}`,
+    );
+  });
+
+  it('writes units this version does not know, and a unit named twice, as a record would hold them', () => {
+    const expense = { id: 5, serverId: 6, name: 'N', 7: 'seven' } as unknown as Expense;
+    Object.defineProperty(expense, '__proto__', { value: 1, enumerable: true });
+    const units = ['__proto__', 'name', '7', 'name', 'money'] as ExpenseUnit[];
+    expect(new TripsPushWriter(odd, serverKeys(odd)).expense(expense, { fields: units }).text).toBe(
+      '{"7":"seven","id":5,"changed":["__proto__","name","7","name","money"],"serverId":6,"__proto__":1,' +
+        `"name":"N",${noPayer},"whoSpentServerIds":{},"whoSpentTypeServer":-1}`,
+    );
   });
 
   it.each([

@@ -121,7 +121,7 @@ describe('the hand-written expense texts', () => {
   it.each(CASES)('%s', (_label, expense, set, byHand) => {
     const writer = new TripsPushWriter(table, serverKeys(table));
     expect(writer.expenseText(expense, set)).toEqual(writer.plainExpenseText(expense, set));
-    const fast = new FastExpenseTexts(table, serverKeys(table));
+    const fast = new FastExpenseTexts(table, serverKeys(table), () => [['id', expense.id]]);
     const written = set === undefined ? fast.wholeExpense(expense) : fast.partialExpense(expense, set);
     expect(written !== undefined).toBe(byHand);
   });

@@ -82,6 +82,8 @@ export class FastExpenseTexts {
   constructor(
     private readonly people: PersonIdTable,
     private readonly keyOf: ServerKeyOf,
+    /** The fields a partial expense opens with, as the plain writer has them. */
+    private readonly partialHead: (expense: Expense, units: readonly ExpenseUnit[]) => [string, unknown][],
   ) {}
 
   private serverKey(localKey: string): { index: number; prefix: string } | null {
@@ -160,11 +162,10 @@ export class FastExpenseTexts {
   partialExpense(expense: Expense, set: ChangeSet<ExpenseUnit>): WrittenExpense | undefined {
     const units = set.fields ?? [];
     if (!units.every((unit) => PLAIN_UNITS.has(unit)) || new Set(units).size < units.length) return undefined;
-    if (expense.id === undefined) return undefined;
+    const head = JSON.stringify(Object.fromEntries(this.partialHead(expense, units)));
+    if (head === '{}') return undefined;
     const fields = expense as unknown as Record<string, unknown>;
-    let text = `{"id":${valueText(expense.id)},"changed":${JSON.stringify(units)}`;
-    if (expense.serverId !== undefined) text += `,"serverId":${valueText(expense.serverId)}`;
-    if (expense.deleted === true) text += ',"deleted":true';
+    let text = head.slice(0, -1);
     let people = 0;
     for (const unit of units) {
       if (unit === 'money') {

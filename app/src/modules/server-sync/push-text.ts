@@ -91,6 +91,20 @@ const MONEY_FIELDS = ['kind', 'cost', 'currency', 'otherCurrency', 'otherCurrenc
 
 export { formEncodedLength };
 
+/**
+ * The fields a partial expense opens with, before those of its units; the hand-written texts open
+ * with the same ones.
+ */
+function partialHead(expense: Expense, units: readonly ExpenseUnit[]): [string, unknown][] {
+  const fields: [string, unknown][] = [
+    ['id', expense.id],
+    ['changed', units],
+  ];
+  if (expense.serverId !== undefined) fields.push(['serverId', expense.serverId]);
+  if (expense.deleted === true) fields.push(['deleted', true]);
+  return fields;
+}
+
 /** An expense as it is sent, and how many people its larger amount map names. */
 interface SentExpense {
   record: Fields;
@@ -110,7 +124,7 @@ export class TripsPushWriter {
     /** At least as many as the people the phone holds (no map names more); unknown: Infinity. */
     readonly peopleAtMost = Infinity,
   ) {
-    this.fast = new FastExpenseTexts(people, keyOf);
+    this.fast = new FastExpenseTexts(people, keyOf, partialHead);
   }
 
   /** The text of a changed expense: written by hand where its shape allows, the same text as `plainExpenseText`. */
@@ -171,12 +185,7 @@ export class TripsPushWriter {
   partialExpense(expense: Expense, set: ChangeSet<ExpenseUnit>): SentExpense {
     const stored = expense as unknown as Fields;
     const units = set.fields ?? [];
-    const fields: [string, unknown][] = [
-      ['id', expense.id],
-      ['changed', units],
-    ];
-    if (expense.serverId !== undefined) fields.push(['serverId', expense.serverId]);
-    if (expense.deleted === true) fields.push(['deleted', true]);
+    const fields = partialHead(expense, units);
     let people = 0;
     for (const unit of units) {
       if (unit === 'money') {

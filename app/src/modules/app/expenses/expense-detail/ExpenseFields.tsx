@@ -9,7 +9,8 @@ import { FormActions } from '../../../../ui/form-parts';
 import { categoryUrl } from '../../../../ui/artwork';
 import { pictureClass } from '../../../../ui/picture';
 import { useRun, useUnitValue } from '../../../../ui/shell-context';
-import { CATEGORY_CHOICES, categoryHeading, type ExpenseDetailController } from './expense-detail.controller';
+import type { ExpenseDetailController } from './expense-detail.controller';
+import { CATEGORY_CHOICES, categoryHeading } from './field-texts';
 
 export const selectAll = (e: React.FocusEvent<HTMLInputElement>) => e.currentTarget.select();
 

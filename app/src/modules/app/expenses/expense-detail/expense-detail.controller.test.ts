@@ -3,15 +3,14 @@ import { makeShell, type ShellKit } from '../../../../../test-support/shell-kit'
 import { Lifetime } from '../../../../platform/events';
 import type { Http, HttpRequest, HttpResult } from '../../../../platform/http';
 import { readEntry } from '../money';
+import { ExpenseDetailController, RATE_FAILED_TOAST } from './expense-detail.controller';
 import {
   AMOUNT_MESSAGES,
   CATEGORY_CHOICES,
-  ExpenseDetailController,
   categoryHeading,
   parseCostText,
   parseNumberField,
-  RATE_FAILED_TOAST,
-} from './expense-detail.controller';
+} from './field-texts';
 import { SAVE_DRAW_WAIT_MS } from './register';
 
 beforeEach(() => vi.useFakeTimers({ now: new Date(2026, 5, 14, 9, 30) }));

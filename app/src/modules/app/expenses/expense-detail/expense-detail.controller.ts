@@ -4,7 +4,6 @@
 import type { Analytics } from '../../../analytics/analytics';
 import {
   CATEGORIES,
-  categoryName,
   type AmountMap,
   type Expense,
   type Person,
@@ -31,6 +30,8 @@ import {
 } from '../money';
 import type { Navigator, ScreenController } from '../../../navigation/navigator';
 import { withinNameLimit } from '../../../core/names';
+import type { ExpenseCurrencies, ExpenseEditing } from './editing-ports';
+import { AMOUNT_MESSAGES, boundMessage, parseCostText, parseNumberField, textOf } from './field-texts';
 
 /** The expense as the form holds it: the date as an instant, the amounts in their editor forms. */
 export interface ExpenseDraft {
@@ -49,22 +50,6 @@ export interface ExpenseDraft {
   whoPaidType?: SplitType;
   whoSpent: EditorAmounts;
   whoSpentType?: SplitType;
-}
-
-/** What the editor needs of the registries and the currency service. */
-export interface ExpenseEditing {
-  getTrip(id: number | string): TripView | undefined;
-  getExpense(tripId: number | string, expenseId: unknown): Expense | undefined;
-  addExpense(tripId: number | string, expense: ExpenseInput): number;
-  updateExpense(tripId: number | string, expense: ExpenseInput & { id: number | string }): number | string;
-  /** Someone named by a stored split who is no longer on the trip. */
-  getPerson(id: number | string): Person | undefined;
-}
-
-export interface ExpenseCurrencies {
-  getCurrencies(): Currency[];
-  getCurrencySymbol(code: string | undefined | null): string;
-  getExchangeRate(to: string, base: string): Promise<number>;
 }
 
 export interface ExpenseDetailDeps {
@@ -87,58 +72,7 @@ export interface ExpenseDetailDeps {
 
 export { CATEGORIES };
 
-/** The category buttons: the value stored, and the name shown. */
-export const CATEGORY_CHOICES: readonly { value: string; name: string }[] = CATEGORIES.map((value) => ({
-  value,
-  name: categoryName(value),
-}));
-
-/** The line above the category buttons. */
-export function categoryHeading(category: string): string {
-  return `Category: ${categoryName(category)}`;
-}
-
 export const RATE_FAILED_TOAST = 'Unable to download exchange rate';
-
-/** Why an amount field is refused; shown under it. */
-export const AMOUNT_MESSAGES = {
-  tooLarge: 'At most 999,999,999.99',
-  tooSmall: 'At least -999,999,999.99',
-  notAmount: 'Digits only, at most two decimals',
-  notNumber: 'Not a number',
-} as const;
-
-/** The message for an amount that has a value but lies past the bound, or nothing. */
-function boundMessage(value: number | null | undefined): string | undefined {
-  if (!hasValue(value) || isWithinAmountBound(value)) return undefined;
-  return value > 0 ? AMOUNT_MESSAGES.tooLarge : AMOUNT_MESSAGES.tooSmall;
-}
-
-/** The whole text is digits, then optionally one point or comma and at most two digits. */
-const COST_PATTERN = /^\d+(?:[.,]\d{0,2})?$/;
-
-/** The cost a cost-field text stands for, or null when the text is not a valid amount. */
-export function parseCostText(text: string): number | null {
-  return COST_PATTERN.test(text) ? Number(text.replace(',', '.')) : null;
-}
-
-/** A decimal number, signed or not, with a point or a comma: what a person types as an amount. */
-const DECIMAL_PATTERN = /^[+-]?(?:\d+(?:[.,]\d*)?|[.,]\d+)$/;
-
-/**
- * A number field's value: any decimal number, a comma read as the point; empty means none. The
- * engine's own reading would take "0x10" as 16 and "1e3" as 1000, figures nobody meant to type.
- */
-export function parseNumberField(text: string): number | null {
-  const trimmed = text.trim();
-  if (!DECIMAL_PATTERN.test(trimmed)) return null;
-  const value = Number(trimmed.replace(',', '.'));
-  return Number.isFinite(value) ? value : null;
-}
-
-function textOf(value: number | null | undefined): string {
-  return hasValue(value) ? numberText(value) : '';
-}
 
 export type SplitSide = 'whoPaid' | 'whoSpent';
 

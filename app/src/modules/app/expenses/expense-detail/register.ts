@@ -2,7 +2,8 @@
 
 import type { AppCore } from '../../../../app';
 import type { Navigator, ScreenContext } from '../../../navigation/navigator';
-import { ExpenseDetailController, type ExpenseEditing } from './expense-detail.controller';
+import { ExpenseDetailController } from './expense-detail.controller';
+import type { ExpenseEditing } from './editing-ports';
 
 /** The longest Save holds the drawing of the next screen for its write. */
 export const SAVE_DRAW_WAIT_MS = 250;

@@ -10,12 +10,9 @@ import type { Person, TripView } from '../../../core/records';
 import type { Currency } from '../../../currency/currency.service';
 import { deleteQuestion, type Dialogs, type TapOrigin } from '../../dialogs/dialogs';
 import type { Navigator, ScreenController } from '../../../navigation/navigator';
-import type { ExpenseCurrencies, ExpenseEditing } from '../expense-detail/expense-detail.controller';
-import {
-  parseCostText,
-  parseNumberField,
-  RATE_FAILED_TOAST,
-} from '../expense-detail/expense-detail.controller';
+import type { ExpenseCurrencies, ExpenseEditing } from '../expense-detail/editing-ports';
+import { RATE_FAILED_TOAST } from '../expense-detail/expense-detail.controller';
+import { parseCostText, parseNumberField } from '../expense-detail/field-texts';
 import { isPayment, payerOf, paymentFields, paymentNote, receiverOf } from '../money/payments';
 
 /** What the payment form needs of the registries: a payment names people by the trip's own list. */

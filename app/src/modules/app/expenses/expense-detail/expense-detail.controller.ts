@@ -10,7 +10,6 @@ import {
   type SplitType,
   type TripView,
 } from '../../../core/records';
-import { nameList } from '../../../core/name-list';
 import { parseId } from '../../../core/ids';
 import { centText, isWithinAmountBound, numberText } from '../../../core/numbers';
 import type { Scheduler } from '../../../../platform/scheduler';
@@ -30,6 +29,7 @@ import {
 } from '../money';
 import type { Navigator, ScreenController } from '../../../navigation/navigator';
 import { withinNameLimit } from '../../../core/names';
+import { keysOf, splitNoticeOf, type SplitNotice } from './split-notice';
 import type { ExpenseCurrencies, ExpenseEditing } from './editing-ports';
 import { AMOUNT_MESSAGES, boundMessage, parseCostText, parseNumberField, textOf } from './field-texts';
 
@@ -75,21 +75,6 @@ export { CATEGORIES };
 export const RATE_FAILED_TOAST = 'Unable to download exchange rate';
 
 export type SplitSide = 'whoPaid' | 'whoSpent';
-
-/**
- * Said above Save when an "Everyone equally" side of a stored expense would be stored over other
- * people than before (someone joined the trip since, or left it), with the way to keep the former.
- */
-export interface SplitNotice {
-  text: string;
-  /** The button that keeps the former people still on the trip, as a custom split; absent when none. */
-  keepLabel?: string;
-}
-
-/** The person keys of a stored or saved amount map. */
-function keysOf(map: unknown): string[] {
-  return map !== null && typeof map === 'object' ? Object.keys(map) : [];
-}
 
 /** The split operations' view of the editor: they read the draft and write the two flags back here. */
 function splitModelOf(editor: ExpenseDetailController): SplitModel {
@@ -264,31 +249,16 @@ export class ExpenseDetailController implements ScreenController {
     const type = side === 'whoPaid' ? expense.whoPaidType : expense.whoSpentType;
     if (splitTypeValue(type) !== 0) return undefined;
     const saved = onlyEditedUnits(this.saveInput(), untouched, stored)[side];
-    const now = keysOf(saved);
-    const before = keysOf(stored[side]);
-    const joined = now.filter((key) => !before.includes(key));
-    const gone = before.filter((key) => !now.includes(key));
-    if (joined.length === 0 && gone.length === 0) return undefined;
     const participants = trip.participants ?? [];
-    const nameOf = (key: string) =>
-      participants.find((p) => personKey(p.id) === key)?.name ?? this.deps.registries.getPerson(key)?.name;
-    const reasons: string[] = [];
-    if (joined.length > 0)
-      reasons.push(`${nameList(joined.map((k) => nameOf(k) ?? '?'))} joined after this expense`);
-    if (gone.length > 0) {
-      const names = gone.flatMap((k) => nameOf(k) ?? []);
-      const unnamed = gone.length - names.length;
-      if (unnamed > 0) names.push(unnamed === 1 ? 'someone' : `${unnamed} people`);
-      reasons.push(`${nameList(names)} ${gone.length === 1 ? 'is' : 'are'} no longer on the trip`);
-    }
-    const start = side === 'whoPaid' ? `Now paid equally by ${now.length}` : `Now split among ${now.length}`;
-    const notice: SplitNotice = { text: `${start}: ${reasons.join('; ')}` };
-    const kept = this.formerStillHere(side);
-    if (joined.length > 0 && kept.length > 0 && this.isCostValid) {
-      const names = nameList(kept.map((p) => p.name ?? '?'));
-      notice.keepLabel = side === 'whoPaid' ? `Paid by ${names} only` : `Split among ${names} only`;
-    }
-    return notice;
+    return splitNoticeOf({
+      side,
+      now: keysOf(saved),
+      before: keysOf(stored[side]),
+      nameOf: (key) =>
+        participants.find((p) => personKey(p.id) === key)?.name ?? this.deps.registries.getPerson(key)?.name,
+      kept: this.formerStillHere(side),
+      costValid: this.isCostValid,
+    });
   }
 
   /** Keeps a side to the people the stored expense names who are still on the trip, in equal custom shares. */

@@ -11,7 +11,7 @@ import {
   type RegistryTestApp,
 } from '../../../../test-support/registry-builders';
 import { SYNC_STATUS, type Trip } from '../../core/records';
-import type { PartialExpenseEntry, PartialTripEntry } from './trips.service';
+import type { PartialExpenseEntry, PartialTripEntry } from '../../server-sync/trip-entries';
 
 /** Ann, Bob and Cid known to the server as 501, 502, 503; one confirmed trip with one expense. */
 async function syncedTrip(): Promise<{ app: RegistryTestApp; tripId: number; expenseId: number }> {

@@ -8,7 +8,7 @@ import {
 } from '../../../../test-support/registry-builders';
 import { SYNC_STATUS, type Expense, type Trip } from '../../core/records';
 import { Lifetime } from '../../../platform/events';
-import type { ExpensesOnlyEntry, FullTripEntry } from './trips.service';
+import type { ExpensesOnlyEntry, FullTripEntry } from '../../server-sync/trip-entries';
 
 afterEach(() => vi.useRealTimers());
 

@@ -5,7 +5,7 @@
 // unit of work that saved, and asks for the commit right away: the write is then done before the
 // screen's drawing after a Save, instead of waiting behind it for a round trip per step.
 
-import { isChunkKey } from '../modules/core/trips-layout';
+import { isChunkKey } from '../modules/core/trip-chunks';
 import type { StoreBackend } from './store-backend';
 import { DB_NAME, STORE_NAME, done, openDatabase, readStore, takeEarlyRead } from './idb-read';
 

@@ -7,7 +7,8 @@ import type { StoreBackend } from '../../platform/store-backend';
 import type { Log } from '../../platform/log';
 import { deferToNextTask, type Defer } from '../../platform/scheduler';
 import { STORED_KEYS, checkField, findingsText, hasFindings, isFixedKey, newReport } from './stored-shapes';
-import { OLD_KEY, TripsLayout, isLayoutKey } from './trips-layout';
+import { TripsLayout } from './trips-layout';
+import { OLD_KEY, isLayoutKey } from './trip-chunks';
 import type { StoreKey, StoreKeys } from './store-keys';
 
 export type { StoreKey, StoreKeys } from './store-keys';

@@ -6,7 +6,7 @@ import { IndexedDbBackend } from '../../platform/store-indexeddb';
 import { SYNC_STATUS, type Expense, type SyncStatus, type Trip } from './records';
 import { makeTestApp, reopen, type TestApp } from '../../../test-support/test-app';
 import { countWaitingChanges, forgetAccountData } from '../server-sync/account-data';
-import { CHUNK, INDEX_KEY } from './trips-layout';
+import { CHUNK, INDEX_KEY } from './trip-chunks';
 import { RecordingLog } from '../../platform/log';
 import { idbContents, idbPut } from '../../../test-support/idb';
 

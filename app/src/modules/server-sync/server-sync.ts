@@ -3,24 +3,21 @@
 // one timer at most waits for the next step (a push after a change, the next automatic pull, or the
 // next try while the server cannot be reached).
 
-import type { EventBus } from '../../platform/events';
-import type { Connectivity, Presence } from '../../platform/connectivity';
-import type { Log } from '../../platform/log';
-import type { Scheduler, TimerHandle } from '../../platform/scheduler';
-import type { Utils } from '../core/utils';
+import type { TimerHandle } from '../../platform/scheduler';
 import {
   messageOf,
   INVALID_KEY_MESSAGE,
   MAX_WHOLE_TRIPS,
   type ErrorRecord,
   type ReplyRecord,
-  type ServerCalls,
   type ServerOutcome,
 } from './server-calls';
 import { firstPeopleBatch, firstTripsBatch } from './push-batches';
-import { refusalNotice, refusalsOf, type RecordNamer } from './refusals';
-import type { PushEntry } from './push-text';
-import type { LiveLink } from './live-link';
+import { refusalNotice, refusalsOf } from './refusals';
+import { KeyRevocations } from './revocations';
+import type { ServerSyncDeps, SyncState } from './sync-ports';
+
+export type { ServerSyncDeps, SyncPeopleRegistry, SyncState, SyncTripRegistry } from './sync-ports';
 
 /** A local change is pushed this long after it, so a burst of edits travels as one push. */
 export const PUSH_DELAY = 2000;
@@ -41,54 +38,6 @@ export const SESSION_ENDED = 'Your session has ended. Please log in again.';
 
 /** Raised after a reply's records have been merged into the registries, and after a logout. */
 export const CHANGES_MERGED = 'ServerSync:ChangesMerged';
-
-/** What the sync buttons and the login screen show. */
-export interface SyncState {
-  /** Changed records on this phone that the server has not confirmed yet (0 when logged out). */
-  waiting: number;
-  /** The phone has no network, or the last request got no reply. */
-  unreachable: boolean;
-}
-
-/** What the engine needs of the people registry. */
-export interface SyncPeopleRegistry {
-  getAllPeopleThatHaveBeenUpdatedSinceLastSync(): object[];
-  syncPeople(people: unknown[], replyConfirms?: boolean): void;
-  getIdFromServerId(serverId: unknown): number | undefined;
-}
-
-/** What the engine needs of the trip registry. */
-export interface SyncTripRegistry {
-  /** The changed trips and expenses, marked as currently updating, as a push writes them. */
-  collectTripsPush(): PushEntry[];
-  syncTrips(trips: unknown[], replyConfirms?: boolean): void;
-  getTripsWantedWhole(): number[];
-  tripsReceivedWhole(serverIds: readonly number[]): void;
-}
-
-export interface ServerSyncDeps {
-  serverCalls: ServerCalls;
-  utils: Utils;
-  scheduler: Scheduler;
-  log: Log;
-  people: SyncPeopleRegistry;
-  /** Reached at the moment of the call: the trip registry tells this engine of its changes. */
-  trips: () => SyncTripRegistry;
-  events?: EventBus;
-  /** Absent: the phone counts as online. */
-  connectivity?: Connectivity;
-  /** Absent: the app counts as shown. */
-  presence?: Presence;
-  /** How many changed records wait for the server. */
-  countWaiting?: () => number;
-  /** Names a record the server refused, for the notice that tells the user. */
-  nameOf?: RecordNamer;
-  /** The live channel; absent: the phone polls. */
-  live?: LiveLink;
-  /** Removes from the phone what came through the account (its shared trips), on a logout. */
-  forgetAccountData?: () => void;
-  now?: () => number;
-}
 
 interface Waiter {
   resolve: (reply: ReplyRecord | undefined) => void;
@@ -127,12 +76,13 @@ export class ServerSync {
   /** Grows at each logout, so a reply to a request of the ended session merges nothing. */
   private session = 0;
   private waitingCache: { version: number; count: number } | undefined;
-  /** Keys of ended sessions whose revocation is on its way to the server now. */
-  private readonly revoking = new Set<string>();
+  /** Logouts the server has still to hear of. */
+  private readonly revocations: KeyRevocations;
   /** Notices of refused records shown in this session: a record refused again is not told again. */
   private readonly refusalsTold = new Set<string>();
 
   constructor(private readonly deps: ServerSyncDeps) {
+    this.revocations = new KeyRevocations(deps);
     deps.serverCalls.onOutcome((outcome) => this.heard(outcome));
     deps.live?.listen({
       up: () => this.liveUp(),
@@ -153,7 +103,7 @@ export class ServerSync {
     this.deps.presence?.onChange((shown) =>
       scheduler.run(() => {
         if (shown) {
-          this.sendRevocations();
+          this.revocations.sendAll();
           this.syncNow();
         } else if (this.timerIsFullSync) this.cancelTimer();
         this.updateLive();
@@ -163,7 +113,7 @@ export class ServerSync {
       scheduler.run(() => {
         if (online) {
           this.failures = 0;
-          this.sendRevocations();
+          this.revocations.sendAll();
           this.syncNow();
           this.deps.live?.retryNow();
         } else {
@@ -174,7 +124,7 @@ export class ServerSync {
       }),
     );
     // Logouts the server did not hear of before the app last stopped.
-    this.sendRevocations();
+    this.revocations.sendAll();
     this.syncNow();
     this.updateLive();
   }
@@ -273,28 +223,7 @@ export class ServerSync {
     this.updateLive();
     this.deps.forgetAccountData?.();
     this.deps.events?.emit(CHANGES_MERGED);
-    if (apiKey !== undefined) await this.revoke(apiKey);
-  }
-
-  /** Sends every stored revocation that is not already on its way. */
-  private sendRevocations(): void {
-    for (const apiKey of this.deps.utils.getKeysToRevoke()) void this.revoke(apiKey);
-  }
-
-  private async revoke(apiKey: string): Promise<void> {
-    // Without a network it waits for the network's return.
-    if (this.revoking.has(apiKey) || this.deps.connectivity?.isOnline() === false) return;
-    this.revoking.add(apiKey);
-    try {
-      if ((await this.deps.serverCalls.logout(apiKey)) === 'again') {
-        // The key has left the phone's session all the same; the server hears of it later.
-        this.deps.log.warn('sync: the server could not be told of a logout yet; it is told later');
-        return;
-      }
-      this.deps.utils.keyRevoked(apiKey);
-    } finally {
-      this.revoking.delete(apiKey);
-    }
+    if (apiKey !== undefined) await this.revocations.revoke(apiKey);
   }
 
   /** Resolves with the local id of the person registered under `email`. */
@@ -488,7 +417,7 @@ export class ServerSync {
       this.offlineToldThisSpell = false;
     }
     // The server answers again: a logout it missed goes now.
-    if (outcome.ok) this.sendRevocations();
+    if (outcome.ok) this.revocations.sendAll();
     if (outcome.sync && outcome.message === INVALID_KEY_MESSAGE && outcome.staleKey !== true)
       this.endSession();
   }

@@ -3,7 +3,6 @@
 // one timer at most waits for the next step (a push after a change, the next automatic pull, or the
 // next try while the server cannot be reached).
 
-import type { TimerHandle } from '../../platform/scheduler';
 import {
   messageOf,
   INVALID_KEY_MESSAGE,
@@ -15,6 +14,7 @@ import {
 import { firstPeopleBatch, firstTripsBatch } from './push-batches';
 import { refusalNotice, refusalsOf } from './refusals';
 import { KeyRevocations } from './revocations';
+import { StepTimer } from './step-timer';
 import type { ServerSyncDeps, SyncState } from './sync-ports';
 
 export type { ServerSyncDeps, SyncPeopleRegistry, SyncState, SyncTripRegistry } from './sync-ports';
@@ -63,10 +63,8 @@ export class ServerSync {
   /** Callers waiting for the next pull, and those of the pull in flight. */
   private nextPullWaiters: Waiter[] = [];
   private inFlightPullWaiters: Waiter[] | undefined;
-  private timer: TimerHandle | undefined;
-  private timerAt = 0;
-  /** The waiting timer starts a whole sync (push and pull) rather than a push alone. */
-  private timerIsFullSync = false;
+  /** The one timer that waits for the next step. */
+  private readonly timer: StepTimer;
   private failures = 0;
   private offlineToldThisSpell = false;
   /** Notices of changes made by a merge itself: they become one push check afterwards. */
@@ -83,6 +81,11 @@ export class ServerSync {
 
   constructor(private readonly deps: ServerSyncDeps) {
     this.revocations = new KeyRevocations(deps);
+    this.timer = new StepTimer(
+      deps.scheduler,
+      () => this.now(),
+      (fullSync) => (fullSync ? this.syncNow() : this.runNext()),
+    );
     deps.serverCalls.onOutcome((outcome) => this.heard(outcome));
     deps.live?.listen({
       up: () => this.liveUp(),
@@ -105,7 +108,7 @@ export class ServerSync {
         if (shown) {
           this.revocations.sendAll();
           this.syncNow();
-        } else if (this.timerIsFullSync) this.cancelTimer();
+        } else if (this.timer.isFullSync) this.cancelTimer();
         this.updateLive();
       }),
     );
@@ -251,7 +254,7 @@ export class ServerSync {
     this.updateLive();
     this.pushDue = true;
     this.pullDue = true;
-    if (this.timerIsFullSync) this.cancelTimer();
+    if (this.timer.isFullSync) this.cancelTimer();
     this.runNext();
   }
 
@@ -567,29 +570,12 @@ export class ServerSync {
     this.arm(this.deps.live?.isOpen ? LIVE_SYNC_INTERVAL : AUTO_SYNC_INTERVAL, true);
   }
 
-  /** The one timer: an earlier step than the one waiting takes its place, a later one waits behind it. */
   private arm(ms: number, fullSync: boolean): void {
-    const at = this.now() + ms;
-    if (this.timer && this.timerAt <= at) {
-      if (fullSync && this.timerAt === at) this.timerIsFullSync = true;
-      return;
-    }
-    this.timer?.cancel();
-    this.timerAt = at;
-    this.timerIsFullSync = fullSync;
-    this.timer = this.deps.scheduler.setTimeout(() => {
-      const full = this.timerIsFullSync;
-      this.timer = undefined;
-      this.timerIsFullSync = false;
-      if (full) this.syncNow();
-      else this.runNext();
-    }, ms);
+    this.timer.arm(ms, fullSync);
   }
 
   private cancelTimer(): void {
-    this.timer?.cancel();
-    this.timer = undefined;
-    this.timerIsFullSync = false;
+    this.timer.cancel();
   }
 
   private waiting(): number {

@@ -2,14 +2,7 @@
 // touched only by Save. The amounts follow every keystroke through the money code's split operations.
 
 import type { Analytics } from '../../../analytics/analytics';
-import {
-  CATEGORIES,
-  type AmountMap,
-  type Expense,
-  type Person,
-  type SplitType,
-  type TripView,
-} from '../../../core/records';
+import { CATEGORIES, type Expense, type Person, type SplitType, type TripView } from '../../../core/records';
 import { parseId } from '../../../core/ids';
 import { centText, isWithinAmountBound, numberText } from '../../../core/numbers';
 import type { Scheduler } from '../../../../platform/scheduler';
@@ -18,7 +11,6 @@ import { onlyEditedUnits, type ExpenseInput } from '../expenses.service';
 import {
   ExpenseSplit,
   amountLeft,
-  entriesToNumbers,
   equalShares,
   personKey,
   hasValue,
@@ -31,26 +23,8 @@ import type { Navigator, ScreenController } from '../../../navigation/navigator'
 import { withinNameLimit } from '../../../core/names';
 import { keysOf, splitNoticeOf, type SplitNotice } from './split-notice';
 import type { ExpenseCurrencies, ExpenseEditing } from './editing-ports';
+import { draftOf, inputOf, newDraft, type ExpenseDraft } from './expense-draft';
 import { AMOUNT_MESSAGES, boundMessage, parseCostText, parseNumberField, textOf } from './field-texts';
-
-/** The expense as the form holds it: the date as an instant, the amounts in their editor forms. */
-export interface ExpenseDraft {
-  id?: number;
-  name: string;
-  /** No value while the cost field is empty or holds no valid amount. */
-  cost: number | null;
-  currency?: string;
-  otherCurrency?: string;
-  otherCurrencyCost?: number | null;
-  otherCurrencyRate?: number | null;
-  date?: Date;
-  category: string;
-  whoPaid: EditorAmounts;
-  /** Absent where the stored expense has none: its amounts then stay as they are. */
-  whoPaidType?: SplitType;
-  whoSpent: EditorAmounts;
-  whoSpentType?: SplitType;
-}
 
 export interface ExpenseDetailDeps {
   registries: ExpenseEditing;
@@ -324,41 +298,14 @@ export class ExpenseDetailController implements ScreenController {
     this.expense = undefined;
     if (!trip) return;
     if (this.isNewExpense) {
-      const payer = this.deps.defaultPayerId;
-      this.expense = {
-        name: '',
-        cost: 0,
-        category: 'Unclassified',
-        currency: trip.defaultCurrency,
-        date: new Date(),
-        whoPaid: {},
-        whoPaidType: payer !== undefined && payer !== '' ? payer : 0,
-        whoSpent: {},
-        whoSpentType: 0,
-      };
+      this.expense = newDraft(trip, this.deps.defaultPayerId);
       this.costText = '0';
       return;
     }
     const stored = this.deps.registries.getExpense(this.deps.tripId, this.deps.expenseId);
     // A tombstone is not offered for editing: Save would bring it back unseen.
     if (!stored || stored.deleted === true) return;
-    const date = stored.date === undefined ? undefined : new Date(stored.date);
-    this.expense = {
-      id: stored.id,
-      name: stored.name ?? '',
-      cost: typeof stored.cost === 'number' ? stored.cost : null,
-      currency: stored.currency ?? trip.defaultCurrency,
-      otherCurrency: stored.otherCurrency,
-      otherCurrencyCost: stored.otherCurrencyCost,
-      otherCurrencyRate: stored.otherCurrencyRate,
-      date: date && !Number.isNaN(date.getTime()) ? date : undefined,
-      category: stored.category ?? 'Unclassified',
-      whoPaid: { ...stored.whoPaid },
-      // A type that is absent or null is no type: the set-up must not split the stored amounts anew.
-      whoPaidType: stored.whoPaidType ?? undefined,
-      whoSpent: { ...stored.whoSpent },
-      whoSpentType: stored.whoSpentType ?? undefined,
-    };
+    this.expense = draftOf(stored, trip);
     this.costText = textOf(this.expense.cost);
     this.otherCurrencyCostText = textOf(this.expense.otherCurrencyCost);
     this.otherCurrencyRateText = textOf(this.expense.otherCurrencyRate);
@@ -525,25 +472,7 @@ export class ExpenseDetailController implements ScreenController {
 
   /** The expense as Save hands it to the registry; the form itself is left as it is. */
   private saveInput(): ExpenseInput {
-    const expense = this.expense as ExpenseDraft;
-    const input: ExpenseInput = {
-      name: expense.name.trim(),
-      cost: expense.cost ?? undefined,
-      currency: expense.currency,
-      date: expense.date?.toISOString(),
-      category: expense.category,
-      // An entry that read as no number is kept as an empty amount (null); every sum counts it as 0.
-      whoPaid: entriesToNumbers(expense.whoPaid) as AmountMap,
-      whoPaidType: expense.whoPaidType,
-      whoSpent: entriesToNumbers(expense.whoSpent) as AmountMap,
-      whoSpentType: expense.whoSpentType,
-    };
-    if (this.isOtherCurrencyOn) {
-      input.otherCurrency = expense.otherCurrency;
-      input.otherCurrencyCost = expense.otherCurrencyCost ?? undefined;
-      input.otherCurrencyRate = expense.otherCurrencyRate ?? undefined;
-    }
-    return input;
+    return inputOf(this.expense as ExpenseDraft, this.isOtherCurrencyOn);
   }
 
   /** Back to where the editor was opened from; opened straight from an address, to the trip's expenses. */

@@ -2,3 +2,4 @@ export * from './records';
 export * from './api';
 export * from './schemas';
 export * from './reply-schemas';
+export * from './activity';

@@ -2,6 +2,8 @@
 // stored records (with a few wire-only fields added); the server answers with server ids and, in
 // pulls, with every person reference already turned into server ids.
 
+import type { ActivityNotice } from './activity';
+
 /** Ids the phone hands out; they may arrive as numbers or as the text of a number. */
 export type WireId = number | string;
 
@@ -70,6 +72,18 @@ export const EXPENSE_UNIT_FIELDS: Record<ExpenseUnit, readonly string[]> = {
  */
 export interface PushedExpense {
   changed?: ExpenseUnit[];
+  /**
+   * The phone's pull marker (`lastUpdateId`) when this record first became changed locally since
+   * the server last confirmed it. A unit it changes whose latest logged change is another person's,
+   * made after this marker, was changed concurrently: the entry says whose change it replaced.
+   * Absent (older phones): no such check.
+   */
+  baseUpdateId?: number;
+  /**
+   * Only on a new expense (no server id): the server id of the deleted expense of the same trip
+   * it brings back, so the activity shows a restore rather than a creation.
+   */
+  restoredFrom?: WireId;
   id?: WireId;
   serverId?: WireId;
   deleted?: boolean | number | string;
@@ -103,6 +117,8 @@ export interface PushedExpense {
  */
 export interface PushedTrip {
   changed?: TripField[];
+  /** As for an expense: the pull marker when the trip's own fields first changed locally. */
+  baseUpdateId?: number;
   participantsAdded?: WireId[];
   participantsRemoved?: WireId[];
   id?: WireId;
@@ -257,6 +273,11 @@ export interface PullReply {
   people: ServerPerson[];
   trips: PulledTrip[];
   lastUpdateId: number;
+  /**
+   * Notices addressed to this account made after the pull's marker; absent when none. A first pull
+   * (marker 0) carries none. A phone that keeps its marker sees each notice once.
+   */
+  notices?: ActivityNotice[];
 }
 
 export interface ErrorReply {

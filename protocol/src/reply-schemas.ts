@@ -6,6 +6,8 @@
 // records.ts may carry, with the type the server stores; maps keyed by person id take any key and
 // keep each value as it is. The server's tests compare every route's reply with and without them.
 
+import { activityNoticesSchema } from './activity';
+
 const number = { type: 'number' } as const;
 const string = { type: 'string' } as const;
 const numbers = { type: 'array', items: number } as const;
@@ -160,6 +162,7 @@ export const pullReplySchema = {
     people: pulledPeople,
     trips: { type: 'array', items: pulledTrip },
     lastUpdateId: number,
+    notices: activityNoticesSchema,
   },
 } as const;
 

@@ -157,11 +157,18 @@ const activityEntry = {
   },
 } as const;
 
+/** A notice points at an edit or a deletion, never at a restore: its entry has no `restoredFrom`. */
+const { restoredFrom: _restoredFrom, ...noticeEntryProperties } = activityEntry.properties;
+
 export const activityNoticesSchema = {
   type: 'array',
   items: {
     type: 'object',
-    properties: { kind: string, entry: activityEntry, units: { type: 'array', items: string } },
+    properties: {
+      kind: string,
+      entry: { type: 'object', properties: noticeEntryProperties },
+      units: { type: 'array', items: string },
+    },
   },
 } as const;
 

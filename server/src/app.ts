@@ -27,6 +27,7 @@ import { syncRoutes } from './routes/sync';
 import { DEFAULT_LIVE, type LiveSettings } from './live/hub';
 import { startLive, type Live } from './live/live';
 import { inviteRoutes } from './routes/invites';
+import { activityRoutes } from './routes/activity';
 import { wellKnownRoutes } from './routes/well-known';
 import { bucketNamer, rateLimitSecret } from './security/buckets';
 import { limitConnectionsPerAddress } from './security/connections';
@@ -100,6 +101,8 @@ export interface ServerOptions {
   now?: () => number;
   /** false: replies written by JSON.stringify instead of from their schemas (for the benchmark). */
   replySchemas?: boolean;
+  /** false: no activity is written (only for the benchmark that weighs what the log costs). */
+  activityLog?: boolean;
   /** Password hashes that may run at once; by default half of Node's thread pool. */
   hashesAtOnce?: number;
   /** The content security policy's extra origins and HSTS; by default the rates' origin, no HSTS. */
@@ -175,6 +178,7 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
     now: options.now ?? Date.now,
     inviteMs: (options.inviteDays ?? DEFAULT_INVITE_DAYS) * 24 * 60 * 60_000,
     replySchemas: options.replySchemas ?? true,
+    activityLog: options.activityLog ?? true,
     live,
   };
 
@@ -227,6 +231,7 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
   syncRoutes(app, ctx);
   liveRoutes(app, ctx, live, headers);
   inviteRoutes(app, ctx);
+  activityRoutes(app, ctx);
   wellKnownRoutes(app, {
     androidPackage: DEFAULT_ANDROID_APP_ID,
     androidCertFingerprints: [],

@@ -28,6 +28,8 @@ export interface AppContext {
   inviteMs: number;
   /** Successful replies are written from their schemas (off only to measure what they save). */
   replySchemas: boolean;
+  /** Changes are written to their trips' activity (off only to measure what that costs). */
+  activityLog: boolean;
   /** The live channels, told of every push and every revoked key. */
   live: Live;
 }

@@ -24,6 +24,9 @@ export interface LimitSettings {
   inviteRequestsPerAddress: number;
   inviteRequestsPerToken: number;
   inviteWindowMs: number;
+  /** Restores of deleted trips one account may make in one window. */
+  tripRestoresPerAccount: number;
+  tripRestoreWindowMs: number;
   /** Largest request body (a push in a form body). */
   bodyBytes: number;
   /** Largest body of a login or a signup: a handful of short fields. */
@@ -117,6 +120,9 @@ export const DEFAULT_LIMITS: LimitSettings = {
   inviteRequestsPerAddress: 30,
   inviteRequestsPerToken: 60,
   inviteWindowMs: 15 * 60_000,
+  // Far more than anyone brings back by hand; each restore rewrites a whole trip.
+  tripRestoresPerAccount: 20,
+  tripRestoreWindowMs: 15 * 60_000,
   bodyBytes: PUSH_LIMITS.bodyBytes,
   // A signup's longest fields (a name of 200 four-byte characters, an e-mail) come to under 4 KB
   // once escaped.

@@ -131,6 +131,28 @@ export class ApiClient {
     return this.send({ method: 'PUT', path: 'trips', query: { syncData }, key });
   }
 
+  activity(key: string | undefined, tripServerId: number, page: { before?: string; limit?: number } = {}) {
+    const query = {
+      tripServerId,
+      ...(page.before !== undefined ? { before: page.before } : {}),
+      ...(page.limit !== undefined ? { limit: page.limit } : {}),
+    };
+    return this.send({ method: 'GET', path: 'activity', query, key });
+  }
+
+  deletedTrips(key: string | undefined) {
+    return this.send({ method: 'GET', path: 'trips/deleted', key });
+  }
+
+  restoreTrip(key: string | undefined, tripServerId: number) {
+    return this.send({
+      method: 'POST',
+      path: 'trips/restore',
+      form: { tripServerId: String(tripServerId) },
+      key,
+    });
+  }
+
   pull(key: string | undefined, lastUpdateId: number | string = 0, wholeTrips?: number[]) {
     const query = { lastUpdateId, ...(wholeTrips ? { wholeTrips: wholeTrips.join(',') } : {}) };
     return this.send({ method: 'GET', path: 'trips', query, key });

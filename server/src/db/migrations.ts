@@ -231,6 +231,55 @@ function migrations(engine: Engine): Record<string, Migration> {
         await db.schema.alterTable('expenses').addColumn('kind', 'text').execute();
       },
     },
+    // Each trip's activity: every change applied to it, numbered within the trip in the order the
+    // changes committed, and the notices that tell an account its edit was replaced or lost.
+    '0008-activity': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('activity')
+          .addColumn('trip_id', 'integer', (c) => c.notNull())
+          .addColumn('seq', 'bigint', (c) => c.notNull())
+          .addColumn('at', 'bigint', (c) => c.notNull())
+          .addColumn('person_id', 'integer', (c) => c.notNull())
+          // 0 for a change of the trip itself: a plain value keeps the unit index usable by equality.
+          .addColumn('expense_id', 'integer', (c) => c.notNull())
+          .addColumn('unit', 'text', (c) => c.notNull())
+          .addColumn('before', 'text')
+          .addColumn('after', 'text')
+          .addColumn('replaced_person_id', 'integer')
+          .addColumn('restored_from', 'integer')
+          .addColumn('update_id', 'bigint', (c) => c.notNull())
+          // Pages newest first within a trip walk this key backwards.
+          .addPrimaryKeyConstraint('activity_pk', ['trip_id', 'seq'])
+          .execute();
+        // The latest logged change of one unit.
+        await db.schema
+          .createIndex('activity_unit')
+          .on('activity')
+          .columns(['trip_id', 'expense_id', 'unit', 'seq'])
+          .execute();
+        // The last number handed out per trip; its row is the lock that keeps numbers in commit order.
+        await db.schema
+          .createTable('activity_heads')
+          .addColumn('trip_id', 'integer', (c) => c.primaryKey())
+          .addColumn('last_seq', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable('activity_notices')
+          .addColumn('person_id', 'integer', (c) => c.notNull())
+          .addColumn('update_id', 'bigint', (c) => c.notNull())
+          .addColumn('kind', 'text', (c) => c.notNull())
+          .addColumn('trip_id', 'integer', (c) => c.notNull())
+          .addColumn('entry_seq', 'bigint', (c) => c.notNull())
+          .addColumn('units', 'text')
+          .execute();
+        await db.schema
+          .createIndex('activity_notices_person')
+          .on('activity_notices')
+          .columns(['person_id', 'update_id'])
+          .execute();
+      },
+    },
   };
 }
 

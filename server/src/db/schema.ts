@@ -150,6 +150,42 @@ export interface InvitesTable {
   revoked_at: number | null;
 }
 
+/** One change applied to a trip; values are the JSON of their wire form. */
+export interface ActivityTable {
+  trip_id: number;
+  /** Numbered within the trip in commit order: the cursor of its pages. */
+  seq: number;
+  /** Server time, ms since 1970. */
+  at: number;
+  /** The person of the account that made the change. */
+  person_id: number;
+  /** 0 for a change of the trip itself. */
+  expense_id: number;
+  unit: string;
+  before: string | null;
+  after: string | null;
+  replaced_person_id: number | null;
+  restored_from: number | null;
+  update_id: number;
+}
+
+export interface ActivityHeadsTable {
+  trip_id: number;
+  last_seq: number;
+}
+
+/** A notice for one account's person: its edit was replaced, or lost to a deletion. */
+export interface ActivityNoticesTable {
+  person_id: number;
+  /** Pulls after a marker below this carry it. */
+  update_id: number;
+  kind: string;
+  trip_id: number;
+  entry_seq: number;
+  /** JSON list of the lost units, for a lost edit. */
+  units: string | null;
+}
+
 export interface Database {
   update_sequence: UpdateSequenceTable;
   accounts: AccountsTable;
@@ -166,6 +202,9 @@ export interface Database {
   installs: InstallsTable;
   server_secrets: ServerSecretsTable;
   invites: InvitesTable;
+  activity: ActivityTable;
+  activity_heads: ActivityHeadsTable;
+  activity_notices: ActivityNoticesTable;
 }
 
 export type Db = Kysely<Database>;

@@ -54,16 +54,42 @@ function someColumns(fields: Partial<ExpenseFields>) {
   return Object.fromEntries(given) as Partial<typeof all>;
 }
 
+/** The row as it is once these fields are set. */
+export function withFields(row: ExpenseRow, fields: Partial<ExpenseFields>): ExpenseRow {
+  return { ...row, ...someColumns(fields) };
+}
+
+/** The row insertExpense stores. */
+export function newExpenseRow(
+  id: number,
+  tripId: number,
+  origin: { key: number; localId: number },
+  fields: ExpenseFields,
+  updateId: number,
+): ExpenseRow {
+  return {
+    id,
+    trip_id: tripId,
+    origin_key: origin.key,
+    origin_local_id: origin.localId,
+    ...columns(fields),
+    deleted: 0,
+    update_id: updateId,
+    updated_by_key: origin.key,
+  };
+}
+
 export async function getExpense(db: Executor, id: number): Promise<ExpenseRow | null> {
   return (await db.selectFrom('expenses').selectAll().where('id', '=', id).executeTakeFirst()) ?? null;
 }
 
-export type ExpenseState = Pick<ExpenseRow, 'id' | 'trip_id' | 'deleted' | 'kind'>;
+/** What a push knows of a stored expense: all of it, so its activity has the values before. */
+export type ExpenseState = ExpenseRow;
 
 /** The stored state of the expenses with these server ids. */
 export async function expensesById(db: Executor, ids: readonly number[]): Promise<Map<number, ExpenseState>> {
   const rows = await inBatches(storableIds(ids), (batch) =>
-    db.selectFrom('expenses').select(['id', 'trip_id', 'deleted', 'kind']).where('id', 'in', batch).execute(),
+    db.selectFrom('expenses').selectAll().where('id', 'in', batch).execute(),
   );
   return new Map(rows.map((row) => [row.id, row]));
 }
@@ -78,7 +104,7 @@ export async function expensesByOrigin(
   const rows = await inBatches([...new Set(localIds)], (batch) =>
     db
       .selectFrom('expenses')
-      .select(['id', 'trip_id', 'deleted', 'kind', 'origin_local_id'])
+      .selectAll()
       .where('trip_id', '=', tripId)
       .where('origin_key', 'in', keysOfSameInstall(db, keyId))
       .where('origin_local_id', 'in', batch)
@@ -86,7 +112,7 @@ export async function expensesByOrigin(
       .orderBy('id', 'desc')
       .execute(),
   );
-  return new Map(rows.map(({ origin_local_id, ...row }) => [Number(origin_local_id), row]));
+  return new Map(rows.map((row) => [Number(row.origin_local_id), row]));
 }
 
 export async function insertExpense(

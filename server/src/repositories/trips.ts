@@ -114,13 +114,20 @@ export async function updateTrip(
     .execute();
 }
 
+/** Who came onto a trip and who went off it with one change. */
+export interface ParticipantChange {
+  added: number[];
+  removed: number[];
+}
+
 /** Makes `personIds` (in this order) the trip's participants. */
 export async function setParticipants(
   db: Executor,
   tripId: number,
   personIds: readonly number[],
   updateId: number,
-): Promise<void> {
+): Promise<ParticipantChange> {
+  const change: ParticipantChange = { added: [], removed: [] };
   const existing = await db
     .selectFrom('trip_participants')
     .select(['person_id', 'position', 'active'])
@@ -135,6 +142,7 @@ export async function setParticipants(
         .insertInto('trip_participants')
         .values({ trip_id: tripId, person_id: personId, position, active: 1, changed_update_id: updateId })
         .execute();
+      change.added.push(personId);
     } else if (row.active !== 1 || row.position !== position) {
       await db
         .updateTable('trip_participants')
@@ -142,6 +150,7 @@ export async function setParticipants(
         .where('trip_id', '=', tripId)
         .where('person_id', '=', personId)
         .execute();
+      if (row.active !== 1) change.added.push(personId);
     }
   }
   for (const row of existing) {
@@ -152,8 +161,10 @@ export async function setParticipants(
         .where('trip_id', '=', tripId)
         .where('person_id', '=', row.person_id)
         .execute();
+      change.removed.push(row.person_id);
     }
   }
+  return change;
 }
 
 /** Adds participants at the end (or back on) and takes others off; the rest stay as they are. */
@@ -163,8 +174,9 @@ export async function changeParticipants(
   added: readonly number[],
   removed: readonly number[],
   updateId: number,
-): Promise<void> {
-  if (added.length === 0 && removed.length === 0) return;
+): Promise<ParticipantChange> {
+  const change: ParticipantChange = { added: [], removed: [] };
+  if (added.length === 0 && removed.length === 0) return change;
   const existing = await db
     .selectFrom('trip_participants')
     .select(['person_id', 'position', 'active'])
@@ -182,6 +194,7 @@ export async function changeParticipants(
         .values({ trip_id: tripId, person_id: personId, position, active: 1, changed_update_id: updateId })
         .execute();
       byPerson.set(personId, { person_id: personId, position, active: 1 });
+      change.added.push(personId);
       position++;
     } else if (row.active !== 1) {
       await db
@@ -191,18 +204,24 @@ export async function changeParticipants(
         .where('person_id', '=', personId)
         .execute();
       row.active = 1;
+      change.added.push(personId);
       position++;
     }
   }
   for (const personId of removed) {
-    if (byPerson.get(personId)?.active !== 1) continue;
+    const row = byPerson.get(personId);
+    if (row?.active !== 1) continue;
     await db
       .updateTable('trip_participants')
       .set({ active: 0, changed_update_id: updateId, removed_update_id: updateId })
       .where('trip_id', '=', tripId)
       .where('person_id', '=', personId)
       .execute();
+    // The same person twice in the list goes off once.
+    row.active = 0;
+    change.removed.push(personId);
   }
+  return change;
 }
 
 export async function participantsOf(

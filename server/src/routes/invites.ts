@@ -49,6 +49,7 @@ import { currentUpdateId, lockSequence } from '../repositories/sequence';
 import { getTrip, isTripVisible, type TripRow } from '../repositories/trips';
 import { newApiKey, sha256 } from '../security/keys';
 import { claimPerson, joinAsNew } from '../sync/claim';
+import { ActivityLog } from '../activity/log';
 import { authenticate, callerOf } from './auth';
 
 const gone = () => new HttpError(410, INVITE_MESSAGES.gone);
@@ -194,16 +195,18 @@ export function inviteRoutes(app: FastifyInstance, ctx: AppContext): void {
       const since = await currentUpdateId(ctx.db);
       await ctx.db.transaction().execute(async (trx) => {
         const sequence = await lockSequence(trx, ctx.engine);
+        const activity = new ActivityLog(caller.personId, ctx.now(), ctx.activityLog);
         // Looked at again behind the sequence lock: a link stopped or a trip deleted meanwhile counts.
         const again = await workingInviteByHash(trx, invite.token_hash, ctx.now());
         const trip = await getTrip(trx, invite.trip_id);
         if (again === null || trip === null || trip.deleted === 1) throw gone();
         if (person === undefined || person === '') {
-          await joinAsNew(trx, sequence, trip.id, caller.personId);
+          await joinAsNew(trx, sequence, activity, trip.id, caller.personId);
         } else {
           const from = await personOfRef(trx, invite.id, trip.id, person);
-          await claimPerson(trx, sequence, trip.id, from, caller.personId);
+          await claimPerson(trx, sequence, activity, trip.id, from, caller.personId);
         }
+        await activity.write(trx);
         await sequence.flush();
       });
       // The trip's other phones hear of it at once, as after a push.
@@ -241,7 +244,9 @@ export function inviteRoutes(app: FastifyInstance, ctx: AppContext): void {
       const since = await currentUpdateId(ctx.db);
       await ctx.db.transaction().execute(async (trx) => {
         const sequence = await lockSequence(trx, ctx.engine);
-        await claimPerson(trx, sequence, trip.id, from, to);
+        const activity = new ActivityLog(caller.personId, ctx.now(), ctx.activityLog);
+        await claimPerson(trx, sequence, activity, trip.id, from, to);
+        await activity.write(trx);
         await sequence.flush();
       });
       ctx.live.pushed(caller, { trips: [trip.id], people: [] }, since);

@@ -5,7 +5,10 @@
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
+  activityPageReplySchema,
+  deletedTripsReplySchema,
   loginReplySchema,
+  restoreTripReplySchema,
   lookupReplySchema,
   peoplePushReplySchema,
   pullReplySchema,
@@ -26,7 +29,16 @@ import {
 } from '../../test-support/client';
 import { ENGINES, startServer, type TestServer } from '../../test-support/server';
 
-type Route = 'signup' | 'login' | 'lookup' | 'people push' | 'trips push' | 'pull';
+type Route =
+  | 'signup'
+  | 'login'
+  | 'lookup'
+  | 'people push'
+  | 'trips push'
+  | 'pull'
+  | 'activity'
+  | 'deleted trips'
+  | 'restore';
 
 const SCHEMAS: Record<Route, object> = {
   signup: signupReplySchema,
@@ -35,6 +47,9 @@ const SCHEMAS: Record<Route, object> = {
   'people push': peoplePushReplySchema,
   'trips push': tripsPushReplySchema,
   pull: pullReplySchema,
+  activity: activityPageReplySchema,
+  'deleted trips': deletedTripsReplySchema,
+  restore: restoreTripReplySchema,
 };
 
 /** The member paths a schema names ("trips[].expenses[].cost"); maps and echoed ids are leaves. */
@@ -237,9 +252,41 @@ describe.each(ENGINES)('replies written from their schemas ($name)', (engine) =>
     expect((await pushTrips(ana.apiKey, [makeTrip({ id: 3 })], 6)).nextPushNumber).toBe(8);
     // Bea's next pull: the tombstone, Porto gone for her. Ana's login on the same install gets her
     // phone's local ids back, and the e-mail of the person she looked up.
-    await same('pull', () => api.pull(bea.apiKey, beaPull.lastUpdateId));
+    const beaLater = await same<{ lastUpdateId: number }>('pull', () =>
+      api.pull(bea.apiKey, beaPull.lastUpdateId),
+    );
     const again = await same<{ apiKey: string }>('login', () => api.login(ana.email, ana.digest, installId));
-    await same('pull', () => api.pull(again.apiKey, 0));
+    const anaPull = await same<{ lastUpdateId: number }>('pull', () => api.pull(again.apiKey, 0));
+
+    // Bea, from what she pulled first: a cost Ana has changed since (Ana hears that Bea's replaced
+    // hers), an edit of the expense Ana deleted (Bea hears it was lost), and that expense brought back.
+    await pushTrips(bea.apiKey, [
+      {
+        serverId: lisbon,
+        expenses: [
+          {
+            id: 300,
+            serverId: dinner,
+            changed: ['money'],
+            baseUpdateId: beaPull.lastUpdateId,
+            ...abroad,
+            cost: 31,
+            whoPaidServerIds: { [fox]: 31 },
+          },
+          { id: 301, serverId: gone, changed: ['name'], name: 'Still here?' },
+          makeExpense({ id: 302, name: 'Gone soon', restoredFrom: gone }),
+        ],
+      },
+    ]);
+    await same('pull', () => api.pull(again.apiKey, anaPull.lastUpdateId));
+    await same('pull', () => api.pull(bea.apiKey, beaLater.lastUpdateId));
+    const page = await same<{ next: string }>('activity', () =>
+      api.activity(ana.apiKey, lisbon, { limit: 3 }),
+    );
+    await same('activity', () => api.activity(ana.apiKey, lisbon, { before: page.next }));
+    await pushTrips(ana.apiKey, [makeTrip({ id: 2, serverId: porto, deleted: true })]);
+    await same('deleted trips', () => api.deletedTrips(ana.apiKey));
+    await same('restore', () => api.restoreTrip(ana.apiKey, porto));
 
     for (const [route, schema] of Object.entries(SCHEMAS) as [Route, Record<string, unknown>][]) {
       const missing = schemaPaths(schema).filter((path) => !seen.get(route)?.has(path));

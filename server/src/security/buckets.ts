@@ -16,6 +16,7 @@ export type BucketKind =
   | 'lookup-account'
   | 'invite-ip'
   | 'invite-token'
+  | 'trip-restore'
   // Not a counter: the keyed name of a person within one invite, so a preview shows no server id.
   | 'invite-person';
 

@@ -6,6 +6,7 @@
 // the claimer's too, gets them with its next pull; the account that joined gets the trip whole.
 
 import type { Transaction } from 'kysely';
+import type { ActivityLog } from '../activity/log';
 import type { Database } from '../db/schema';
 import { HttpError } from '../errors';
 import type { UpdateAllocator } from '../repositories/sequence';
@@ -66,6 +67,7 @@ export async function checkClaim(trx: Trx, tripId: number, from: number, to: num
 export async function claimPerson(
   trx: Trx,
   sequence: UpdateAllocator,
+  activity: ActivityLog,
   tripId: number,
   from: number,
   to: number,
@@ -75,7 +77,7 @@ export async function claimPerson(
   const position = (await activeParticipants(trx, tripId)).get(from) ?? 0;
 
   // `to` may have been on the trip once and taken off: its old row comes back at `from`'s place.
-  await changeParticipants(trx, tripId, [to], [from], updateId);
+  activity.participants(tripId, await changeParticipants(trx, tripId, [to], [from], updateId), updateId);
   await trx
     .updateTable('trip_participants')
     .set({ position })
@@ -85,7 +87,7 @@ export async function claimPerson(
 
   const expenses = await trx
     .selectFrom('expenses')
-    .select(['id', 'who_paid', 'who_paid_type', 'who_spent', 'who_spent_type'])
+    .selectAll()
     .where('trip_id', '=', tripId)
     .where('deleted', '=', 0)
     .orderBy('id')
@@ -105,18 +107,18 @@ export async function claimPerson(
     ) {
       continue;
     }
+    const moved = {
+      who_paid: JSON.stringify(paid),
+      who_paid_type: paidType,
+      who_spent: JSON.stringify(spent),
+      who_spent_type: spentType,
+    };
     await trx
       .updateTable('expenses')
-      .set({
-        who_paid: JSON.stringify(paid),
-        who_paid_type: paidType,
-        who_spent: JSON.stringify(spent),
-        who_spent_type: spentType,
-        update_id: updateId,
-        updated_by_key: null,
-      })
+      .set({ ...moved, update_id: updateId, updated_by_key: null })
       .where('id', '=', expense.id)
       .execute();
+    activity.expenseChanged(expense, { ...expense, ...moved }, updateId, undefined);
   }
   await updateTrip(trx, tripId, {}, updateId, null);
   await addTripPeople(trx, tripId, [to]);
@@ -126,13 +128,14 @@ export async function claimPerson(
 export async function joinAsNew(
   trx: Trx,
   sequence: UpdateAllocator,
+  activity: ActivityLog,
   tripId: number,
   personId: number,
 ): Promise<void> {
   const participants = await activeParticipants(trx, tripId);
   if (participants.has(personId)) return;
   const updateId = sequence.next();
-  await changeParticipants(trx, tripId, [personId], [], updateId);
+  activity.participants(tripId, await changeParticipants(trx, tripId, [personId], [], updateId), updateId);
   await updateTrip(trx, tripId, {}, updateId, null);
   await addTripPeople(trx, tripId, [personId]);
 }

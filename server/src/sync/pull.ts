@@ -3,6 +3,7 @@
 
 import { Readable } from 'node:stream';
 import type { PulledExpense, PulledTrip, PullReply, ServerPerson } from '@tripcost/protocol';
+import { hasNoticesSince, noticesFor } from '../activity/read';
 import type { AppContext } from '../context';
 import type { Executor } from '../db/schema';
 import { ownKeysOf, type Caller } from '../repositories/accounts';
@@ -211,7 +212,8 @@ async function collect(
       ...(registered.has(row.id) ? { registered: true as const } : {}),
     }));
 
-  return { people: serverPeople, trips, lastUpdateId: upTo };
+  const notices = await noticesFor(db, caller, after, upTo);
+  return { people: serverPeople, trips, lastUpdateId: upTo, ...(notices.length > 0 ? { notices } : {}) };
 }
 
 /**
@@ -230,7 +232,9 @@ async function nothingVisibleSince(
   if ((await changedVisibleTrips(db, caller, after, upTo)).length > 0) return false;
   const { added, removed } = await participationChanges(db, caller, after, upTo);
   if (added.length > 0 || removed.length > 0) return false;
-  return (await changedVisiblePeople(db, caller, after, upTo)).length === 0;
+  if ((await changedVisiblePeople(db, caller, after, upTo)).length > 0) return false;
+  // A lost edit's notice has an update id of its own, which no record carries.
+  return !(await hasNoticesSince(db, caller, after, upTo));
 }
 
 export async function pull(
@@ -387,5 +391,6 @@ async function* streamedPull(
     yield (firstPerson ? '' : ',') + texts.join(',');
     firstPerson = false;
   }
-  yield `],"lastUpdateId":${upTo}}`;
+  const notices = await noticesFor(db, caller, after, upTo);
+  yield `]${notices.length > 0 ? `,"notices":${JSON.stringify(notices)}` : ''},"lastUpdateId":${upTo}}`;
 }

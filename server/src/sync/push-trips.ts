@@ -19,6 +19,7 @@ import {
 } from '@tripcost/protocol';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Transaction } from 'kysely';
+import { ActivityLog, baseOf } from '../activity/log';
 import type { AppContext } from '../context';
 import { mapPaced } from '../db/pace';
 import type { Database } from '../db/schema';
@@ -32,7 +33,9 @@ import {
   expensesByOrigin,
   getExpense,
   insertExpense,
+  newExpenseRow,
   updateExpense,
+  withFields,
   type ExpenseFields,
   type ExpenseState,
 } from '../repositories/expenses';
@@ -80,6 +83,8 @@ interface Push {
   caller: Caller;
   log: FastifyBaseLogger;
   limits: LimitSettings;
+  /** The changes applied, written to the trips' activity before the push commits. */
+  activity: ActivityLog;
   /** Trips the account has created, counted at its first new trip in this push. */
   tripsCreated?: number;
 }
@@ -93,7 +98,8 @@ export async function pushTrips(
 ): Promise<TripsPushReply> {
   return ctx.db.transaction().execute(async (trx) => {
     const sequence = await lockSequence(trx, ctx.engine);
-    const push: Push = { trx, sequence, caller, log, limits: ctx.limits };
+    const activity = new ActivityLog(caller.personId, ctx.now(), ctx.activityLog);
+    const push: Push = { trx, sequence, caller, log, limits: ctx.limits, activity };
     const stale = (nextPushNumber: number): TripsPushReply => ({ trips: [], nextPushNumber });
     return inPushOrder(trx, caller, order, stale, async () => {
       const acks: TripAck[] = [];
@@ -108,6 +114,7 @@ export async function pushTrips(
         const ack = await pushTrip(push, entry, index);
         if (ack !== undefined) acks.push(ack);
       }
+      await push.activity.write(trx);
       await push.sequence.flush();
       return { trips: acks };
     });
@@ -214,7 +221,8 @@ async function pushTrip(push: Push, entry: unknown, index: number): Promise<Trip
     );
     const wanted = fields.participants ?? [];
     const participants = await visibleOnly(push, wanted);
-    await setParticipants(trx, id, participants, updateId);
+    push.activity.tripCreated(id, { name: fields.name, default_currency: fields.defaultCurrency }, updateId);
+    push.activity.participants(id, await setParticipants(trx, id, participants, updateId), updateId);
     await addTripPeople(trx, id, participants);
     trip = (await getTrip(trx, id)) as TripRow;
     ack = { ...idPart, serverId: id };
@@ -222,7 +230,9 @@ async function pushTrip(push: Push, entry: unknown, index: number): Promise<Trip
     if (partial !== undefined || participants.length !== wanted.length)
       ack.participantServerIds = participants;
   } else if (whole && deleted) {
-    await updateTrip(trx, trip.id, { deleted: true }, push.sequence.next(), caller.keyId);
+    const updateId = push.sequence.next();
+    await updateTrip(trx, trip.id, { deleted: true }, updateId, caller.keyId);
+    push.activity.tripDeleted(trip, updateId);
     return gone(trip.id);
   } else if (whole && partial !== undefined) {
     const change = checkTripChange(entry, partial);
@@ -242,8 +252,18 @@ async function pushTrip(push: Push, entry: unknown, index: number): Promise<Trip
         // The fields left alone may hold other devices' changes this phone has not seen: its own
         // pulls must still bring the trip, so the row is not marked as this key's alone.
         await updateTrip(trx, trip.id, change.fields, updateId, null);
+        push.activity.tripChanged(
+          trip,
+          afterChange(trip, change.fields),
+          updateId,
+          baseOf(entry.baseUpdateId),
+        );
         const added = await visibleOnly(push, change.added);
-        await changeParticipants(trx, trip.id, added, change.removed, updateId);
+        push.activity.participants(
+          trip.id,
+          await changeParticipants(trx, trip.id, added, change.removed, updateId),
+          updateId,
+        );
         await addTripPeople(trx, trip.id, added);
         // Taking one's own person off someone else's trip leaves it for this account.
         if (!(await isTripVisible(trx, caller, trip.id))) return gone(trip.id);
@@ -268,10 +288,15 @@ async function pushTrip(push: Push, entry: unknown, index: number): Promise<Trip
     } else {
       const updateId = push.sequence.next();
       await updateTrip(trx, trip.id, fields, updateId, caller.keyId);
+      push.activity.tripChanged(trip, afterChange(trip, fields), updateId, baseOf(entry.baseUpdateId));
       ack = { ...idPart, serverId: trip.id };
       if (fields.participants !== null) {
         const participants = await visibleOnly(push, fields.participants);
-        await setParticipants(trx, trip.id, participants, updateId);
+        push.activity.participants(
+          trip.id,
+          await setParticipants(trx, trip.id, participants, updateId),
+          updateId,
+        );
         await addTripPeople(trx, trip.id, participants);
         // Taking one's own person off someone else's trip leaves it for this account.
         if (!(await isTripVisible(trx, caller, trip.id))) return gone(trip.id);
@@ -283,6 +308,14 @@ async function pushTrip(push: Push, entry: unknown, index: number): Promise<Trip
   }
   ack.expenses = await pushExpenses(push, trip, entry.expenses);
   return ack;
+}
+
+/** The trip's own fields once the change is applied. */
+function afterChange(trip: TripRow, fields: Partial<TripFields>): Pick<TripRow, 'name' | 'default_currency'> {
+  return {
+    name: fields.name ?? trip.name,
+    default_currency: fields.defaultCurrency ?? trip.default_currency,
+  };
 }
 
 /** A trip first pushed in the partial form: everything it has counts as changed. */
@@ -419,6 +452,14 @@ async function invalidAck(trx: Trx, idPart: { id?: number }, row: ExpenseState |
   return ack;
 }
 
+/** The deleted expense of this trip a new one brings back, if the record names one. */
+async function restoredFrom(push: Push, tripId: number, value: unknown): Promise<number | undefined> {
+  const id = parseId(value);
+  if (id === undefined) return undefined;
+  const old = await getExpense(push.trx, id);
+  return old !== null && old.trip_id === tripId && old.deleted === 1 ? id : undefined;
+}
+
 async function pushExpenses(push: Push, trip: TripRow, list: unknown): Promise<ExpenseAck[]> {
   const { trx, caller, log } = push;
   if (!Array.isArray(list)) return [];
@@ -467,12 +508,23 @@ async function pushExpenses(push: Push, trip: TripRow, list: unknown): Promise<E
       continue;
     }
     if (row !== null && row.deleted === 1) {
+      // An edit that lost to a deletion: the pusher hears of it with its next pull.
+      const lost = isDeleted(record.deleted) ? undefined : checked[index];
+      if (lost !== undefined) {
+        const edited = withFields(row, {
+          ...lost.fields,
+          ...(lost.kindSent ? {} : { kind: row.kind as never }),
+        });
+        push.activity.editLost(row, edited, lost.units && [...lost.units], () => push.sequence.next());
+      }
       acks.push({ ...idPart, serverId: row.id, deleted: 1 });
       continue;
     }
     if (isDeleted(record.deleted)) {
       if (row !== null) {
-        await deleteExpense(trx, row.id, push.sequence.next(), caller.keyId);
+        const updateId = push.sequence.next();
+        await deleteExpense(trx, row.id, updateId, caller.keyId);
+        push.activity.expenseDeleted(row, updateId);
         row.deleted = 1;
       }
       acks.push(row !== null ? { ...idPart, serverId: row.id, deleted: 1 } : { ...idPart, deleted: 1 });
@@ -518,18 +570,21 @@ async function pushExpenses(push: Push, trip: TripRow, list: unknown): Promise<E
       if (units === undefined || units.size > 0) {
         // Like a partial trip change: a row changed in only some of its units is not this key's alone.
         const whole = units === undefined || units.size === EXPENSE_UNITS.length;
-        await updateExpense(trx, id, fields, push.sequence.next(), whole ? caller.keyId : null);
+        const updateId = push.sequence.next();
+        await updateExpense(trx, id, fields, updateId, whole ? caller.keyId : null);
+        const after = withFields(row, fields);
+        push.activity.expenseChanged(row, after, updateId, baseOf(record.baseUpdateId));
+        // A second copy of the record later in this push starts from here.
+        Object.assign(row, after);
       }
     } else {
-      id = await insertExpense(
-        trx,
-        trip.id,
-        { key: caller.keyId, localId: localId as number },
-        fields as ExpenseFields,
-        push.sequence.next(),
-      );
+      const updateId = push.sequence.next();
+      const origin = { key: caller.keyId, localId: localId as number };
+      id = await insertExpense(trx, trip.id, origin, fields as ExpenseFields, updateId);
+      const stored = newExpenseRow(id, trip.id, origin, fields as ExpenseFields, updateId);
+      push.activity.expenseCreated(stored, updateId, await restoredFrom(push, trip.id, record.restoredFrom));
       // The same local id twice in one push is the same expense.
-      byOrigin.set(localId as number, { id, trip_id: trip.id, deleted: 0, kind: fields.kind ?? null });
+      byOrigin.set(localId as number, stored);
     }
     for (const person of expense.named) if (visible.has(person)) named.add(person);
     const ack: ExpenseAck = { ...idPart, serverId: id };

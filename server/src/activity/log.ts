@@ -269,11 +269,9 @@ export class ActivityLog {
         .insertInto('activity_heads')
         .values(batch)
         .onConflict((oc) =>
-          oc
-            .column('trip_id')
-            .doUpdateSet({
-              last_seq: sql<number>`${sql.ref('activity_heads.last_seq')} + excluded.last_seq`,
-            }),
+          oc.column('trip_id').doUpdateSet({
+            last_seq: sql<number>`${sql.ref('activity_heads.last_seq')} + excluded.last_seq`,
+          }),
         )
         .returning(['trip_id', 'last_seq'])
         .execute();

@@ -7,6 +7,7 @@
 import { createHash } from 'node:crypto';
 import { SYNC_STATUS, type Expense, type Trip } from '../../src/modules/core/records';
 import { roundToCents } from '../../src/modules/core/numbers';
+import { checkActivity } from './activity-checks';
 import type { Exchange, SimNetwork } from './network';
 import type { Phone } from './phone';
 
@@ -92,6 +93,15 @@ class Model {
   /** References the server refused: every person a phone names was shown to it by the server. */
   readonly refusals: string[] = [];
   private readonly marks = new Map<string, { n: number; hash: string }>();
+  /**
+   * How many times the pushes changed each unit the model follows (creations, deletions, names,
+   * currencies, categories, dates), keyed as the activity check counts them.
+   */
+  readonly changes = new Map<string, number>();
+
+  private changed(key: string): void {
+    this.changes.set(key, (this.changes.get(key) ?? 0) + 1);
+  }
 
   constructor(
     private readonly accountOfKey: (key: string) => number | undefined,
@@ -208,22 +218,32 @@ class Model {
         deleted: false,
       };
       this.trips.set(id, trip);
+      this.changed(`trip:${id}:created`);
     } else {
       if (trip.deleted || !this.visible(trip, account)) return;
       if (entry.id !== undefined && entry.deleted) {
         trip.deleted = true;
+        this.changed(`trip:${id}:deleted`);
         return;
       }
+      const setName = (name: string) => {
+        if (name !== trip!.name) this.changed(`trip:${id}:name`);
+        trip!.name = name;
+      };
+      const setCurrency = (currency: string) => {
+        if (currency !== trip!.currency) this.changed(`trip:${id}:defaultCurrency`);
+        trip!.currency = currency;
+      };
       if (entry.id !== undefined && entry.changed === undefined) {
         // The whole form of older app versions: applied whole, its participant list replacing ours.
-        trip.name = entry.name as string;
-        trip.currency = entry.defaultCurrency as string;
+        setName(entry.name as string);
+        setCurrency(entry.defaultCurrency as string);
         if (Array.isArray(entry.participantServerIds)) {
           trip.participants = ack.participantServerIds ?? [...(entry.participantServerIds as number[])];
         }
       } else if (entry.id !== undefined) {
-        if (entry.changed?.includes('name')) trip.name = entry.name as string;
-        if (entry.changed?.includes('defaultCurrency')) trip.currency = entry.defaultCurrency as string;
+        if (entry.changed?.includes('name')) setName(entry.name as string);
+        if (entry.changed?.includes('defaultCurrency')) setCurrency(entry.defaultCurrency as string);
         const removed = entry.participantsRemoved ?? [];
         for (const person of entry.participantsAdded ?? []) {
           if (!removed.includes(person) && !trip.participants.includes(person))
@@ -251,7 +271,10 @@ class Model {
     if (id === undefined) return;
     const known = this.expenses.get(id);
     if (ack.deleted === 1) {
-      if (known && entry.deleted) known.deleted = true;
+      if (known && entry.deleted && !known.deleted) {
+        known.deleted = true;
+        this.changed(`expense:${id}:deleted`);
+      }
       return;
     }
     // The whole form of older app versions changes every unit.
@@ -266,12 +289,17 @@ class Model {
         date: entry.date as string,
         money: refusedMoney ?? moneyOfWire(entry),
       });
+      this.changed(`expense:${id}:created`);
       return;
     }
-    if (changed.includes('name')) known.name = entry.name as string;
+    const set = (unit: 'name' | 'category' | 'date', value: string) => {
+      if (known[unit] !== value) this.changed(`expense:${id}:${unit}`);
+      known[unit] = value;
+    };
+    if (changed.includes('name')) set('name', entry.name as string);
     if (changed.includes('category'))
-      known.category = (entry.category as string | undefined) ?? 'Unclassified';
-    if (changed.includes('date')) known.date = entry.date as string;
+      set('category', (entry.category as string | undefined) ?? 'Unclassified');
+    if (changed.includes('date')) set('date', entry.date as string);
     if (changed.includes('money')) known.money = refusedMoney ?? moneyOfWire(entry);
   }
 }
@@ -495,6 +523,9 @@ export async function checkRun(run: CheckedRun): Promise<string[]> {
     }
     checkLastEdits(phone, server, model, accountOfKey, fail);
   }
+  // Every change the server applied has exactly one entry in its trip's activity, and the last
+  // entry of every unit holds the stored value.
+  await checkActivity(run.network.database, model.changes, fail);
   return failures;
 }
 

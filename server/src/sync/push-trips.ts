@@ -513,7 +513,7 @@ async function pushExpenses(push: Push, trip: TripRow, list: unknown): Promise<E
       if (lost !== undefined) {
         const edited = withFields(row, {
           ...lost.fields,
-          ...(lost.kindSent ? {} : { kind: row.kind as never }),
+          ...(lost.kindSent ? {} : { kind: row.kind as ExpenseFields['kind'] }),
         });
         push.activity.editLost(row, edited, lost.units && [...lost.units], () => push.sequence.next());
       }

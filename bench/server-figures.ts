@@ -1,6 +1,8 @@
 // The server figures: throughput on 127.0.0.1 of an empty pull and of a pull of 100 changes, each
 // against a hello-world Fastify route measured in the same round, in rounds that alternate the
-// three, so that a busy moment of this shared machine weighs on all of them alike. The servers run
+// three, so that a busy moment of this shared machine weighs on all of them alike. The same two
+// pulls also run against the same data written and served with the activity log switched off,
+// in the same rounds, and each is set against its twin. The servers run
 // in a child process of their own (server/bench/servers.ts), the load generator here.
 
 import { fork, type ChildProcess } from 'node:child_process';
@@ -47,14 +49,31 @@ export async function serverFigures(root: string, rounds: number, seconds: numbe
     const plainHundred: number[] = [];
     const othersOnly: number[] = [];
     const othersOnlyFull: number[] = [];
+    const unloggedEmpty: number[] = [];
+    const unloggedHundred: number[] = [];
+    const unlogged = { Authorization: setup.unlogged.beaKey };
     for (let i = 0; i < rounds; i++) {
       hello.push(await requestsPerSecond(`${setup.helloUrl}/hello`, {}, seconds));
       empty.push(await requestsPerSecond(`${setup.base}trips?lastUpdateId=${setup.latest}`, bea, seconds));
       plainEmpty.push(
         await requestsPerSecond(`${setup.plainBase}trips?lastUpdateId=${setup.latest}`, bea, seconds),
       );
+      unloggedEmpty.push(
+        await requestsPerSecond(
+          `${setup.unlogged.base}trips?lastUpdateId=${setup.unlogged.latest}`,
+          unlogged,
+          seconds,
+        ),
+      );
       hundred.push(
         await requestsPerSecond(`${setup.base}trips?lastUpdateId=${setup.caughtUp}`, bea, seconds),
+      );
+      unloggedHundred.push(
+        await requestsPerSecond(
+          `${setup.unlogged.base}trips?lastUpdateId=${setup.unlogged.caughtUp}`,
+          unlogged,
+          seconds,
+        ),
       );
       plainHundred.push(
         await requestsPerSecond(`${setup.plainBase}trips?lastUpdateId=${setup.caughtUp}`, bea, seconds),
@@ -73,6 +92,7 @@ export async function serverFigures(root: string, rounds: number, seconds: numbe
     }
     const floor = { name: 'hello-world', median: median(hello) };
     const ratios = (xs: number[]) => xs.map((x, i) => x / hello[i]);
+    const against = (xs: number[], ys: number[]) => xs.map((x, i) => x / ys[i]);
     return [
       { name: 'server: hello-world Fastify route', at: '', unit: 'req/s', samples: hello },
       {
@@ -91,6 +111,38 @@ export async function serverFigures(root: string, rounds: number, seconds: numbe
         samples: hundred,
         floor,
         ratioSamples: ratios(hundred),
+      },
+      {
+        name: 'server: empty pull, activity log off',
+        at: '1,120 stored',
+        unit: 'req/s',
+        samples: unloggedEmpty,
+        floor,
+        ratioSamples: ratios(unloggedEmpty),
+      },
+      {
+        name: '  empty pull, log on against log off',
+        at: '1,120 stored',
+        unit: 'req/s',
+        samples: empty,
+        floor: { name: 'log off', median: median(unloggedEmpty) },
+        ratioSamples: against(empty, unloggedEmpty),
+      },
+      {
+        name: 'server: pull of 100 changes, activity log off',
+        at: '1,120 stored',
+        unit: 'req/s',
+        samples: unloggedHundred,
+        floor,
+        ratioSamples: ratios(unloggedHundred),
+      },
+      {
+        name: '  pull of 100 changes, log on against log off',
+        at: '1,120 stored',
+        unit: 'req/s',
+        samples: hundred,
+        floor: { name: 'log off', median: median(unloggedHundred) },
+        ratioSamples: against(hundred, unloggedHundred),
       },
       {
         name: "server: pull behind only on a stranger's trip of 20 expenses",

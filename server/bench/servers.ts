@@ -27,6 +27,11 @@ export interface BenchSetup {
   latest: number;
   /** Bea's marker before a stranger's trip of 20 expenses: she is behind on nothing she may see. */
   beforeOthers: number;
+  /**
+   * The same data on a database of its own, written and served with the activity switched off
+   * (no entries written, no notices looked for), to weigh what the log costs the pulls.
+   */
+  unlogged: { base: string; beaKey: string; caughtUp: number; latest: number };
 }
 
 /** `latest` is Bea's marker after the growth: pushes measured before it changed her trip. */
@@ -97,50 +102,66 @@ const plainServer = await buildServer({
   replySchemas: false,
 });
 const plainBase = (await listen(plainServer.app)) + API_PREFIX;
-const api = new ApiClient(server.app);
+/** The benchmark's data, pushed through `server` as the phones would. */
+async function seedBench(server: Server) {
+  const api = new ApiClient(server.app);
 
-// Ana owns a trip with Bea in it; Bea's phone has pulled everything.
-const ana = await api.signup('Ana');
-const bea = await api.signup('Bea');
-await api.lookup(ana.apiKey, bea.email);
-const created = (
+  // Ana owns a trip with Bea in it; Bea's phone has pulled everything.
+  const ana = await api.signup('Ana');
+  const bea = await api.signup('Bea');
+  await api.lookup(ana.apiKey, bea.email);
+  const created = (
+    await api.pushTrips(ana.apiKey, [
+      makeTrip({
+        id: 1,
+        participantServerIds: [ana.person.serverId, bea.person.serverId],
+        expenses: Array.from({ length: 100 }, (_, i) =>
+          makeExpense({
+            id: 100 + i,
+            whoPaidServerIds: { [ana.person.serverId]: 60 },
+            whoPaidTypeServer: ana.person.serverId,
+          }),
+        ),
+      }),
+    ])
+  ).body as unknown as TripsPushReply;
+  const tripId = created.trips[0].serverId as number;
+  const caughtUp = ((await api.pull(bea.apiKey, 0)).body as unknown as PullReply).lastUpdateId;
+  // Ana then edits all hundred: a pull from \`caughtUp\` returns exactly those.
   await api.pushTrips(ana.apiKey, [
+    {
+      serverId: tripId,
+      expenses: created.trips[0].expenses?.map((ack, i) =>
+        makeExpense({ id: 100 + i, serverId: ack.serverId, cost: 61 }),
+      ),
+    },
+  ]);
+  const beforeOthers = ((await api.pull(bea.apiKey, caughtUp)).body as unknown as PullReply).lastUpdateId;
+  await storeExpenses(server, 1_000);
+  // Cy, whom Bea does not know, then makes a trip of 20 expenses: Bea's phone is behind on it alone.
+  const cy = await api.signup('Cy');
+  await api.pushTrips(cy.apiKey, [
     makeTrip({
       id: 1,
-      participantServerIds: [ana.person.serverId, bea.person.serverId],
-      expenses: Array.from({ length: 100 }, (_, i) =>
-        makeExpense({
-          id: 100 + i,
-          whoPaidServerIds: { [ana.person.serverId]: 60 },
-          whoPaidTypeServer: ana.person.serverId,
-        }),
-      ),
+      participantServerIds: [cy.person.serverId],
+      expenses: Array.from({ length: 20 }, (_, i) => makeExpense({ id: 100 + i })),
     }),
-  ])
-).body as unknown as TripsPushReply;
-const tripId = created.trips[0].serverId as number;
-const caughtUp = ((await api.pull(bea.apiKey, 0)).body as unknown as PullReply).lastUpdateId;
-// Ana then edits all hundred: a pull from \`caughtUp\` returns exactly those.
-await api.pushTrips(ana.apiKey, [
-  {
-    serverId: tripId,
-    expenses: created.trips[0].expenses?.map((ack, i) =>
-      makeExpense({ id: 100 + i, serverId: ack.serverId, cost: 61 }),
-    ),
-  },
-]);
-const beforeOthers = ((await api.pull(bea.apiKey, caughtUp)).body as unknown as PullReply).lastUpdateId;
-await storeExpenses(server, 1_000);
-// Cy, whom Bea does not know, then makes a trip of 20 expenses: Bea's phone is behind on it alone.
-const cy = await api.signup('Cy');
-await api.pushTrips(cy.apiKey, [
-  makeTrip({
-    id: 1,
-    participantServerIds: [cy.person.serverId],
-    expenses: Array.from({ length: 20 }, (_, i) => makeExpense({ id: 100 + i })),
-  }),
-]);
-const latest = ((await api.pull(bea.apiKey, beforeOthers)).body as unknown as PullReply).lastUpdateId;
+  ]);
+  const latest = ((await api.pull(bea.apiKey, beforeOthers)).body as unknown as PullReply).lastUpdateId;
+
+  return { api, ana, bea, tripId, caughtUp, beforeOthers, latest };
+}
+
+const { api, ana, bea, tripId, caughtUp, beforeOthers, latest } = await seedBench(server);
+const unloggedServer = await buildServer({
+  database: pgUrl
+    ? { engine: 'postgres', url: pgUrl, schema: `${pgSchema}_unlogged` }
+    : { engine: 'sqlite', file: path.join(dataDir, 'unlogged.sqlite') },
+  scrypt: { logN: 4, r: 8, p: 1 },
+  activityLog: false,
+});
+const unloggedBase = (await listen(unloggedServer.app)) + API_PREFIX;
+const unlogged = await seedBench(unloggedServer);
 
 process.on('message', (message: { grow?: number; stop?: true }) => {
   if (message.grow !== undefined) {
@@ -150,10 +171,14 @@ process.on('message', (message: { grow?: number; stop?: true }) => {
       .then((reply) => send({ grown: total, latest: (reply.body as unknown as PullReply).lastUpdateId }));
   } else if (message.stop) {
     const dropSchema = pgUrl
-      ? sql`drop schema ${sql.id(pgSchema)} cascade`.execute(server.database.db)
+      ? sql`drop schema ${sql.id(pgSchema)} cascade`
+          .execute(server.database.db)
+          .then(() => sql`drop schema ${sql.id(`${pgSchema}_unlogged`)} cascade`.execute(server.database.db))
       : Promise.resolve();
     void dropSchema
-      .then(() => Promise.all([server.app.close(), plainServer.app.close(), hello.close()]))
+      .then(() =>
+        Promise.all([server.app.close(), plainServer.app.close(), unloggedServer.app.close(), hello.close()]),
+      )
       .then(() => {
         fs.rmSync(dataDir, { recursive: true, force: true });
         send({ stopped: true });
@@ -173,5 +198,11 @@ send({
     caughtUp,
     latest,
     beforeOthers,
+    unlogged: {
+      base: unloggedBase,
+      beaKey: unlogged.bea.apiKey,
+      caughtUp: unlogged.caughtUp,
+      latest: unlogged.latest,
+    },
   },
 });

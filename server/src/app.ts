@@ -28,6 +28,7 @@ import { DEFAULT_LIVE, type LiveSettings } from './live/hub';
 import { startLive, type Live } from './live/live';
 import { inviteRoutes } from './routes/invites';
 import { activityRoutes } from './routes/activity';
+import { dropActivityOfGoneTrips } from './activity/read';
 import { wellKnownRoutes } from './routes/well-known';
 import { bucketNamer, rateLimitSecret } from './security/buckets';
 import { limitConnectionsPerAddress } from './security/connections';
@@ -110,6 +111,8 @@ export interface ServerOptions {
   live?: Partial<LiveSettings>;
 }
 
+const ACTIVITY_SWEEP_MS = 24 * 60 * 60_000;
+
 /** Logins and signups that may wait for a hash: about 4 s of them at the default cost. */
 const HASHES_WAITING = 64;
 
@@ -182,12 +185,21 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
     live,
   };
 
+  // Once a day the activity of trips past their 30 days of restore goes.
+  const sweeper = setInterval(() => {
+    dropActivityOfGoneTrips(database.db, ctx.now()).catch((error: unknown) =>
+      app.log.warn({ err: { message: String(error) } }, 'dropping old activity failed'),
+    );
+  }, ACTIVITY_SWEEP_MS);
+  sweeper.unref();
+
   // Open streams would keep the server from closing: they end first, and the phones reconnect.
   app.addHook('preClose', (done) => {
     live.endChannels();
     done();
   });
   app.addHook('onClose', async () => {
+    clearInterval(sweeper);
     await live.close();
     await database.close();
   });

@@ -28,7 +28,7 @@ export interface AppContext {
   inviteMs: number;
   /** Successful replies are written from their schemas (off only to measure what they save). */
   replySchemas: boolean;
-  /** Changes are written to their trips' activity (off only to measure what that costs). */
+  /** Changes are written to their trips' activity and pulls carry notices (off only to measure what that costs). */
   activityLog: boolean;
   /** The live channels, told of every push and every revoked key. */
   live: Live;

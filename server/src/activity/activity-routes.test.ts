@@ -15,6 +15,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeExpense, makePerson, makeTrip, type Account, type ApiClient } from '../../test-support/client';
 import { ENGINES, startWithClient, type TestServer } from '../../test-support/server';
 import { ActivityLog } from './log';
+import { dropActivityOfGoneTrips } from './read';
 
 const DAY = 24 * 60 * 60_000;
 
@@ -574,6 +575,35 @@ describe.each(ENGINES)('reading the activity ($name)', (engine) => {
       // Once back it is not deleted: a second restore has nothing to do.
       expect((await api.restoreTrip(who().apiKey, trip)).status).toBe(404);
       expect(((await api.deletedTrips(ana.apiKey)).body as unknown as DeletedTripsReply).trips).toEqual([]);
+    });
+
+    it("keeps a deleted trip's activity for its 30 days, then drops it and the notices of it", async () => {
+      const live = (await pushOk(api, ana, [makeTrip({ id: 8, name: 'Live' })])).trips[0].serverId as number;
+      const db = server.database.db;
+      const logOf = async (id: number) =>
+        (await db.selectFrom('activity').select('seq').where('trip_id', '=', id).execute()).length;
+      const [deletedBefore, liveBefore] = [await logOf(trip), await logOf(live)];
+      expect(Math.min(deletedBefore, liveBefore)).toBeGreaterThan(0);
+      await db
+        .insertInto('activity_notices')
+        .values({
+          person_id: ben.person.serverId,
+          update_id: 1,
+          kind: 'replaced',
+          trip_id: trip,
+          entry_seq: 1,
+          units: null,
+        })
+        .execute();
+      clock += 30 * DAY;
+      expect(await dropActivityOfGoneTrips(db, clock)).toBe(0);
+      expect(await logOf(trip)).toBe(deletedBefore);
+      clock += 1;
+      expect(await dropActivityOfGoneTrips(db, clock)).toBe(1);
+      expect([await logOf(trip), await logOf(live)]).toEqual([0, liveBefore]);
+      expect(
+        await db.selectFrom('activity_notices').selectAll().where('trip_id', '=', trip).execute(),
+      ).toEqual([]);
     });
 
     it('a live trip or an unknown one cannot be restored', async () => {

@@ -12,6 +12,7 @@ import {
 import { sql, type Selectable } from 'kysely';
 import type { ActivityTable, Executor } from '../db/schema';
 import type { Caller } from '../repositories/accounts';
+import { precompiled } from '../repositories/precompiled';
 import { tripVisible } from '../repositories/visibility';
 import { TRIP_ITSELF } from './log';
 
@@ -57,6 +58,27 @@ export async function activityPage(
   return rows.length > limit ? { entries, next: entries[entries.length - 1].id } : { entries };
 }
 
+// Every full pull runs it: compiled once (see precompiled).
+const noticeRows = precompiled(
+  (db: Executor, accountId: number, personId: number, after: number, upTo: number) =>
+    db
+      .selectFrom('activity_notices as n')
+      .innerJoin('activity as a', (join) =>
+        join.onRef('a.trip_id', '=', 'n.trip_id').onRef('a.seq', '=', 'n.entry_seq'),
+      )
+      .innerJoin('trips as t', 't.id', 'n.trip_id')
+      .selectAll('a')
+      .select(['n.kind', 'n.units'])
+      .where('n.person_id', '=', personId)
+      .where('n.update_id', '>', after)
+      .where('n.update_id', '<=', upTo)
+      .where('t.deleted', '=', 0)
+      .where(tripVisible({ accountId, personId, keyId: 0 }))
+      .orderBy('n.update_id')
+      .orderBy('a.seq')
+      .limit(NOTICES_PER_PULL),
+);
+
 /** The notices to the caller's person made in (after, upTo], of live trips the caller sees. */
 export async function noticesFor(
   db: Executor,
@@ -66,23 +88,7 @@ export async function noticesFor(
 ): Promise<ActivityNotice[]> {
   // A first pull (or one from another database) has nothing to be told about.
   if (after <= 0 || after >= upTo) return [];
-  const rows = await db
-    .selectFrom('activity_notices as n')
-    .innerJoin('activity as a', (join) =>
-      join.onRef('a.trip_id', '=', 'n.trip_id').onRef('a.seq', '=', 'n.entry_seq'),
-    )
-    .innerJoin('trips as t', 't.id', 'n.trip_id')
-    .selectAll('a')
-    .select(['n.kind', 'n.units'])
-    .where('n.person_id', '=', caller.personId)
-    .where('n.update_id', '>', after)
-    .where('n.update_id', '<=', upTo)
-    .where('t.deleted', '=', 0)
-    .where(tripVisible(caller))
-    .orderBy('n.update_id')
-    .orderBy('a.seq')
-    .limit(NOTICES_PER_PULL)
-    .execute();
+  const rows = await noticeRows(db, caller.accountId, caller.personId, after, upTo);
   return rows.map(({ kind, units, ...row }) => ({
     kind: kind as ActivityNotice['kind'],
     entry: toEntry(row),
@@ -90,18 +96,20 @@ export async function noticesFor(
   }));
 }
 
+const anyNotice = precompiled((db: Executor, personId: number, after: number, upTo: number) =>
+  db
+    .selectFrom('activity_notices')
+    .select('person_id')
+    .where('person_id', '=', personId)
+    .where('update_id', '>', after)
+    .where('update_id', '<=', upTo)
+    .limit(1),
+);
+
 /** Whether any notice to the caller's person was made in (after, upTo]. */
 export async function hasNoticesSince(db: Executor, caller: Caller, after: number, upTo: number) {
   if (after <= 0) return false;
-  const row = await db
-    .selectFrom('activity_notices')
-    .select('person_id')
-    .where('person_id', '=', caller.personId)
-    .where('update_id', '>', after)
-    .where('update_id', '<=', upTo)
-    .limit(1)
-    .executeTakeFirst();
-  return row !== undefined;
+  return (await anyNotice(db, caller.personId, after, upTo)).length > 0;
 }
 
 /** A trip's own latest entry of this unit, if any. */
@@ -166,4 +174,33 @@ export async function deletedTripsOf(db: Executor, caller: Caller, since: number
     deletedByPersonServerId: row.person_id,
     expenseCount: Number(row.expenses),
   }));
+}
+
+/**
+ * Drops the activity of trips deleted more than 30 days ago: nobody can restore or read them any
+ * more. Their tombstones stay, as every tombstone does.
+ */
+export async function dropActivityOfGoneTrips(db: Executor, now: number): Promise<number> {
+  const gone = await db
+    .selectFrom('activity as a')
+    .innerJoin('trips as t', 't.id', 'a.trip_id')
+    .select('a.trip_id')
+    .where('t.deleted', '=', 1)
+    .where('a.expense_id', '=', TRIP_ITSELF)
+    .where('a.unit', '=', 'deleted')
+    .where('a.at', '<', now - RESTORE_MS)
+    .where(
+      'a.seq',
+      '=',
+      sql<number>`(select max(b.seq) from activity b where b.trip_id = a.trip_id
+        and b.expense_id = ${TRIP_ITSELF} and b.unit = 'deleted')`,
+    )
+    .execute();
+  const ids = gone.map((row) => row.trip_id);
+  for (let start = 0; start < ids.length; start += 1000) {
+    const batch = ids.slice(start, start + 1000);
+    await db.deleteFrom('activity_notices').where('trip_id', 'in', batch).execute();
+    await db.deleteFrom('activity').where('trip_id', 'in', batch).execute();
+  }
+  return ids.length;
 }

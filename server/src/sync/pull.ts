@@ -141,6 +141,7 @@ async function collect(
   requested: number,
   wholeTrips: readonly number[],
   streamAbove: number,
+  withNotices: boolean,
 ): Promise<PullReply> {
   const { upTo, after, ownKeys, entries, deletedTrips, joined, back } = await tripHeads(
     db,
@@ -212,7 +213,7 @@ async function collect(
       ...(registered.has(row.id) ? { registered: true as const } : {}),
     }));
 
-  const notices = await noticesFor(db, caller, after, upTo);
+  const notices = withNotices ? await noticesFor(db, caller, after, upTo) : [];
   return { people: serverPeople, trips, lastUpdateId: upTo, ...(notices.length > 0 ? { notices } : {}) };
 }
 
@@ -227,6 +228,7 @@ async function nothingVisibleSince(
   caller: Caller,
   after: number,
   upTo: number,
+  withNotices: boolean,
 ): Promise<boolean> {
   if ((await changedVisibleExpenses(db, caller, after, upTo, 1)).length > 0) return false;
   if ((await changedVisibleTrips(db, caller, after, upTo)).length > 0) return false;
@@ -234,7 +236,7 @@ async function nothingVisibleSince(
   if (added.length > 0 || removed.length > 0) return false;
   if ((await changedVisiblePeople(db, caller, after, upTo)).length > 0) return false;
   // A lost edit's notice has an update id of its own, which no record carries.
-  return !(await hasNoticesSince(db, caller, after, upTo));
+  return !withNotices || !(await hasNoticesSince(db, caller, after, upTo));
 }
 
 export async function pull(
@@ -249,7 +251,10 @@ export async function pull(
   if (wholeTrips.length === 0) {
     const upTo = await currentUpdateId(ctx.db);
     if (lastUpdateId === upTo) return { people: [], trips: [], lastUpdateId: upTo };
-    if (lastUpdateId < upTo && (await nothingVisibleSince(ctx.db, caller, lastUpdateId, upTo))) {
+    if (
+      lastUpdateId < upTo &&
+      (await nothingVisibleSince(ctx.db, caller, lastUpdateId, upTo, ctx.activityLog))
+    ) {
       return { people: [], trips: [], lastUpdateId: upTo };
     }
   }
@@ -258,7 +263,9 @@ export async function pull(
   } catch (error) {
     if (!(error instanceof TooLargeForOnePiece)) throw error;
   }
-  return Readable.from(streamedPull(ctx.db, caller, lastUpdateId, wholeTrips), { objectMode: false });
+  return Readable.from(streamedPull(ctx.db, caller, lastUpdateId, wholeTrips, ctx.activityLog), {
+    objectMode: false,
+  });
 }
 
 /** The pull in one snapshot; throws TooLargeForOnePiece when it has more expenses than that takes. */
@@ -272,7 +279,9 @@ async function fullPull(
   // One snapshot for every query; SQLite's single connection gives that by itself.
   const snapshot = ctx.engine === 'postgres' ? transaction.setIsolationLevel('repeatable read') : transaction;
   const streamAbove = ctx.limits.pullStreamAbove;
-  const reply = await snapshot.execute((trx) => collect(trx, caller, lastUpdateId, wholeTrips, streamAbove));
+  const reply = await snapshot.execute((trx) =>
+    collect(trx, caller, lastUpdateId, wholeTrips, streamAbove, ctx.activityLog),
+  );
   // Whoever a phone has been shown it may go on naming, after the trip that showed them is gone.
   // Written outside the snapshot, which only reads.
   await recordSeenPeople(
@@ -298,6 +307,7 @@ async function* streamedPull(
   caller: Caller,
   requested: number,
   wholeTrips: readonly number[],
+  withNotices: boolean,
 ): AsyncGenerator<string> {
   const { upTo, after, ownKeys, entries, deletedTrips, joined, back } = await tripHeads(
     db,
@@ -391,6 +401,6 @@ async function* streamedPull(
     yield (firstPerson ? '' : ',') + texts.join(',');
     firstPerson = false;
   }
-  const notices = await noticesFor(db, caller, after, upTo);
+  const notices = withNotices ? await noticesFor(db, caller, after, upTo) : [];
   yield `]${notices.length > 0 ? `,"notices":${JSON.stringify(notices)}` : ''},"lastUpdateId":${upTo}}`;
 }

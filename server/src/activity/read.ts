@@ -20,6 +20,9 @@ type EntryRow = Selectable<ActivityTable>;
 
 export const RESTORE_MS = TRIP_RESTORE_DAYS * 24 * 60 * 60_000;
 
+/** The most deleted trips one list holds, latest first. */
+export const DELETED_TRIPS_LISTED = 200;
+
 /** The most notices one pull carries; the activity itself still holds every entry. */
 export const NOTICES_PER_PULL = 200;
 
@@ -165,6 +168,8 @@ export async function deletedTripsOf(db: Executor, caller: Caller, since: number
     .where('a.at', '>=', since)
     .orderBy('a.at', 'desc')
     .orderBy('t.id', 'desc')
+    // More than anyone scrolls through; an account creates at most 1,000 trips in all.
+    .limit(DELETED_TRIPS_LISTED)
     .execute();
   return rows.map((row) => ({
     serverId: row.id,

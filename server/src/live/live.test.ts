@@ -66,7 +66,8 @@ async function expectHeardBy(channels: Record<Key, LiveClient>, hearers: Key[]):
 
 describe.each(ENGINES)('live channels on $name', (engine) => {
   type Push = (world: World, api: ApiClient) => Promise<unknown>;
-  const cases: { what: string; push: Push; hearers: Key[] }[] = [
+  /** `before` happens before the channels open. */
+  const cases: { what: string; before?: Push; push: Push; hearers: Key[] }[] = [
     {
       what: 'Ana adds an expense',
       push: (w, api) =>
@@ -98,15 +99,23 @@ describe.each(ENGINES)('live channels on $name', (engine) => {
       hearers: ['anaPhone2', 'bea'],
     },
     {
+      what: 'Bea restores the trip Ana deleted',
+      before: (w, api) =>
+        api.pushTrips(w.ana.apiKey, [makeTrip({ id: 1, serverId: w.tripId, deleted: true })]),
+      push: (w, api) => api.restoreTrip(w.bea.apiKey, w.tripId),
+      hearers: ['ana', 'anaPhone2'],
+    },
+    {
       what: 'Sam makes a trip of his own',
       push: (w, api) => api.pushTrips(w.sam.apiKey, [makeTrip({ id: 3, name: 'Oslo' })]),
       hearers: [],
     },
   ];
 
-  it.each(cases)('$what: heard by $hearers', async ({ push, hearers }) => {
+  it.each(cases)('$what: heard by $hearers', async ({ before, push, hearers }) => {
     const { url, api } = await listening(engine);
     const world = await buildWorld(api);
+    await before?.(world, api);
     const keys: Key[] = ['ana', 'anaPhone2', 'bea', 'rui', 'sam'];
     const opened = await Promise.all(keys.map((key) => channel(url, keyOf(world, key))));
     const channels = Object.fromEntries(keys.map((key, i) => [key, opened[i]])) as Record<Key, LiveClient>;

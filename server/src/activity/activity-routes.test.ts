@@ -11,6 +11,7 @@ import type {
   PushedTrip,
   TripsPushReply,
 } from '@tripcost/protocol';
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { makeExpense, makePerson, makeTrip, type Account, type ApiClient } from '../../test-support/client';
 import { ENGINES, startWithClient, type TestServer } from '../../test-support/server';
@@ -240,11 +241,14 @@ describe.each(ENGINES)('reading the activity ($name)', (engine) => {
       const ana = await api.signup('Ana');
       const trip = (await pushOk(api, ana, [makeTrip()])).trips[0].serverId as number;
       const db = server.database.db;
-      const top = async () =>
-        (await api.activity(ana.apiKey, trip, { limit: 1 })).body as unknown as ActivityPage;
+      const page = async (before?: string) =>
+        ((await api.activity(ana.apiKey, trip, { before })).body as unknown as ActivityPage).entries;
+      const entry = (name: string) => ({ id: trip, name, default_currency: 'EUR', deleted: 0 }) as never;
+      const before = await page();
       let release: () => void = () => undefined;
       const held = new Promise<void>((resolve) => (release = resolve));
-      const entry = (name: string) => ({ id: trip, name, default_currency: 'EUR', deleted: 0 }) as never;
+      let written: () => void = () => undefined;
+      const firstWritten = new Promise<void>((resolve) => (written = resolve));
 
       // The first writer holds the trip's number until it commits; the second, with a smaller update
       // id, waits for it and takes the next number.
@@ -252,28 +256,36 @@ describe.each(ENGINES)('reading the activity ($name)', (engine) => {
         const log = new ActivityLog(ana.person.serverId, clock);
         log.tripRestored(entry('first'), 900_000);
         await log.write(trx);
+        written();
         await held;
       });
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      await firstWritten;
       const second = db.transaction().execute(async (trx) => {
         const log = new ActivityLog(ana.person.serverId, clock);
         log.tripRestored(entry('second'), 800_000);
         await log.write(trx);
       });
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      const cursor = (await top()).entries[0];
+      // Until the second writer waits on the first one's lock.
+      for (;;) {
+        const waiting = await sql<{
+          n: string;
+        }>`select count(*) as n from pg_locks where not granted`.execute(db);
+        if (Number(waiting.rows[0].n) > 0) break;
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      // Neither has committed: a reader sees what was there.
+      expect(await page()).toEqual(before);
       release();
       await Promise.all([first, second]);
 
-      const entries = await wholeLog(api, ana, trip);
-      expect(entries.slice(0, 2).map((e) => [e.after?.name, Number(e.id)])).toEqual([
-        ['second', Number(cursor.id) + 2],
-        ['first', Number(cursor.id) + 1],
+      const after = await page();
+      const top = Number(before[0].id);
+      expect(after.slice(0, 2).map((e) => [e.after?.name, Number(e.id)])).toEqual([
+        ['second', top + 2],
+        ['first', top + 1],
       ]);
-      // A page read before either committed, continued from its cursor, is the same as before.
-      const older = (await api.activity(ana.apiKey, trip, { before: cursor.id }))
-        .body as unknown as ActivityPage;
-      expect(older.entries.every((e) => Number(e.id) < Number(cursor.id))).toBe(true);
+      // Below the first new entry lies exactly what a reader saw before either committed.
+      expect(await page(after[1].id)).toEqual(before);
     },
   );
 

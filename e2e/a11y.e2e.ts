@@ -12,6 +12,7 @@ import {
   settled,
   SMALL_PHONE,
   screen,
+  screenDrawn,
   title,
   useBrowserAndApp,
   WALK_TIMEOUT,
@@ -188,6 +189,52 @@ describe('accessibility in Chromium', () => {
       );
       expect(found).toEqual([]);
       expect(stops.length).toBeGreaterThan(20);
+      expect(errors).toEqual([]);
+      await phone.close();
+    },
+    WALK_TIMEOUT,
+  );
+});
+
+describe('dark mode', () => {
+  it(
+    'follows the system: the page draws dark, and axe finds nothing critical or serious on any screen or dialog',
+    async () => {
+      const phone = await newPhone(session.browser, { ...SMALL_PHONE, colorScheme: 'dark' });
+      const { page, errors } = await openPhonePage(phone, session.server.url);
+      await screen(page).getByTestId('trip-row').first().waitFor();
+      // The relative luminance of what the page, a row's card and the top bar are painted with, and
+      // of the trip's name, as the eye meets them.
+      const looks = await page.evaluate(() => {
+        const luminance = (css: string) => {
+          const [r, g, b] = (css.match(/[\d.]+/g) ?? []).slice(0, 3).map(Number);
+          const lin = (c: number) => ((c /= 255) <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4);
+          return Math.round((0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b)) * 100) / 100;
+        };
+        const paint = (sel: string, prop: 'backgroundColor' | 'color') =>
+          luminance(getComputedStyle(document.querySelector(sel)!)[prop]);
+        const toolbar = document.querySelector('ion-toolbar')!;
+        const bar = toolbar.shadowRoot?.querySelector('.toolbar-background') ?? toolbar;
+        return {
+          scheme: document.querySelector('meta[name="color-scheme"]')?.getAttribute('content'),
+          page: paint('body', 'backgroundColor'),
+          card: paint('.tc-card', 'backgroundColor'),
+          topBar: luminance(getComputedStyle(bar).backgroundColor),
+          name: paint('.tc-row-title', 'color'),
+        };
+      });
+      expect(looks.scheme).toBe('light dark');
+      expect(looks.page).toBeLessThan(0.05);
+      expect(looks.card).toBeLessThan(0.05);
+      expect(looks.topBar).toBeLessThan(0.1);
+      expect(looks.name).toBeGreaterThan(0.6);
+
+      const found: string[] = [];
+      await walkEveryScreen(page, async ({ name }) => {
+        await screenDrawn(page);
+        for (const v of await seriousViolations(page)) found.push(`${name}: ${v}`);
+      });
+      expect(found).toEqual([]);
       expect(errors).toEqual([]);
       await phone.close();
     },

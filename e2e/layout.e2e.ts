@@ -11,6 +11,8 @@ import {
   settled,
   SMALL_PHONE,
   screen,
+  screenDrawn,
+  setTextSize,
   title,
   useBrowserAndApp,
   WALK_TIMEOUT,
@@ -155,6 +157,130 @@ describe('layout on a 360×740 phone', () => {
     expect(
       await dialog.getByRole('button', { name: 'Avatar 1', exact: true }).getAttribute('aria-pressed'),
     ).toBe('false');
+    await phone.close();
+  });
+});
+
+/**
+ * What a large text breaks, one line per fault; runs in the page. A word of up to 15 letters never
+ * breaks across lines (a squeezed box that wraps "3 people · GBP" letter by letter breaks every
+ * word), only the longer ones of 60-character names may. A money figure stays on one line, whole.
+ */
+function textFaults(): string[] {
+  const faults: string[] = [];
+  const describe = (el: Element) =>
+    `${el.tagName.toLowerCase()}${el.className && typeof el.className === 'string' ? `.${el.className.split(' ')[0]}` : ''} "${(el.textContent ?? '').trim().slice(0, 30)}"`;
+  const shown = (el: Element) => {
+    const r = el.getBoundingClientRect();
+    return r.width > 0 && r.height > 0 && getComputedStyle(el).visibility !== 'hidden';
+  };
+  const lineTops = (rects: Iterable<DOMRect>) =>
+    new Set([...rects].filter((r) => r.width > 0).map((r) => Math.round(r.bottom))).size;
+  const roots = [
+    ...document.querySelectorAll('[data-testid="screen"], [role="dialog"], .tc-toast, ion-header'),
+  ];
+  for (const root of roots) {
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const el = node.parentElement;
+      if (!el || !shown(el)) continue;
+      for (const word of (node.textContent ?? '').matchAll(/\S+/g)) {
+        if (word[0].length > 15) continue;
+        const range = document.createRange();
+        range.setStart(node, word.index);
+        range.setEnd(node, word.index + word[0].length);
+        const lines = lineTops(range.getClientRects());
+        if (lines > 1) faults.push(`"${word[0]}" of ${describe(el)} breaks across ${lines} lines`);
+      }
+    }
+    const figure = /^[^\s\d]{0,4}\s?[-−]?\d[\d.,]*$/u;
+    for (const el of root.querySelectorAll('*')) {
+      if (!shown(el)) continue;
+      const text = (el.textContent ?? '').trim();
+      const ownText = [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim());
+      const amount =
+        el.matches('.tc-amount, .tx-row-amount, .tx-total-amount, .tx-legend-figures') ||
+        (ownText && figure.test(text));
+      if (!amount) continue;
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      const lines = lineTops(range.getClientRects());
+      if (lines > 1) faults.push(`the amount ${describe(el)} takes ${lines} lines`);
+      if (el.scrollWidth > el.clientWidth + 1 && getComputedStyle(el).display !== 'inline')
+        faults.push(`the amount ${describe(el)} is cut`);
+    }
+  }
+  return faults;
+}
+
+describe('layout with the text at 200 %', () => {
+  it(
+    'every screen and dialog on a 360×740 phone, with 60-character names and the largest cost, fits and breaks no word or amount',
+    async () => {
+      const phone = await newPhone(session.browser, SMALL_PHONE);
+      const page = await phone.newPage();
+      const errors: string[] = [];
+      page.on('pageerror', (e) => errors.push(e.message));
+      await setTextSize(page, 200);
+      await page.goto(session.server.url);
+      const names = [LONG_PERSON, LONG_NEWCOMER, LONG_TRIP, LONG_EXPENSE];
+      const found: string[] = [];
+      const stops: string[] = [];
+      await walkEveryScreen(
+        page,
+        async ({ name }) => {
+          stops.push(name);
+          await screenDrawn(page);
+          await settled(page);
+          const faults = [
+            ...(await page.evaluate(layoutFaults, names)),
+            ...(await page.evaluate(textFaults)),
+          ];
+          // A help bubble keeps to one line at the normal text size only: a large text wraps it
+          // (it still covers nothing, which the layout checks measure).
+          for (const fault of faults.filter((f) => !/^the bubble ".*" takes \d+ lines$/.test(f)))
+            found.push(`${name}: ${fault}`);
+        },
+        { long: true },
+      );
+      expect(found).toEqual([]);
+      expect(stops).toEqual(
+        expect.arrayContaining(['trips', 'trip-who-paid', 'trip-balances', 'expense-editor', 'payment-new']),
+      );
+      expect(errors).toEqual([]);
+      await phone.close();
+    },
+    WALK_TIMEOUT,
+  );
+
+  it("the text follows the phone's text size: each kind of text is twice as large at 200 %", async () => {
+    const phone = await newPhone(session.browser, SMALL_PHONE);
+    const page = await phone.newPage();
+    // The first screen's texts and those of the trip's rows, the size of each at one setting.
+    const sizes = async () => {
+      await page.goto(session.server.url);
+      await screen(page).getByTestId('trip-row').first().waitFor();
+      const onTrips = await page.evaluate(() =>
+        ['ion-title', '.tc-row-title', '.tc-row-sub', '.tc-pill', '.tc-bubble-text'].map((sel) => [
+          sel,
+          Number.parseFloat(getComputedStyle(document.querySelector(sel)!).fontSize),
+        ]),
+      );
+      await screen(page).getByTestId('trip-row').first().getByRole('button').first().click();
+      await screen(page).getByTestId('expense-row').first().waitFor();
+      const inTrip = await page.evaluate(() =>
+        ['.tx-header', '.tx-row-name', '.tx-name', '.tx-selected-name'].map((sel) => [
+          sel,
+          Number.parseFloat(getComputedStyle(document.querySelector(sel)!).fontSize),
+        ]),
+      );
+      return Object.fromEntries([...onTrips, ...inTrip]) as Record<string, number>;
+    };
+    const normal = await sizes();
+    await setTextSize(page, 200);
+    const large = await sizes();
+    const ratios = Object.fromEntries(Object.keys(normal).map((sel) => [sel, large[sel] / normal[sel]]));
+    expect(ratios).toEqual(Object.fromEntries(Object.keys(normal).map((sel) => [sel, 2])));
     await phone.close();
   });
 });

@@ -101,7 +101,10 @@ export const SMALL_PHONE = { viewport: { width: 360, height: 740 }, deviceScaleF
 /** A fresh phone: its own empty storage, 390×844 with touch unless `options` says otherwise. */
 export async function newPhone(
   browser: Browser,
-  options: Pick<BrowserContextOptions, 'serviceWorkers' | 'viewport' | 'deviceScaleFactor'> = {},
+  options: Pick<
+    BrowserContextOptions,
+    'serviceWorkers' | 'viewport' | 'deviceScaleFactor' | 'colorScheme'
+  > = {},
 ): Promise<BrowserContext> {
   const phone = await browser.newContext({
     viewport: { width: 390, height: 844 },
@@ -113,6 +116,23 @@ export async function newPhone(
   // A step that cannot happen fails on its own line instead of running into the test's time-out.
   phone.setDefaultTimeout(10_000);
   return phone;
+}
+
+/**
+ * The phone's text size at `percent` of the normal: the browser's default font size, which is the
+ * root font size that rem follows. A phone's larger text setting reaches the page the same way
+ * (the text-scale meta on Android, the body text style on iOS), as does a browser's text size.
+ * It holds for the page's later loads too, as long as the session that set it stays open.
+ */
+export async function setTextSize(page: Page, percent: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const scaled = (px: number) => Math.round((px * percent) / 100);
+  await cdp.send('Page.setFontSizes', { fontSizes: { standard: scaled(16), fixed: scaled(13) } });
+}
+
+/** Waits until the shown screen has drawn its content (a screen's code may load on its first visit). */
+export async function screenDrawn(page: Page): Promise<void> {
+  await page.waitForFunction(() => !!document.querySelector('[data-testid="screen"]')?.textContent?.trim());
 }
 
 /** Waits until the app has drawn its first screen. */

@@ -6,6 +6,8 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
+// Ionic's dark palette, when the phone's system asks for dark (our own dark colours are in theme.css).
+import '@ionic/react/css/palettes/dark.system.css';
 import './ui/theme.css';
 import { createApp } from './app';
 import { makeConfig } from './config';

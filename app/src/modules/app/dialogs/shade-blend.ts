@@ -27,6 +27,10 @@ function roundHalfUp(x: number): number {
   return Math.floor(x + 0.5);
 }
 
+/** The dark scheme's page and card colours (theme.css), which tints move towards in dark mode. */
+export const DARK_PAGE = '#101418';
+export const DARK_CARD = '#1b2127';
+
 export function shadeBlend(p: number, c0?: string | null, c1?: string | null): string {
   const source = c0 ?? '#FFFFFF';
   const rgbForm = source.length > 7;

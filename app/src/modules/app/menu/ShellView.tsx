@@ -79,7 +79,7 @@ function TopBar() {
   const title = useUnitValue(() => navigator.title);
   return (
     <ion-header>
-      <ion-toolbar className="tc-toolbar" color="primary">
+      <ion-toolbar className="tc-toolbar" color="topbar">
         <ion-buttons slot="start">
           {canGoBack ? (
             <ion-button className="tc-back" onClick={() => run(() => navigator.back())} data-testid="back">

@@ -1,4 +1,7 @@
+import type { CSSProperties } from 'react';
 import { checkmarkCircle } from 'ionicons/icons';
+import { DARK_CARD } from '../../dialogs/shade-blend';
+import { WithAmounts } from '../../../../ui/Amounts';
 import { Avatar } from '../../../../ui/Avatar';
 import { Icon } from '../../../../ui/ionic';
 import { useUnit } from '../../../../ui/shell-context';
@@ -27,20 +30,32 @@ export function BalanceView({ controller: c }: ModeViewProps) {
             className="tx-balance"
             data-testid="balance-card"
             aria-label={p.name}
-            style={{ background: c.shadeBlend(0.6, p.backgroundColour), borderColor: p.backgroundColour }}
+            style={
+              {
+                '--tx-tint': c.shadeBlend(0.6, p.backgroundColour),
+                '--tx-tint-dark': c.shadeBlend(0.7, p.backgroundColour, DARK_CARD),
+                borderColor: p.backgroundColour,
+              } as CSSProperties
+            }
           >
             <div className="tx-balance-head">
               <Avatar avatar={p.avatar} colour={p.backgroundColour} size={44} />
               <span className="tx-balance-name">{p.name}</span>
             </div>
-            <div className="tx-balance-line">{c.amountLine('Paid', p.paid)}</div>
-            <div className="tx-balance-line">{c.amountLine('Spent', p.spent)}</div>
+            <div className="tx-balance-line">
+              <WithAmounts text={c.amountLine('Paid', p.paid)} />
+            </div>
+            <div className="tx-balance-line">
+              <WithAmounts text={c.amountLine('Spent', p.spent)} />
+            </div>
             {c.movedLines(p).map((line) => (
               <div key={line} className="tx-balance-line tx-moved" data-testid="moved">
-                {line}
+                <WithAmounts text={line} />
               </div>
             ))}
-            <div className={`tx-balance-line tx-${owes.tone}`}>{owes.text}</div>
+            <div className={`tx-balance-line tx-${owes.tone}`}>
+              <WithAmounts text={owes.text} />
+            </div>
             {(p.payments ?? []).map((payment, i) => (
               <div key={i} className="tx-payment-line">
                 <div className="tx-payment" data-testid="payment">

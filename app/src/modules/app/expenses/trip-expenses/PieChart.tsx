@@ -22,6 +22,9 @@ const font = () => ({
   size: 0.875 * (Number.parseFloat(getComputedStyle(document.documentElement).fontSize) || 16),
 });
 
+const cardColour = () =>
+  getComputedStyle(document.documentElement).getPropertyValue('--tc-card').trim() || '#ffffff';
+
 /** Read once: a person who asked for less motion gets the pie drawn at once, not swept in. */
 const STILL = typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
 
@@ -49,7 +52,8 @@ export default function PieChart(props: PieChartProps) {
           {
             data: props.data,
             backgroundColor: props.colours,
-            borderColor: '#ffffff',
+            // The card's own colour between the slices, light or dark.
+            borderColor: cardColour(),
             borderWidth: 2,
           },
         ],

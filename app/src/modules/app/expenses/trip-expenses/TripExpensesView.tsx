@@ -1,4 +1,4 @@
-import { useEffect, useState, type ComponentType } from 'react';
+import { useEffect, useState, type ComponentType, type CSSProperties } from 'react';
 import { IonIcon } from '@ionic/react';
 import {
   add,
@@ -46,6 +46,10 @@ const MODE_ICONS: Record<ModeState, string> = {
 function isModeState(state: string): state is ModeState {
   return state in MODE_VIEWS;
 }
+
+/** A tint for each colour scheme; the style sheet picks the one the phone asks for. */
+const tints = (light: string, dark: string) =>
+  ({ '--tx-tint': light, '--tx-tint-dark': dark }) as CSSProperties;
 
 /** Where the small avatars sit in the Everyone button, in participant order. */
 const EVERYONE_SPOTS = ['tl', 'tr', 'br', 'bl', 'c'];
@@ -152,10 +156,10 @@ export function TripExpensesView({ controller: c, entry }: ScreenViewProps) {
   ];
 
   return (
-    <div className="tx-screen" style={{ background: c.contentTint }}>
+    <div className="tx-screen" style={tints(c.contentTint, c.contentTintDark)}>
       <nav
         className="tx-column"
-        style={{ background: c.columnTint, width: COLUMN_WIDTH }}
+        style={{ ...tints(c.columnTint, c.columnTintDark), width: COLUMN_WIDTH }}
         aria-label="Participants"
       >
         <button
@@ -192,7 +196,7 @@ export function TripExpensesView({ controller: c, entry }: ScreenViewProps) {
       </nav>
 
       <div className="tx-main">
-        <div className="tx-toolbar" style={{ background: c.toolbarTint }}>
+        <div className="tx-toolbar" style={tints(c.toolbarTint, c.columnTintDark)}>
           <RoundButton icon={add} label="New Expense" onClick={() => run(() => c.onNewExpenseClicked())} />
           <SyncButton
             label="Sync Expenses"

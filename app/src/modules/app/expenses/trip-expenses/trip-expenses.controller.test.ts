@@ -169,15 +169,16 @@ describe('person selection', () => {
   });
 
   it.each([
-    ['Everyone', 'Everyone', '#fafafa', '#e6e6e6'],
-    ['a participant', 'Demo Lisa', '#fdfbee', '#f6eca8'],
+    ['Everyone', 'Everyone', '#fafafa', '#e6e6e6', '#2c3033', '#484b4e'],
+    ['a participant', 'Demo Lisa', '#fdfbee', '#f6eca8', '#313121', '#524f29'],
   ])(
-    'with %s selected the content and the column take the tints of its colour',
-    async (_, who, content, column) => {
+    'with %s selected the content and the column take the tints of its colour, light and dark',
+    async (_, who, content, column, contentDark, columnDark) => {
       const kit = await openTrip();
       const screen = kit.expenses();
       if (who !== 'Everyone') screen.onPersonSelected(kit.person(who).id);
       expect([screen.contentTint, screen.columnTint, screen.toolbarTint]).toEqual([content, column, column]);
+      expect([screen.contentTintDark, screen.columnTintDark]).toEqual([contentDark, columnDark]);
     },
   );
 });

@@ -5,7 +5,7 @@ import { parseId } from '../../../core/ids';
 import type { Participant } from '../../../core/records';
 import type { TimerHandle } from '../../../../platform/scheduler';
 import type { TapOrigin } from '../../dialogs/dialogs';
-import { shadeBlend } from '../../dialogs/shade-blend';
+import { DARK_PAGE, shadeBlend } from '../../dialogs/shade-blend';
 import type { ScreenController } from '../../../navigation/navigator';
 import { STATES, type StateName } from '../../../navigation/states';
 import { runSyncAction, syncStateOf } from '../../../server-sync/sync-action';
@@ -100,6 +100,16 @@ export class TripExpensesController implements ScreenController {
 
   get toolbarTint(): string {
     return shadeBlend(0.5, this.selectedColour);
+  }
+
+  /** The content's tint in dark mode: a little of the colour over the dark page. */
+  get contentTintDark(): string {
+    return shadeBlend(0.85, this.selectedColour, DARK_PAGE);
+  }
+
+  /** The column's and the toolbar's tint in dark mode, dark enough for light text. */
+  get columnTintDark(): string {
+    return shadeBlend(0.7, this.selectedColour, DARK_PAGE);
   }
 
   shadeBlend(p: number, c0?: string | null, c1?: string | null): string {

@@ -5,6 +5,7 @@ import { categoryUrl } from '../../../../ui/artwork';
 import { useFixedRows } from '../../../../ui/fixed-rows';
 import { Glyph } from '../../../../ui/Glyph';
 import { pictureClass } from '../../../../ui/picture';
+import { useRemPx } from '../../../../ui/rem';
 import { tapOrigin, useUnit } from '../../../../ui/shell-context';
 import type { ModeViewProps } from '../trip-expenses/mode-view';
 import { paymentNote } from '../money/payments';
@@ -20,10 +21,11 @@ type Run = ReturnType<typeof useUnit>;
 const ExpenseRowView = memo(function ExpenseRowView(props: {
   row: ExpenseRow;
   top: number;
+  height: number;
   controller: ExpenseListController;
   run: Run;
 }) {
-  const { row, top, controller: c, run } = props;
+  const { row, top, height, controller: c, run } = props;
   const { expense } = row;
   return (
     <div
@@ -32,7 +34,7 @@ const ExpenseRowView = memo(function ExpenseRowView(props: {
       data-testid="expense-row"
       // A payment's row reads as what happened: "Demo Marc paid Demo David £225.8".
       aria-label={row.paymentText}
-      style={{ height: EXPENSE_ROW_HEIGHT, transform: `translateY(${top}px)` }}
+      style={{ height, transform: `translateY(${top}px)` }}
     >
       {row.paymentText !== undefined ? (
         <>
@@ -90,14 +92,17 @@ export function ExpenseListView({ controller, scrollElement }: ModeViewProps) {
   const rows = c?.rows ?? [];
   const listRef = useRef<HTMLDivElement>(null);
   const [listTop, setListTop] = useState(0);
-  const range = useFixedRows(scrollElement, rows.length, EXPENSE_ROW_HEIGHT, listTop, 8);
+  // The rows' height is given at the normal text size; a larger text makes them as much taller.
+  const remPx = useRemPx();
+  const rowHeight = (EXPENSE_ROW_HEIGHT * remPx) / 16;
+  const range = useFixedRows(scrollElement, rows.length, rowHeight, listTop, 8);
   const header = c?.header;
   const totalText = c?.totalText;
   const hasRows = rows.length > 0;
   // The rows start below the header and the total; their height changes only with their text.
   useLayoutEffect(() => {
     if (listRef.current) setListTop(listRef.current.offsetTop);
-  }, [header, totalText, hasRows, scrollElement]);
+  }, [header, totalText, hasRows, scrollElement, remPx]);
   if (!c) return null;
 
   return (
@@ -123,13 +128,14 @@ export function ExpenseListView({ controller, scrollElement }: ModeViewProps) {
           className="tx-rows tc-card"
           role="list"
           aria-label="Expenses"
-          style={{ height: rows.length * EXPENSE_ROW_HEIGHT }}
+          style={{ height: rows.length * rowHeight }}
         >
           {rows.slice(range.start, range.end).map((row, i) => (
             <ExpenseRowView
               key={row.expense.id}
               row={row}
-              top={(range.start + i) * EXPENSE_ROW_HEIGHT}
+              top={(range.start + i) * rowHeight}
+              height={rowHeight}
               controller={c}
               run={run}
             />

@@ -193,14 +193,21 @@ function textFaults(): string[] {
         if (lines > 1) faults.push(`"${word[0]}" of ${describe(el)} breaks across ${lines} lines`);
       }
     }
+    // A text whose box a long word widens past the screen's edge is cut off there.
+    for (const el of root.querySelectorAll('*')) {
+      const ownText = [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim());
+      if (!ownText || !shown(el)) continue;
+      const r = el.getBoundingClientRect();
+      if (r.left < -1 || r.right > document.documentElement.clientWidth + 1)
+        faults.push(`${describe(el)} runs off the screen (${Math.round(r.left)}..${Math.round(r.right)})`);
+    }
     const figure = /^[^\s\d]{0,4}\s?[-−]?\d[\d.,]*$/u;
     for (const el of root.querySelectorAll('*')) {
       if (!shown(el)) continue;
       const text = (el.textContent ?? '').trim();
       const ownText = [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim());
       const amount =
-        el.matches('.tc-amount, .tx-row-amount, .tx-total-amount, .tx-legend-figures') ||
-        (ownText && figure.test(text));
+        el.matches('.tc-amount, .tx-row-amount, .tx-total-amount') || (ownText && figure.test(text));
       if (!amount) continue;
       const range = document.createRange();
       range.selectNodeContents(el);

@@ -6,7 +6,17 @@
 
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { DIST, ROOT, launchBrowser, newPhone, openApp, serveFolder, setTextSize, settled } from './support';
+import {
+  DIST,
+  ROOT,
+  launchBrowser,
+  newPhone,
+  openApp,
+  screenDrawn,
+  serveFolder,
+  setTextSize,
+  settled,
+} from './support';
 import { walkEveryScreen } from './walk';
 
 const args = process.argv.slice(2);
@@ -38,7 +48,8 @@ try {
       await walkEveryScreen(
         page,
         async ({ name }) => {
-          // Fades and the mode area's entrance settle first.
+          // The screen drawn, its fades and the mode area's entrance settled first.
+          await screenDrawn(page);
           await settled(page);
           const file = join(out, `${prefix}-${String(++n).padStart(2, '0')}-${name}.png`);
           await page.screenshot({ path: file });

@@ -34,7 +34,7 @@ export function LazyPieChart(props: Omit<PieChartProps, 'label'> & { title: stri
             <span className="tx-legend-swatch" style={{ background: entry.colour }} aria-hidden="true" />
             <span className="tx-legend-label">{entry.label}</span>
             <span className="tx-legend-figures">
-              {entry.amountText}
+              <span className="tc-amount">{entry.amountText}</span>
               {entry.shareText && <span className="tx-legend-share"> · {entry.shareText}</span>}
             </span>
           </li>

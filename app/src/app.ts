@@ -26,6 +26,7 @@ import { ServerCalls } from './modules/server-sync/server-calls';
 import { CHANGES_MERGED, ServerSync } from './modules/server-sync/server-sync';
 import { LiveLink } from './modules/server-sync/live-link';
 import { countWaitingChanges, forgetAccountData } from './modules/server-sync/account-data';
+import { ActivityService } from './modules/app/activity/activity.service';
 
 export interface PlatformAdapters {
   backend: StoreBackend;
@@ -71,6 +72,7 @@ export interface AppCore {
   tripData: TripData;
   serverCalls: ServerCalls;
   serverSync: ServerSync;
+  activity: ActivityService;
   /** The sync engine as the trip registry and the trips screen's sync action reach it. */
   syncEngine: () => SyncEnginePort;
 }
@@ -116,6 +118,7 @@ export async function createApp(
     currency,
     serverSync: syncEngine,
     expenses: () => expenses,
+    deletedLocally: (trip) => activity.rememberDeletion({ kind: 'trip', trip }),
   });
   const expenses = new ExpensesService({
     store,
@@ -125,6 +128,11 @@ export async function createApp(
     people,
     currency,
     trips: () => trips,
+    deletedLocally: (tripId, expense) => {
+      const trip = trips.getAllTrips().find((t) => t?.id === Number(tripId));
+      if (trip)
+        activity.rememberDeletion({ kind: 'expense', trip: { id: trip.id, name: trip.name }, expense });
+    },
   });
   const tripData = new TripData({ trips, people, expenses, events, log, mergedEvent: CHANGES_MERGED });
   const serverCalls = new ServerCalls({ http, utils, log, apiUrl: config.api_url });
@@ -149,7 +157,11 @@ export async function createApp(
     live,
     countWaiting: () =>
       countWaitingChanges(trips.getAllTrips(), people.getAllPeople(), (trip) => store.expensesUnread(trip)),
-    forgetAccountData: () => forgetAccountData({ trips, people }),
+    forgetAccountData: () => {
+      forgetAccountData({ trips, people });
+      activity.forget();
+    },
+    notices: (notices) => activity.takeNotices(notices),
     nameOf: (record) => {
       if (record.kind === 'person') return people.getPerson(record.id)?.name;
       if (record.kind === 'trip') return trips.getTrip(record.id, false)?.name;
@@ -157,6 +169,25 @@ export async function createApp(
         .getTrip(record.tripId)
         ?.expenses?.find((expense) => String(expense.id) === String(record.id))?.name;
     },
+  });
+
+  const activity: ActivityService = new ActivityService({
+    store,
+    server: serverCalls,
+    trips,
+    expenses,
+    people,
+    currencySymbol: (code) => currency.getCurrencySymbol(code),
+    toasts,
+    run: (fn) => scheduler.run(fn),
+    setTimeout: (fn, ms) => scheduler.setTimeout(fn, ms),
+    // What was undone goes up now, and what it brought back comes down.
+    sync: () => {
+      if (!utils.isUserLoggedIn()) return Promise.resolve();
+      serverSync.syncChanges();
+      return serverSync.fetchUpdatesFromServer();
+    },
+    now: () => Date.now(),
   });
 
   const core: AppCore = {
@@ -178,6 +209,7 @@ export async function createApp(
     tripData,
     serverCalls,
     serverSync,
+    activity,
     syncEngine,
   };
   registerReadyStep(core);

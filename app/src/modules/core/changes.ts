@@ -32,6 +32,8 @@ function fold<F extends string>(into: ChangeSet<F>, later: ChangeSet<F>): Change
   }
   if (into.added === undefined) delete into.added;
   if (into.removed === undefined) delete into.removed;
+  // Folded changes are as old as the oldest of them.
+  if (later.base !== undefined && (into.base === undefined || later.base < into.base)) into.base = later.base;
   return into;
 }
 
@@ -58,6 +60,18 @@ export function recordParticipants(
   const added = after.filter((id) => !before.includes(id));
   const removed = before.filter((id) => !after.includes(id));
   fold(track(record), { added, removed });
+}
+
+/**
+ * Notes the pull marker at the first change since the server last confirmed the record (a change
+ * made while a push is out counts from its own moment: that push confirms only what it carried).
+ */
+export function stampBase(record: Tracked<string>, marker: unknown): void {
+  const set = record.changes;
+  if (set === undefined || set.base !== undefined) return;
+  // Before the first pull there is nothing to compare with: the server is told of no base.
+  const value = typeof marker === 'string' && /^\d{1,15}$/.test(marker) ? Number(marker) : marker;
+  if (typeof value === 'number' && Number.isSafeInteger(value) && value > 0) set.base = value;
 }
 
 /** Whether the record keeps change sets, so it travels in the partial form. */

@@ -38,6 +38,11 @@ export interface ChangeSet<F extends string> {
   /** Local person ids. */
   added?: number[];
   removed?: number[];
+  /**
+   * The pull marker when the first of these changes was made: the server tells by it whether another
+   * account changed the same unit meanwhile (the two edits were concurrent).
+   */
+  base?: number;
 }
 
 /**
@@ -111,6 +116,8 @@ export interface Expense extends SyncFields, Tracked<ExpenseUnit> {
   whoSpent?: AmountMap;
   whoSpentType?: SplitType;
   deleted?: boolean;
+  /** Brings back the deleted expense of this server id: the server logs it as a restore. */
+  restoredFrom?: number;
 }
 
 export interface Trip extends SyncFields, Tracked<TripField> {

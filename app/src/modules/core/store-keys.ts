@@ -1,7 +1,23 @@
 // The store's fixed keys and the shape of each value: the typed map that makes reading `allTrips`
 // give `Trip[]`. The store and the checks of stored shapes both read it, so it has a file of its own.
 
-import type { Person, Trip } from './records';
+import type { Expense, Person, Trip } from './records';
+import type { ActivityEntry, ActivityNotice } from '../../../../protocol/src/activity';
+
+export interface CachedActivity {
+  tripServerId: number;
+  entries: ActivityEntry[];
+  next?: string;
+  fetchedAt: number;
+}
+
+/** A deletion on this phone alone: the trip as it was (with the one expense, for an expense's). */
+export interface LocalDeletion {
+  kind: 'trip' | 'expense';
+  deletedAt: number;
+  trip: Trip;
+  expense?: Expense;
+}
 
 /** Every fixed key with the shape of its value. Exchange-rate replies use their request address as key. */
 export interface StoreKeys {
@@ -31,6 +47,14 @@ export interface StoreKeys {
   installId: string;
   /** The invite link this phone made last, per trip: the server keeps only its digest. */
   inviteLinks: { tripServerId: number; token: string }[];
+  /** Notices of replaced or lost changes that came with a pull and have not been shown yet. */
+  activityNotices: ActivityNotice[];
+  /** The activity of each shared trip as last fetched, shown while the server cannot be reached. */
+  activityPages: CachedActivity[];
+  /** Server ids of deleted expenses brought back from this phone: none comes back twice. */
+  restoredExpenses: number[];
+  /** Trips and expenses this phone deleted that never reached the server, kept for a while. */
+  recentlyDeleted: LocalDeletion[];
   isFirstRun: boolean;
   installedAppVersion: string;
   displayTripHelpBubble: boolean;

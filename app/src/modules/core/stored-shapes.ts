@@ -145,7 +145,8 @@ const isChangeSet: Kind = (value) =>
   isPlainRecord(value) &&
   (value.fields === undefined || (Array.isArray(value.fields) && value.fields.every(isText))) &&
   (value.added === undefined || (Array.isArray(value.added) && value.added.every(isLocalId))) &&
-  (value.removed === undefined || (Array.isArray(value.removed) && value.removed.every(isLocalId)));
+  (value.removed === undefined || (Array.isArray(value.removed) && value.removed.every(isLocalId))) &&
+  (value.base === undefined || isNumber(value.base));
 
 const CHANGE_FIELDS = { changes: isChangeSet, changesInFlight: isChangeSet } satisfies Record<
   string,
@@ -196,6 +197,7 @@ export const STORED_EXPENSE: RecordShape = {
     whoSpent: { map: isAmount },
     whoSpentType: isAmount,
     deleted: isFlag,
+    restoredFrom: isNumber,
     ...CHANGE_FIELDS,
   },
 };
@@ -232,6 +234,17 @@ export const STORED_KEYS: { [K in keyof StoreKeys]-?: FieldRule } = {
   keysToRevoke: { list: isText },
   installId: isText,
   inviteLinks: { records: { required: { tripServerId: isNumber, token: isText }, fields: {} } },
+  activityNotices: { records: { required: { kind: isText, entry: isPlainRecord }, fields: {} } },
+  activityPages: {
+    records: {
+      required: { tripServerId: isNumber, fetchedAt: isNumber },
+      fields: { entries: { list: isPlainRecord }, next: isText },
+    },
+  },
+  restoredExpenses: { list: isNumber },
+  recentlyDeleted: {
+    records: { required: { kind: isText, deletedAt: isNumber, trip: isPlainRecord }, fields: {} },
+  },
   isFirstRun: isFlag,
   installedAppVersion: isText,
   displayTripHelpBubble: isFlag,

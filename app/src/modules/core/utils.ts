@@ -2,6 +2,7 @@
 // own: every answer comes from the store or from the build-time configuration.
 
 import { SYNC_STATUS, type SyncRecord } from './records';
+import { stampBase } from './changes';
 import type { Store } from './store';
 import type { Scheduler } from '../../platform/scheduler';
 import type { ToastPort } from '../../platform/toast';
@@ -48,6 +49,8 @@ export class Utils {
   updateSyncStatusToChanged(record: SyncRecord): void {
     if (record.dontSync === true) return;
     record.syncStatus = SYNC_STATUS.CHANGED_SINCE_LAST_PUSH;
+    // Only a record the server has can meet another account's edit of it.
+    if ('changes' in record && record.serverId !== undefined) stampBase(record, this.getLastUpdateId());
   }
 
   updateSyncStatusToCurrentlyUpdaing(record: SyncRecord): void {

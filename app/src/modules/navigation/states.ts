@@ -5,6 +5,7 @@ export type StateName =
   | 'app'
   | 'app.trips'
   | 'app.trips.newTrip'
+  | 'app.trips.deleted'
   | 'app.trip'
   | 'app.trip.details'
   | 'app.trip.expenses'
@@ -17,6 +18,7 @@ export type StateName =
   | 'app.trip.expense'
   | 'app.trip.newPayment'
   | 'app.trip.payment'
+  | 'app.trip.activity'
   | 'app.people'
   | 'app.person'
   | 'app.login'
@@ -41,6 +43,7 @@ export const STATE_TABLE: readonly StateDef[] = [
   { name: 'app', url: '/app', abstract: true },
   { name: 'app.trips', url: '/trips', title: 'Trips' },
   { name: 'app.trips.newTrip', url: '/new-trip', title: 'Trips' },
+  { name: 'app.trips.deleted', url: '/deleted', title: 'Recently deleted' },
   { name: 'app.trip', url: '/trip/:tripId', abstract: true },
   { name: 'app.trip.details', url: '/details', title: 'Edit' },
   { name: 'app.trip.expenses', url: '/expenses', title: 'Trip' },
@@ -58,6 +61,7 @@ export const STATE_TABLE: readonly StateDef[] = [
     title: 'Record payment',
   },
   { name: 'app.trip.payment', url: '/payment/:expenseId', title: 'Edit payment' },
+  { name: 'app.trip.activity', url: '/activity/:entryId', title: 'Activity' },
   { name: 'app.people', url: '/people', title: 'People' },
   { name: 'app.person', url: '/person/:personId', title: 'Trips' },
   { name: 'app.login', url: '/login', title: 'Login' },
@@ -162,8 +166,10 @@ export function usualTrail(fragment: string): string[] {
     case 'app.trip.newExpense':
     case 'app.trip.newPayment':
     case 'app.trip.payment':
+    case 'app.trip.activity':
       return [trips, buildFragment('app.trip.expenses', found.params)];
     case 'app.trips.newTrip':
+    case 'app.trips.deleted':
     case 'app.trip.details':
     case 'app.trip.expenses':
     case 'app.trip.expenses.who-paid':

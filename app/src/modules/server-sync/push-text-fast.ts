@@ -83,7 +83,7 @@ export class FastExpenseTexts {
     private readonly people: PersonIdTable,
     private readonly keyOf: ServerKeyOf,
     /** The fields a partial expense opens with, as the plain writer has them. */
-    private readonly partialHead: (expense: Expense, units: readonly ExpenseUnit[]) => [string, unknown][],
+    private readonly partialHead: (expense: Expense, set: ChangeSet<ExpenseUnit>) => [string, unknown][],
   ) {}
 
   private serverKey(localKey: string): { index: number; prefix: string } | null {
@@ -162,7 +162,7 @@ export class FastExpenseTexts {
   partialExpense(expense: Expense, set: ChangeSet<ExpenseUnit>): WrittenExpense | undefined {
     const units = set.fields ?? [];
     if (!units.every((unit) => PLAIN_UNITS.has(unit)) || new Set(units).size < units.length) return undefined;
-    const head = JSON.stringify(Object.fromEntries(this.partialHead(expense, units)));
+    const head = JSON.stringify(Object.fromEntries(this.partialHead(expense, set)));
     if (head === '{}') return undefined;
     const fields = expense as unknown as Record<string, unknown>;
     let text = head.slice(0, -1);

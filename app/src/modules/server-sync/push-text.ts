@@ -95,13 +95,19 @@ export { formEncodedLength };
  * The fields a partial expense opens with, before those of its units; the hand-written texts open
  * with the same ones.
  */
-function partialHead(expense: Expense, units: readonly ExpenseUnit[]): [string, unknown][] {
+function partialHead(expense: Expense, set: ChangeSet<ExpenseUnit>): [string, unknown][] {
   const fields: [string, unknown][] = [
     ['id', expense.id],
-    ['changed', units],
+    ['changed', set.fields ?? []],
   ];
   if (expense.serverId !== undefined) fields.push(['serverId', expense.serverId]);
   if (expense.deleted === true) fields.push(['deleted', true]);
+  // What the server needs to tell a concurrent edit and a restore: the pull marker the changes
+  // started from, and for a new expense the deleted one it brings back.
+  if (set.base !== undefined) fields.push(['baseUpdateId', set.base]);
+  if (typeof expense.restoredFrom === 'number' && expense.serverId === undefined) {
+    fields.push(['restoredFrom', expense.restoredFrom]);
+  }
   return fields;
 }
 
@@ -185,7 +191,7 @@ export class TripsPushWriter {
   partialExpense(expense: Expense, set: ChangeSet<ExpenseUnit>): SentExpense {
     const stored = expense as unknown as Fields;
     const units = set.fields ?? [];
-    const fields = partialHead(expense, units);
+    const fields = partialHead(expense, set);
     let people = 0;
     for (const unit of units) {
       if (unit === 'money') {
@@ -228,6 +234,7 @@ export class TripsPushWriter {
     ];
     if (trip.serverId !== undefined) fields.push(['serverId', trip.serverId]);
     if (trip.deleted === true) fields.push(['deleted', true]);
+    if (set.base !== undefined) fields.push(['baseUpdateId', set.base]);
     // The expenses list is the changed expenses, whatever a change set names.
     for (const field of changed) {
       if (trip[field] !== undefined && (field as string) !== 'expenses') fields.push([field, trip[field]]);

@@ -67,7 +67,17 @@ export interface ServerCallsDeps {
   apiUrl: string;
 }
 
-type Endpoint = 'user' | 'login' | 'logout' | 'people' | 'trips' | 'live' | InviteEndpoint;
+type Endpoint =
+  | 'user'
+  | 'login'
+  | 'logout'
+  | 'people'
+  | 'trips'
+  | 'live'
+  | 'activity'
+  | 'trips/deleted'
+  | 'trips/restore'
+  | InviteEndpoint;
 
 /** The invite requests: the token goes in the form body only, never in an address. */
 export type InviteEndpoint =
@@ -227,6 +237,30 @@ export class ServerCalls {
       );
     }
     return this.authenticated('POST', endpoint, {}, { checksKey: false, form });
+  }
+
+  /** A page of a shared trip's activity, newest first; `before` is the cursor of the page before. */
+  getActivity(tripServerId: number, before?: string): Promise<ReplyRecord | undefined> {
+    const params: Record<string, QueryValue> = { tripServerId };
+    if (before !== undefined) params.before = before;
+    return this.authenticated('GET', 'activity', params, { checksKey: false });
+  }
+
+  /** Shared trips deleted lately that this account could see. */
+  getDeletedTrips(): Promise<ReplyRecord | undefined> {
+    return this.authenticated('GET', 'trips/deleted', {}, { checksKey: false });
+  }
+
+  restoreTrip(tripServerId: number): Promise<ReplyRecord | undefined> {
+    return this.authenticated(
+      'POST',
+      'trips/restore',
+      {},
+      {
+        checksKey: false,
+        form: { tripServerId: String(tripServerId) },
+      },
+    );
   }
 
   private push(endpoint: 'people' | 'trips', syncData: string): Promise<ReplyRecord | undefined> {

@@ -524,6 +524,8 @@ export class ServerSync {
     }
     if (withTrips) this.deps.trips().syncTrips(reply.trips as unknown[], replyConfirms);
     if (replyConfirms) this.tellRefusals(reply);
+    // Each notice comes once per marker: taken with the marker's move, or not at all.
+    else if (nonEmptyList(reply.notices)) this.deps.notices?.(reply.notices);
     // The marker moves only once the merge is done, in the same unit of work: a merge that fails
     // leaves it where it was, so the next pull brings those records again.
     if (hasValue(reply.lastUpdateId)) this.deps.utils.setLastUpdateId(reply.lastUpdateId);

@@ -53,6 +53,8 @@ export interface ServerSyncDeps {
   nameOf?: RecordNamer;
   /** The live channel; absent: the phone polls. */
   live?: LiveLink;
+  /** Takes the notices a pull brings (changes of this account that another replaced or deleted). */
+  notices?: (notices: unknown[]) => void;
   /** Removes from the phone what came through the account (its shared trips), on a logout. */
   forgetAccountData?: () => void;
   now?: () => number;

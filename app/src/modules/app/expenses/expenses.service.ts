@@ -41,6 +41,8 @@ export interface ExpensesServiceDeps {
   currency: { getCurrencySymbol(code: string | undefined | null): string };
   /** Reached at the moment of the call: the trip registry's merge calls back into this one. */
   trips: () => ExpenseTripRegistry;
+  /** Hears of each deletion of an expense the server never had: nothing else could bring it back. */
+  deletedLocally?: (tripId: TripId, expense: Expense) => void;
 }
 
 /** What the expense editor hands to `addExpense` and `updateExpense`: the twelve editable fields. */
@@ -240,8 +242,9 @@ export class ExpensesService {
   }
 
   /** The caller's record receives the new id. */
-  addExpense(tripId: TripId, expense: ExpenseInput): number {
+  addExpense(tripId: TripId, expense: ExpenseInput, restoredFrom?: number): number {
     const record = this.createRecord(tripId);
+    if (restoredFrom !== undefined) record.restoredFrom = restoredFrom;
     expense.id = record.id;
     // What updateExpense does, on the record just made: no search of a big trip's list for it.
     this.edit(tripId, record, expense);
@@ -277,6 +280,8 @@ export class ExpensesService {
     const list = this.use(tripId);
     const stored = this.find(list, expenseId);
     if (!stored) return;
+    if (stored.serverId === undefined && stored.deleted !== true)
+      this.deps.deletedLocally?.(tripId, copyRecord(stored));
     // An expense added to a local-only trip carries no flag of its own, but never leaves either.
     if (stored.dontSync === true || this.storedTrip(tripId)?.dontSync === true) {
       this.removeForGood(list, stored.id);
@@ -287,6 +292,25 @@ export class ExpensesService {
     this.deps.utils.updateSyncStatusToChanged(stored);
     this.changed.add(stored);
     this.save();
+  }
+
+  /**
+   * Brings back an expense this phone deleted before the server had it: its tombstone, or the record
+   * as it was when it is gone for good. False when the trip is not on the phone.
+   */
+  bringBack(tripId: TripId, expense: Expense): boolean {
+    if (this.storedTrip(tripId) === undefined) return false;
+    const list = this.use(tripId);
+    let stored = this.find(list, expense.id);
+    if (!stored) {
+      stored = copyRecord(expense);
+      list.push(stored);
+    }
+    delete stored.deleted;
+    this.changed.add(stored);
+    this.save();
+    this.changedLater(tripId);
+    return true;
   }
 
   /** `replyConfirms`: the records come in a push's own reply, which confirms them (see syncTrips). */

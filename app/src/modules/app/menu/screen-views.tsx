@@ -41,6 +41,15 @@ const PaymentEditorView = lazyView(
   (m) => m.PaymentEditorView,
 );
 
+const ActivityView = lazyView(
+  () => import('../activity/ActivityView'),
+  (m) => m.ActivityView,
+);
+const RecentlyDeletedView = lazyView(
+  () => import('../activity/RecentlyDeletedView'),
+  (m) => m.RecentlyDeletedView,
+);
+
 export const SCREEN_VIEWS: Partial<Record<StateName, ComponentType<ScreenViewProps>>> = {
   'app.trips': TripsView,
   'app.trips.newTrip': TripDetailView,
@@ -56,6 +65,8 @@ export const SCREEN_VIEWS: Partial<Record<StateName, ComponentType<ScreenViewPro
   'app.login': LoginView,
   'app.signup': LoginView,
   'app.join': JoinView,
+  'app.trip.activity': ActivityView,
+  'app.trips.deleted': RecentlyDeletedView,
 };
 
 /** A screen whose view is not in this build yet. */

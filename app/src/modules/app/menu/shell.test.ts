@@ -11,6 +11,7 @@ describe('navigation states', () => {
     ['app', '/app', true],
     ['app.trips', '/app/trips', false],
     ['app.trips.newTrip', '/app/trips/new-trip', false],
+    ['app.trips.deleted', '/app/trips/deleted', false],
     ['app.trip', '/app/trip/:tripId', true],
     ['app.trip.details', '/app/trip/:tripId/details', false],
     ['app.trip.expenses', '/app/trip/:tripId/expenses', false],
@@ -23,6 +24,7 @@ describe('navigation states', () => {
     ['app.trip.expense', '/app/trip/:tripId/expense/:expenseId', false],
     ['app.trip.newPayment', '/app/trip/:tripId/new-payment/:payerId/:receiverId/:amount', false],
     ['app.trip.payment', '/app/trip/:tripId/payment/:expenseId', false],
+    ['app.trip.activity', '/app/trip/:tripId/activity/:entryId', false],
     ['app.people', '/app/people', false],
     ['app.person', '/app/person/:personId', false],
     ['app.login', '/app/login', false],
@@ -36,7 +38,7 @@ describe('navigation states', () => {
   });
 
   it('has no state beyond those, and STATES names the trip expenses screen and its modes', () => {
-    expect(STATE_TABLE).toHaveLength(21);
+    expect(STATE_TABLE).toHaveLength(23);
     expect(STATES).toEqual({
       EXPENSES: 'app.trip.expenses',
       WHO_PAID: 'app.trip.expenses.who-paid',

@@ -22,6 +22,7 @@ import { registerTripExpensesScreens } from '../expenses/trip-expenses/register'
 import { registerExpenseEditor } from '../expenses/expense-detail/register';
 import { registerPaymentEditor } from '../expenses/payment/register';
 import { registerLoginScreen } from '../login/register';
+import { registerActivityScreens } from '../activity/register';
 import { runStartChecks, runTripsStartHooks } from '../trips/start-hooks';
 import { parseId } from '../../core/ids';
 import { CHANGES_MERGED } from '../../server-sync/server-sync';
@@ -186,6 +187,7 @@ export class Shell {
         new TripsController({
           trips,
           expensesUnread: (trip) => core.store.expensesUnread(trip),
+          offersRecentlyDeleted: () => utils.isUserLoggedIn() || core.activity.localDeletions().length > 0,
           people,
           utils,
           analytics,
@@ -280,6 +282,7 @@ export class Shell {
     );
     registerExpenseEditor(navigator, core);
     registerPaymentEditor(navigator, core, dialogs);
+    registerActivityScreens(navigator, core);
     registerLoginScreen(navigator, core, {
       dialogs,
       openAddPerson: this.openAddPerson,

@@ -1,6 +1,13 @@
 import { useEffect } from 'react';
 import { Icon } from '../../../ui/ionic';
-import { add, airplaneOutline, createOutline, personCircleOutline, trashOutline } from 'ionicons/icons';
+import {
+  add,
+  airplaneOutline,
+  createOutline,
+  personCircleOutline,
+  timeOutline,
+  trashOutline,
+} from 'ionicons/icons';
 import { Avatar } from '../../../ui/Avatar';
 import { HelpBubble } from '../../../ui/HelpBubble';
 import { RoundButton } from '../../../ui/RoundButton';
@@ -9,6 +16,7 @@ import { tapOrigin, useUnit } from '../../../ui/shell-context';
 import type { ScreenViewProps } from '../../navigation/screen-view-props';
 import { preloadTripExpensesView } from '../expenses/trip-expenses/LazyTripExpensesView';
 import { TripsController } from './trips.controller';
+import '../activity/deleted-link.css';
 
 /**
  * Where the bubbles' pointers stand, from the bubble's side: over the row's badge, and over the middle
@@ -132,6 +140,16 @@ export function TripsView({ controller: c }: ScreenViewProps) {
           </div>
         )}
       </div>
+      {c.showsRecentlyDeleted && (
+        <button
+          type="button"
+          className="ac-deleted-link"
+          onClick={() => run(() => c.onRecentlyDeletedClicked())}
+        >
+          <Icon icon={timeOutline} />
+          Recently deleted
+        </button>
+      )}
     </div>
   );
 }

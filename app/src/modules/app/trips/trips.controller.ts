@@ -33,6 +33,8 @@ export interface TripsDeps {
   serverSync: () => SyncEngine | undefined;
   /** Whether nobody has read the trip's stored expenses yet: the list does not read them for a label. */
   expensesUnread?: (trip: Trip) => boolean;
+  /** Whether there may be deletions to undo (an account, or this phone's own kept deletions). */
+  offersRecentlyDeleted?: () => boolean;
   /** The start hooks, run once when the screen is created; they call the sync action when due. */
   runStartHooks: (syncAction: () => void) => void;
 }
@@ -92,6 +94,14 @@ export class TripsController implements ScreenController {
   onTripClicked(tripId: number): void {
     this.deps.navigator.go('app.trip.expenses', { tripId: String(tripId) });
     this.deps.analytics.trackEvent(this.deps.analytics.ACTION, 'Trip Clicked', tripId);
+  }
+
+  get showsRecentlyDeleted(): boolean {
+    return this.deps.offersRecentlyDeleted?.() === true;
+  }
+
+  onRecentlyDeletedClicked(): void {
+    this.deps.navigator.go('app.trips.deleted');
   }
 
   onNewTripClicked(): void {

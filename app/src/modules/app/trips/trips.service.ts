@@ -57,6 +57,8 @@ export interface TripsServiceDeps {
   /** Both reached at the moment of the call: each of them needs this registry too. */
   serverSync: () => TripChangeListener;
   expenses: () => TripExpenseMerge;
+  /** Hears of each deletion of a trip the server never had: nothing else could bring it back. */
+  deletedLocally?: (trip: Trip) => void;
 }
 
 /** What the trip editor, the first run and the upgrade hand to `addTrip` and `updateTrip`. */
@@ -263,6 +265,8 @@ export class TripsService {
   deleteTrip(id: unknown): void {
     const stored = this.find(id);
     if (!stored) return;
+    if (stored.serverId === undefined && stored.deleted !== true)
+      this.deps.deletedLocally?.(copyRecord(stored));
     if (stored.dontSync === true) {
       this.removeForGood(stored.id);
       return;
@@ -270,6 +274,18 @@ export class TripsService {
     stored.deleted = true;
     track(stored);
     this.deps.utils.updateSyncStatusToChanged(stored);
+    this.saveTrip(stored);
+    this.noticeLater();
+  }
+
+  /** Brings back a trip this phone deleted before the server had it (see `deletedLocally`). */
+  bringBack(trip: Trip): void {
+    let stored = this.find(trip.id);
+    if (!stored) {
+      stored = copyRecord(trip);
+      this.list().push(stored);
+    }
+    delete stored.deleted;
     this.saveTrip(stored);
     this.noticeLater();
   }

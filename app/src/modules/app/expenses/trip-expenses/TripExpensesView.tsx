@@ -11,6 +11,7 @@ import {
   pricetagsOutline,
   scaleOutline,
   swapHorizontalOutline,
+  timeOutline,
 } from 'ionicons/icons';
 import { Avatar } from '../../../../ui/Avatar';
 import { HelpBubble } from '../../../../ui/HelpBubble';
@@ -153,6 +154,7 @@ export function TripExpensesView({ controller: c, entry }: ScreenViewProps) {
     { label: 'Export to Excel', icon: gridOutline, act: () => void c.onExportToExcelClicked() },
     { label: 'Export to CSV', icon: documentTextOutline, act: () => void c.onExportToCSVClicked() },
     { label: 'Invite friends', icon: personAddOutline, act: () => c.onInviteFriendsClicked() },
+    { label: 'Activity', icon: timeOutline, act: () => c.onActivityClicked() },
   ];
 
   return (

@@ -158,6 +158,12 @@ export class TripExpensesController implements ScreenController {
     );
   }
 
+  /** Who changed what in this trip, with a way back from each change. */
+  onActivityClicked(): void {
+    this.isSpeedDialOpen = false;
+    this.deps.navigator.go('app.trip.activity', { entryId: '' });
+  }
+
   /** A payment nobody suggested: the form opens with the selected person as the payer, if any. */
   onRecordPaymentClicked(): void {
     this.isSpeedDialOpen = false;

@@ -1,0 +1,48 @@
+// Registers the activity screen of a trip and the recently deleted list with the Navigator.
+
+import type { AppCore } from '../../../app';
+import type { Navigator } from '../../navigation/navigator';
+import { CHANGES_MERGED } from '../../server-sync/server-sync';
+import { ActivityController } from './activity.controller';
+import { RecentlyDeletedController } from './recently-deleted.controller';
+
+export function registerActivityScreens(
+  navigator: Navigator,
+  core: Pick<AppCore, 'activity' | 'trips' | 'people' | 'utils' | 'events' | 'expenses' | 'scheduler'>,
+): void {
+  const { activity, trips, people, utils, events, expenses, scheduler } = core;
+  const now = () => Date.now();
+  navigator.register(
+    'app.trip.activity',
+    (ctx) =>
+      new ActivityController({
+        activity,
+        trips,
+        people,
+        isLoggedIn: () => utils.isUserLoggedIn(),
+        onChanges: (listener) => {
+          events.subscribe(CHANGES_MERGED, ctx.lifetime, listener);
+          expenses.subscribeToExpensesChanged(ctx.lifetime, listener);
+        },
+        toast: (text) => utils.createToast(text),
+        now,
+        tripId: ctx.params.tripId ?? '',
+        entryId: ctx.params.entryId,
+      }),
+  );
+  navigator.register(
+    'app.trips.deleted',
+    () =>
+      new RecentlyDeletedController({
+        activity,
+        isLoggedIn: () => utils.isUserLoggedIn(),
+        toast: (text) => utils.createToast(text),
+        run: (fn) => scheduler.run(fn),
+        now,
+      }),
+  );
+  // A notice's button opens the activity at the entry it tells of.
+  activity.setOpener((tripId, entryId) =>
+    navigator.go('app.trip.activity', { tripId: String(tripId), entryId }),
+  );
+}

@@ -49,6 +49,8 @@ export interface StoreKeys {
   inviteLinks: { tripServerId: number; token: string }[];
   /** Notices of replaced or lost changes that came with a pull and have not been shown yet. */
   activityNotices: ActivityNotice[];
+  /** Which notices were taken already (kind, trip and entry), so that none is shown twice. */
+  activityNoticesSeen: string[];
   /** The activity of each shared trip as last fetched, shown while the server cannot be reached. */
   activityPages: CachedActivity[];
   /** Server ids of deleted expenses brought back from this phone: none comes back twice. */

@@ -235,6 +235,7 @@ export const STORED_KEYS: { [K in keyof StoreKeys]-?: FieldRule } = {
   installId: isText,
   inviteLinks: { records: { required: { tripServerId: isNumber, token: isText }, fields: {} } },
   activityNotices: { records: { required: { kind: isText, entry: isPlainRecord }, fields: {} } },
+  activityNoticesSeen: { list: isText },
   activityPages: {
     records: {
       required: { tripServerId: isNumber, fetchedAt: isNumber },

@@ -373,19 +373,24 @@ export class ActivityService {
 
   // Notices.
 
-  /** Keeps what a pull brought until it is shown, then shows the first. */
+  /**
+   * Keeps what a pull brought until it is shown, then shows the first. A notice already taken (the
+   * same kind of news of the same entry) is not taken again, should a pull bring it twice.
+   */
   takeNotices(list: unknown[]): void {
     const kept = this.deps.store.get('activityNotices') ?? [];
-    const seen = new Set(kept.map((n) => `${n.kind}:${n.entry.id}:${n.entry.tripServerId}`));
+    const seen = new Set(this.deps.store.get('activityNoticesSeen') ?? []);
     const fresh: ActivityNotice[] = [];
     for (const raw of list) {
       const notice = readNotice(raw);
-      const key = notice && `${notice.kind}:${notice.entry.id}:${notice.entry.tripServerId}`;
-      if (!notice || !key || seen.has(key)) continue;
+      if (!notice) continue;
+      const key = `${notice.kind}:${notice.entry.tripServerId}:${notice.entry.id}`;
+      if (seen.has(key)) continue;
       seen.add(key);
       fresh.push(notice);
     }
     if (fresh.length === 0) return;
+    this.deps.store.set('activityNoticesSeen', [...seen].slice(-200));
     this.deps.store.set('activityNotices', [...kept, ...fresh].slice(-50));
     this.showNextNotice();
   }

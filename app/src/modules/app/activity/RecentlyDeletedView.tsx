@@ -27,6 +27,8 @@ function Rows(props: { rows: DeletedRow[]; label: string }) {
 }
 
 export function RecentlyDeletedView({ controller: c }: ScreenViewProps) {
+  // Draws again after each unit of work: a reply changes the lists.
+  useUnit();
   if (!(c instanceof RecentlyDeletedController)) return null;
   return (
     <div className="tc-page ac-page">

@@ -341,6 +341,7 @@ describe('the trip expenses screen in Chromium', () => {
       'Export to Excel',
       'Export to CSV',
       'Invite friends',
+      'Activity',
     ]);
     // A tap outside the open menu closes it.
     await screen(page)

@@ -235,6 +235,7 @@ export class ActivityController implements ScreenController {
 
 /** What a restore brings back, for the toast that says so. */
 function entrySubject(entry: ActivityEntry): string {
+  if (entry.before?.kind === 'payment') return 'The payment';
   const name = entry.before?.name;
   return typeof name === 'string' && name !== '' ? name : 'The expense';
 }

@@ -37,7 +37,7 @@ export const floors: readonly (readonly string[])[] = [
   ['app/people', 'app/invite'],
   ['app/expenses'],
   ['app/trips'],
-  ['app/login', 'app/credits'],
+  ['app/login', 'app/credits', 'app/activity'],
   ['app/menu'],
 ];
 

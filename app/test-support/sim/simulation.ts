@@ -732,8 +732,10 @@ class Run {
 
   trace(): string {
     const hash = createHash('sha256');
-    // Keys are random on every run; everything else the server says follows from the seed.
-    const withoutKeys = (_key: string, value: unknown) => (_key === 'apiKey' ? undefined : value);
+    // Keys are random on every run, and the times of the activity in notices are the server's clock;
+    // everything else the server says follows from the seed.
+    const withoutKeys = (_key: string, value: unknown) =>
+      _key === 'apiKey' || _key === 'at' ? undefined : value;
     for (const x of this.network.log) {
       hash.update(`${x.method} ${x.path} ${x.status} ${JSON.stringify(x.reply, withoutKeys)}\n`);
     }

@@ -16,7 +16,7 @@ import { tapOrigin, useUnit } from '../../../ui/shell-context';
 import type { ScreenViewProps } from '../../navigation/screen-view-props';
 import { preloadTripExpensesView } from '../expenses/trip-expenses/LazyTripExpensesView';
 import { TripsController } from './trips.controller';
-import '../activity/deleted-link.css';
+import './deleted-link.css';
 
 /**
  * Where the bubbles' pointers stand, from the bubble's side: over the row's badge, and over the middle

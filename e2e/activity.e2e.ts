@@ -224,6 +224,8 @@ describe('activity and undo on two phones', () => {
     await expect
       .poll(() => porto.textContent(), { timeout: 20_000 })
       .toContain('1 expense · deleted by Ann today');
+    // The toast of the restored taxi is gone before the picture.
+    await expect.poll(() => toast(a.page).count()).toBe(0);
     await shot(a.page, 'activity-recently-deleted');
     await porto.getByRole('button', { name: 'Restore' }).click();
     await expect.poll(() => porto.count()).toBe(0);

@@ -223,6 +223,8 @@ describe('recently deleted on this phone', () => {
     expect(app.activity.localDeletions()).toHaveLength(1);
     vi.setSystemTime(NOW + KEEP_DELETED_MS + 1);
     expect(app.activity.localDeletions()).toEqual([]);
+    list.beforeAppear();
+    expect(list.local).toEqual([]);
     expect(app.store.get('recentlyDeleted')).toBeUndefined();
   });
 

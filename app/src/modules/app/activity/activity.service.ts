@@ -435,17 +435,21 @@ export class ActivityService {
     );
   }
 
-  /** The deletions still kept, those older than the keeping time taken away. */
+  /** The deletions still kept: those older than the keeping time no longer count. */
   localDeletions(): LocalDeletion[] {
-    const stored = this.deps.store.get('recentlyDeleted') ?? [];
     const since = this.deps.now() - KEEP_DELETED_MS;
-    const kept = stored.filter(
+    return (this.deps.store.get('recentlyDeleted') ?? []).filter(
       (d) =>
         d.deletedAt >= since && (d.kind === 'trip' || (d.kind === 'expense' && isPlainRecord(d.expense))),
     );
+  }
+
+  /** Forgets the deletions past the keeping time (the list reads past them anyway). */
+  purgeDeletions(): void {
+    const stored = this.deps.store.get('recentlyDeleted') ?? [];
+    const kept = this.localDeletions();
     if (kept.length !== stored.length)
       this.deps.store.set('recentlyDeleted', kept.length > 0 ? kept : undefined);
-    return kept;
   }
 
   /** Brings back a kept deletion. False when it cannot come back (its trip is gone). */

@@ -50,6 +50,7 @@ export class RecentlyDeletedController implements ScreenController {
   }
 
   beforeAppear(): void {
+    this.deps.activity.purgeDeletions();
     this.rebuildLocal();
     if (this.deps.isLoggedIn()) this.fetchShared();
   }

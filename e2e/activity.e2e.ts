@@ -146,8 +146,26 @@ describe('activity and undo on two phones', () => {
       await navigator.serviceWorker.ready;
     });
     await openTrip(b.page, 'Lisbon');
+    // Seen once online, the activity stays readable offline, under what waits on this phone.
+    await chooseAction(b.page, 'Activity');
+    await expect
+      .poll(() => entries(b.page).allTextContents())
+      .toContainEqual(expect.stringContaining('Ann added Dinner (€40.00)'));
+    await b.page.getByTestId('back').click();
     await b.phone.setOffline(true);
     await setCost(b.page, 'Dinner', '45');
+    await chooseAction(b.page, 'Activity');
+    await expect
+      .poll(() => screen(b.page).getByRole('status').textContent())
+      .toMatch(/^Offline: this is the activity as fetched today at \d\d:\d\d\.$/);
+    expect(await screen(b.page).getByTestId('activity-pending').textContent()).toBe(
+      'You changed the cost of Dinner',
+    );
+    expect(await entries(b.page).allTextContents()).toContainEqual(
+      expect.stringContaining('Ann added Dinner (€40.00)'),
+    );
+    await shot(b.page, 'activity-offline');
+    await b.page.getByTestId('back').click();
 
     // Ann, online, changes the same cost; the server has hers.
     await openTrip(a.page, 'Lisbon');

@@ -299,4 +299,21 @@ async function walkLoggedIn(page: Page, stop: (at: Stop) => Promise<void>, perso
   await dialog.getByRole('textbox', { name: 'Email' }).waitFor();
   await stop({ name: 'add-person-registered', dialog: true });
   await dialog.getByRole('button', { name: 'Cancel' }).click();
+
+  // With an account the trips screen leads to what was deleted lately (the stand-in has nothing).
+  await until('the dialog closed', async () => (await dialog.count()) === 0);
+  await page.evaluate(() => (location.hash = '#/app/trips'));
+  await titleIs(page, 'Trips');
+  await screen(page).getByRole('button', { name: 'Recently deleted' }).click();
+  await titleIs(page, 'Recently deleted');
+  await screen(page).getByText('Nothing was deleted in the last 30 days.').waitFor();
+  await stop({ name: 'recently-deleted' });
+  await back(page);
+  // The demo trip never left the phone: its activity says why there is none to show.
+  await screen(page).getByTestId('trip-row').first().getByRole('button').first().click();
+  await hashIs(page, /\/who-paid$/);
+  await screen(page).getByRole('button', { name: 'menu', exact: true }).click();
+  await screen(page).getByRole('menuitem', { name: 'Activity' }).click();
+  await titleIs(page, 'Activity');
+  await stop({ name: 'trip-activity' });
 }

@@ -193,6 +193,9 @@ describe('activity and undo on two phones', () => {
       expect.stringContaining('Ann added Taxi (€23.00)'),
     );
     await shot(a.page, 'activity-list');
+    await a.page.emulateMedia({ colorScheme: 'dark' });
+    await shot(a.page, 'activity-list-dark');
+    await a.page.emulateMedia({ colorScheme: 'light' });
 
     await replacing.getByRole('button', { name: 'Set back to €50.00' }).click();
     await expect.poll(async () => (await serverExpense(ann.apiKey, lisbon, 'Dinner'))?.cost).toBe(50);

@@ -14,7 +14,8 @@ import { makeConfig } from './config';
 import { IndexedDbBackend, askForPersistentStorage } from './platform/store-indexeddb';
 import { phoneStoreBackend } from './platform/store-phone.plugins';
 import { browserDevice } from './platform/device';
-import { capacitorDevice, isNativePhone } from './platform/capacitor-device';
+import { capacitorDevice, isNativePhone, putPhoneAppAway } from './platform/capacitor-device';
+import { documentBackKey } from './platform/back-key';
 import { browserConnectivity, browserPresence } from './platform/connectivity';
 import { FetchLiveStreams } from './platform/live-stream';
 import { onPageHidden, onPageShown } from './platform/page-lifecycle';
@@ -94,8 +95,12 @@ async function main(): Promise<void> {
   });
   const run = <T,>(fn: () => T): T => core.scheduler.run(fn);
   const mirror = new HistoryMirror(shell.navigator, windowHistory(window), run, () =>
-    shell.dialogs.dismissTop(),
+    shell.closeTopForBack(),
   );
+  const backKey = documentBackKey(document, native ? putPhoneAppAway : () => undefined);
+  backKey.listen(() => {
+    if (run(() => shell.onBackKey()) === 'leave') backKey.leave();
+  });
   run(() => mirror.start((fragment, trail) => shell.start(fragment, trail)));
   // An invite link tapped elsewhere opens the installed app on its screen.
   if (native) {

@@ -30,3 +30,8 @@ export function capacitorDevice(): DeviceFacilities {
     },
   };
 }
+
+/** The back key's way out on the first screen: the app goes to the background, as others do. */
+export function putPhoneAppAway(): void {
+  if (Capacitor.isPluginAvailable('App')) void App.minimizeApp().catch(() => undefined);
+}

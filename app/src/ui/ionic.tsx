@@ -25,7 +25,9 @@ export function setUpIonic(): void {
   document.documentElement.classList.add('ion-ce');
   // Those who ask for less motion get the menu and overlays without their slides and ripples.
   const still = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
-  initialize({ mode: 'md', animated: !still, rippleEffect: !still });
+  // The back key is the shell's (see menu/back-key.ts): the toolkit's own handling would close the
+  // side menu on the same press that the shell spends on something else.
+  initialize({ mode: 'md', animated: !still, rippleEffect: !still, hardwareBackButton: false });
   for (const define of [
     defineApp,
     defineButton,

@@ -28,6 +28,7 @@ import { parseId } from '../../core/ids';
 import { CHANGES_MERGED } from '../../server-sync/server-sync';
 import type { SyncEngine } from '../../server-sync/sync-action';
 import { Navigator } from '../../navigation/navigator';
+import { BackKeyTakers, pressBack, type BackOutcome } from './back-key';
 import type { Invites } from '../invite/invites';
 import { JoinController } from '../invite/join.controller';
 import type { LinkSharer } from '../../../platform/share';
@@ -63,6 +64,8 @@ export class Shell {
   readonly dialogs: Dialogs;
   readonly toasts: ToastController;
   readonly menu = new MenuController();
+  /** The menus open over the screens, which the back key closes before anything else. */
+  readonly backKeyTakers = new BackKeyTakers();
   private invitesLoaded: Promise<Invites> | undefined;
   private startChecksDone = false;
 
@@ -170,6 +173,16 @@ export class Shell {
     );
     return this.invitesLoaded;
   };
+
+  /** The phone's back key (see `pressBack`); 'leave' asks the phone to put the app away. */
+  onBackKey(): BackOutcome {
+    return pressBack(this.backKeyTakers, this.dialogs, this.navigator);
+  }
+
+  /** A step back in the browser's history that something open can spend on closing itself. */
+  closeTopForBack(): boolean {
+    return this.backKeyTakers.closeTop() || this.dialogs.dismissTop();
+  }
 
   /** A side-menu entry: its target becomes the new start of the history. */
   onMenuItemClicked(state: StateName): void {

@@ -1,9 +1,10 @@
 // The blocks the edit forms repeat: a labelled field, the menu of people to pick from, and the
 // Cancel/Save row at the foot.
 
-import { useEffect, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import type { Person } from '../modules/core/records';
 import { Avatar } from './Avatar';
+import { PopupMenu } from './popup-menu';
 import { useRun, useUnit } from './shell-context';
 
 /** A field with its small label above the control; `lead` stands before both (an icon, a symbol). */
@@ -33,36 +34,19 @@ export function PersonMenu(props: {
   onPick: (person: Person) => void;
 }) {
   const run = useUnit();
-  // The control that opened the menu has the focus back once the menu is gone, so the keyboard does
-  // not fall to the page's start; a dialog opened from the menu then returns to it as well.
-  useEffect(() => {
-    const opener = document.activeElement;
-    return () => {
-      const lost = !document.activeElement || document.activeElement === document.body;
-      if (lost && opener instanceof HTMLElement && opener.isConnected) opener.focus();
-    };
-  }, []);
   return (
-    <>
-      <button
-        type="button"
-        className="tc-menu-catcher"
-        aria-label="Close menu"
-        onClick={() => run(props.onDismiss)}
-      />
-      <div className="tc-menu-sheet" role="menu">
-        <button type="button" role="menuitem" className="tc-menu-new" onClick={() => run(props.onNew)}>
-          {props.newIcon}
-          Add New Person
+    <PopupMenu role="menu" className="tc-menu-sheet" onClose={() => run(props.onDismiss)}>
+      <button type="button" role="menuitem" className="tc-menu-new" onClick={() => run(props.onNew)}>
+        {props.newIcon}
+        Add New Person
+      </button>
+      {props.people.map((p) => (
+        <button type="button" role="menuitem" key={p.id} onClick={() => run(() => props.onPick(p))}>
+          <Avatar avatar={p.avatar} colour={p.backgroundColour} size={36} />
+          <span className="tc-menu-name">{p.name}</span>
         </button>
-        {props.people.map((p) => (
-          <button type="button" role="menuitem" key={p.id} onClick={() => run(() => props.onPick(p))}>
-            <Avatar avatar={p.avatar} colour={p.backgroundColour} size={36} />
-            <span className="tc-menu-name">{p.name}</span>
-          </button>
-        ))}
-      </div>
-    </>
+      ))}
+    </PopupMenu>
   );
 }
 

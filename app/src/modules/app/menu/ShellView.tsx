@@ -1,7 +1,7 @@
 // The shell on screen: the side menu, the top bar and the stack of kept screens, of which only the
 // top one shows, with the dialog layer above everything.
 
-import { memo, useRef } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import { Icon, type MenuElement } from '../../../ui/ionic';
 import { arrowBack, airplaneOutline, informationCircleOutline, peopleOutline } from 'ionicons/icons';
 import { ScreenShownContext, ShellContext, useRun, useShell, useUnitValue } from '../../../ui/shell-context';
@@ -21,7 +21,47 @@ const MENU_ICONS: Partial<Record<StateName, string>> = {
 // The frame, the top bar, the menu and the stack draw again only when what they show changes, not
 // after every unit of work: a keystroke in a form then draws the form alone.
 
-function SideMenu(props: { disabled: boolean }) {
+/** The title of the screen shown: the heading that takes the focus on every change of screen. */
+function focusScreenHeading(): void {
+  const heading = document.querySelector<HTMLElement>('[data-testid="title"]');
+  if (!heading) return;
+  // Focused anew, so that a screen reader reads the new title even where the old one had the focus.
+  if (document.activeElement === heading) heading.blur();
+  heading.focus({ preventScroll: true });
+}
+
+/** The side menu's button takes the focus in its own button, inside the toolkit's element. */
+function focusMenuToggle(): void {
+  const toggle = document.querySelector<HTMLElement>('.tc-menu-toggle');
+  (toggle?.shadowRoot?.querySelector<HTMLElement>('button') ?? toggle)?.focus();
+}
+
+/** What the side menu and the screens share about the focus. */
+class SideMenuFocus {
+  private open = false;
+  /** The screen changed while the menu was open: its heading takes the focus once the menu is gone. */
+  private screenChanged = false;
+
+  opened(): void {
+    this.open = true;
+    this.screenChanged = false;
+  }
+
+  /** Whether the screen changed while the menu was open. */
+  closed(): boolean {
+    this.open = false;
+    return this.screenChanged;
+  }
+
+  /** A change of screen; true when the menu is open and the heading is to wait for it. */
+  screenChange(): boolean {
+    if (this.open) this.screenChanged = true;
+    return this.open;
+  }
+}
+
+function SideMenu(props: { disabled: boolean; focus: SideMenuFocus }) {
+  const { focus } = props;
   const shell = useShell();
   const run = useRun();
   const menu = useRef<MenuElement>(null);
@@ -30,6 +70,33 @@ function SideMenu(props: { disabled: boolean }) {
     void menu.current?.close();
     run(() => shell.onMenuItemClicked(state));
   };
+  // While open, the back key closes the menu rather than leaving the app. Once closed, the focus the
+  // menu held goes to the new screen's heading, or back to the button that opened the menu.
+  useEffect(() => {
+    const element = menu.current;
+    if (!element) return;
+    let giveUp: (() => void) | undefined;
+    const opened = () => {
+      focus.opened();
+      giveUp ??= shell.backKeyTakers.take(() => void element.close());
+    };
+    const closed = () => {
+      const screenChanged = focus.closed();
+      giveUp?.();
+      giveUp = undefined;
+      const now = document.activeElement;
+      if (now && now !== document.body && !element.contains(now)) return;
+      if (screenChanged) focusScreenHeading();
+      else focusMenuToggle();
+    };
+    element.addEventListener('ionWillOpen', opened);
+    element.addEventListener('ionDidClose', closed);
+    return () => {
+      element.removeEventListener('ionWillOpen', opened);
+      element.removeEventListener('ionDidClose', closed);
+      giveUp?.();
+    };
+  }, [shell, focus]);
   return (
     <ion-menu
       ref={menu}
@@ -95,7 +162,13 @@ function TopBar() {
             />
           )}
         </ion-buttons>
-        <ion-title data-testid="title">{title}</ion-title>
+        {/* The screen's heading: it names the screen, wraps rather than cutting a long name, and
+            takes the focus on every change of screen (from a script only, never by Tab). */}
+        <ion-title className="tc-title-box">
+          <h1 className="tc-title" data-testid="title" tabIndex={-1}>
+            {title}
+          </h1>
+        </ion-title>
       </ion-toolbar>
     </ion-header>
   );
@@ -166,12 +239,36 @@ function ScreenStack() {
 
 const STACK_STYLE = { position: 'relative', flex: 1 } as const;
 
+/**
+ * On every change of screen the new screen's heading takes the focus, so that the keyboard goes on
+ * from the top of the new screen and a screen reader says where it is. The first screen at the start
+ * leaves the focus where the browser put it; an open dialog keeps it; while the side menu is open
+ * the heading waits for the menu to close.
+ */
+function useScreenFocus(sideMenu: SideMenuFocus): void {
+  const { navigator } = useShell();
+  const screen = useUnitValue(() => navigator.current?.screens[0]);
+  const first = useRef(true);
+  useEffect(() => {
+    if (first.current) {
+      first.current = false;
+      return;
+    }
+    if (!screen) return;
+    if (sideMenu.screenChange()) return;
+    if (document.activeElement?.closest('[role="dialog"]')) return;
+    focusScreenHeading();
+  }, [screen, sideMenu]);
+}
+
 function Frame() {
   const { navigator } = useShell();
   const canGoBack = useUnitValue(() => navigator.canGoBack);
+  const [sideMenu] = useState(() => new SideMenuFocus());
+  useScreenFocus(sideMenu);
   return (
     <ion-app>
-      <SideMenu disabled={canGoBack} />
+      <SideMenu disabled={canGoBack} focus={sideMenu} />
       <div className="ion-page" id="tc-main">
         <TopBar />
         <ScreenStack />

@@ -9,7 +9,7 @@ export function PersonDetailView({ controller: c }: ScreenViewProps) {
   const person = c.person;
   return (
     <div className="tc-page">
-      <h1 className="tc-heading">{c.heading}</h1>
+      <h2 className="tc-heading">{c.heading}</h2>
       {person ? (
         <PersonForm
           name={person.name}

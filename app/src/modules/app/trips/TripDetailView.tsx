@@ -20,7 +20,7 @@ export function TripDetailView({ controller: c }: ScreenViewProps) {
   const { trip } = c;
   return (
     <div className="tc-page">
-      {c.heading && <h1 className="tc-heading">{c.heading}</h1>}
+      {c.heading && <h2 className="tc-heading">{c.heading}</h2>}
       <form
         onSubmit={(e) => {
           e.preventDefault();

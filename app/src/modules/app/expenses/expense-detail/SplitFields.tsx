@@ -1,12 +1,13 @@
 // A side of the expense editor, who paid or who spent: the selector of its split, the custom area with
 // one amount per participant, and the notice under a split that changed its people.
 
-import { memo, useEffect, useId, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useId, useLayoutEffect, useRef, useState } from 'react';
 import { IonIcon } from '@ionic/react';
 import { cashOutline, checkmark, chevronDown, informationCircleOutline, people } from 'ionicons/icons';
 import type { Person, SplitType } from '../../../core/records';
 import { splitTypeValue } from '../money';
 import { Avatar } from '../../../../ui/Avatar';
+import { PopupMenu } from '../../../../ui/popup-menu';
 import { sameFields, useDrawAfterFrame, useRun, useUnitValue } from '../../../../ui/shell-context';
 import type { ExpenseDetailController, SplitSide } from './expense-detail.controller';
 import { FieldMessage, selectAll } from './ExpenseFields';
@@ -24,13 +25,6 @@ export const SplitTypeSelect = memo(function SplitTypeSelect(props: {
   const run = useRun();
   const { c, side } = props;
   const [open, setOpen] = useState(false);
-  const sheet = useRef<HTMLDivElement>(null);
-  // The list opens below its button, which may sit low on the screen: bring all of it into view.
-  useEffect(() => {
-    if (!open) return;
-    const still = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches;
-    sheet.current?.scrollIntoView({ block: 'nearest', behavior: still ? 'auto' : 'smooth' });
-  }, [open]);
   const labelId = useId();
   const buttonId = useId();
   const value = splitTypeValue(props.value);
@@ -89,46 +83,44 @@ export const SplitTypeSelect = memo(function SplitTypeSelect(props: {
         <IonIcon icon={chevronDown} className="ed-chevron" aria-hidden="true" />
       </button>
       {open && (
-        <>
-          <button
-            type="button"
-            className="tc-menu-catcher"
-            aria-label="Close list"
-            onClick={() => setOpen(false)}
-          />
-          <div ref={sheet} className="tc-menu-sheet ed-sheet" role="listbox" aria-label={props.label}>
-            {props.participants.map((p) =>
-              option(
-                p.id,
-                <>
-                  <Avatar avatar={p.avatar} colour={p.backgroundColour} size={34} />
-                  <span className="ed-grow">{p.name}</span>
-                </>,
-                p.name ?? '',
-              ),
-            )}
-            {option(
-              0,
+        // It opens below its button, which may sit low on the screen: it comes into view as it opens.
+        <PopupMenu
+          role="listbox"
+          label={props.label}
+          className="tc-menu-sheet ed-sheet"
+          onClose={() => setOpen(false)}
+        >
+          {props.participants.map((p) =>
+            option(
+              p.id,
               <>
-                <span className="ed-type-badge" aria-hidden="true">
-                  <IonIcon icon={people} />
-                </span>
-                <span className="ed-grow">Everyone equally</span>
+                <Avatar avatar={p.avatar} colour={p.backgroundColour} size={34} />
+                <span className="ed-grow">{p.name}</span>
               </>,
-              'Everyone equally',
-            )}
-            {option(
-              -1,
-              <>
-                <span className="ed-type-badge" aria-hidden="true">
-                  <IonIcon icon={cashOutline} />
-                </span>
-                <span className="ed-grow">Custom</span>
-              </>,
-              'Custom',
-            )}
-          </div>
-        </>
+              p.name ?? '',
+            ),
+          )}
+          {option(
+            0,
+            <>
+              <span className="ed-type-badge" aria-hidden="true">
+                <IonIcon icon={people} />
+              </span>
+              <span className="ed-grow">Everyone equally</span>
+            </>,
+            'Everyone equally',
+          )}
+          {option(
+            -1,
+            <>
+              <span className="ed-type-badge" aria-hidden="true">
+                <IonIcon icon={cashOutline} />
+              </span>
+              <span className="ed-grow">Custom</span>
+            </>,
+            'Custom',
+          )}
+        </PopupMenu>
       )}
     </div>
   );

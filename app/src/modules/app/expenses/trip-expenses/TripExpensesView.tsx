@@ -17,6 +17,7 @@ import { Avatar } from '../../../../ui/Avatar';
 import { HelpBubble } from '../../../../ui/HelpBubble';
 import { RoundButton } from '../../../../ui/RoundButton';
 import { SyncButton } from '../../../../ui/SyncButton';
+import { PopupMenu } from '../../../../ui/popup-menu';
 import { tapOrigin, useUnit } from '../../../../ui/shell-context';
 import type { ScreenInstance } from '../../../navigation/navigator';
 import type { ScreenViewProps } from '../../../navigation/screen-view-props';
@@ -211,6 +212,7 @@ export function TripExpensesView({ controller: c, entry }: ScreenViewProps) {
             type="button"
             className={`tx-trigger${c.isSpeedDialOpen ? ' tx-open' : ''}`}
             aria-label="menu"
+            aria-haspopup="menu"
             aria-expanded={c.isSpeedDialOpen}
             onClick={() => run(() => c.onSpeedDialClicked())}
           >
@@ -244,31 +246,29 @@ export function TripExpensesView({ controller: c, entry }: ScreenViewProps) {
       </div>
 
       {c.isSpeedDialOpen && (
-        <>
-          {/* A tap beside the open menu closes it; from the keyboard its trigger does. */}
-          {/* eslint-disable-next-line jsx-a11y/click-events-have-key-events, jsx-a11y/no-static-element-interactions */}
-          <div
-            className="tx-dial-backdrop"
-            data-testid="action-backdrop"
-            onClick={() => run(() => c.onSpeedDialBackdropClicked())}
-          />
-          <div className="tx-dial" role="menu" aria-label="Trip actions">
-            {actions.map((a) => (
-              <button
-                type="button"
-                role="menuitem"
-                key={a.label}
-                className="tx-dial-action"
-                onClick={() => run(a.act)}
-              >
-                <span className="tx-dial-label">{a.label}</span>
-                <span className="tx-dial-icon">
-                  <IonIcon icon={a.icon} aria-hidden="true" />
-                </span>
-              </button>
-            ))}
-          </div>
-        </>
+        <PopupMenu
+          role="menu"
+          label="Trip actions"
+          className="tx-dial"
+          catcherClassName="tx-dial-backdrop"
+          catcherTestId="action-backdrop"
+          onClose={() => run(() => c.onSpeedDialBackdropClicked())}
+        >
+          {actions.map((a) => (
+            <button
+              type="button"
+              role="menuitem"
+              key={a.label}
+              className="tx-dial-action"
+              onClick={() => run(a.act)}
+            >
+              <span className="tx-dial-label">{a.label}</span>
+              <span className="tx-dial-icon">
+                <IonIcon icon={a.icon} aria-hidden="true" />
+              </span>
+            </button>
+          ))}
+        </PopupMenu>
       )}
     </div>
   );

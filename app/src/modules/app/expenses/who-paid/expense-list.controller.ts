@@ -12,8 +12,11 @@ import type { TripMoney } from '../money/trip-money';
 import type { CurrentTripView, PaidOrSpent } from '../trip-data';
 import { tripMoneyFor, type ScreenPlace, type TripScreenDeps } from '../trip-expenses/mode-deps';
 
-/** Every row has this height in display units, whatever it shows: the list is a virtual one. */
-export const EXPENSE_ROW_HEIGHT = 60;
+/**
+ * Every row has one height in display units at the usual text size, whatever it shows (the list is
+ * a virtual one): room for the amount and a name of two lines.
+ */
+export const EXPENSE_ROW_HEIGHT = 68;
 
 export interface ExpenseRow {
   expense: ExpenseView;

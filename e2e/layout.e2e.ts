@@ -1,7 +1,9 @@
-// Layout on a small phone: a walk through every screen and dialog at 360×740 with 60-character names
-// and the largest cost, measuring at each stop that nothing runs off sideways, that names beside
-// other things keep to one line, that dialogs keep their buttons in view and that help bubbles lie
-// over no control; and toasts that let taps through to the toolbar beneath them.
+// Layout on small phones: a walk through every screen and dialog at 360×740 and 320×640 with
+// 60-character names and the largest cost, measuring at each stop that nothing runs off sideways,
+// that names in rows get two lines before an ellipsis and show whole where their record opens, that
+// dialogs keep their buttons in view and that help bubbles lie over no control; the same walk with
+// the text at 200 %, and on a phone on its side (844×390), where every open menu's items can be
+// scrolled to and tapped; and toasts that let taps through to the toolbar beneath them.
 
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
@@ -10,6 +12,8 @@ import {
   openPhonePage,
   settled,
   SMALL_PHONE,
+  NARROW_PHONE,
+  SIDEWAYS_PHONE,
   screen,
   screenDrawn,
   setTextSize,
@@ -23,6 +27,9 @@ const session = useBrowserAndApp();
 
 /** What is wrong with the layout shown now, one line per fault; runs in the page. */
 function layoutFaults(longNames: string[]): string[] {
+  // Where a record opens, and where its words are the message (dialogs, toasts), a name shows whole.
+  const WHOLE_NAMES =
+    '[data-testid="title"], h1, h2, h3, .tx-legend-label, .pe-party-name, .tc-dialog p, .tc-toast *';
   const faults: string[] = [];
   const vw = document.documentElement.clientWidth;
   const vh = window.innerHeight;
@@ -33,10 +40,15 @@ function layoutFaults(longNames: string[]): string[] {
     const cs = getComputedStyle(el);
     return r.width > 0 && r.height > 0 && cs.visibility !== 'hidden' && Number(cs.opacity) > 0;
   };
+  // The lines shown: a text cut after its second line still lays out the rest, out of sight.
   const lines = (el: Element) => {
+    const box = el.getBoundingClientRect();
     const range = document.createRange();
     range.selectNodeContents(el);
-    return new Set([...range.getClientRects()].filter((r) => r.width > 0).map((r) => Math.round(r.top))).size;
+    const shownRects = [...range.getClientRects()].filter(
+      (r) => r.width > 0 && r.top >= box.top - 1 && r.bottom <= box.bottom + 1,
+    );
+    return new Set(shownRects.map((r) => Math.round(r.top))).size;
   };
   const controls = 'button, a, input, select, textarea, [role="button"], [role="menuitem"], [role="option"]';
 
@@ -67,13 +79,37 @@ function layoutFaults(longNames: string[]): string[] {
         if (cs.overflowX === 'visible') faults.push(`${describe(el)} runs out of its box`);
         else if (cs.textOverflow !== 'ellipsis') faults.push(`${describe(el)} is cut without an ellipsis`);
       }
-      // A long name beside other things (an avatar, an icon, a chevron) keeps to one line; a heading
-      // stands on a line of its own and may wrap.
-      const beside = !el.matches('h1, h2, h3');
-      if (beside && longNames.includes((el.textContent ?? '').trim()) && ownText && lines(el) > 1) {
-        faults.push(`${describe(el)} takes ${lines(el)} lines`);
+      // A long name in a row, a menu or a card (beside an avatar, an icon, a chevron) takes two lines
+      // before it ends in an ellipsis, never one where two would fit, nor more than two; where the
+      // record opens (the top bar's title, a heading, a chart's legend, the payment's people) it
+      // shows whole.
+      const text = (el.textContent ?? '').trim();
+      if (ownText && cs.display !== 'inline' && longNames.some((name) => text.includes(name))) {
+        const whole = el.matches(WHOLE_NAMES);
+        const cut = el.scrollHeight > el.clientHeight + 1 || el.scrollWidth > el.clientWidth + 1;
+        const shown = lines(el);
+        if (whole && cut) faults.push(`${describe(el)} is cut, where the whole name belongs`);
+        else if (!whole && cut && shown < 2) faults.push(`${describe(el)} is cut to ${shown} line`);
+        else if (!whole && shown > 2) faults.push(`${describe(el)} takes ${shown} lines`);
       }
     }
+  }
+  // The rows of the virtual list, placed by their height, lie one under the other and hold their text.
+  const rows = [...document.querySelectorAll('[data-testid="expense-row"]')].map((row) => ({
+    row,
+    box: row.getBoundingClientRect(),
+  }));
+  rows.sort((a, b) => a.box.top - b.box.top);
+  rows.forEach(({ row, box }, i) => {
+    const next = rows[i + 1];
+    if (next && next.box.top < box.bottom - 1) faults.push(`${describe(row)} lies under the next row`);
+    if (row.scrollHeight > row.clientHeight + 1) faults.push(`${describe(row)} runs out of its row`);
+  });
+  // A chart's legend tells its slices apart by their names, not by their colours alone.
+  for (const legend of document.querySelectorAll('[data-testid="pie-legend"]')) {
+    const labels = [...legend.querySelectorAll('.tx-legend-label')].map((l) => l.textContent ?? '');
+    if (new Set(labels).size !== labels.length)
+      faults.push(`the legend repeats a name: ${labels.join(', ')}`);
   }
   // Dialogs keep their buttons in view, each one tappable where it is drawn.
   for (const dialog of document.querySelectorAll('[role="dialog"]')) {
@@ -85,7 +121,8 @@ function layoutFaults(longNames: string[]): string[] {
       }
     }
   }
-  // A help bubble covers no control but its own close button, nor any text, and holds one line.
+  // A help bubble covers no control but its own close button, nor any text, and holds two lines at
+  // most (one where the phone is wide enough; it stands in room of its own, which grows with it).
   const texts = [...document.querySelectorAll('[data-testid="screen"] *')].filter((el) =>
     [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim()),
   );
@@ -93,7 +130,7 @@ function layoutFaults(longNames: string[]): string[] {
     if (!shown(bubble)) continue;
     const b = bubble.getBoundingClientRect();
     const text = bubble.querySelector('.tc-bubble-text');
-    if (text && lines(text) !== 1) faults.push(`the bubble "${text.textContent}" takes ${lines(text)} lines`);
+    if (text && lines(text) > 2) faults.push(`the bubble "${text.textContent}" takes ${lines(text)} lines`);
     for (const control of [...document.querySelectorAll(controls), ...texts]) {
       if (bubble.contains(control) || !shown(control)) continue;
       const c = control.getBoundingClientRect();
@@ -105,11 +142,14 @@ function layoutFaults(longNames: string[]): string[] {
   return faults;
 }
 
-describe('layout on a 360×740 phone', () => {
-  it(
-    'every screen and dialog, with 60-character names and a cost of 999999999.99, fits and keeps names to one line',
-    async () => {
-      const phone = await newPhone(session.browser, SMALL_PHONE);
+describe('layout on small phones', () => {
+  it.each([
+    { phone: '360×740', size: SMALL_PHONE },
+    { phone: '320×640', size: NARROW_PHONE },
+  ])(
+    'at $phone every screen and dialog, with 60-character names and a cost of 999999999.99, fits and gives names two lines',
+    async ({ size }) => {
+      const phone = await newPhone(session.browser, size);
       const { page, errors } = await openPhonePage(phone, session.server.url);
       const names = [LONG_PERSON, LONG_NEWCOMER, LONG_TRIP, LONG_EXPENSE];
       const found: string[] = [];
@@ -288,6 +328,125 @@ describe('layout with the text at 200 %', () => {
     const large = await sizes();
     const ratios = Object.fromEntries(Object.keys(normal).map((sel) => [sel, large[sel] / normal[sel]]));
     expect(ratios).toEqual(Object.fromEntries(Object.keys(normal).map((sel) => [sel, 2])));
+    await phone.close();
+  });
+});
+
+/**
+ * The items of every open menu and list of choices that a finger cannot reach, one line each: each
+ * item in turn is scrolled to the way a finger scrolls (only boxes that scroll: a box that clips
+ * its overflow does not count) and must then lie on the screen, the topmost thing at its centre.
+ * With `only`, the item of that label alone. Runs in the page.
+ */
+function unreachableItems(only?: string): string[] {
+  const faults: string[] = [];
+  const up = (el: Element): Element | null =>
+    el.assignedSlot ?? el.parentElement ?? ((el.getRootNode() as ShadowRoot).host || null);
+  const reveal = (item: Element) => {
+    for (let el = up(item); el; el = up(el)) {
+      const overflow = getComputedStyle(el).overflowY;
+      if ((overflow !== 'auto' && overflow !== 'scroll') || el.scrollHeight <= el.clientHeight) continue;
+      const r = item.getBoundingClientRect();
+      const b = el.getBoundingClientRect();
+      if (r.bottom > b.bottom) el.scrollTop += r.bottom - b.bottom;
+      else if (r.top < b.top) el.scrollTop -= b.top - r.top;
+    }
+  };
+  for (const menu of document.querySelectorAll('[role="menu"], [role="listbox"]')) {
+    const name = menu.getAttribute('aria-label') ?? menu.getAttribute('role');
+    for (const item of menu.querySelectorAll('[role="menuitem"], [role="option"]')) {
+      const label = (item.textContent ?? '').trim();
+      if (only !== undefined && label !== only) continue;
+      reveal(item);
+      const r = item.getBoundingClientRect();
+      const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      // A scroll offset is whole pixels: a fraction of one out of view still counts as in view.
+      const onScreen =
+        r.top >= -1 && r.left >= -1 && r.bottom <= innerHeight + 1 && r.right <= innerWidth + 1;
+      if (!onScreen || !hit || !item.contains(hit)) faults.push(`"${label}" of the ${name} is out of reach`);
+    }
+  }
+  return faults;
+}
+
+describe('layout on a phone on its side (844×390)', () => {
+  it(
+    'every screen and dialog fits, and every item of each open menu can be scrolled to and tapped',
+    async () => {
+      const phone = await newPhone(session.browser, SIDEWAYS_PHONE);
+      const { page, errors } = await openPhonePage(phone, session.server.url);
+      const names = [LONG_PERSON, LONG_NEWCOMER, LONG_TRIP, LONG_EXPENSE];
+      const found: string[] = [];
+      const menus: string[] = [];
+      await walkEveryScreen(
+        page,
+        async ({ name }) => {
+          await settled(page);
+          for (const fault of await page.evaluate(layoutFaults, names)) found.push(`${name}: ${fault}`);
+          if ((await page.locator('[role="menu"], [role="listbox"]').count()) === 0) return;
+          menus.push(name);
+          for (const fault of await page.evaluate(unreachableItems, undefined))
+            found.push(`${name}: ${fault}`);
+        },
+        { long: true },
+      );
+      expect(found).toEqual([]);
+      // The walk did open the menus this is about: the trip's actions, the participants to add, who
+      // spent, the people to sign up as.
+      expect(menus).toEqual(
+        expect.arrayContaining([
+          'trip-actions',
+          'trip-participant-menu',
+          'expense-who-spent-list',
+          'signup-menu',
+        ]),
+      );
+      expect(errors).toEqual([]);
+      await phone.close();
+    },
+    WALK_TIMEOUT,
+  );
+
+  it("the trip's action menu: each of its items, scrolled to, takes a tap at the point where it shows", async () => {
+    const phone = await newPhone(session.browser, SIDEWAYS_PHONE);
+    const { page, errors } = await openPhonePage(phone, session.server.url);
+    await screen(page).getByTestId('trip-row').first().getByRole('button').first().click();
+    await expect.poll(() => title(page).textContent()).toBe('Demo Holiday to London');
+    const trigger = screen(page).getByRole('button', { name: 'menu', exact: true });
+    const menu = screen(page).getByRole('menu', { name: 'Trip actions' });
+    await trigger.click();
+    const labels = (await menu.getByRole('menuitem').allTextContents()).map((t) => t.trim());
+    // The two that lay below the foot of the screen, out of reach.
+    expect(labels).toEqual(expect.arrayContaining(['Export to Excel', 'Export to CSV']));
+    await page.keyboard.press('Escape');
+    await menu.waitFor({ state: 'detached' });
+
+    const taps: string[] = [];
+    for (const label of labels) {
+      await trigger.click();
+      await menu.waitFor();
+      await settled(page);
+      expect(await page.evaluate(unreachableItems, label), label).toEqual([]);
+      // A tap where the item now stands, as a finger gives it.
+      const box = await menu.getByRole('menuitem', { name: label, exact: true }).boundingBox();
+      if (!box) throw new Error(`${label} has no box`);
+      await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+      await menu.waitFor({ state: 'detached' });
+      taps.push(label);
+      // Back onto the trip screen from wherever the item led: a dialog, or another screen.
+      const dialog = page.getByRole('dialog');
+      if (await dialog.count()) {
+        await page.keyboard.press('Escape');
+        await dialog.waitFor({ state: 'detached' });
+      }
+      if ((await title(page).textContent()) !== 'Demo Holiday to London') {
+        await page.getByTestId('back').click();
+        await expect.poll(() => title(page).textContent()).toBe('Demo Holiday to London');
+      }
+      await settled(page);
+    }
+    expect(taps).toEqual(labels);
+    expect(errors).toEqual([]);
     await phone.close();
   });
 });

@@ -98,6 +98,12 @@ export const WALK_TIMEOUT = 240_000;
 /** A 360×740 phone drawn at one device pixel per CSS pixel, for the small-phone walks. */
 export const SMALL_PHONE = { viewport: { width: 360, height: 740 }, deviceScaleFactor: 1 } as const;
 
+/** The narrowest phones still about (320 px across), for the walks that check long names. */
+export const NARROW_PHONE = { viewport: { width: 320, height: 640 }, deviceScaleFactor: 1 } as const;
+
+/** A phone held on its side: wide and low, where menus meet the foot of the screen. */
+export const SIDEWAYS_PHONE = { viewport: { width: 844, height: 390 }, deviceScaleFactor: 1 } as const;
+
 /** A fresh phone: its own empty storage, 390×844 with touch unless `options` says otherwise. */
 export async function newPhone(
   browser: Browser,

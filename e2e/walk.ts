@@ -187,9 +187,11 @@ export async function walkEveryScreen(
       await screen(page).getByRole('button', { name: 'menu', exact: true }).click();
       await screen(page).getByRole('menu', { name: 'Trip actions' }).waitFor();
       await stop({ name: 'trip-actions-over-bubble' });
+      // Low on the left, beside the menu, on a phone held either way.
+      const low = Math.min(600, (page.viewportSize()?.height ?? 600) - 20);
       await screen(page)
         .getByTestId('action-backdrop')
-        .click({ position: { x: 20, y: 600 } });
+        .click({ position: { x: 20, y: low } });
       await until('the action menu closed', async () => (await page.getByRole('menu').count()) === 0);
     }
     await bubble(page).getByRole('button', { name: 'Close help' }).click();

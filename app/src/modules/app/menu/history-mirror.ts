@@ -1,6 +1,6 @@
 // Keeps the browser's history and address in step with the Navigator, both ways: every screen has
-// its "#/app/..." address, and the browser's back button (and the phone's back key, which the shell
-// turns into a history step) acts as Back.
+// its "#/app/..." address, and the browser's back button (in a phone's browser, its back key too)
+// acts as Back. The installed app's back key goes to the shell instead (see back-key.ts).
 
 import type { Navigator } from '../../navigation/navigator';
 import { usualTrail } from '../../navigation/states';

@@ -56,14 +56,17 @@ async function paints(canvas: Locator, hex: string): Promise<boolean> {
 }
 
 describe('the trip expenses screen in Chromium', () => {
-  it('opens the demo trip on who paid: Everyone selected, every expense in rows of 60 px, Back to the trips', async () => {
+  it('opens the demo trip on who paid: Everyone selected, every expense in rows of 68 px, Back to the trips', async () => {
     const { phone, page, errors } = await openDemoTrip();
     expect(await page.getByTestId('title').textContent()).toBe('Demo Holiday to London');
     expect(await screen(page).getByRole('heading').first().textContent()).toBe('Expenses paid by Everyone');
     expect(await screen(page).getByTestId('total').textContent()).toBe('£1534.22Total paid');
     await expect.poll(() => rows(page).count()).toBe(10);
     expect(await rows(page).first().textContent()).toBe('£280.22 (€ 360)Flight to London');
-    expect((await rows(page).nth(1).boundingBox())?.height).toBe(60);
+    // Room for the amount and a name of two lines; each row right under the one before.
+    const [first, second] = [await rows(page).first().boundingBox(), await rows(page).nth(1).boundingBox()];
+    expect(second?.height).toBe(68);
+    expect((second?.y ?? 0) - (first?.y ?? 0)).toBe(68);
     const everyone = screen(page).getByRole('button', { name: 'select everyone' });
     expect(await everyone.getAttribute('aria-pressed')).toBe('true');
     // Faces alone look alike: each button names its person under the face.

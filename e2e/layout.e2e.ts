@@ -31,6 +31,7 @@ function layoutFaults(longNames: string[]): string[] {
   const WHOLE_NAMES =
     '[data-testid="title"], h1, h2, h3, .tx-legend-label, .pe-party-name, .tc-dialog p, .tc-toast *';
   const faults: string[] = [];
+  const largeText = matchMedia('(max-width: 17.5em)').matches;
   const vw = document.documentElement.clientWidth;
   const vh = window.innerHeight;
   const describe = (el: Element) =>
@@ -86,10 +87,15 @@ function layoutFaults(longNames: string[]): string[] {
       const text = (el.textContent ?? '').trim();
       if (ownText && cs.display !== 'inline' && longNames.some((name) => text.includes(name))) {
         const whole = el.matches(WHOLE_NAMES);
-        const cut = el.scrollHeight > el.clientHeight + 1 || el.scrollWidth > el.clientWidth + 1;
+        const cutDown = el.scrollHeight > el.clientHeight + 1;
+        const cutAcross = el.scrollWidth > el.clientWidth + 1;
         const shown = lines(el);
-        if (whole && cut) faults.push(`${describe(el)} is cut, where the whole name belongs`);
-        else if (!whole && cut && shown < 2) faults.push(`${describe(el)} is cut to ${shown} line`);
+        // With a large text a word of a name may be wider than its box: it is cut rather than broken,
+        // and a name beside other things keeps to one line (the stylesheets' 17.5em).
+        if (whole && (cutDown || (cutAcross && !largeText)))
+          faults.push(`${describe(el)} is cut, where the whole name belongs`);
+        else if (!whole && !largeText && (cutDown || cutAcross) && shown < 2)
+          faults.push(`${describe(el)} is cut to ${shown} line`);
         else if (!whole && shown > 2) faults.push(`${describe(el)} takes ${shown} lines`);
       }
     }

@@ -375,6 +375,13 @@ function unreachableItems(only?: string): string[] {
   return faults;
 }
 
+/** Where those of the trip's actions lead that do not stay on the trip screen. */
+const LEADS_TO: Record<string, 'dialog' | 'screen'> = {
+  'Record a payment': 'screen',
+  'Invite friends': 'dialog',
+  Activity: 'screen',
+};
+
 describe('layout on a phone on its side (844×390)', () => {
   it(
     'every screen and dialog fits, and every item of each open menu can be scrolled to and tapped',
@@ -439,6 +446,11 @@ describe('layout on a phone on its side (844×390)', () => {
       await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
       await menu.waitFor({ state: 'detached' });
       taps.push(label);
+      // What comes with its code on first use is waited for: the invite sheet, another screen.
+      const leads = LEADS_TO[label];
+      if (leads === 'dialog') await page.getByRole('dialog').waitFor();
+      if (leads === 'screen')
+        await expect.poll(() => title(page).textContent()).not.toBe('Demo Holiday to London');
       // Back onto the trip screen from wherever the item led: a dialog, or another screen.
       const dialog = page.getByRole('dialog');
       if (await dialog.count()) {

@@ -12,17 +12,13 @@ import './ui/theme.css';
 import { createApp } from './app';
 import { makeConfig } from './config';
 import { IndexedDbBackend, askForPersistentStorage } from './platform/store-indexeddb';
-import { phoneStoreBackend } from './platform/store-phone.plugins';
 import { browserDevice } from './platform/device';
-import { capacitorDevice, isNativePhone } from './platform/capacitor-device';
+import { inPhoneShell } from './platform/phone-shell';
 import { browserConnectivity, browserPresence } from './platform/connectivity';
 import { FetchLiveStreams } from './platform/live-stream';
 import { onPageHidden, onPageShown } from './platform/page-lifecycle';
-import { phoneConnectivity, phonePresence } from './platform/connectivity.phone';
 import { browserLinkOpener } from './platform/link-opener';
-import { phoneLinkOpener } from './platform/link-opener.phone';
 import { createBrowserComposer, downloadedNotice } from './platform/composer.browser';
-import { createPhoneComposer } from './platform/composer.phone';
 import { lazySharer } from './platform/share-lazy';
 import { Shell } from './modules/app/menu/shell';
 import { HistoryMirror, windowHistory } from './modules/app/menu/history-mirror';
@@ -57,16 +53,18 @@ async function main(): Promise<void> {
   // One look on every phone: the platform's own styling would change the theme's spacing.
   setUpIonic();
   const config = makeConfig(import.meta.env);
-  const native = isNativePhone();
-  const backend = native ? phoneStoreBackend() : new IndexedDbBackend();
-  if (!native) void askForPersistentStorage();
-  const device = native ? capacitorDevice() : browserDevice(config.appVersion);
+  const native = inPhoneShell();
+  // The phone's adapters come from its own files, so the web app never downloads them.
+  const phone = native ? await import('./platform/phone-adapters') : undefined;
+  const backend = phone ? phone.phoneStoreBackend() : new IndexedDbBackend();
+  if (!phone) void askForPersistentStorage();
+  const device = phone ? phone.capacitorDevice() : browserDevice(config.appVersion);
   const core = await createApp(
     {
       backend,
       device,
-      connectivity: native ? phoneConnectivity() : browserConnectivity(window),
-      presence: native ? phonePresence() : browserPresence(document),
+      connectivity: phone ? phone.phoneConnectivity() : browserConnectivity(window),
+      presence: phone ? phone.phonePresence() : browserPresence(document),
       autoSync: true,
       liveStreams: (scheduler) => new FetchLiveStreams(scheduler),
     },
@@ -77,11 +75,11 @@ async function main(): Promise<void> {
   onPageHidden(window, document, () => void core.store.flush());
 
   const shell = new Shell(core, {
-    linkOpener: native
-      ? phoneLinkOpener()
+    linkOpener: phone
+      ? phone.phoneLinkOpener()
       : browserLinkOpener((url, target, features) => window.open(url, target, features)),
-    composer: native
-      ? createPhoneComposer()
+    composer: phone
+      ? phone.createPhoneComposer()
       : createBrowserComposer({
           timers: core.scheduler,
           onDownloaded: (name) => core.scheduler.run(() => core.utils.createToast(downloadedNotice(name))),

@@ -23,7 +23,8 @@ import { lazySharer } from './platform/share-lazy';
 import { Shell } from './modules/app/menu/shell';
 import { HistoryMirror, windowHistory } from './modules/app/menu/history-mirror';
 import { ShellView } from './modules/app/menu/ShellView';
-import { setUpIonic } from './ui/ionic';
+import { defineLaterElements, setUpIonic } from './ui/ionic';
+import { loadFocusTrap } from './modules/app/dialogs/Backdrop';
 import { registerSW } from 'virtual:pwa-register';
 import { serviceWorkerUpdates } from './platform/app-updates';
 import { offerUpdates } from './modules/core/app-updates';
@@ -47,6 +48,11 @@ function whenIdle(fn: (budgetMs: number) => void, timeoutMs = 1000): void {
   }
   // No idle callbacks (Safari): the next frame is drawn first.
   requestAnimationFrame(() => setTimeout(() => fn(READ_SLICE_MS), 0));
+}
+
+/** Calls `fn` in a task after the next frame is painted. */
+function afterFirstPaint(fn: () => void): void {
+  requestAnimationFrame(() => setTimeout(fn, 0));
 }
 
 async function main(): Promise<void> {
@@ -104,6 +110,8 @@ async function main(): Promise<void> {
 
   const root = document.getElementById('root');
   if (!root) throw new Error('no #root element');
+  // A start on a deeper screen shows the Back button at once: its element is defined first.
+  if (shell.navigator.canGoBack) await defineLaterElements().catch(() => undefined);
   createRoot(root).render(<ShellView shell={shell} />);
   run(() => core.ready.fire());
 
@@ -118,6 +126,9 @@ async function main(): Promise<void> {
     }
   };
   whenIdle(readAhead);
+  // The dialogs' keyboard trap comes once the first screen is painted (the side menu's elements
+  // are asked for by the shell's view as soon as it is drawn).
+  afterFirstPaint(() => void loadFocusTrap().catch(() => undefined));
 
   // The phone shell has the app's files on board; only the web app keeps an offline copy.
   if (!native && 'serviceWorker' in navigator) {

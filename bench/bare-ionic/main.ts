@@ -7,17 +7,23 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import { airplaneOutline, createOutline, trashOutline } from 'ionicons/icons';
-import { setUpIonic } from '../../app/src/ui/ionic';
+import { defineLaterElements, setUpIonic } from '../../app/src/ui/ionic';
 
 setUpIonic();
+// As the app does: the closed side menu comes with its elements, after the first screen.
+void defineLaterElements().then(() => {
+  document.querySelector('ion-app')?.insertAdjacentHTML(
+    'afterbegin',
+    `<ion-menu content-id="bare-main" type="overlay">
+      <ion-content><ion-list><ion-item><ion-label>People</ion-label></ion-item></ion-list></ion-content>
+    </ion-menu>`,
+  );
+});
 const root = document.getElementById('root');
 if (root) {
   // Our own constants: the icons are data addresses from the icon set.
   root.innerHTML = `
     <ion-app>
-      <ion-menu content-id="bare-main" type="overlay">
-        <ion-content><ion-list><ion-item><ion-label>People</ion-label></ion-item></ion-list></ion-content>
-      </ion-menu>
       <div class="ion-page" id="bare-main">
         <ion-header>
           <ion-toolbar color="primary">

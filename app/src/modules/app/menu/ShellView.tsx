@@ -2,7 +2,7 @@
 // top one shows, with the dialog layer above everything.
 
 import { memo, useRef } from 'react';
-import { Icon, type MenuElement } from '../../../ui/ionic';
+import { Icon, useLaterElements, type MenuElement } from '../../../ui/ionic';
 import { arrowBack, airplaneOutline, informationCircleOutline, peopleOutline } from 'ionicons/icons';
 import { ScreenShownContext, ShellContext, useRun, useShell, useUnitValue } from '../../../ui/shell-context';
 import { ScreenBoundary } from '../../../ui/ScreenBoundary';
@@ -169,9 +169,11 @@ const STACK_STYLE = { position: 'relative', flex: 1 } as const;
 function Frame() {
   const { navigator } = useShell();
   const canGoBack = useUnitValue(() => navigator.canGoBack);
+  // The side menu is closed at the start: it comes with its elements, after the first screen.
+  const menuReady = useLaterElements();
   return (
     <ion-app>
-      <SideMenu disabled={canGoBack} />
+      {menuReady && <SideMenu disabled={canGoBack} />}
       <div className="ion-page" id="tc-main">
         <TopBar />
         <ScreenStack />

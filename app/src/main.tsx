@@ -25,6 +25,8 @@ import { HistoryMirror, windowHistory } from './modules/app/menu/history-mirror'
 import { ShellView } from './modules/app/menu/ShellView';
 import { defineLaterElements, setUpIonic } from './ui/ionic';
 import { loadFocusTrap } from './modules/app/dialogs/Backdrop';
+import { HELP_DELAY_MS } from './modules/app/trips/trips.controller';
+import { afterFirstScreen, firstScreenComplete } from './ui/after-first-screen';
 import { registerSW } from 'virtual:pwa-register';
 import { serviceWorkerUpdates } from './platform/app-updates';
 import { offerUpdates } from './modules/core/app-updates';
@@ -51,7 +53,7 @@ function whenIdle(fn: (budgetMs: number) => void, timeoutMs = 1000): void {
 }
 
 /** Calls `fn` in a task after the next frame is painted. */
-function afterFirstPaint(fn: () => void): void {
+function afterNextPaint(fn: () => void): void {
   requestAnimationFrame(() => setTimeout(fn, 0));
 }
 
@@ -126,9 +128,12 @@ async function main(): Promise<void> {
     }
   };
   whenIdle(readAhead);
-  // The dialogs' keyboard trap comes once the first screen is painted (the side menu's elements
-  // are asked for by the shell's view as soon as it is drawn).
-  afterFirstPaint(() => void loadFocusTrap().catch(() => undefined));
+  // The first screen is complete once what its appearance shows a moment later (the trips
+  // screen's help) is painted too; the downloads for everything else wait until then. This timer
+  // comes after the screen's own: both were set in this order, with the same delay. Its drawing
+  // may take the next frame, so two frames are let by.
+  core.scheduler.setTimeout(() => afterNextPaint(() => afterNextPaint(firstScreenComplete)), HELP_DELAY_MS);
+  afterFirstScreen(() => void loadFocusTrap().catch(() => undefined));
 
   // The phone shell has the app's files on board; only the web app keeps an offline copy.
   if (!native && 'serviceWorker' in navigator) {

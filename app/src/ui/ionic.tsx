@@ -12,6 +12,7 @@ import { defineCustomElement as defineMenuButton } from '@ionic/core/components/
 import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
 import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
+import { afterFirstScreen } from './after-first-screen';
 
 /** One look on every phone, and the elements of the first screen defined before the first render. */
 export function setUpIonic(): void {
@@ -39,8 +40,8 @@ let laterDefined = false;
 
 /**
  * The elements the first screen does not show: the side menu (closed at the start) with its list
- * and footer, and the top bar's Back button. Their code comes right after the first screen's. A
- * failed download is tried again at the next call.
+ * and footer, and the top bar's Back button. Their code comes once the first screen is complete
+ * (after-first-screen.ts). A failed download is tried again at the next call.
  */
 export function defineLaterElements(): Promise<void> {
   later ??= import('./ionic-later').then(
@@ -66,9 +67,12 @@ export function useLaterElements(): boolean {
   useEffect(() => {
     if (ready) return;
     let drawn = true;
-    void defineLaterElements().then(
-      () => drawn && setReady(true),
-      () => undefined,
+    afterFirstScreen(
+      () =>
+        void defineLaterElements().then(
+          () => drawn && setReady(true),
+          () => undefined,
+        ),
     );
     return () => {
       drawn = false;

@@ -2,8 +2,16 @@
 // The React wrappers would bring their router, tabs and navigation code into the first download
 // although the app uses none of them; screens that load later may still use the wrappers.
 
-import { useEffect, useState, type DetailedHTMLProps, type HTMLAttributes, type Ref } from 'react';
-import { initialize } from '@ionic/core/components';
+import {
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type DetailedHTMLProps,
+  type HTMLAttributes,
+  type Ref,
+} from 'react';
+import { initialize, menuController } from '@ionic/core/components';
 import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
 import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
@@ -58,32 +66,41 @@ export function defineLaterElements(): Promise<void> {
 }
 
 /**
- * Whether the later elements are defined; asks for them once drawn. What uses them is drawn only
- * then: React hands an element that is not defined yet its properties as attributes under their
- * camel-case names, which the element, once defined, would not read (the menu lost its content id).
+ * Whether the later elements are defined, and a way to ask for them at once (a tap on the menu
+ * button before the menu is drawn); otherwise they are asked for once the first screen is
+ * complete. What uses them is drawn only then: React hands an element that is not defined yet its
+ * properties as attributes under their camel-case names, which the element, once defined, would
+ * not read (the menu lost its content id).
  */
-export function useLaterElements(): boolean {
+export function useLaterElements(): [ready: boolean, askNow: () => void] {
   const [ready, setReady] = useState(laterDefined);
+  const drawn = useRef(true);
+  const askNow = useCallback(
+    () =>
+      void defineLaterElements().then(
+        () => drawn.current && setReady(true),
+        () => undefined,
+      ),
+    [],
+  );
   useEffect(() => {
-    if (ready) return;
-    let drawn = true;
-    afterFirstScreen(
-      () =>
-        void defineLaterElements().then(
-          () => drawn && setReady(true),
-          () => undefined,
-        ),
-    );
+    drawn.current = true;
+    if (!ready) afterFirstScreen(askNow);
     return () => {
-      drawn = false;
+      drawn.current = false;
     };
-  }, [ready]);
-  return ready;
+  }, [ready, askNow]);
+  return [ready, askNow];
 }
 
 /** The menu element's own operation that the shell calls. */
 export interface MenuElement extends HTMLElement {
   close(animated?: boolean): Promise<boolean>;
+}
+
+/** Opens the side menu once it is ready to open (Ionic's menu controller waits for it). */
+export function openSideMenu(): void {
+  void menuController.open().catch(() => undefined);
 }
 
 type Base = DetailedHTMLProps<HTMLAttributes<HTMLElement>, HTMLElement> & { slot?: string };

@@ -1,8 +1,8 @@
 // The shell on screen: the side menu, the top bar and the stack of kept screens, of which only the
 // top one shows, with the dialog layer above everything.
 
-import { memo, useRef } from 'react';
-import { Icon, useLaterElements, type MenuElement } from '../../../ui/ionic';
+import { memo, useEffect, useRef, useState } from 'react';
+import { Icon, openSideMenu, useLaterElements, type MenuElement } from '../../../ui/ionic';
 import { arrowBack, airplaneOutline, informationCircleOutline, peopleOutline } from 'ionicons/icons';
 import { ScreenShownContext, ShellContext, useRun, useShell, useUnitValue } from '../../../ui/shell-context';
 import { ScreenBoundary } from '../../../ui/ScreenBoundary';
@@ -21,10 +21,17 @@ const MENU_ICONS: Partial<Record<StateName, string>> = {
 // The frame, the top bar, the menu and the stack draw again only when what they show changes, not
 // after every unit of work: a keystroke in a form then draws the form alone.
 
-function SideMenu(props: { disabled: boolean }) {
+function SideMenu(props: { disabled: boolean; openAtOnce: boolean }) {
   const shell = useShell();
   const run = useRun();
   const menu = useRef<MenuElement>(null);
+  // The menu button was tapped before the menu was drawn: it opens now.
+  const openAtOnce = useRef(props.openAtOnce);
+  useEffect(() => {
+    if (!openAtOnce.current) return;
+    openAtOnce.current = false;
+    openSideMenu();
+  }, []);
   const rootState = useUnitValue(() => shell.navigator.entries[0]?.state);
   const choose = (state: StateName) => {
     void menu.current?.close();
@@ -72,7 +79,8 @@ function SideMenu(props: { disabled: boolean }) {
   );
 }
 
-function TopBar() {
+/** `onEarlyMenuTap`: while the side menu is not drawn yet, the menu button's tap goes here. */
+function TopBar(props: { onEarlyMenuTap?: () => void }) {
   const { navigator } = useShell();
   const run = useRun();
   const canGoBack = useUnitValue(() => navigator.canGoBack);
@@ -89,6 +97,7 @@ function TopBar() {
           ) : (
             <ion-menu-button
               className="tc-menu-toggle"
+              onClick={props.onEarlyMenuTap}
               autoHide={false}
               aria-label="Menu"
               data-testid="menu-toggle"
@@ -170,12 +179,17 @@ function Frame() {
   const { navigator } = useShell();
   const canGoBack = useUnitValue(() => navigator.canGoBack);
   // The side menu is closed at the start: it comes with its elements, after the first screen.
-  const menuReady = useLaterElements();
+  const [menuReady, askForMenu] = useLaterElements();
+  const [menuAsked, setMenuAsked] = useState(false);
+  const earlyMenuTap = () => {
+    setMenuAsked(true);
+    askForMenu();
+  };
   return (
     <ion-app>
-      {menuReady && <SideMenu disabled={canGoBack} />}
+      {menuReady && <SideMenu disabled={canGoBack} openAtOnce={menuAsked} />}
       <div className="ion-page" id="tc-main">
-        <TopBar />
+        <TopBar onEarlyMenuTap={menuReady ? undefined : earlyMenuTap} />
         <ScreenStack />
       </div>
       <DialogLayer views={DIALOG_VIEWS} />

@@ -1,6 +1,8 @@
-import { defineConfig } from 'vite';
+import path from 'node:path';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { precompress } from './scripts/precompress';
 
 // @ionic/react is not marked free of module side effects, so by default the build keeps all of
 // @ionic/core. Its modules only define components when used, so we say so and let the rest go.
@@ -8,6 +10,25 @@ const SIDE_EFFECT_FREE =
   /node_modules\/(@ionic\/react\/|@ionic\/core\/components\/|@stencil\/|ionicons\/(icons|components)\/)/;
 
 const THEME = '#0f766e';
+
+/** After everything is written (the service worker too): the compressed copies our server sends. */
+function precompressBuild(): Plugin {
+  let outDir = '';
+  return {
+    name: 'tripcost-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      async handler() {
+        await precompress(outDir);
+      },
+    },
+  };
+}
 
 export default defineConfig({
   plugins: [
@@ -37,6 +58,8 @@ export default defineConfig({
       },
       workbox: {
         globPatterns: ['**/*'],
+        // The compressed copies beside the files are the server's, never the worker's.
+        globIgnores: ['**/*.br', '**/*.gz'],
         // The main script is well below this; the limit only guards against a stray large file.
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallback: 'index.html',
@@ -54,6 +77,7 @@ export default defineConfig({
         dontCacheBustURLsMatching: /assets\/[^/]+-[A-Za-z0-9_-]{8}\./,
       },
     }),
+    precompressBuild(),
   ],
   // Relative asset paths: the same build works under our server and inside the phone shell.
   base: './',

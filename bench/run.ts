@@ -25,7 +25,15 @@ import { join, resolve } from 'node:path';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { buildPages } from './browser/build';
-import { blankRun, launchBrowser, phoneRun, serveBench, THROTTLE, type PhoneRun } from './browser/figures';
+import {
+  bareRun,
+  blankRun,
+  launchBrowser,
+  phoneRun,
+  serveBench,
+  THROTTLE,
+  type PhoneRun,
+} from './browser/figures';
 import { budgetFigures, budgetSamples, buildBudgetsPage } from './browser/budgets';
 import { nodeFigures } from './node-figures';
 import { BIG_TRIP_NAME, bigTripState, demoState, type StoredState } from './seed';
@@ -44,20 +52,21 @@ const SIZES = (process.env.BENCH_SIZES ?? '1000,5000,10000').split(',').map(Numb
 const sizeText = (n: number) => n.toLocaleString('en');
 
 async function browserFigures(): Promise<Figure[]> {
-  progress('building the app and the blank page');
+  progress('building the app, the blank page and the bare Ionic trips list');
   const out = mkdtempSync(join(tmpdir(), 'tripcost-bench-'));
-  const { appDist, blankDist } = buildPages(root, out);
-  const server = await serveBench(appDist, blankDist);
+  const server = await serveBench(buildPages(root, out));
   const browser = await launchBrowser();
   try {
     const states: [string, StoredState, string][] = [['demo', await demoState(), 'Demo Holiday to London']];
     for (const n of SIZES) states.push([sizeText(n), await bigTripState(n), BIG_TRIP_NAME]);
     const blank: { coldStart: number; keystrokeP50: number }[] = [];
+    const bare: number[] = [];
     const runs = new Map<string, PhoneRun[]>(states.map(([at]) => [at, []]));
     // Rounds through every install, so that a busy moment of the machine falls on all of them.
     for (let round = 1; round <= RUNS; round++) {
       progress(`browser round ${round} of ${RUNS}`);
       blank.push(await blankRun(browser, server.url));
+      bare.push(await bareRun(browser, server.url));
       for (const [at, state, tripName] of states) {
         runs.get(at)!.push(await phoneRun(browser, server.url, state, tripName));
       }
@@ -72,6 +81,12 @@ async function browserFigures(): Promise<Figure[]> {
         samples: blankStarts,
       },
       {
+        name: `cold start, trips list of bare Ionic elements painted, ${THROTTLE}×`,
+        at: '',
+        unit: 'ms',
+        samples: bare,
+      },
+      {
         name: `keystroke in a plain field of the blank page, keydown → paint, p50, ${THROTTLE}×`,
         at: '',
         unit: 'ms',
@@ -80,6 +95,16 @@ async function browserFigures(): Promise<Figure[]> {
     ];
     const blankFloor = { name: 'blank', median: median(blankStarts) };
     const demo = runs.get('demo')!;
+    // The first screen against the same screen drawn by bare Ionic elements: what the app's own code
+    // and libraries add to the start (the line above it gives the ratio to the blank page).
+    const firstScreenAgainstBare: Figure = {
+      name: `cold start, trips list painted, against the bare Ionic list, ${THROTTLE}×`,
+      at: 'demo',
+      unit: 'ms',
+      samples: demo.map((r) => r.coldStart),
+      goal: { ratioMax: 2 },
+      floor: { name: 'bare Ionic', median: median(bare) },
+    };
     const add = (
       name: string,
       pick: (r: PhoneRun) => number,
@@ -114,6 +139,7 @@ async function browserFigures(): Promise<Figure[]> {
       { kind: 'max', value: 1000, ratioMax: 2 },
       'blank',
     );
+    figures.push(firstScreenAgainstBare);
     add(
       `tap trip → rows painted, ${THROTTLE}×`,
       (r) => r.tapToRows,
@@ -178,7 +204,7 @@ async function budgetsFigures(): Promise<Figure[]> {
   progress('building the budgets page');
   const out = mkdtempSync(join(tmpdir(), 'tripcost-budgets-'));
   const dist = buildBudgetsPage(root, out);
-  const server = await serveBench(dist, dist);
+  const server = await serveBench({ appDist: dist, blankDist: dist, bareDist: dist });
   const browser = await launchBrowser();
   try {
     progress(`budgets: ${RUNS} fresh pages`);
@@ -190,8 +216,8 @@ async function budgetsFigures(): Promise<Figure[]> {
   }
 }
 
-/** What the first screen downloads, gzip-compressed (the app's own budget, built above). */
-function bundleFigure(): Figure {
+/** What the first screen downloads (the app's own budget is on its JavaScript, built above). */
+function bundleFigures(): Figure[] {
   const out = execFileSync(
     process.execPath,
     ['--import', 'tsx', join(root, 'bench', 'bundle-size.bench.ts')],
@@ -200,20 +226,31 @@ function bundleFigure(): Figure {
       encoding: 'utf8',
     },
   );
-  const kb = Number(/([\d.]+) KB gzip/.exec(out)?.[1]);
-  return {
-    name: 'first screen download, gzip',
-    at: '',
-    unit: 'KB',
-    samples: [kb],
-    goal: { kind: 'max', value: 200 },
+  const sizes = (kind: string) => {
+    const m = new RegExp(`first screen ${kind}: [\\d.]+ KB raw, ([\\d.]+) KB gzip, ([\\d.]+) KB brotli`).exec(
+      out,
+    );
+    return { gzip: Number(m?.[1]), brotli: Number(m?.[2]) };
   };
+  const js = sizes('JS');
+  const css = sizes('CSS');
+  return [
+    {
+      name: 'first screen JavaScript, gzip',
+      at: '',
+      unit: 'KB',
+      samples: [js.gzip],
+      goal: { kind: 'max', value: 120 },
+    },
+    { name: 'first screen JavaScript, brotli', at: '', unit: 'KB', samples: [js.brotli] },
+    { name: 'first screen style sheets, gzip', at: '', unit: 'KB', samples: [css.gzip] },
+  ];
 }
 
 const figures: Figure[] = [];
 if (only.has('browser')) {
   figures.push(...(await browserFigures()));
-  figures.push(bundleFigure());
+  figures.push(...bundleFigures());
 }
 if (only.has('budgets')) figures.push(...(await budgetsFigures()));
 if (only.has('node')) {

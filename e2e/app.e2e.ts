@@ -3,7 +3,7 @@
 
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { screen, shot, storeValues, title, useBrowserAndApp } from './support';
+import { newPhone, openApp, screen, shot, storeValues, title, useBrowserAndApp } from './support';
 
 const session = useBrowserAndApp();
 const { freshPhone } = session;
@@ -191,6 +191,28 @@ describe('the app in Chromium', () => {
     await page.reload();
     await expect.poll(() => title(page).textContent()).toBe('People');
     await expect.poll(() => screen(page).getByRole('listitem').count()).toBe(3);
+    await phone.close();
+  });
+
+  it('a tap on Menu before the side menu has arrived opens it once it has', async () => {
+    const phone = await newPhone(session.browser, { serviceWorkers: 'block' });
+    const page = await phone.newPage();
+    // The side menu's code is held back until the tap has happened.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let asked = false;
+    await page.route(/\/assets\/ionic-later-[\w-]+\.js$/, async (route) => {
+      asked = true;
+      await held;
+      await route.continue();
+    });
+    await openApp(page, session.server.url);
+    await page.getByRole('button', { name: 'Menu' }).click();
+    expect(await page.locator('ion-menu').count()).toBe(0);
+    release();
+    await page.locator('ion-menu').getByText('People', { exact: true }).click();
+    await expect.poll(() => title(page).textContent()).toBe('People');
+    expect(asked).toBe(true);
     await phone.close();
   });
 

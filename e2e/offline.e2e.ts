@@ -44,7 +44,10 @@ async function offlineCopyReady(page: Page): Promise<void> {
   });
 }
 
-/** Every file of the build that the service worker must hold (itself and its runtime aside). */
+/**
+ * Every file of the build that the service worker must hold: itself and its runtime aside, and the
+ * compressed copies beside the files, which are for our server to send.
+ */
 function buildFiles(): string[] {
   const files: string[] = [];
   const walk = (dir: string) => {
@@ -55,7 +58,11 @@ function buildFiles(): string[] {
     }
   };
   walk(DIST);
-  return files.filter((f) => f !== 'sw.js' && !/^workbox-[\w-]+\.js$/.test(f)).sort();
+  const built = new Set(files);
+  return files
+    .filter((f) => f !== 'sw.js' && !/^workbox-[\w-]+\.js$/.test(f))
+    .filter((f) => !(/\.(br|gz)$/.test(f) && built.has(f.slice(0, -3))))
+    .sort();
 }
 
 describe('the offline web app in Chromium', () => {

@@ -12,23 +12,22 @@ import './ui/theme.css';
 import { createApp } from './app';
 import { makeConfig } from './config';
 import { IndexedDbBackend, askForPersistentStorage } from './platform/store-indexeddb';
-import { phoneStoreBackend } from './platform/store-phone.plugins';
 import { browserDevice } from './platform/device';
-import { capacitorDevice, isNativePhone, putPhoneAppAway } from './platform/capacitor-device';
 import { documentBackKey } from './platform/back-key';
+import { inPhoneShell } from './platform/phone-shell';
 import { browserConnectivity, browserPresence } from './platform/connectivity';
 import { FetchLiveStreams } from './platform/live-stream';
 import { onPageHidden, onPageShown } from './platform/page-lifecycle';
-import { phoneConnectivity, phonePresence } from './platform/connectivity.phone';
 import { browserLinkOpener } from './platform/link-opener';
-import { phoneLinkOpener } from './platform/link-opener.phone';
 import { createBrowserComposer, downloadedNotice } from './platform/composer.browser';
-import { createPhoneComposer } from './platform/composer.phone';
 import { lazySharer } from './platform/share-lazy';
 import { Shell } from './modules/app/menu/shell';
 import { HistoryMirror, windowHistory } from './modules/app/menu/history-mirror';
 import { ShellView } from './modules/app/menu/ShellView';
-import { setUpIonic } from './ui/ionic';
+import { defineLaterElements, setUpIonic } from './ui/ionic';
+import { loadFocusTrap } from './modules/app/dialogs/Backdrop';
+import { HELP_DELAY_MS } from './modules/app/trips/trips.controller';
+import { afterFirstScreen, firstScreenComplete } from './ui/after-first-screen';
 import { registerSW } from 'virtual:pwa-register';
 import { serviceWorkerUpdates } from './platform/app-updates';
 import { offerUpdates } from './modules/core/app-updates';
@@ -54,20 +53,27 @@ function whenIdle(fn: (budgetMs: number) => void, timeoutMs = 1000): void {
   requestAnimationFrame(() => setTimeout(() => fn(READ_SLICE_MS), 0));
 }
 
+/** Calls `fn` in a task after the next frame is painted. */
+function afterNextPaint(fn: () => void): void {
+  requestAnimationFrame(() => setTimeout(fn, 0));
+}
+
 async function main(): Promise<void> {
   // One look on every phone: the platform's own styling would change the theme's spacing.
   setUpIonic();
   const config = makeConfig(import.meta.env);
-  const native = isNativePhone();
-  const backend = native ? phoneStoreBackend() : new IndexedDbBackend();
-  if (!native) void askForPersistentStorage();
-  const device = native ? capacitorDevice() : browserDevice(config.appVersion);
+  const native = inPhoneShell();
+  // The phone's adapters come from its own files, so the web app never downloads them.
+  const phone = native ? await import('./platform/phone-adapters') : undefined;
+  const backend = phone ? phone.phoneStoreBackend() : new IndexedDbBackend();
+  if (!phone) void askForPersistentStorage();
+  const device = phone ? phone.capacitorDevice() : browserDevice(config.appVersion);
   const core = await createApp(
     {
       backend,
       device,
-      connectivity: native ? phoneConnectivity() : browserConnectivity(window),
-      presence: native ? phonePresence() : browserPresence(document),
+      connectivity: phone ? phone.phoneConnectivity() : browserConnectivity(window),
+      presence: phone ? phone.phonePresence() : browserPresence(document),
       autoSync: true,
       liveStreams: (scheduler) => new FetchLiveStreams(scheduler),
     },
@@ -78,11 +84,11 @@ async function main(): Promise<void> {
   onPageHidden(window, document, () => void core.store.flush());
 
   const shell = new Shell(core, {
-    linkOpener: native
-      ? phoneLinkOpener()
+    linkOpener: phone
+      ? phone.phoneLinkOpener()
       : browserLinkOpener((url, target, features) => window.open(url, target, features)),
-    composer: native
-      ? createPhoneComposer()
+    composer: phone
+      ? phone.createPhoneComposer()
       : createBrowserComposer({
           timers: core.scheduler,
           onDownloaded: (name) => core.scheduler.run(() => core.utils.createToast(downloadedNotice(name))),
@@ -97,7 +103,7 @@ async function main(): Promise<void> {
   const mirror = new HistoryMirror(shell.navigator, windowHistory(window), run, () =>
     shell.closeTopForBack(),
   );
-  const backKey = documentBackKey(document, native ? putPhoneAppAway : () => undefined);
+  const backKey = documentBackKey(document, phone ? phone.putPhoneAppAway : () => undefined);
   backKey.listen(() => {
     if (run(() => shell.onBackKey()) === 'leave') backKey.leave();
   });
@@ -111,6 +117,8 @@ async function main(): Promise<void> {
 
   const root = document.getElementById('root');
   if (!root) throw new Error('no #root element');
+  // A start on a deeper screen shows the Back button at once: its element is defined first.
+  if (shell.navigator.canGoBack) await defineLaterElements().catch(() => undefined);
   createRoot(root).render(<ShellView shell={shell} />);
   run(() => core.ready.fire());
 
@@ -125,6 +133,12 @@ async function main(): Promise<void> {
     }
   };
   whenIdle(readAhead);
+  // The first screen is complete once what its appearance shows a moment later (the trips
+  // screen's help) is painted too; the downloads for everything else wait until then. This timer
+  // comes after the screen's own: both were set in this order, with the same delay. Its drawing
+  // may take the next frame, so two frames are let by.
+  core.scheduler.setTimeout(() => afterNextPaint(() => afterNextPaint(firstScreenComplete)), HELP_DELAY_MS);
+  afterFirstScreen(() => void loadFocusTrap().catch(() => undefined));
 
   // The phone shell has the app's files on board; only the web app keeps an offline copy.
   if (!native && 'serviceWorker' in navigator) {

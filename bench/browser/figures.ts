@@ -32,14 +32,19 @@ const TYPES: Record<string, string> = {
   '.woff2': 'font/woff2',
 };
 
-/** The app at /, the blank page at /blank/, and an empty page on the same origin for seeding. */
-export async function serveBench(
-  appDist: string,
-  blankDist: string,
-): Promise<{ url: string; close(): Promise<void> }> {
+/**
+ * The app at /, the blank page at /blank/, the bare Ionic trips list at /bare/, and an empty page
+ * on the same origin for seeding.
+ */
+export async function serveBench(pages: {
+  appDist: string;
+  blankDist: string;
+  bareDist: string;
+}): Promise<{ url: string; close(): Promise<void> }> {
   const roots: [string, string][] = [
-    ['/blank/', resolve(blankDist)],
-    ['/', resolve(appDist)],
+    ['/blank/', resolve(pages.blankDist)],
+    ['/bare/', resolve(pages.bareDist)],
+    ['/', resolve(pages.appDist)],
   ];
   const server: Server = createServer((req, res) => {
     void (async () => {
@@ -48,7 +53,7 @@ export async function serveBench(
         res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>seed</title>');
         return;
       }
-      const [prefix, base] = roots.find(([p]) => path.startsWith(p)) ?? roots[1];
+      const [prefix, base] = roots.find(([p]) => path.startsWith(p)) ?? roots[roots.length - 1];
       const rest = path.slice(prefix.length);
       const file = normalize(join(base, rest === '' ? 'index.html' : rest));
       if (file !== base && !file.startsWith(base + sep)) {
@@ -364,5 +369,32 @@ export async function blankRun(
     await phone.close();
   }
 }
+
+/** The trips list as bare Ionic elements: cold start until its row is painted. */
+export async function bareRun(browser: Browser, url: string): Promise<number> {
+  const phone = await newPhone(browser);
+  try {
+    const page = await phone.newPage();
+    const cdp = await phone.newCDPSession(page);
+    await throttle(cdp, THROTTLE);
+    await page.goto(`${url}bare/`);
+    return await page.evaluate(
+      (t) =>
+        (window as unknown as ProbeWindow).__probe.whenPainted(
+          new Function(`return (${t})`) as () => boolean,
+        ),
+      BARE_ROW_SHOWN,
+    );
+  } finally {
+    await phone.close();
+  }
+}
+
+const BARE_ROW_SHOWN = `(() => {
+  const row = document.querySelector('[data-testid="trip-row"]');
+  if (!row) return false;
+  const r = row.getBoundingClientRect();
+  return r.height > 0 && r.top < innerHeight;
+})()`;
 
 export { launchBrowser };

@@ -216,8 +216,8 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
     reply.status(404).send({ message: 'Not found' } satisfies ErrorReply),
   );
 
-  // Brotli or gzip for the app's files and for API replies above 1 KB. Quality 5 keeps a big pull
-  // reply fast to compress while the app's scripts still shrink to about a fifth. The app never
+  // Brotli or gzip for API replies above 1 KB, and for any file of the app that the build left
+  // without its compressed copies. Quality 5 keeps a big pull reply fast to compress. The app never
   // sends compressed bodies, so compressed requests are not unpacked.
   await app.register(compress, {
     global: true,
@@ -256,6 +256,9 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
     await app.register(fastifyStatic, {
       root,
       prefix: '/',
+      // The build writes `.br` and `.gz` copies at the best levels: sent as they are, with
+      // `Vary: accept-encoding`, and the file itself to a client that accepts neither.
+      preCompressed: true,
       cacheControl: false,
       setHeaders: (reply, file) => reply.header('cache-control', cachePolicy(path.relative(root, file))),
     });
@@ -267,6 +270,10 @@ export async function buildServer(options: ServerOptions): Promise<Server> {
 const HASHED_FILE = /^assets\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
 
 export function cachePolicy(relativePath: string): string {
-  const file = relativePath.split(path.sep).join('/');
+  // A compressed copy is the same file of the build, sent in another encoding.
+  const file = relativePath
+    .split(path.sep)
+    .join('/')
+    .replace(/\.(?:br|gz)$/, '');
   return HASHED_FILE.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }

@@ -14,6 +14,20 @@ import { cachePolicy } from './app';
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 const SCRIPT = `export const rows = [${Array.from({ length: 400 }, (_, i) => `"row ${i}"`).join(',')}];\n`;
 
+// The build's compressed copies carry a mark of their own, so an answer made on the fly (which
+// unpacks to the plain file) cannot pass for the copy.
+const BUILT = `${SCRIPT}/* as built */\n`;
+const PAGE = `<!doctype html><title>Trips</title>${'<p>trip</p>'.repeat(200)}`;
+const COPIES = {
+  'assets/main-XyZ_98-q.js': SCRIPT,
+  'index.html': PAGE,
+} as const;
+
+const pack: Record<string, (body: string) => Buffer> = {
+  br: (body) => zlib.brotliCompressSync(body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 } }),
+  gz: (body) => zlib.gzipSync(body, { level: 9 }),
+};
+
 const unpack: Record<string, (body: Buffer) => Buffer> = {
   br: (body) => zlib.brotliDecompressSync(body),
   gzip: (body) => zlib.gunzipSync(body),
@@ -27,9 +41,12 @@ describe('serving the app', () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tripcost-static-'));
     fs.mkdirSync(path.join(dir, 'assets'));
     fs.mkdirSync(path.join(dir, 'img'));
-    fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>Trips</title>');
     fs.writeFileSync(path.join(dir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
     fs.writeFileSync(path.join(dir, 'assets', 'index-AbC_12-x.js'), SCRIPT);
+    for (const [file, body] of Object.entries(COPIES)) {
+      fs.writeFileSync(path.join(dir, file), body);
+      for (const ext of ['br', 'gz']) fs.writeFileSync(path.join(dir, `${file}.${ext}`), pack[ext](BUILT));
+    }
     fs.writeFileSync(path.join(dir, 'img', 'icon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
     server = await startServer(ENGINES[0], { staticDir: dir });
   });
@@ -60,17 +77,53 @@ describe('serving the app', () => {
     ['img/avatar-12345678.svg', 'no-cache'],
     ['assets/logo.svg', 'no-cache'],
     ['assets/nested/a-12345678.js', 'no-cache'],
+    // The compressed copies are the same files of the build.
+    ['assets/index-AbC_12-x.js.br', IMMUTABLE],
+    ['assets/index-AbC_12-x.css.gz', IMMUTABLE],
+    ['index.html.br', 'no-cache'],
   ])('the policy of %s is %s', (file, policy) => {
     expect(cachePolicy(file)).toBe(policy);
   });
 
-  it.each(['br', 'gzip'])('the app script travels as %s and unpacks to the file', async (encoding) => {
-    const reply = await get('/assets/index-AbC_12-x.js', `${encoding}, deflate`);
-    expect(reply.headers['content-encoding']).toBe(encoding);
-    expect(reply.headers.vary).toMatch(/accept-encoding/i);
-    expect(reply.rawPayload.length).toBeLessThan(SCRIPT.length / 3);
-    expect(unpack[encoding](reply.rawPayload).toString()).toBe(SCRIPT);
-  });
+  it.each([
+    ['/assets/main-XyZ_98-q.js', 'br', 'assets/main-XyZ_98-q.js.br', IMMUTABLE],
+    ['/assets/main-XyZ_98-q.js', 'gzip', 'assets/main-XyZ_98-q.js.gz', IMMUTABLE],
+    ['/assets/main-XyZ_98-q.js', 'gzip, deflate, br', 'assets/main-XyZ_98-q.js.br', IMMUTABLE],
+    ['/assets/main-XyZ_98-q.js', 'br;q=0, gzip', 'assets/main-XyZ_98-q.js.gz', IMMUTABLE],
+    ['/assets/main-XyZ_98-q.js', 'deflate', 'assets/main-XyZ_98-q.js', IMMUTABLE],
+    ['/assets/main-XyZ_98-q.js', undefined, 'assets/main-XyZ_98-q.js', IMMUTABLE],
+    ['/', 'br', 'index.html.br', 'no-cache'],
+    ['/index.html', 'gzip', 'index.html.gz', 'no-cache'],
+    ['/', undefined, 'index.html', 'no-cache'],
+  ])(
+    '%s asked with accept-encoding %s is answered with the build file %s',
+    async (url, accept, file, policy) => {
+      const reply = await get(url, accept);
+      expect(reply.statusCode).toBe(200);
+      expect(reply.rawPayload).toEqual(fs.readFileSync(path.join(dir, file)));
+      const encoding = { br: 'br', gz: 'gzip' }[file.split('.').pop() ?? ''];
+      expect(reply.headers['content-encoding']).toBe(encoding);
+      expect(reply.headers['content-type']).toMatch(
+        url.endsWith('.js') ? /^(text|application)\/javascript/ : /^text\/html/,
+      );
+      expect(reply.headers['content-length']).toBe(String(reply.rawPayload.length));
+      expect(reply.headers.vary).toMatch(/accept-encoding/i);
+      expect(reply.headers['cache-control']).toBe(policy);
+      expect(reply.headers['content-security-policy']).toMatch(/script-src 'self'/);
+      expect(reply.headers['x-content-type-options']).toBe('nosniff');
+    },
+  );
+
+  it.each(['br', 'gzip'])(
+    'a file the build left without copies travels as %s all the same',
+    async (encoding) => {
+      const reply = await get('/assets/index-AbC_12-x.js', `${encoding}, deflate`);
+      expect(reply.headers['content-encoding']).toBe(encoding);
+      expect(reply.headers.vary).toMatch(/accept-encoding/i);
+      expect(reply.rawPayload.length).toBeLessThan(SCRIPT.length / 3);
+      expect(unpack[encoding](reply.rawPayload).toString()).toBe(SCRIPT);
+    },
+  );
 
   it('prefers brotli when both are accepted and sends plain bytes to a client that asks for none', async () => {
     expect((await get('/assets/index-AbC_12-x.js', 'gzip, deflate, br')).headers['content-encoding']).toBe(

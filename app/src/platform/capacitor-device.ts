@@ -6,10 +6,6 @@ import { Keyboard } from '@capacitor/keyboard';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import type { DeviceFacilities } from './device';
 
-export function isNativePhone(): boolean {
-  return Capacitor.isNativePlatform();
-}
-
 export function capacitorDevice(): DeviceFacilities {
   return {
     keyboard: Capacitor.isPluginAvailable('Keyboard')

@@ -3,9 +3,23 @@
 // screen-owned modals both use it, so it sits apart from the layer that draws them.
 
 import { useEffect, useRef } from 'react';
-import { createFocusTrap } from 'focus-trap';
+import type { FocusTrap } from 'focus-trap';
 import { useRun, useShell } from '../../../ui/shell-context';
 import type { OpenDialog, TapOrigin } from './dialogs';
+
+let focusTrapCode: Promise<typeof import('focus-trap')> | undefined;
+
+/**
+ * The keyboard trap's code, fetched after the first screen (no dialog is open at the start) and
+ * kept; a failed download is tried again at the next dialog.
+ */
+export function loadFocusTrap(): Promise<typeof import('focus-trap')> {
+  focusTrapCode ??= import('focus-trap').catch((error: unknown) => {
+    focusTrapCode = undefined;
+    throw error;
+  });
+  return focusTrapCode;
+}
 
 /** Makes a dialog grow out of the tapped control. */
 function growFrom(origin: TapOrigin | undefined): React.CSSProperties | undefined {
@@ -32,16 +46,25 @@ export function Backdrop(props: {
   useEffect(() => {
     const element = box.current;
     if (!element) return;
-    const trap = createFocusTrap(element, {
-      initialFocus: () => element.querySelector<HTMLElement>('[data-autofocus]') ?? undefined,
-      fallbackFocus: element,
-      escapeDeactivates: false,
-      allowOutsideClick: true,
-      returnFocusOnDeactivate: true,
-    });
-    trap.activate();
+    let trap: FocusTrap | undefined;
+    let closed = false;
+    void loadFocusTrap()
+      .then(({ createFocusTrap }) => {
+        if (closed) return;
+        trap = createFocusTrap(element, {
+          initialFocus: () => element.querySelector<HTMLElement>('[data-autofocus]') ?? undefined,
+          fallbackFocus: element,
+          escapeDeactivates: false,
+          allowOutsideClick: true,
+          returnFocusOnDeactivate: true,
+        });
+        trap.activate();
+      })
+      // Without its code the dialog still works, only the keyboard is not held inside it.
+      .catch(() => undefined);
     return () => {
-      trap.deactivate();
+      closed = true;
+      trap?.deactivate();
     };
   }, []);
   return (

@@ -2,7 +2,7 @@
 // top one shows, with the dialog layer above everything.
 
 import { memo, useEffect, useRef, useState } from 'react';
-import { Icon, type MenuElement } from '../../../ui/ionic';
+import { Icon, openSideMenu, useLaterElements, type MenuElement } from '../../../ui/ionic';
 import { arrowBack, airplaneOutline, informationCircleOutline, peopleOutline } from 'ionicons/icons';
 import { ScreenShownContext, ShellContext, useRun, useShell, useUnitValue } from '../../../ui/shell-context';
 import { ScreenBoundary } from '../../../ui/ScreenBoundary';
@@ -60,11 +60,18 @@ class SideMenuFocus {
   }
 }
 
-function SideMenu(props: { disabled: boolean; focus: SideMenuFocus }) {
+function SideMenu(props: { disabled: boolean; focus: SideMenuFocus; openAtOnce: boolean }) {
   const { focus } = props;
   const shell = useShell();
   const run = useRun();
   const menu = useRef<MenuElement>(null);
+  // The menu button was tapped before the menu was drawn: it opens now.
+  const openAtOnce = useRef(props.openAtOnce);
+  useEffect(() => {
+    if (!openAtOnce.current) return;
+    openAtOnce.current = false;
+    openSideMenu();
+  }, []);
   const rootState = useUnitValue(() => shell.navigator.entries[0]?.state);
   const choose = (state: StateName) => {
     void menu.current?.close();
@@ -139,7 +146,8 @@ function SideMenu(props: { disabled: boolean; focus: SideMenuFocus }) {
   );
 }
 
-function TopBar() {
+/** `onEarlyMenuTap`: while the side menu is not drawn yet, the menu button's tap goes here. */
+function TopBar(props: { onEarlyMenuTap?: () => void }) {
   const { navigator } = useShell();
   const run = useRun();
   const canGoBack = useUnitValue(() => navigator.canGoBack);
@@ -156,6 +164,7 @@ function TopBar() {
           ) : (
             <ion-menu-button
               className="tc-menu-toggle"
+              onClick={props.onEarlyMenuTap}
               autoHide={false}
               aria-label="Menu"
               data-testid="menu-toggle"
@@ -266,11 +275,18 @@ function Frame() {
   const canGoBack = useUnitValue(() => navigator.canGoBack);
   const [sideMenu] = useState(() => new SideMenuFocus());
   useScreenFocus(sideMenu);
+  // The side menu is closed at the start: it comes with its elements, after the first screen.
+  const [menuReady, askForMenu] = useLaterElements();
+  const [menuAsked, setMenuAsked] = useState(false);
+  const earlyMenuTap = () => {
+    setMenuAsked(true);
+    askForMenu();
+  };
   return (
     <ion-app>
-      <SideMenu disabled={canGoBack} focus={sideMenu} />
+      {menuReady && <SideMenu disabled={canGoBack} focus={sideMenu} openAtOnce={menuAsked} />}
       <div className="ion-page" id="tc-main">
-        <TopBar />
+        <TopBar onEarlyMenuTap={menuReady ? undefined : earlyMenuTap} />
         <ScreenStack />
       </div>
       <DialogLayer views={DIALOG_VIEWS} />

@@ -1,4 +1,11 @@
 // Which view draws which screen. The other screens' views are added here as they are built.
+//
+// Only the trips screen's view is imported here directly: it is the first screen, and the first
+// download holds what it draws and nothing else (bench/bundle-size.bench.ts prints its size). A new
+// screen's view is added as `lazyView(() => import('../where/TheView'), (m) => m.TheView)`: its code
+// comes with its first showing (a failed download is retried by the screen's Retry), and the
+// service worker holds it for offline starts. Code a view needs ahead of its first tap is
+// preloaded through afterFirstScreen (ui/after-first-screen.ts), as the trip screen's is.
 
 import type { ComponentType } from 'react';
 import type { ScreenViewProps } from '../../navigation/screen-view-props';

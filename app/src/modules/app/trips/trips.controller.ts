@@ -39,6 +39,9 @@ export interface TripsDeps {
   runStartHooks: (syncAction: () => void) => void;
 }
 
+/** The help bubbles and the logged-in user are shown this long after the screen appears. */
+export const HELP_DELAY_MS = 20;
+
 export class TripsController implements ScreenController {
   trips: Trip[] = [];
   syncing = false;
@@ -88,7 +91,7 @@ export class TripsController implements ScreenController {
       this.evaluateHelpBubbles();
       this.readLoggedInUser();
       this.deps.analytics.trackView('Trips');
-    }, 20);
+    }, HELP_DELAY_MS);
   }
 
   onTripClicked(tripId: number): void {

@@ -11,6 +11,7 @@ import {
   RASTER_AVATAR_MAX,
 } from '../../../../ui/artwork';
 import { warmPictures } from '../../../../ui/picture';
+import { afterFirstScreen } from '../../../../ui/after-first-screen';
 
 // The trips screen must start quickly; this screen's view, with its virtual list, comes later.
 // One download serves the preload and the screen; a failed one is forgotten, so Retry fetches anew.
@@ -39,13 +40,24 @@ const PICTURES = [
  */
 export function preloadTripExpensesView(): () => void {
   const warm = () => void TripExpensesView.preload().then(() => warmPictures(PICTURES));
-  const idle = globalThis.requestIdleCallback;
-  if (typeof idle === 'function') {
-    const handle = idle(warm, { timeout: 2000 });
-    return () => globalThis.cancelIdleCallback(handle);
-  }
-  const timer = setTimeout(warm, 500);
-  return () => clearTimeout(timer);
+  let cancel = () => undefined as void;
+  let cancelled = false;
+  // Not before the trips screen is complete: its help bubble would wait behind these downloads.
+  afterFirstScreen(() => {
+    if (cancelled) return;
+    const idle = globalThis.requestIdleCallback;
+    if (typeof idle === 'function') {
+      const handle = idle(warm, { timeout: 2000 });
+      cancel = () => globalThis.cancelIdleCallback(handle);
+      return;
+    }
+    const timer = setTimeout(warm, 500);
+    cancel = () => clearTimeout(timer);
+  });
+  return () => {
+    cancelled = true;
+    cancel();
+  };
 }
 
 export function LazyTripExpensesView(props: ScreenViewProps) {

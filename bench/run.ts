@@ -11,12 +11,16 @@
 //   attacks  another client's p99 with the server quiet and while one hostile or very large
 //            client attacks it: hostile form bodies, a trip's whole pull at the limit, the largest
 //            pushes, held connections, a storm of logins (bench/attack-figures.ts)
+//   scale    pulls of one account at 1,000, 1,000,000 and 10,000,000 stored expenses, a pull behind
+//            100,000 others' changes, pushes per second on SQLite and on PostgreSQL through 1, 2
+//            and 4 server processes, each against the raw database (server/bench/scale.bench.ts;
+//            BENCH_DATABASE_URL for PostgreSQL, BENCH_SCALE_QUICK=1 leaves out 10,000,000)
 //   live     the live channels: server memory per idle channel, the empty pull's p99 beside
 //            10,000 idle channels against none, push reply to notice; an idle phone's requests
 //
 // Progress goes to stderr, the table to stdout. BENCH_RUNS sets the runs per figure (default 5;
 // fewer are for trying a change, a figure needs at least 5),
-// BENCH_ONLY=browser,budgets,node,server,attacks,live picks parts, BENCH_NO_BUILD=1 keeps the app build already there.
+// BENCH_ONLY=browser,budgets,node,server,attacks,scale,live picks parts, BENCH_NO_BUILD=1 keeps the app build already there.
 // The detailed benchmarks (money.bench.ts, registries.bench.ts, server/bench/sync.bench.ts,
 // server/bench/reply-writing.bench.ts) break the figures down further.
 
@@ -40,11 +44,12 @@ import { BIG_TRIP_NAME, bigTripState, demoState, type StoredState } from './seed
 import { serverFigures } from './server-figures';
 import { attackFigures } from './attack-figures';
 import { idlePhoneFigures, liveServerFigures } from './live-figures';
+import { scaleFigures } from './scale-figures';
 import { growthLines, median, printTable, type Figure, type Goal } from './table';
 
 const root = resolve(import.meta.dirname, '..');
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 5));
-const only = new Set((process.env.BENCH_ONLY ?? 'browser,budgets,node,server,attacks,live').split(','));
+const only = new Set((process.env.BENCH_ONLY ?? 'browser,budgets,node,server,attacks,scale,live').split(','));
 const progress = (text: string) => process.stderr.write(`${text}\n`);
 
 // BENCH_SIZES=5000 measures fewer sizes while working on one figure.
@@ -265,6 +270,10 @@ if (only.has('server')) {
 if (only.has('attacks')) {
   progress('attacks on the server');
   figures.push(...(await attackFigures(root, Number(process.env.BENCH_SECONDS ?? 2) + 1)));
+}
+if (only.has('scale')) {
+  progress('the server at scale: pulls at 1,000 to 10,000,000 stored, pushes per second');
+  figures.push(...scaleFigures(root));
 }
 if (only.has('live')) {
   progress('live channels: memory, pulls beside 10,000 idle channels, notice delay');

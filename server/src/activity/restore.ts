@@ -6,7 +6,7 @@ import type { Transaction } from 'kysely';
 import type { Database } from '../db/schema';
 import type { Caller } from '../repositories/accounts';
 import type { UpdateAllocator } from '../repositories/sequence';
-import { getTrip, isTripVisible } from '../repositories/trips';
+import { getTripToWrite, isTripVisible } from '../repositories/trips';
 import type { ActivityLog } from './log';
 import { latestTripEntry, RESTORE_MS } from './read';
 
@@ -19,7 +19,8 @@ export async function restoreTrip(
   tripId: number,
   now: number,
 ): Promise<boolean> {
-  const trip = await getTrip(trx, tripId);
+  // The trip's writes wait for each other: its rows are written again.
+  const trip = await getTripToWrite(trx, tripId);
   if (trip === null || trip.deleted !== 1 || !(await isTripVisible(trx, caller, tripId))) return false;
   const deletion = await latestTripEntry(trx, tripId, 'deleted');
   if (deletion === undefined || Number(deletion.at) < now - RESTORE_MS) return false;

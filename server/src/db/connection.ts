@@ -9,6 +9,7 @@ import type { Database } from './schema';
 import { migrateToLatest } from './migrations';
 import { PacedSqliteDialect } from './pace';
 import type { Engine } from './engine';
+import { preparedName } from './prepared';
 
 export type { Engine } from './engine';
 
@@ -58,6 +59,17 @@ function withStatementCache(sqlite: SqliteDatabase.Database, limit = 500): Sqlit
       };
     },
   });
+}
+
+/** Sends the statements marked by keepPrepared as named ones, prepared once on this connection. */
+function keepStatementsPrepared(client: pg.PoolClient): void {
+  const prototype = Object.getPrototypeOf(client) as { query: (...args: unknown[]) => unknown };
+  const query = (...args: unknown[]) => prototype.query.apply(client, args);
+  client.query = ((text: unknown, values?: unknown) => {
+    const name = typeof text === 'string' ? preparedName(text) : undefined;
+    if (name === undefined) return query(text, values);
+    return query({ name, text, values });
+  }) as typeof client.query;
 }
 
 export async function openDatabase(options: DatabaseOptions): Promise<OpenDatabase> {
@@ -110,6 +122,7 @@ export async function openDatabase(options: DatabaseOptions): Promise<OpenDataba
     },
     ...(options.schema !== undefined ? { options: `-c search_path=${options.schema}` } : {}),
   });
+  pool.on('connect', (client) => keepStatementsPrepared(client));
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   await migrateToLatest(db as Kysely<unknown>, 'postgres', options.schema);
   return { db, engine: 'postgres', close: () => db.destroy() };

@@ -1,6 +1,6 @@
 // Schema changes, in order, valid on SQLite and on PostgreSQL. Applied at every start.
 
-import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import type { Engine } from './engine';
 
 function migrations(engine: Engine): Record<string, Migration> {
@@ -229,6 +229,47 @@ function migrations(engine: Engine): Record<string, Migration> {
     '0006-expense-kind': {
       async up(db: Kysely<unknown>) {
         await db.schema.alterTable('expenses').addColumn('kind', 'text').execute();
+      },
+    },
+    // A pull reads what the caller can see by the caller's trips, never by walking everyone's
+    // changes: changed rows are found within a trip by (trip, update). The indexes on update values
+    // alone are dropped, so no plan can walk the whole service's changes. The lone index on an
+    // expense's trip, which drew the retry-by-origin lookup onto the whole trip (it gave the id
+    // order that lookup asked for), makes way for (trip, id); that lookup no longer asks for an
+    // order. On PostgreSQL update values come from a sequence, taken without a lock held through
+    // the write (see server/README.md, "Update values").
+    '0007-pull-by-trip-and-update-values': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createIndex('expenses_trip_update')
+          .on('expenses')
+          .columns(['trip_id', 'update_id'])
+          .execute();
+        // A trip's expenses in the order a pull in pieces pages through them.
+        await db.schema
+          .createIndex('expenses_trip_order')
+          .on('expenses')
+          .columns(['trip_id', 'id'])
+          .execute();
+        await db.schema.dropIndex('expenses_trip').execute();
+        await db.schema.dropIndex('expenses_update').execute();
+        await db.schema.dropIndex('trips_update').execute();
+        await db.schema.dropIndex('people_update').execute();
+        await db.schema.createIndex('accounts_person').on('accounts').column('person_id').execute();
+        // The expense rows a trip holds, kept with the trip: a push checks the limit without
+        // counting a trip of thousands each time.
+        await db.schema
+          .alterTable('trips')
+          .addColumn('expense_rows', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await sql`update trips set expense_rows = (select count(*) from expenses e where e.trip_id = trips.id)`.execute(
+          db,
+        );
+        if (engine !== 'postgres') return;
+        await sql`create sequence update_values minvalue 0 start with 0`.execute(db);
+        await sql`select setval('update_values', (select value from update_sequence where id = 1), true)`.execute(
+          db,
+        );
       },
     },
     // Each trip's activity: every change applied to it, numbered within the trip in the order the

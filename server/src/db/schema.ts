@@ -71,6 +71,8 @@ export interface TripsTable {
   deleted: number;
   update_id: number;
   updated_by_key: number | null;
+  /** Expense rows of the trip, tombstones too (each counts toward the trip's limit). */
+  expense_rows: Generated<number>;
 }
 
 export interface TripParticipantsTable {

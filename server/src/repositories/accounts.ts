@@ -108,14 +108,14 @@ export async function findOrAddInstall(
   return id;
 }
 
+const keysOfInstall = precompiled((db: Executor, installRef: number) =>
+  db.selectFrom('api_keys').select('id').where('install_ref', '=', installRef),
+);
+
 /** The keys records of this caller's install were pushed under: its own, and its install's others. */
 export async function ownKeysOf(db: Executor, caller: Caller): Promise<ReadonlySet<number>> {
   if (caller.installRef === undefined || caller.installRef === null) return new Set([caller.keyId]);
-  const rows = await db
-    .selectFrom('api_keys')
-    .select('id')
-    .where('install_ref', '=', caller.installRef)
-    .execute();
+  const rows = await keysOfInstall(db, caller.installRef);
   return new Set([caller.keyId, ...rows.map((row) => row.id)]);
 }
 

@@ -1,12 +1,13 @@
 // Expenses, always within their trip. Deleted ones stay as tombstones, so every phone learns of it.
 
 import type { ExpenseKind } from '@tripcost/protocol';
-import type { Selectable } from 'kysely';
+import { sql, type Selectable } from 'kysely';
 import type { Executor, ExpensesTable } from '../db/schema';
 import { keysOfSameInstall, type Caller } from './accounts';
 import { inBatches, storableIds } from './batches';
+import { insertRows } from './insert-rows';
 import { precompiled } from './precompiled';
-import { tripVisible } from './visibility';
+import { liveTripIds } from './visibility';
 
 export type ExpenseRow = Selectable<ExpensesTable>;
 
@@ -83,24 +84,21 @@ export async function getExpense(db: Executor, id: number): Promise<ExpenseRow |
   return (await db.selectFrom('expenses').selectAll().where('id', '=', id).executeTakeFirst()) ?? null;
 }
 
-/** What a push knows of a stored expense: all of it, so its activity has the values before. */
-export type ExpenseState = ExpenseRow;
-
-/** The stored state of the expenses with these server ids. */
-export async function expensesById(db: Executor, ids: readonly number[]): Promise<Map<number, ExpenseState>> {
+/** The stored expenses with these server ids. */
+export async function expensesById(db: Executor, ids: readonly number[]): Promise<Map<number, ExpenseRow>> {
   const rows = await inBatches(storableIds(ids), (batch) =>
     db.selectFrom('expenses').selectAll().where('id', 'in', batch).execute(),
   );
   return new Map(rows.map((row) => [row.id, row]));
 }
 
-/** The expenses of the trip first pushed by this key under these local ids, by local id. */
+/** The expenses of the trip first pushed by this key (or its install) under these local ids. */
 export async function expensesByOrigin(
   db: Executor,
   tripId: number,
   keyId: number,
   localIds: readonly number[],
-): Promise<Map<number, ExpenseState>> {
+): Promise<Map<number, ExpenseRow>> {
   const rows = await inBatches([...new Set(localIds)], (batch) =>
     db
       .selectFrom('expenses')
@@ -108,34 +106,77 @@ export async function expensesByOrigin(
       .where('trip_id', '=', tripId)
       .where('origin_key', 'in', keysOfSameInstall(db, keyId))
       .where('origin_local_id', 'in', batch)
-      // Older logins of the install may have stored one more than once: the first one counts.
-      .orderBy('id', 'desc')
       .execute(),
   );
+  // Older logins of the install may have stored one more than once: the first one counts. Sorted
+  // here: an order in the query drew the plan away from the origin index onto the whole trip.
+  rows.sort((a, b) => b.id - a.id);
   return new Map(rows.map((row) => [Number(row.origin_local_id), row]));
 }
 
-export async function insertExpense(
+/** A new expense of a push, stored with the others of its trip in one statement. */
+export interface NewExpense {
+  localId: number;
+  fields: ExpenseFields;
+  deleted: boolean;
+  updateId: number;
+}
+
+const EXPENSE_COLUMNS = [
+  'trip_id',
+  'origin_key',
+  'origin_local_id',
+  'kind',
+  'name',
+  'cost',
+  'currency',
+  'other_currency',
+  'other_currency_rate',
+  'other_currency_cost',
+  'date',
+  'category',
+  'who_paid',
+  'who_paid_type',
+  'who_spent',
+  'who_spent_type',
+  'deleted',
+  'update_id',
+  'updated_by_key',
+] as const;
+
+/** Stores new expenses of one trip, first pushed by `keyId`; their server ids by local id. */
+export async function insertExpenses(
   db: Executor,
   tripId: number,
-  origin: { key: number; localId: number },
-  fields: ExpenseFields,
-  updateId: number,
-): Promise<number> {
-  const row = await db
-    .insertInto('expenses')
-    .values({
-      trip_id: tripId,
-      origin_key: origin.key,
-      origin_local_id: origin.localId,
-      ...columns(fields),
-      deleted: 0,
-      update_id: updateId,
-      updated_by_key: origin.key,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
+  keyId: number,
+  expenses: readonly NewExpense[],
+): Promise<Map<number, number>> {
+  const rows = expenses.map((expense) => ({
+    trip_id: tripId,
+    origin_key: keyId,
+    origin_local_id: expense.localId,
+    ...columns(expense.fields),
+    deleted: expense.deleted ? 1 : 0,
+    update_id: expense.updateId,
+    updated_by_key: keyId,
+  }));
+  const stored = await insertRows(db, 'expenses', EXPENSE_COLUMNS, rows, ['id', 'origin_local_id']);
+  await addExpenseRows(db, tripId, rows.length);
+  return new Map(stored.map((row) => [Number(row.origin_local_id), Number(row.id)]));
+}
+
+/** The row a new expense is stored as: for a reply that carries its stored money. */
+export function expenseRowOf(tripId: number, id: number, fields: ExpenseFields): ExpenseRow {
+  return {
+    id,
+    trip_id: tripId,
+    origin_key: null,
+    origin_local_id: null,
+    ...columns(fields),
+    deleted: 0,
+    update_id: 0,
+    updated_by_key: null,
+  };
 }
 
 /**
@@ -181,15 +222,13 @@ const changedExpenses = precompiled(
   ) =>
     db
       .selectFrom('expenses as e')
-      .innerJoin('trips as t', 't.id', 'e.trip_id')
       .selectAll('e')
       .where('e.update_id', '>', after)
       .where('e.update_id', '<=', upTo)
       .where((eb) => eb.or([eb('e.updated_by_key', 'is', null), eb('e.updated_by_key', '<>', keyId)]))
       // Nothing of a trip deleted here travels, whichever device deleted it: the device that did
       // has no such trip any more.
-      .where('t.deleted', '=', 0)
-      .where(tripVisible({ accountId, personId, keyId }))
+      .where(sql<boolean>`e.trip_id in ${liveTripIds({ accountId, personId })}`)
       .orderBy('e.id')
       .limit(limit),
 );
@@ -237,14 +276,12 @@ const tripsWithChanges = precompiled(
   (db: Executor, accountId: number, personId: number, keyId: number, after: number, upTo: number) =>
     db
       .selectFrom('expenses as e')
-      .innerJoin('trips as t', 't.id', 'e.trip_id')
       .select('e.trip_id')
       .distinct()
       .where('e.update_id', '>', after)
       .where('e.update_id', '<=', upTo)
       .where((eb) => eb.or([eb('e.updated_by_key', 'is', null), eb('e.updated_by_key', '<>', keyId)]))
-      .where('t.deleted', '=', 0)
-      .where(tripVisible({ accountId, personId, keyId }))
+      .where(sql<boolean>`e.trip_id in ${liveTripIds({ accountId, personId })}`)
       .orderBy('e.trip_id'),
 );
 
@@ -290,11 +327,9 @@ export function expensePage(
 }
 
 /** Expenses stored in this trip, tombstones too: each keeps its row and travels in pulls. */
-export async function countExpensesOf(db: Executor, tripId: number): Promise<number> {
-  const row = await db
-    .selectFrom('expenses')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('trip_id', '=', tripId)
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
-}
+const addExpenseRows = precompiled((db: Executor, tripId: number, added: number) =>
+  db
+    .updateTable('trips')
+    .set((eb) => ({ expense_rows: eb('expense_rows', '+', added) }))
+    .where('id', '=', tripId),
+);

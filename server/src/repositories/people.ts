@@ -1,12 +1,12 @@
 // People: everyone a trip or an expense can name. The account's own person carries its e-mail.
 
-import type { Selectable } from 'kysely';
+import { sql, type Selectable } from 'kysely';
 import type { ServerPerson } from '@tripcost/protocol';
 import type { Executor, PeopleTable } from '../db/schema';
 import { keysOfSameInstall, type Caller } from './accounts';
 import { inBatches, MAX_SERVER_ID, storableIds } from './batches';
 import { precompiled } from './precompiled';
-import { personVisible } from './visibility';
+import { personVisible, visiblePeopleIds } from './visibility';
 
 export type PersonRow = Selectable<PeopleTable>;
 
@@ -150,7 +150,9 @@ const changedPeople = precompiled(
       .where('p.update_id', '>', after)
       .where('p.update_id', '<=', upTo)
       .where((eb) => eb.or([eb('p.updated_by_key', 'is', null), eb('p.updated_by_key', '<>', keyId)]))
-      .where(personVisible({ accountId, personId, keyId }))
+      // Among the people the caller sees, each source read by its index: never by walking
+      // everyone's changes.
+      .where(sql<boolean>`p.id in ${visiblePeopleIds({ accountId, personId })}`)
       .orderBy('p.id'),
 );
 

@@ -3,6 +3,7 @@
 // once per engine with marker values, and later calls only put their own values in its parameters.
 
 import { CompiledQuery, type Compilable } from 'kysely';
+import { keepPrepared } from '../db/prepared';
 import type { Executor } from '../db/schema';
 
 interface Template {
@@ -32,6 +33,7 @@ export function precompiled<Args extends (number | string)[], Row>(
         throw new Error('precompiled query does not use every argument as a parameter');
       }
       template = { sql: compiled.sql, parameters: compiled.parameters, slots };
+      keepPrepared(compiled.sql);
       templates.set(key, template);
     }
     const { sql, parameters, slots } = template;

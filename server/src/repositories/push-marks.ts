@@ -3,6 +3,7 @@
 // undo what a newer push did.
 
 import type { Executor } from '../db/schema';
+import { precompiled } from './precompiled';
 
 export interface PushMark {
   pushNumber: number;
@@ -10,20 +11,25 @@ export interface PushMark {
   reply: string;
 }
 
+const markOf = precompiled((db: Executor, keyId: number) =>
+  db.selectFrom('push_marks').select(['push_number', 'body_hash', 'reply']).where('key_id', '=', keyId),
+);
+
+const storeMark = precompiled(
+  (db: Executor, keyId: number, pushNumber: number, bodyHash: string, reply: string) =>
+    db
+      .insertInto('push_marks')
+      .values({ key_id: keyId, push_number: pushNumber, body_hash: bodyHash, reply })
+      .onConflict((oc) =>
+        oc.column('key_id').doUpdateSet({ push_number: pushNumber, body_hash: bodyHash, reply }),
+      ),
+);
+
 export async function getPushMark(db: Executor, keyId: number): Promise<PushMark | null> {
-  const row = await db
-    .selectFrom('push_marks')
-    .select(['push_number', 'body_hash', 'reply'])
-    .where('key_id', '=', keyId)
-    .executeTakeFirst();
+  const [row] = await markOf(db, keyId);
   return row ? { pushNumber: Number(row.push_number), bodyHash: row.body_hash, reply: row.reply } : null;
 }
 
 export async function setPushMark(db: Executor, keyId: number, mark: PushMark): Promise<void> {
-  const values = { push_number: mark.pushNumber, body_hash: mark.bodyHash, reply: mark.reply };
-  await db
-    .insertInto('push_marks')
-    .values({ key_id: keyId, ...values })
-    .onConflict((oc) => oc.column('key_id').doUpdateSet(values))
-    .execute();
+  await storeMark(db, keyId, mark.pushNumber, mark.bodyHash, mark.reply);
 }

@@ -2,10 +2,11 @@
 // the update value of that change, so that the pulls of that person's account can tell the trip is
 // gone; a participant added gets the update value of the addition, so the trip then comes whole.
 
-import type { Selectable } from 'kysely';
-import type { Executor, TripsTable } from '../db/schema';
+import { PostgresAdapter, type Selectable } from 'kysely';
+import type { Executor, TripParticipantsTable, TripsTable } from '../db/schema';
 import { keysOfSameInstall, type Caller } from './accounts';
 import { inBatches, MAX_SERVER_ID, storableIds } from './batches';
+import { insertRows } from './insert-rows';
 import { precompiled } from './precompiled';
 import { tripVisible } from './visibility';
 
@@ -14,6 +15,35 @@ export type TripRow = Selectable<TripsTable>;
 export interface TripFields {
   name: string;
   defaultCurrency: string;
+}
+
+const tripToWrite = precompiled((db: Executor, id: number) =>
+  db
+    .selectFrom('trips')
+    .selectAll()
+    .where('id', '=', id)
+    // Writes of one trip go one after the other (the others wait for this row); writes of
+    // different trips do not wait for each other.
+    .$if(db.getExecutor().adapter instanceof PostgresAdapter, (query) => query.forUpdate()),
+);
+
+/** The trip, its row locked until the write commits (on SQLite every write is alone anyway). */
+export async function getTripToWrite(db: Executor, id: number): Promise<TripRow | null> {
+  if (id > MAX_SERVER_ID) return null;
+  const [row] = await tripToWrite(db, id);
+  return row ?? null;
+}
+
+/**
+ * Locks these trips' rows in the order of their ids, so two writes that name the same trips never
+ * wait for each other in a circle.
+ */
+export async function lockTrips(db: Executor, ids: readonly number[]): Promise<void> {
+  if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return;
+  const sorted = storableIds(ids).sort((a, b) => a - b);
+  await inBatches(sorted, (batch) =>
+    db.selectFrom('trips').select('id').where('id', 'in', batch).orderBy('id').forUpdate().execute(),
+  );
 }
 
 export async function getTrip(db: Executor, id: number): Promise<TripRow | null> {
@@ -48,26 +78,17 @@ export async function tripOrigins(
   return new Map(rows.map(({ id, ...origin }) => [id, origin]));
 }
 
-/** Those of these trips the caller sees, deleted ones included. */
-export async function visibleTrips(db: Executor, caller: Caller, ids: readonly number[]): Promise<TripRow[]> {
-  return inBatches(storableIds(ids), (batch) =>
-    db
-      .selectFrom('trips as t')
-      .selectAll('t')
-      .where('t.id', 'in', batch)
-      .where(tripVisible(caller))
-      .execute(),
-  );
-}
-
-export async function isTripVisible(db: Executor, caller: Caller, tripId: number): Promise<boolean> {
-  const row = await db
+const tripIfVisible = precompiled((db: Executor, tripId: number, accountId: number, personId: number) =>
+  db
     .selectFrom('trips as t')
     .select('t.id')
     .where('t.id', '=', tripId)
-    .where(tripVisible(caller))
-    .executeTakeFirst();
-  return row !== undefined;
+    .where(tripVisible({ accountId, personId, keyId: 0 })),
+);
+
+export async function isTripVisible(db: Executor, caller: Caller, tripId: number): Promise<boolean> {
+  if (tripId > MAX_SERVER_ID) return false;
+  return (await tripIfVisible(db, tripId, caller.accountId, caller.personId)).length > 0;
 }
 
 export async function insertTrip(
@@ -120,6 +141,17 @@ export interface ParticipantChange {
   removed: number[];
 }
 
+type TripParticipantRow = Selectable<TripParticipantsTable>;
+
+const PARTICIPANT_COLUMNS = [
+  'trip_id',
+  'person_id',
+  'position',
+  'active',
+  'changed_update_id',
+  'removed_update_id',
+] as const;
+
 /** Makes `personIds` (in this order) the trip's participants. */
 export async function setParticipants(
   db: Executor,
@@ -135,13 +167,18 @@ export async function setParticipants(
     .execute();
   const byPerson = new Map(existing.map((row) => [row.person_id, row]));
   const wanted = new Set(personIds);
+  const added: TripParticipantRow[] = [];
   for (const [position, personId] of personIds.entries()) {
     const row = byPerson.get(personId);
     if (row === undefined) {
-      await db
-        .insertInto('trip_participants')
-        .values({ trip_id: tripId, person_id: personId, position, active: 1, changed_update_id: updateId })
-        .execute();
+      added.push({
+        trip_id: tripId,
+        person_id: personId,
+        position,
+        active: 1,
+        changed_update_id: updateId,
+        removed_update_id: null,
+      });
       change.added.push(personId);
     } else if (row.active !== 1 || row.position !== position) {
       await db
@@ -153,6 +190,7 @@ export async function setParticipants(
       if (row.active !== 1) change.added.push(personId);
     }
   }
+  await insertRows(db, 'trip_participants', PARTICIPANT_COLUMNS, added);
   for (const row of existing) {
     if (row.active === 1 && !wanted.has(row.person_id)) {
       await db
@@ -259,26 +297,41 @@ export async function addTripPeople(
   );
 }
 
-const changedTrips = precompiled(
-  (db: Executor, accountId: number, personId: number, keyId: number, after: number, upTo: number) =>
-    db
-      .selectFrom('trips as t')
-      .selectAll('t')
-      .where('t.update_id', '>', after)
-      .where('t.update_id', '<=', upTo)
-      .where((eb) => eb.or([eb('t.updated_by_key', 'is', null), eb('t.updated_by_key', '<>', keyId)]))
-      .where(tripVisible({ accountId, personId, keyId }))
-      .orderBy('t.id'),
+const visibleTripRows = precompiled((db: Executor, accountId: number, personId: number) =>
+  db
+    .selectFrom('trips as t')
+    .selectAll('t')
+    .where('t.created_by', '=', accountId)
+    .union(
+      db
+        .selectFrom('trip_participants as vp')
+        .innerJoin('trips as t', 't.id', 'vp.trip_id')
+        .selectAll('t')
+        .where('vp.person_id', '=', personId)
+        .where('vp.active', '=', 1),
+    ),
 );
 
-/** Trips the caller sees whose own fields another key changed in (after, upTo]. */
-export function changedVisibleTrips(
-  db: Executor,
-  caller: Caller,
+/**
+ * Every trip the caller sees, deleted ones too, by id: read through the caller's own trips and
+ * participations, so the cost is what the caller can see, whatever the database holds.
+ */
+export async function tripsSeenBy(db: Executor, caller: Caller): Promise<TripRow[]> {
+  const rows = await visibleTripRows(db, caller.accountId, caller.personId);
+  return rows.sort((a, b) => a.id - b.id);
+}
+
+/** Of these trips, those whose own fields another key changed in (after, upTo]. */
+export function changedTripsAmong(
+  trips: readonly TripRow[],
+  keyId: number,
   after: number,
   upTo: number,
-): Promise<TripRow[]> {
-  return changedTrips(db, caller.accountId, caller.personId, caller.keyId, after, upTo);
+): TripRow[] {
+  return trips.filter(
+    (t) =>
+      t.update_id > after && t.update_id <= upTo && (t.updated_by_key === null || t.updated_by_key !== keyId),
+  );
 }
 
 const participation = precompiled(

@@ -32,7 +32,7 @@ import {
 } from '../repositories/accounts';
 import { getPerson, insertPerson, recordLookup, toServerPerson } from '../repositories/people';
 import { clear, dropOldWindows, hit, refund, windowEnd } from '../repositories/rate-limits';
-import { lockSequence } from '../repositories/sequence';
+import { lockEmail, writeTransaction } from '../repositories/sequence';
 import { newApiKey, sha256 } from '../security/keys';
 import type { BucketKind } from '../security/buckets';
 import { hashPassword, makeStandInHash, needsRehash, verifyPassword } from '../security/passwords';
@@ -131,8 +131,9 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
       const localId = Number(query.id);
       const now = ctx.now();
 
-      const person = await ctx.db.transaction().execute(async (trx) => {
-        const sequence = await lockSequence(trx, ctx.engine);
+      const person = await writeTransaction(ctx.db, ctx.engine, 1, async (trx, sequence) => {
+        // Two signups of one e-mail at once: the second waits here and then finds the first.
+        await lockEmail(trx, ctx.engine, emailKey(query.email));
         if ((await findAccountByEmail(trx, emailKey(query.email))) !== null) {
           throw new HttpError(409, MESSAGES.emailTaken);
         }
@@ -154,7 +155,6 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
           keyId,
         );
         await trx.updateTable('accounts').set({ person_id: personId }).where('id', '=', accountId).execute();
-        await sequence.flush();
         return getPerson(trx, personId);
       });
       if (person === null) throw new Error('person vanished during signup');

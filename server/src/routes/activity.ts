@@ -24,7 +24,7 @@ import { restoreTrip } from '../activity/restore';
 import { replyWrittenBy, type AppContext } from '../context';
 import { HttpError } from '../errors';
 import { hit, windowEnd } from '../repositories/rate-limits';
-import { currentUpdateId, lockSequence } from '../repositories/sequence';
+import { lastHandedOut, writeTransaction } from '../repositories/sequence';
 import { getTrip, isTripVisible } from '../repositories/trips';
 import { authenticate, callerOf } from './auth';
 
@@ -77,13 +77,11 @@ export function activityRoutes(app: FastifyInstance, ctx: AppContext): void {
         throw new HttpError(429, tooManyAttemptsMessage(minutes));
       }
       const tripId = Number(request.body.tripServerId);
-      const since = await currentUpdateId(ctx.db);
-      const restored = await ctx.db.transaction().execute(async (trx) => {
-        const sequence = await lockSequence(trx, ctx.engine);
+      const since = await lastHandedOut(ctx.db, ctx.engine);
+      const restored = await writeTransaction(ctx.db, ctx.engine, 1, async (trx, sequence) => {
         const activity = new ActivityLog(caller.personId, now, ctx.activityLog);
         if (!(await restoreTrip(trx, sequence, activity, caller, tripId, now))) return false;
         await activity.write(trx);
-        await sequence.flush();
         return true;
       });
       if (!restored) throw notFound();

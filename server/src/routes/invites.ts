@@ -45,8 +45,8 @@ import {
 } from '../repositories/invites';
 import { getPerson, visiblePersonIds } from '../repositories/people';
 import { hit, windowEnd } from '../repositories/rate-limits';
-import { currentUpdateId, lockSequence } from '../repositories/sequence';
-import { getTrip, isTripVisible, type TripRow } from '../repositories/trips';
+import { lastHandedOut, writeTransaction } from '../repositories/sequence';
+import { getTrip, getTripToWrite, isTripVisible, type TripRow } from '../repositories/trips';
 import { newApiKey, sha256 } from '../security/keys';
 import { claimPerson, joinAsNew } from '../sync/claim';
 import { ActivityLog } from '../activity/log';
@@ -192,13 +192,12 @@ export function inviteRoutes(app: FastifyInstance, ctx: AppContext): void {
       const caller = callerOf(request);
       const { token, person } = request.body;
       const { invite } = await workingInvite(request, token);
-      const since = await currentUpdateId(ctx.db);
-      await ctx.db.transaction().execute(async (trx) => {
-        const sequence = await lockSequence(trx, ctx.engine);
+      const since = await lastHandedOut(ctx.db, ctx.engine);
+      await writeTransaction(ctx.db, ctx.engine, 1, async (trx, sequence) => {
         const activity = new ActivityLog(caller.personId, ctx.now(), ctx.activityLog);
-        // Looked at again behind the sequence lock: a link stopped or a trip deleted meanwhile counts.
+        // Looked at again behind the trip's lock: a link stopped or a trip deleted meanwhile counts.
+        const trip = await getTripToWrite(trx, invite.trip_id);
         const again = await workingInviteByHash(trx, invite.token_hash, ctx.now());
-        const trip = await getTrip(trx, invite.trip_id);
         if (again === null || trip === null || trip.deleted === 1) throw gone();
         if (person === undefined || person === '') {
           await joinAsNew(trx, sequence, activity, trip.id, caller.personId);
@@ -207,7 +206,6 @@ export function inviteRoutes(app: FastifyInstance, ctx: AppContext): void {
           await claimPerson(trx, sequence, activity, trip.id, from, caller.personId);
         }
         await activity.write(trx);
-        await sequence.flush();
       });
       // The trip's other phones hear of it at once, as after a push.
       ctx.live.pushed(caller, { trips: [invite.trip_id], people: [] }, since);
@@ -241,13 +239,13 @@ export function inviteRoutes(app: FastifyInstance, ctx: AppContext): void {
       if (!visible.has(to) || !(await isAccountPerson(ctx.db, to))) {
         throw new HttpError(409, INVITE_MESSAGES.notRegistered);
       }
-      const since = await currentUpdateId(ctx.db);
-      await ctx.db.transaction().execute(async (trx) => {
-        const sequence = await lockSequence(trx, ctx.engine);
+      const since = await lastHandedOut(ctx.db, ctx.engine);
+      await writeTransaction(ctx.db, ctx.engine, 1, async (trx, sequence) => {
         const activity = new ActivityLog(caller.personId, ctx.now(), ctx.activityLog);
+        // The trip's writes wait for each other: the expenses are read and written again.
+        await getTripToWrite(trx, trip.id);
         await claimPerson(trx, sequence, activity, trip.id, from, to);
         await activity.write(trx);
-        await sequence.flush();
       });
       ctx.live.pushed(caller, { trips: [trip.id], people: [] }, since);
       return {};

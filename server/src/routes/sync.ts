@@ -25,7 +25,7 @@ import { pushTrips } from '../sync/push-trips';
 import { pushOrderOf, type PushOrder } from '../sync/push-order';
 import { checkPeoplePushSize, checkTripsPushSize } from '../sync/limits';
 import { isRecord } from '../sync/validate';
-import { currentUpdateId } from '../repositories/sequence';
+import { lastHandedOut } from '../repositories/sequence';
 import { authenticate, callerOf } from './auth';
 
 // The body is checked here rather than by a schema: a push with its data in the query may come
@@ -76,7 +76,7 @@ export function syncRoutes(app: FastifyInstance, ctx: AppContext): void {
       const caller = callerOf(request);
       const { list, order } = await syncList(request, 'people');
       const reply = await ctx.pushes.run(caller.accountId, async () => {
-        const since = await currentUpdateId(ctx.db);
+        const since = await lastHandedOut(ctx.db, ctx.engine);
         const done = await pushPeople(ctx, caller, list, request.log, order);
         if (done.nextPushNumber === undefined) {
           ctx.live.pushed(caller, { trips: [], people: serverIdsOf(done.people) }, since);
@@ -94,7 +94,7 @@ export function syncRoutes(app: FastifyInstance, ctx: AppContext): void {
       const caller = callerOf(request);
       const { list, order } = await syncList(request, 'trips');
       const reply = await ctx.pushes.run(caller.accountId, async () => {
-        const since = await currentUpdateId(ctx.db);
+        const since = await lastHandedOut(ctx.db, ctx.engine);
         const done = await pushTrips(ctx, caller, list, request.log, order);
         // A late copy of an older push changed nothing: nobody needs to hear of it.
         if (done.nextPushNumber === undefined) {

@@ -3,7 +3,7 @@
 
 import { Readable } from 'node:stream';
 import type { PulledExpense, PulledTrip, PullReply, ServerPerson } from '@tripcost/protocol';
-import { hasNoticesSince, noticesFor } from '../activity/read';
+import { noticesFor } from '../activity/read';
 import type { AppContext } from '../context';
 import type { Executor } from '../db/schema';
 import { ownKeysOf, type Caller } from '../repositories/accounts';
@@ -24,14 +24,15 @@ import {
   toServerPerson,
   type PersonRow,
 } from '../repositories/people';
-import { currentUpdateId } from '../repositories/sequence';
+import { pullMark, type PullMark } from '../repositories/sequence';
 import { accountPeople } from '../repositories/invites';
+import { anythingChanged } from '../repositories/changes';
 import {
-  changedVisibleTrips,
+  changedTripsAmong,
   participantsOf,
   participationChanges,
   tripOrigins,
-  visibleTrips,
+  tripsSeenBy,
   type TripRow,
 } from '../repositories/trips';
 
@@ -67,13 +68,17 @@ async function tripHeads(
   caller: Caller,
   requested: number,
   wholeTrips: readonly number[],
+  mark: PullMark,
 ): Promise<TripHeads> {
-  const upTo = await currentUpdateId(db);
+  const { upTo } = mark;
   const ownKeys = await ownKeysOf(db, caller);
-  // A marker beyond anything we handed out comes from another database: start from scratch.
-  const after = requested > upTo ? 0 : requested;
+  // A marker beyond anything we handed out comes from another database: start from scratch. One
+  // above `upTo` but not beyond that was handed out while a write was claiming its values: the
+  // pull reads from `upTo` on.
+  const after = requested > mark.last ? 0 : Math.min(requested, upTo);
 
-  const changedTrips = await changedVisibleTrips(db, caller, after, upTo);
+  const seen = await tripsSeenBy(db, caller);
+  const changedTrips = changedTripsAmong(seen, caller.keyId, after, upTo);
   const { added, back, removed } = await participationChanges(db, caller, after, upTo);
 
   const entries = new Map<number, PulledTrip>();
@@ -105,7 +110,7 @@ async function tripHeads(
   // Trips the phone heard of only through their expenses come whole; one it may no longer see, or
   // that is gone, comes as deleted so the phone stops asking.
   if (wholeTrips.length > 0) {
-    const found = new Map((await visibleTrips(db, caller, wholeTrips)).map((trip) => [trip.id, trip]));
+    const found = new Map(seen.map((trip) => [trip.id, trip]));
     for (const id of wholeTrips) {
       const trip = found.get(id);
       if (trip === undefined || trip.deleted === 1) {
@@ -142,12 +147,14 @@ async function collect(
   wholeTrips: readonly number[],
   streamAbove: number,
   withNotices: boolean,
+  mark: PullMark,
 ): Promise<PullReply> {
   const { upTo, after, ownKeys, entries, deletedTrips, joined, back } = await tripHeads(
     db,
     caller,
     requested,
     wholeTrips,
+    mark,
   );
   const changedExpenses = await changedVisibleExpenses(db, caller, after, upTo, streamAbove + 1);
   if (changedExpenses.length > streamAbove) throw new TooLargeForOnePiece();
@@ -196,10 +203,11 @@ async function collect(
     for (const id of trip.participantServerIds ?? []) named.add(id);
     for (const expense of trip.expenses ?? []) for (const id of peopleNamedBy(expense)) named.add(id);
   }
+  // A person named may have changed after `upTo` (outside one snapshot, or in a snapshot that
+  // began after the marker was read): sent as it is now, and again with the next pull, since the
+  // phone could not translate the ids otherwise.
   const people = new Map<number, PersonRow>();
-  for (const row of await getPeople(db, [...named])) {
-    if (row.update_id <= upTo) people.set(row.id, row);
-  }
+  for (const row of await getPeople(db, [...named])) people.set(row.id, row);
   for (const row of await changedVisiblePeople(db, caller, after, upTo)) people.set(row.id, row);
   const emails = await knownEmails(db, caller, [...people.keys()]);
   // Fellow travellers may know who has an account (nobody can take such a person's place), not how
@@ -217,53 +225,35 @@ async function collect(
   return { people: serverPeople, trips, lastUpdateId: upTo, ...(notices.length > 0 ? { notices } : {}) };
 }
 
-/**
- * Whether nothing this account can see changed between the marker and `upTo`: the queries of the
- * full pull, each of which is empty then, so that pull would answer with nothing but the marker.
- * Outside a snapshot that holds as well: every change up to `upTo` was committed before it was
- * read, and a later one (which may hide or show a change up to it) comes with the next pull.
- */
-async function nothingVisibleSince(
-  db: Executor,
-  caller: Caller,
-  after: number,
-  upTo: number,
-  withNotices: boolean,
-): Promise<boolean> {
-  if ((await changedVisibleExpenses(db, caller, after, upTo, 1)).length > 0) return false;
-  if ((await changedVisibleTrips(db, caller, after, upTo)).length > 0) return false;
-  const { added, removed } = await participationChanges(db, caller, after, upTo);
-  if (added.length > 0 || removed.length > 0) return false;
-  if ((await changedVisiblePeople(db, caller, after, upTo)).length > 0) return false;
-  // A lost edit's notice has an update id of its own, which no record carries.
-  return !withNotices || !(await hasNoticesSince(db, caller, after, upTo));
-}
-
 export async function pull(
   ctx: AppContext,
   caller: Caller,
   lastUpdateId: number,
   wholeTrips: readonly number[] = [],
 ): Promise<PullReply | Readable> {
-  // A phone that is up to date with everything anyone changed has nothing to get: one read of the
-  // update counter answers it, without a snapshot transaction or any write. One behind only on
-  // changes it cannot see is answered without them too.
-  if (wholeTrips.length === 0) {
-    const upTo = await currentUpdateId(ctx.db);
-    if (lastUpdateId === upTo) return { people: [], trips: [], lastUpdateId: upTo };
-    if (
-      lastUpdateId < upTo &&
-      (await nothingVisibleSince(ctx.db, caller, lastUpdateId, upTo, ctx.activityLog))
-    ) {
-      return { people: [], trips: [], lastUpdateId: upTo };
-    }
+  // Read before any snapshot begins (see pullMark).
+  const mark = await pullMark(ctx.db, ctx.engine);
+  // A phone up to date with everything anyone changed has nothing to get. Every query of the pull
+  // finds the changed rows within what the caller sees, never among everyone's changes.
+  if (wholeTrips.length === 0 && lastUpdateId >= mark.upTo && lastUpdateId <= mark.last) {
+    return { people: [], trips: [], lastUpdateId };
+  }
+  // One behind only on changes it cannot see gets the same answer after one probe of its own
+  // trips and people; a first pull always has something to bring.
+  if (
+    wholeTrips.length === 0 &&
+    lastUpdateId > 0 &&
+    lastUpdateId <= mark.last &&
+    !(await anythingChanged(ctx.db, caller, lastUpdateId, mark.upTo, ctx.activityLog))
+  ) {
+    return { people: [], trips: [], lastUpdateId: mark.upTo };
   }
   try {
-    return await fullPull(ctx, caller, lastUpdateId, wholeTrips);
+    return await fullPull(ctx, caller, lastUpdateId, wholeTrips, mark);
   } catch (error) {
     if (!(error instanceof TooLargeForOnePiece)) throw error;
   }
-  return Readable.from(streamedPull(ctx.db, caller, lastUpdateId, wholeTrips, ctx.activityLog), {
+  return Readable.from(streamedPull(ctx, caller, lastUpdateId, wholeTrips, ctx.activityLog), {
     objectMode: false,
   });
 }
@@ -274,13 +264,14 @@ async function fullPull(
   caller: Caller,
   lastUpdateId: number,
   wholeTrips: readonly number[],
+  mark: PullMark,
 ): Promise<PullReply> {
   const transaction = ctx.db.transaction();
   // One snapshot for every query; SQLite's single connection gives that by itself.
   const snapshot = ctx.engine === 'postgres' ? transaction.setIsolationLevel('repeatable read') : transaction;
   const streamAbove = ctx.limits.pullStreamAbove;
   const reply = await snapshot.execute((trx) =>
-    collect(trx, caller, lastUpdateId, wholeTrips, streamAbove, ctx.activityLog),
+    collect(trx, caller, lastUpdateId, wholeTrips, streamAbove, ctx.activityLog, mark),
   );
   // Whoever a phone has been shown it may go on naming, after the trip that showed them is gone.
   // Written outside the snapshot, which only reads.
@@ -303,17 +294,19 @@ const PAGE = 500;
  * newer state (after the marker) comes with the next pull, as does a trip deleted or left meanwhile.
  */
 async function* streamedPull(
-  db: Executor,
+  ctx: AppContext,
   caller: Caller,
   requested: number,
   wholeTrips: readonly number[],
   withNotices: boolean,
 ): AsyncGenerator<string> {
+  const { db } = ctx;
   const { upTo, after, ownKeys, entries, deletedTrips, joined, back } = await tripHeads(
     db,
     caller,
     requested,
     wholeTrips,
+    await pullMark(db, ctx.engine),
   );
   const withChanges = (await tripsWithChangedExpenses(db, caller, after, upTo)).filter(
     (id) => !deletedTrips.has(id) && !joined.has(id),
@@ -379,11 +372,12 @@ async function* streamedPull(
   for (let start = 0; start < ids.length; start += PAGE) {
     const slice = ids.slice(start, start + PAGE);
     const rows = new Map<number, PersonRow>();
+    // Named people as they are now, as in the pull in one piece.
     for (const row of await getPeople(
       db,
       slice.filter((id) => !changedPeople.has(id)),
     )) {
-      if (row.update_id <= upTo) rows.set(row.id, row);
+      rows.set(row.id, row);
     }
     for (const id of slice) {
       const row = changedPeople.get(id);

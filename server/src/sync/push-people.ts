@@ -16,7 +16,7 @@ import {
   visiblePersonIds,
   type PersonRow,
 } from '../repositories/people';
-import { lockSequence, type UpdateAllocator } from '../repositories/sequence';
+import { writeTransaction, type UpdateAllocator } from '../repositories/sequence';
 import type { Transaction } from 'kysely';
 import type { Database } from '../db/schema';
 import { checkAvatar, checkColour, checkName, invalid, isRecord, parseId } from './validate';
@@ -33,8 +33,7 @@ export async function pushPeople(
   log: FastifyBaseLogger,
   order: PushOrder = { pushNumber: undefined, bodyHash: '' },
 ): Promise<PeoplePushReply> {
-  return ctx.db.transaction().execute(async (trx) => {
-    const sequence = await lockSequence(trx, ctx.engine);
+  return writeTransaction(ctx.db, ctx.engine, records.length, async (trx, sequence) => {
     const stale = (nextPushNumber: number): PeoplePushReply => ({ people: [], nextPushNumber });
     return inPushOrder(trx, caller, order, stale, async () => ({
       people: await applyPeople(trx, sequence, caller, records, log, ctx.limits),
@@ -120,7 +119,6 @@ async function applyPeople(
         }
       }
     }
-    await sequence.flush();
     return acks;
   }
 }

@@ -7,86 +7,43 @@
 // and the participants it adds and takes off, an expense's listed units. A record in the whole form
 // (older app versions) is applied whole, as before. See server/README.md, "Merging by field".
 
-import {
-  EXPENSE_UNITS,
-  PAYMENT_KIND,
-  TRIP_FIELDS,
-  type ExpenseAck,
-  type ExpenseUnit,
-  type TripAck,
-  type TripField,
-  type TripsPushReply,
-} from '@tripcost/protocol';
+import { TRIP_FIELDS, type TripAck, type TripsPushReply } from '@tripcost/protocol';
 import type { FastifyBaseLogger } from 'fastify';
-import type { Transaction } from 'kysely';
 import { ActivityLog, baseOf } from '../activity/log';
 import type { AppContext } from '../context';
-import { mapPaced } from '../db/pace';
-import type { Database } from '../db/schema';
 import type { Caller } from '../repositories/accounts';
-import type { LimitSettings } from '../settings';
-import { REFUSALS } from './limits';
-import {
-  countExpensesOf,
-  deleteExpense,
-  expensesById,
-  expensesByOrigin,
-  getExpense,
-  insertExpense,
-  newExpenseRow,
-  updateExpense,
-  withFields,
-  type ExpenseFields,
-  type ExpenseState,
-} from '../repositories/expenses';
-import { checkKind, isPaymentShape, kindAfterChange } from './payments';
-import { moneyOf, toPulledExpense } from './pulled';
-import { inPushOrder, type PushOrder } from './push-order';
 import { visiblePersonIds } from '../repositories/people';
-import { lockSequence, type UpdateAllocator } from '../repositories/sequence';
+import { writeTransaction } from '../repositories/sequence';
 import {
   addTripPeople,
   changeParticipants,
   countTripsCreatedBy,
   findTripByOrigin,
   getTrip,
+  getTripToWrite,
   insertTrip,
   isTripVisible,
+  lockTrips,
   participantsOf,
   setParticipants,
   updateTrip,
   type TripFields,
   type TripRow,
 } from '../repositories/trips';
-import {
-  checkAmountMap,
-  checkCurrency,
-  checkDate,
-  checkIdList,
-  checkMoney,
-  checkName,
-  checkOptionalMoney,
-  checkOptionalCurrency,
-  checkOptionalRate,
-  checkSplitType,
-  invalid,
-  isDeleted,
-  isRecord,
-  parseId,
-} from './validate';
+import { REFUSALS } from './limits';
+import type { Push } from './push-context';
+import { pushExpenses } from './push-expenses';
+import { inPushOrder, type PushOrder } from './push-order';
+import { changedList, checkTripChange, checkTripFields, newTripOf } from './trip-checks';
+import { isDeleted, isRecord, parseId } from './validate';
 
-type Trx = Transaction<Database>;
-
-interface Push {
-  trx: Trx;
-  sequence: UpdateAllocator;
-  caller: Caller;
-  log: FastifyBaseLogger;
-  limits: LimitSettings;
-  /** The changes applied, written to the trips' activity before the push commits. */
-  activity: ActivityLog;
-  /** Trips the account has created, counted at its first new trip in this push. */
-  tripsCreated?: number;
+/** Update values a push may take at most: one per record it carries. */
+function recordsIn(entries: readonly unknown[]): number {
+  let records = entries.length;
+  for (const entry of entries) {
+    if (isRecord(entry) && Array.isArray(entry.expenses)) records += entry.expenses.length;
+  }
+  return records;
 }
 
 export async function pushTrips(
@@ -96,10 +53,18 @@ export async function pushTrips(
   log: FastifyBaseLogger,
   order: PushOrder = { pushNumber: undefined, bodyHash: '' },
 ): Promise<TripsPushReply> {
-  return ctx.db.transaction().execute(async (trx) => {
-    const sequence = await lockSequence(trx, ctx.engine);
+  return writeTransaction(ctx.db, ctx.engine, recordsIn(entries), async (trx, sequence) => {
     const activity = new ActivityLog(caller.personId, ctx.now(), ctx.activityLog);
-    const push: Push = { trx, sequence, caller, log, limits: ctx.limits, activity };
+    const push: Push = { trx, engine: ctx.engine, sequence, caller, log, limits: ctx.limits, activity };
+    // Every trip named by its server id is locked at once, in one order: two pushes of the same
+    // trips then never wait for each other in a circle.
+    await lockTrips(
+      trx,
+      entries.flatMap((entry) => {
+        const id = isRecord(entry) ? parseId(entry.serverId) : undefined;
+        return id !== undefined ? [id] : [];
+      }),
+    );
     const stale = (nextPushNumber: number): TripsPushReply => ({ trips: [], nextPushNumber });
     return inPushOrder(trx, caller, order, stale, async () => {
       const acks: TripAck[] = [];
@@ -114,54 +79,11 @@ export async function pushTrips(
         const ack = await pushTrip(push, entry, index);
         if (ack !== undefined) acks.push(ack);
       }
+      // Every change the push made is gathered by now: its activity goes in the same transaction.
       await push.activity.write(trx);
-      await push.sequence.flush();
       return { trips: acks };
     });
   });
-}
-
-/** The units a partial record names, or undefined for a record in the whole form. */
-function changedList<T extends string>(
-  record: Record<string, unknown>,
-  known: readonly T[],
-): Set<T> | undefined {
-  if (!Array.isArray(record.changed)) return undefined;
-  return new Set(known.filter((unit) => (record.changed as unknown[]).includes(unit)));
-}
-
-interface TripChange {
-  fields: Partial<TripFields>;
-  added: number[];
-  removed: number[];
-}
-
-function checkTripChange(entry: Record<string, unknown>, changed: Set<TripField>): TripChange | undefined {
-  const fields: Partial<TripFields> = {};
-  if (changed.has('name')) {
-    const name = checkName(entry.name);
-    if (name === invalid) return undefined;
-    fields.name = name;
-  }
-  if (changed.has('defaultCurrency')) {
-    const currency = checkCurrency(entry.defaultCurrency);
-    if (currency === invalid) return undefined;
-    fields.defaultCurrency = currency;
-  }
-  const added = checkIdList(entry.participantsAdded);
-  const removed = checkIdList(entry.participantsRemoved);
-  if (added === invalid || removed === invalid) return undefined;
-  return { fields, added: added ?? [], removed: removed ?? [] };
-}
-
-function checkTripFields(
-  entry: Record<string, unknown>,
-): (TripFields & { participants: number[] | null }) | undefined {
-  const name = checkName(entry.name);
-  const defaultCurrency = checkCurrency(entry.defaultCurrency);
-  const participants = checkIdList(entry.participantServerIds);
-  if (name === invalid || defaultCurrency === invalid || participants === invalid) return undefined;
-  return { name, defaultCurrency, participants };
 }
 
 /** Keeps only the people this account may name, in the given order. */
@@ -184,10 +106,13 @@ async function pushTrip(push: Push, entry: unknown, index: number): Promise<Trip
   const partial = changedList(entry, TRIP_FIELDS);
   const gone = (id: number): TripAck => ({ ...idPart, serverId: id, deleted: 1 });
 
-  let trip =
-    serverId !== undefined
-      ? await getTrip(trx, serverId)
-      : await findTripByOrigin(trx, caller.keyId, localId as number);
+  let trip: TripRow | null;
+  if (serverId !== undefined) trip = await getTripToWrite(trx, serverId);
+  else {
+    trip = await findTripByOrigin(trx, caller.keyId, localId as number);
+    // A retried push of a trip made before: written behind its row's lock like any other.
+    if (trip !== null) trip = await getTripToWrite(trx, trip.id);
+  }
   if (trip === null && serverId !== undefined) return gone(serverId);
   if (trip !== null && (trip.deleted === 1 || !(await isTripVisible(trx, caller, trip.id))))
     return gone(trip.id);
@@ -316,285 +241,4 @@ function afterChange(trip: TripRow, fields: Partial<TripFields>): Pick<TripRow, 
     name: fields.name ?? trip.name,
     default_currency: fields.defaultCurrency ?? trip.default_currency,
   };
-}
-
-/** A trip first pushed in the partial form: everything it has counts as changed. */
-function newTripOf(
-  entry: Record<string, unknown>,
-  changed: Set<TripField>,
-): (TripFields & { participants: number[] }) | undefined {
-  const change = checkTripChange(entry, new Set([...changed, 'defaultCurrency', 'name']));
-  if (change === undefined) return undefined;
-  return {
-    name: change.fields.name ?? '',
-    defaultCurrency: change.fields.defaultCurrency as string,
-    participants: change.added.filter((id) => !change.removed.includes(id)),
-  };
-}
-
-interface CheckedExpense {
-  /** The fields it sets: all of them in the whole form, those of its units in the partial form. */
-  fields: Partial<ExpenseFields>;
-  /** In the partial form, the units it changes; undefined for the whole form. */
-  units: Set<ExpenseUnit> | undefined;
-  /** Every person the expense names, before the visibility filter. */
-  named: number[];
-  /** Whether the record carried a kind with its money (phones of older versions never do). */
-  kindSent: boolean;
-}
-
-function checkExpense(record: Record<string, unknown>): CheckedExpense | undefined {
-  const units = changedList(record, EXPENSE_UNITS);
-  const has = (unit: ExpenseUnit) => units === undefined || units.has(unit);
-  const fields: Partial<ExpenseFields> = {};
-  const named: number[] = [];
-  if (has('name')) {
-    const name = checkName(record.name);
-    if (name === invalid) return undefined;
-    fields.name = name;
-  }
-  if (has('category')) {
-    const category =
-      record.category === undefined || record.category === null ? 'Unclassified' : checkName(record.category);
-    if (category === invalid) return undefined;
-    fields.category = category;
-  }
-  if (has('date')) {
-    const date = checkDate(record.date);
-    if (date === invalid) return undefined;
-    fields.date = date;
-  }
-  if (has('money')) {
-    const kind = checkKind(record.kind);
-    const cost = checkMoney(record.cost);
-    const currency = checkCurrency(record.currency);
-    const otherCurrency = checkOptionalCurrency(record.otherCurrency);
-    const otherCurrencyRate = checkOptionalRate(record.otherCurrencyRate);
-    const otherCurrencyCost = checkOptionalMoney(record.otherCurrencyCost);
-    const whoPaid = checkAmountMap(record.whoPaidServerIds);
-    const whoPaidType = checkSplitType(record.whoPaidTypeServer);
-    const whoSpent = checkAmountMap(record.whoSpentServerIds);
-    const whoSpentType = checkSplitType(record.whoSpentTypeServer);
-    if (
-      kind === invalid ||
-      cost === invalid ||
-      currency === invalid ||
-      otherCurrency === invalid ||
-      otherCurrencyRate === invalid ||
-      otherCurrencyCost === invalid ||
-      whoPaid === invalid ||
-      whoPaidType === invalid ||
-      whoSpent === invalid ||
-      whoSpentType === invalid
-    ) {
-      return undefined;
-    }
-    named.push(...whoPaid.keys(), ...whoSpent.keys());
-    for (const type of [whoPaidType, whoSpentType]) if (type !== null && type > 0) named.push(type);
-    Object.assign(fields, {
-      kind,
-      cost,
-      currency,
-      otherCurrency,
-      otherCurrencyRate,
-      otherCurrencyCost,
-      whoPaid: Object.fromEntries(whoPaid),
-      whoPaidType,
-      whoSpent: Object.fromEntries(whoSpent),
-      whoSpentType,
-    });
-    if (kind === PAYMENT_KIND && !isPaymentShape(fields as ExpenseFields)) return undefined;
-  }
-  return { fields, units, named, kindSent: record.kind !== undefined && record.kind !== null };
-}
-
-/** A new expense needs its money and its date; a partial one takes defaults for the rest. */
-function completeFields(fields: Partial<ExpenseFields>): ExpenseFields | undefined {
-  if (fields.cost === undefined || fields.date === undefined) return undefined;
-  return { name: '', category: 'Unclassified', kind: null, ...fields } as ExpenseFields;
-}
-
-/**
- * Drops the people the pusher may not name; a split made for such a person becomes custom.
- * `refused` tells whether anything was dropped.
- */
-function onlyVisible(
-  fields: Partial<ExpenseFields>,
-  visible: Set<number>,
-): { fields: Partial<ExpenseFields>; refused: boolean } {
-  if (fields.cost === undefined) return { fields, refused: false };
-  let refused = false;
-  const map = (amounts: Record<string, number> | undefined) =>
-    Object.fromEntries(
-      Object.entries(amounts ?? {}).filter(([id]) => visible.has(Number(id)) || !(refused = true)),
-    );
-  const type = (value: number | null | undefined) => {
-    if (value === undefined || value === null || value <= 0 || visible.has(value)) return value ?? null;
-    refused = true;
-    return -1;
-  };
-  const result = {
-    ...fields,
-    whoPaid: map(fields.whoPaid),
-    whoPaidType: type(fields.whoPaidType),
-    whoSpent: map(fields.whoSpent),
-    whoSpentType: type(fields.whoSpentType),
-  };
-  return { fields: result, refused };
-}
-
-/** The answer to an expense whose values were refused; a stored one comes back as it is stored. */
-async function invalidAck(trx: Trx, idPart: { id?: number }, row: ExpenseState | null): Promise<ExpenseAck> {
-  const ack: ExpenseAck = { ...idPart, refused: REFUSALS.invalidValues };
-  // A refused change of a stored expense: the phone falls back to what is stored here.
-  const kept = row !== null ? await getExpense(trx, row.id) : null;
-  if (kept !== null) Object.assign(ack, toPulledExpense(kept, new Set()), idPart);
-  return ack;
-}
-
-/** The deleted expense of this trip a new one brings back, if the record names one. */
-async function restoredFrom(push: Push, tripId: number, value: unknown): Promise<number | undefined> {
-  const id = parseId(value);
-  if (id === undefined) return undefined;
-  const old = await getExpense(push.trx, id);
-  return old !== null && old.trip_id === tripId && old.deleted === 1 ? id : undefined;
-}
-
-async function pushExpenses(push: Push, trip: TripRow, list: unknown): Promise<ExpenseAck[]> {
-  const { trx, caller, log } = push;
-  if (!Array.isArray(list)) return [];
-  const checked = await mapPaced(list, (record) =>
-    isRecord(record) && !isDeleted(record.deleted) ? checkExpense(record) : undefined,
-  );
-  const visible = await visiblePersonIds(
-    trx,
-    caller,
-    checked.flatMap((expense) => expense?.named ?? []),
-  );
-
-  // The stored state of every pushed expense, in two queries rather than one per expense.
-  const ids = list.map((record) => ({
-    localId: isRecord(record) ? parseId(record.id) : undefined,
-    serverId: isRecord(record) ? parseId(record.serverId) : undefined,
-  }));
-  const byId = await expensesById(
-    trx,
-    ids.flatMap(({ serverId }) => (serverId !== undefined ? [serverId] : [])),
-  );
-  const byOrigin = await expensesByOrigin(
-    trx,
-    trip.id,
-    caller.keyId,
-    ids.flatMap(({ localId, serverId }) =>
-      serverId === undefined && localId !== undefined ? [localId] : [],
-    ),
-  );
-
-  const acks: ExpenseAck[] = [];
-  const named = new Set<number>();
-  /** Rows of the trip, counted at the first new expense. */
-  let stored: number | undefined;
-  for (const [index, record] of list.entries()) {
-    const { localId, serverId } = ids[index];
-    if (!isRecord(record) || (localId === undefined && serverId === undefined)) {
-      log.warn({ index, trip: trip.id }, 'expense skipped: no id');
-      continue;
-    }
-    const idPart = localId !== undefined ? { id: localId } : {};
-    const row = (serverId !== undefined ? byId.get(serverId) : byOrigin.get(localId as number)) ?? null;
-    // Never moved between trips, never revived: such a record leaves the phone.
-    if (serverId !== undefined && (row === null || row.trip_id !== trip.id)) {
-      acks.push({ ...idPart, serverId, deleted: 1 });
-      continue;
-    }
-    if (row !== null && row.deleted === 1) {
-      // An edit that lost to a deletion: the pusher hears of it with its next pull.
-      const lost = isDeleted(record.deleted) ? undefined : checked[index];
-      if (lost !== undefined) {
-        const edited = withFields(row, {
-          ...lost.fields,
-          ...(lost.kindSent ? {} : { kind: row.kind as ExpenseFields['kind'] }),
-        });
-        push.activity.editLost(row, edited, lost.units && [...lost.units], () => push.sequence.next());
-      }
-      acks.push({ ...idPart, serverId: row.id, deleted: 1 });
-      continue;
-    }
-    if (isDeleted(record.deleted)) {
-      if (row !== null) {
-        const updateId = push.sequence.next();
-        await deleteExpense(trx, row.id, updateId, caller.keyId);
-        push.activity.expenseDeleted(row, updateId);
-        row.deleted = 1;
-      }
-      acks.push(row !== null ? { ...idPart, serverId: row.id, deleted: 1 } : { ...idPart, deleted: 1 });
-      continue;
-    }
-    const expense = checked[index];
-    const complete = row === null && expense !== undefined ? completeFields(expense.fields) : undefined;
-    if (expense === undefined || (row === null && complete === undefined)) {
-      log.warn({ index, trip: trip.id }, 'expense skipped: invalid values');
-      acks.push(await invalidAck(trx, idPart, row));
-      continue;
-    }
-    if (row === null) {
-      stored ??= await countExpensesOf(trx, trip.id);
-      if (stored >= push.limits.expensesPerTrip) {
-        log.warn({ index, trip: trip.id }, 'expense skipped: the trip is full');
-        acks.push({ ...idPart, refused: REFUSALS.expensesPerTrip(push.limits.expensesPerTrip) });
-        continue;
-      }
-      stored += 1;
-    }
-    const { fields, refused } = onlyVisible(complete ?? expense.fields, visible);
-    if (fields.cost !== undefined) {
-      fields.kind = kindAfterChange(
-        fields.kind ?? null,
-        expense.kindSent,
-        row?.kind,
-        fields as ExpenseFields,
-      );
-      // A payment naming someone the pusher may not name would be left without its payer or
-      // receiver: it is refused whole, as any invalid record.
-      if (refused && fields.kind === PAYMENT_KIND) {
-        log.warn({ index, trip: trip.id }, 'expense skipped: payment names someone not visible');
-        acks.push(await invalidAck(trx, idPart, row));
-        if (row === null && stored !== undefined) stored -= 1;
-        continue;
-      }
-    }
-    let id: number;
-    if (row !== null) {
-      id = row.id;
-      const units = expense.units;
-      if (units === undefined || units.size > 0) {
-        // Like a partial trip change: a row changed in only some of its units is not this key's alone.
-        const whole = units === undefined || units.size === EXPENSE_UNITS.length;
-        const updateId = push.sequence.next();
-        await updateExpense(trx, id, fields, updateId, whole ? caller.keyId : null);
-        const after = withFields(row, fields);
-        push.activity.expenseChanged(row, after, updateId, baseOf(record.baseUpdateId));
-        // A second copy of the record later in this push starts from here.
-        Object.assign(row, after);
-      }
-    } else {
-      const updateId = push.sequence.next();
-      const origin = { key: caller.keyId, localId: localId as number };
-      id = await insertExpense(trx, trip.id, origin, fields as ExpenseFields, updateId);
-      const stored = newExpenseRow(id, trip.id, origin, fields as ExpenseFields, updateId);
-      push.activity.expenseCreated(stored, updateId, await restoredFrom(push, trip.id, record.restoredFrom));
-      // The same local id twice in one push is the same expense.
-      byOrigin.set(localId as number, stored);
-    }
-    for (const person of expense.named) if (visible.has(person)) named.add(person);
-    const ack: ExpenseAck = { ...idPart, serverId: id };
-    if (refused) {
-      // The phone named someone it may not: it takes the money as stored here.
-      const stored = await getExpense(trx, id);
-      if (stored !== null) Object.assign(ack, moneyOf(stored));
-    }
-    acks.push(ack);
-  }
-  await addTripPeople(trx, trip.id, named);
-  return acks;
 }

@@ -530,6 +530,11 @@ async function postgresPushes(): Promise<void> {
               let params = values;
               if (text.startsWith('insert into "expenses"')) {
                 params = values.map((value, i) => (i % 19 === 2 ? local++ : value));
+              } else if (text.startsWith('insert into "activity"')) {
+                // Each replay's entries take numbers of their own, as the trip's head hands them out.
+                const columns = (/^insert into "activity" \(([^)]*)\)/.exec(text)?.[1] ?? '').split(', ');
+                const seq = columns.indexOf('"seq"');
+                params = values.map((value, i) => (i % columns.length === seq ? local++ : value));
               }
               await client.query(
                 name !== undefined ? { name, text, values: params } : { text, values: params },

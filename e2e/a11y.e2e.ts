@@ -183,6 +183,7 @@ describe('accessibility in Chromium', () => {
         page,
         async ({ name }) => {
           stops.push(name);
+          await screenDrawn(page);
           for (const v of await seriousViolations(page)) found.push(`${name}: ${v}`);
         },
         { long: true },

@@ -164,6 +164,8 @@ describe('layout on small phones', () => {
         page,
         async ({ name }) => {
           stops.push(name);
+          // A screen whose code loads on first use is measured once it is drawn, not empty.
+          await screenDrawn(page);
           // The entering mode and the dialogs' growth settle first.
           await settled(page);
           for (const fault of await page.evaluate(layoutFaults, names)) found.push(`${name}: ${fault}`);
@@ -394,6 +396,7 @@ describe('layout on a phone on its side (844×390)', () => {
       await walkEveryScreen(
         page,
         async ({ name }) => {
+          await screenDrawn(page);
           await settled(page);
           for (const fault of await page.evaluate(layoutFaults, names)) found.push(`${name}: ${fault}`);
           if ((await page.locator('[role="menu"], [role="listbox"]').count()) === 0) return;

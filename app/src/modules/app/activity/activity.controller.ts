@@ -10,6 +10,7 @@ import type { ActivityService } from './activity.service';
 import {
   dayHeading,
   entrySentence,
+  isCreatorsOwnPlace,
   localExpenseSentence,
   localTripSentences,
   replacedLine,
@@ -207,6 +208,7 @@ export class ActivityController implements ScreenController {
     const now = this.deps.now();
     const groups: DayGroup[] = [];
     for (const entry of this.entries) {
+      if (isCreatorsOwnPlace(entry, this.entries)) continue;
       const heading = dayHeading(entry.at, now);
       let group = groups[groups.length - 1];
       if (!group || group.heading !== heading) {

@@ -4,6 +4,7 @@ import type { Expense, Trip } from '../../core/records';
 import {
   dayHeading,
   entrySentence,
+  isCreatorsOwnPlace,
   localExpenseSentence,
   localTripSentences,
   noticeSentence,
@@ -295,5 +296,27 @@ describe('days and times', () => {
 
   it('writes times as hours and minutes of the phone’s day', () => {
     expect(timeText(new Date(2027, 0, 3, 9, 5).getTime())).toBe('09:05');
+  });
+});
+
+describe('a new trip names its creator once', () => {
+  const AT = 1_767_000_000_000;
+  const base = { tripServerId: 90, personServerId: 7001, at: AT };
+  const created: ActivityEntry = { ...base, id: '1', unit: 'created', after: { name: 'Lisbon' } };
+  const ownPlace: ActivityEntry = {
+    ...base,
+    id: '2',
+    unit: 'participantAdded',
+    after: { personServerId: 7001 },
+  };
+  it.each<[string, ActivityEntry, ActivityEntry[], boolean]>([
+    ["the creator's own place, beside the creation", ownPlace, [created, ownPlace], true],
+    ['someone else the creator put in', { ...ownPlace, after: { personServerId: 7002 } }, [created], false],
+    ['a later join of the creator', { ...ownPlace, at: AT + 60_000 }, [created], false],
+    ['a join when the creation is not loaded', ownPlace, [ownPlace], false],
+    ['the same person creating another trip', ownPlace, [{ ...created, tripServerId: 91 }], false],
+    ['an expense created at that moment', ownPlace, [{ ...created, expenseServerId: 401 }], false],
+  ])('%s', (_what, entry, entries, hidden) => {
+    expect(isCreatorsOwnPlace(entry, entries)).toBe(hidden);
   });
 });

@@ -165,6 +165,23 @@ function tripSentence(entry: ActivityEntry, who: string, w: Wording): string {
 }
 
 /** The second line of an entry whose edit replaced a concurrent one. */
+/**
+ * A new trip's own entry for its creator's place in it: the server logs each starting participant,
+ * the creator too, but "Ann started the trip Lisbon" already says she is in it.
+ */
+export function isCreatorsOwnPlace(entry: ActivityEntry, entries: readonly ActivityEntry[]): boolean {
+  if (entry.unit !== 'participantAdded' || entry.expenseServerId !== undefined) return false;
+  if (amount(entry.after ?? entry.before, 'personServerId') !== entry.personServerId) return false;
+  return entries.some(
+    (e) =>
+      e.unit === 'created' &&
+      e.expenseServerId === undefined &&
+      e.tripServerId === entry.tripServerId &&
+      e.personServerId === entry.personServerId &&
+      e.at === entry.at,
+  );
+}
+
 export function replacedLine(entry: ActivityEntry, w: Wording): string | undefined {
   if (entry.replacedPersonServerId === undefined) return undefined;
   return `replaced ${w.personName(entry.replacedPersonServerId)}'s change`;

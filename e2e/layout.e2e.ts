@@ -314,20 +314,27 @@ describe('layout with the text at 200 %', () => {
     // The first screen's texts and those of the trip's rows, the size of each at one setting.
     const sizes = async () => {
       await page.goto(session.server.url);
-      await screen(page).getByTestId('trip-row').first().waitFor();
-      const onTrips = await page.evaluate(() =>
-        ['ion-title', '.tc-row-title', '.tc-row-sub', '.tc-pill', '.tc-bubble-text'].map((sel) => [
-          sel,
-          Number.parseFloat(getComputedStyle(document.querySelector(sel)!).fontSize),
-        ]),
+      const tripsTexts = ['ion-title', '.tc-row-title', '.tc-row-sub', '.tc-pill', '.tc-bubble-text'];
+      // The help bubble comes after the rows: each text is measured once it is there.
+      for (const sel of tripsTexts) await page.locator(sel).first().waitFor({ state: 'attached' });
+      const onTrips = await page.evaluate(
+        (texts) =>
+          texts.map((sel) => [
+            sel,
+            Number.parseFloat(getComputedStyle(document.querySelector(sel)!).fontSize),
+          ]),
+        tripsTexts,
       );
       await screen(page).getByTestId('trip-row').first().getByRole('button').first().click();
-      await screen(page).getByTestId('expense-row').first().waitFor();
-      const inTrip = await page.evaluate(() =>
-        ['.tx-header', '.tx-row-name', '.tx-name', '.tx-selected-name'].map((sel) => [
-          sel,
-          Number.parseFloat(getComputedStyle(document.querySelector(sel)!).fontSize),
-        ]),
+      const tripTexts = ['.tx-header', '.tx-row-name', '.tx-name', '.tx-selected-name'];
+      for (const sel of tripTexts) await page.locator(sel).first().waitFor({ state: 'attached' });
+      const inTrip = await page.evaluate(
+        (texts) =>
+          texts.map((sel) => [
+            sel,
+            Number.parseFloat(getComputedStyle(document.querySelector(sel)!).fontSize),
+          ]),
+        tripTexts,
       );
       return Object.fromEntries([...onTrips, ...inTrip]) as Record<string, number>;
     };

@@ -1,8 +1,9 @@
 import { useEffect, useState } from 'react';
-import { close, copyOutline, shareSocialOutline } from 'ionicons/icons';
+import { copyOutline, shareSocialOutline } from 'ionicons/icons';
 import { Icon } from '../../../ui/ionic';
 import { useUnit } from '../../../ui/shell-context';
 import { Backdrop } from '../dialogs/Backdrop';
+import { DialogHead } from '../dialogs/DialogHead';
 import type { OpenDialog } from '../dialogs/dialogs';
 import { InviteSheetController } from './invite-sheet.controller';
 import './invite.css';
@@ -53,17 +54,7 @@ export function InviteSheet({ dialog }: { dialog: OpenDialog }) {
   );
   return (
     <Backdrop dialog={dialog} wide label={c.title}>
-      <div className="tc-dialog-head">
-        <h2>{c.title}</h2>
-        <button
-          type="button"
-          className="tc-icon-button"
-          aria-label="Close"
-          onClick={() => run(() => c.onCloseClicked())}
-        >
-          <Icon icon={close} />
-        </button>
-      </div>
+      <DialogHead title={c.title} onClose={() => run(() => c.onCloseClicked())} />
       <div className="tc-dialog-scroll">
         <div className="iv-sheet-body" data-testid="invite-sheet">
           {c.state === 'loading' && (

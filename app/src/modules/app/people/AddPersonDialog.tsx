@@ -1,8 +1,9 @@
-import { close, mail } from 'ionicons/icons';
+import { mail } from 'ionicons/icons';
 import { FormActions } from '../../../ui/form-parts';
 import { Icon } from '../../../ui/ionic';
 import { useUnit } from '../../../ui/shell-context';
 import { Backdrop } from '../dialogs/Backdrop';
+import { DialogHead } from '../dialogs/DialogHead';
 import type { OpenDialog } from '../dialogs/dialogs';
 import { AddPersonController } from './add-person.controller';
 import { PersonForm } from './PersonForm';
@@ -13,17 +14,7 @@ export function AddPersonDialog({ dialog }: { dialog: OpenDialog }) {
   if (!(c instanceof AddPersonController)) return null;
   return (
     <Backdrop dialog={dialog} wide label={c.title}>
-      <div className="tc-dialog-head">
-        <h2>{c.title}</h2>
-        <button
-          type="button"
-          className="tc-icon-button"
-          aria-label="Close"
-          onClick={() => run(() => c.onCancelClicked())}
-        >
-          <Icon icon={close} />
-        </button>
-      </div>
+      <DialogHead title={c.title} onClose={() => run(() => c.onCancelClicked())} />
       <div className="tc-dialog-scroll">
         {c.mode === 'askRegisteredOrNot' && (
           <div className="tc-choice">

@@ -30,6 +30,25 @@ function precompressBuild(): Plugin {
   };
 }
 
+/**
+ * The built page names its style sheets as preloads: fetched at once, but not holding back the
+ * frame that the page draws by itself. The app applies them before it draws (ui/style-sheets.ts).
+ */
+function styleSheetsAsPreloads(): Plugin {
+  return {
+    name: 'tripcost-style-preloads',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) =>
+        html.replace(
+          /<link rel="stylesheet"( crossorigin)? href="([^"]+\.css)">/g,
+          '<link rel="preload" as="style"$1 href="$2">',
+        ),
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
@@ -77,6 +96,7 @@ export default defineConfig({
         dontCacheBustURLsMatching: /assets\/[^/]+-[A-Za-z0-9_-]{8}\./,
       },
     }),
+    styleSheetsAsPreloads(),
     precompressBuild(),
   ],
   // Relative asset paths: the same build works under our server and inside the phone shell.

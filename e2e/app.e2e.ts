@@ -194,6 +194,50 @@ describe('the app in Chromium', () => {
     await phone.close();
   });
 
+  it.each(['light', 'dark'] as const)(
+    'in %s, the page draws its top bar before the script has arrived, and the app draws its own over it',
+    async (colorScheme) => {
+      const phone = await newPhone(session.browser, { serviceWorkers: 'block', colorScheme });
+      const page = await phone.newPage();
+      let release: () => void = () => undefined;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      await page.route(/\/assets\/index-[\w-]+\.js$/, async (route) => {
+        await held;
+        await route.continue();
+      });
+      await page.goto(session.server.url, { waitUntil: 'commit' });
+      const bar = page.locator('#tc-boot .tc-boot-bar');
+      await bar.waitFor();
+      // The style sheet does not block that frame: it is fetched, not applied, before the script.
+      expect(await page.locator('link[rel="stylesheet"]').count()).toBe(0);
+      const frame = {
+        bar: await bar.boundingBox(),
+        glyph: await bar.locator('svg').boundingBox(),
+        colour: await bar.evaluate((el) => getComputedStyle(el).backgroundColor),
+      };
+      await shot(page, `start-frame-${colorScheme}`);
+      release();
+      await screen(page).getByTestId('trip-row').first().waitFor();
+      await expect.poll(() => page.locator('#tc-boot').count()).toBe(0);
+      const toolbar = page.locator('ion-toolbar');
+      const app = {
+        bar: await toolbar.boundingBox(),
+        glyph: await page.getByTestId('menu-toggle').locator('svg').boundingBox(),
+        colour: await toolbar.evaluate((el) => getComputedStyle(el).getPropertyValue('--background').trim()),
+      };
+      // The frame sits where the app draws its bar and menu glyph, in the bar's colour.
+      expect(frame.bar).toEqual(app.bar);
+      expect(frame.glyph).toEqual(app.glyph);
+      const hex = (rgb: string) =>
+        '#' + (rgb.match(/\d+/g) ?? []).map((n) => Number(n).toString(16).padStart(2, '0')).join('');
+      expect(hex(frame.colour)).toBe(app.colour.toLowerCase());
+      // The style sheet was applied before the app drew.
+      expect(await page.locator('link[rel="stylesheet"][href*="assets/index-"]').count()).toBe(1);
+      expect(await page.locator('link[rel="preload"][as="style"]').count()).toBe(0);
+      await phone.close();
+    },
+  );
+
   it('a tap on Menu before the side menu has arrived opens it once it has', async () => {
     const phone = await newPhone(session.browser, { serviceWorkers: 'block' });
     const page = await phone.newPage();

@@ -9,7 +9,7 @@ import '@ionic/react/css/typography.css';
 // Ionic's dark palette, when the phone's system asks for dark (our own dark colours are in theme.css).
 import '@ionic/react/css/palettes/dark.system.css';
 import './ui/theme.css';
-import { createApp } from './app';
+import { createApp, type AppCore } from './app';
 import { makeConfig } from './config';
 import { IndexedDbBackend, askForPersistentStorage } from './platform/store-indexeddb';
 import { browserDevice } from './platform/device';
@@ -32,6 +32,7 @@ import { registerSW } from 'virtual:pwa-register';
 import { serviceWorkerUpdates } from './platform/app-updates';
 import { offerUpdates } from './modules/core/app-updates';
 import { deferToNextTask } from './platform/scheduler';
+import { applyPreloadedStyleSheets, removeStartFrame } from './ui/style-sheets';
 
 /** A slice of reading ahead stays short: a tap that comes meanwhile must not wait behind it. */
 const READ_SLICE_MS = 8;
@@ -119,7 +120,11 @@ async function main(): Promise<void> {
   if (!root) throw new Error('no #root element');
   // A start on a deeper screen shows the Back button at once: its element is defined first.
   if (shell.navigator.canGoBack) await defineLaterElements().catch(() => undefined);
+  await applyPreloadedStyleSheets(document);
   createRoot(root).render(<ShellView shell={shell} />);
+  // The page's own frame goes once the app's top bar has been drawn over it: the toolkit draws its
+  // elements in the frame after they are made.
+  afterNextPaint(() => afterNextPaint(() => removeStartFrame(document)));
   run(() => core.ready.fire());
 
   // The trips' expenses were loaded unread. Once the first screen is drawn and the browser is idle,
@@ -140,30 +145,36 @@ async function main(): Promise<void> {
   core.scheduler.setTimeout(() => afterNextPaint(() => afterNextPaint(firstScreenComplete)), HELP_DELAY_MS);
   afterFirstScreen(() => void loadFocusTrap().catch(() => undefined));
 
-  // The phone shell has the app's files on board; only the web app keeps an offline copy.
-  if (!native && 'serviceWorker' in navigator) {
-    const every = (ms: number, fn: () => void) => {
-      const tick = () => {
-        fn();
-        core.scheduler.setTimeout(tick, ms);
-      };
+  // The phone shell has the app's files on board; only the web app keeps an offline copy. The
+  // worker's code is fetched once the first screen is complete: fetched before, it held back the
+  // first screen's measured paint.
+  if (!native && 'serviceWorker' in navigator) afterFirstScreen(() => watchForUpdates(core));
+}
+
+/** The offline copy's service worker, and the notice of a new version. */
+function watchForUpdates(core: AppCore): void {
+  const every = (ms: number, fn: () => void) => {
+    const tick = () => {
+      fn();
       core.scheduler.setTimeout(tick, ms);
     };
-    offerUpdates(
-      serviceWorkerUpdates(registerSW, {
-        reload: () => window.location.reload(),
-        every,
-        onShown: (fn) => onPageShown(document, fn),
-        log: core.log,
-      }),
-      core.toasts,
-    );
-  }
+    core.scheduler.setTimeout(tick, ms);
+  };
+  offerUpdates(
+    serviceWorkerUpdates(registerSW, {
+      reload: () => window.location.reload(),
+      every,
+      onShown: (fn) => onPageShown(document, fn),
+      log: core.log,
+    }),
+    core.toasts,
+  );
 }
 
 void main().catch((error: unknown) => {
   const message = error instanceof Error ? error.message : 'unknown error';
   console.error(`start failed: ${message}`);
   const root = document.getElementById('root');
+  removeStartFrame(document);
   if (root) root.textContent = 'The app could not start. Please reload the page.';
 });

@@ -12,7 +12,6 @@ import {
   type Ref,
 } from 'react';
 import { initialize, menuController } from '@ionic/core/components';
-import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
 import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
@@ -32,7 +31,6 @@ export function setUpIonic(): void {
   // side menu on the same press that the shell spends on something else.
   initialize({ mode: 'md', animated: !still, rippleEffect: !still, hardwareBackButton: false });
   for (const define of [
-    defineApp,
     defineButtons,
     defineContent,
     defineHeader,

@@ -283,7 +283,8 @@ function Frame() {
     askForMenu();
   };
   return (
-    <ion-app>
+    // The app element's own classes (see ionic-later.tsx: it is defined after the first screen).
+    <ion-app className="md ion-page">
       {menuReady && <SideMenu disabled={canGoBack} focus={sideMenu} openAtOnce={menuAsked} />}
       <div className="ion-page" id="tc-main">
         <TopBar onEarlyMenuTap={menuReady ? undefined : earlyMenuTap} />

@@ -15,12 +15,14 @@
 //            100,000 others' changes, pushes per second on SQLite and on PostgreSQL through 1, 2
 //            and 4 server processes, each against the raw database (server/bench/scale.bench.ts;
 //            BENCH_DATABASE_URL for PostgreSQL, BENCH_SCALE_QUICK=1 leaves out 10,000,000)
+//   lighthouse  Lighthouse's mobile run of a first start against our server (three runs; its
+//            package is fetched by npx at the first run: bench/lighthouse-figures.ts)
 //   live     the live channels: server memory per idle channel, the empty pull's p99 beside
 //            10,000 idle channels against none, push reply to notice; an idle phone's requests
 //
 // Progress goes to stderr, the table to stdout. BENCH_RUNS sets the runs per figure (default 5;
 // fewer are for trying a change, a figure needs at least 5),
-// BENCH_ONLY=browser,budgets,node,server,attacks,scale,live picks parts, BENCH_NO_BUILD=1 keeps the app build already there.
+// BENCH_ONLY=browser,budgets,node,server,attacks,scale,live,lighthouse picks parts, BENCH_NO_BUILD=1 keeps the app build already there.
 // The detailed benchmarks (money.bench.ts, registries.bench.ts, server/bench/sync.bench.ts,
 // server/bench/reply-writing.bench.ts) break the figures down further.
 
@@ -45,11 +47,14 @@ import { serverFigures } from './server-figures';
 import { attackFigures } from './attack-figures';
 import { idlePhoneFigures, liveServerFigures } from './live-figures';
 import { scaleFigures } from './scale-figures';
+import { lighthouseFigures } from './lighthouse-figures';
 import { growthLines, median, printTable, type Figure, type Goal } from './table';
 
 const root = resolve(import.meta.dirname, '..');
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 5));
-const only = new Set((process.env.BENCH_ONLY ?? 'browser,budgets,node,server,attacks,scale,live').split(','));
+const only = new Set(
+  (process.env.BENCH_ONLY ?? 'browser,budgets,node,server,attacks,scale,live,lighthouse').split(','),
+);
 const progress = (text: string) => process.stderr.write(`${text}\n`);
 
 // BENCH_SIZES=5000 measures fewer sizes while working on one figure.
@@ -280,6 +285,11 @@ if (only.has('live')) {
   const seconds = Number(process.env.BENCH_SECONDS ?? 2);
   figures.push(...(await liveServerFigures(root, RUNS, seconds, progress)));
   figures.push(...(await idlePhoneFigures()));
+}
+
+if (only.has('lighthouse')) {
+  progress('Lighthouse, mobile, first start');
+  figures.push(...(await lighthouseFigures(root, Math.max(3, Math.min(RUNS, 5)), progress)));
 }
 
 const cpus = (() => {

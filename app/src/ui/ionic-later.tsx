@@ -13,7 +13,15 @@ import { defineCustomElement as defineList } from '@ionic/core/components/ion-li
 import { defineCustomElement as defineMenu } from '@ionic/core/components/ion-menu.js';
 
 export function defineLaterElements(): void {
-  for (const define of [defineApp, defineButton, defineFooter, defineItem, defineLabel, defineList, defineMenu]) {
+  for (const define of [
+    defineApp,
+    defineButton,
+    defineFooter,
+    defineItem,
+    defineLabel,
+    defineList,
+    defineMenu,
+  ]) {
     define();
   }
 }

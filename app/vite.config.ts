@@ -31,20 +31,27 @@ function precompressBuild(): Plugin {
 }
 
 /**
- * The built page names its style sheets as preloads: fetched at once, but not holding back the
- * frame that the page draws by itself. The app applies them before it draws (ui/style-sheets.ts).
+ * What the built page's head holds back until the first screen is drawn: its style sheets are
+ * named as preloads, fetched at once but not holding back the frame the page draws by itself (the
+ * app applies them before it draws, ui/style-sheets.ts); the manifest is named in a meta element
+ * that the app turns into the link once the first screen is complete, since the browser fetches
+ * the manifest and its icons at once, beside the first screen's code.
  */
-function styleSheetsAsPreloads(): Plugin {
+function firstScreenHead(): Plugin {
   return {
-    name: 'tripcost-style-preloads',
+    name: 'tripcost-first-screen-head',
     apply: 'build',
+    // After the offline copy's plugin, which writes the manifest's link.
+    enforce: 'post',
     transformIndexHtml: {
       order: 'post',
       handler: (html) =>
-        html.replace(
-          /<link rel="stylesheet"( crossorigin)? href="([^"]+\.css)">/g,
-          '<link rel="preload" as="style"$1 href="$2">',
-        ),
+        html
+          .replace(
+            /<link rel="stylesheet"( crossorigin)? href="([^"]+\.css)">/g,
+            '<link rel="preload" as="style"$1 href="$2">',
+          )
+          .replace(/<link rel="manifest" href="([^"]+)">/, '<meta name="tc-manifest" content="$1">'),
     },
   };
 }
@@ -96,7 +103,7 @@ export default defineConfig({
         dontCacheBustURLsMatching: /assets\/[^/]+-[A-Za-z0-9_-]{8}\./,
       },
     }),
-    styleSheetsAsPreloads(),
+    firstScreenHead(),
     precompressBuild(),
   ],
   // Relative asset paths: the same build works under our server and inside the phone shell.

@@ -265,6 +265,8 @@ describe('the offline web app in Chromium', () => {
 
   it('is installable: a valid manifest with icons that load, and a service worker that holds every file and serves the first visit', async () => {
     const { phone, page } = await openPhonePage(await newPhone(session.browser), session.server.url);
+    // The page names its manifest once the first screen is complete.
+    await page.locator('link[rel="manifest"]').waitFor({ state: 'attached' });
     const manifestUrl = await page.evaluate(
       () => document.querySelector<HTMLLinkElement>('link[rel="manifest"]')?.href,
     );

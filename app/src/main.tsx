@@ -32,7 +32,7 @@ import { registerSW } from 'virtual:pwa-register';
 import { serviceWorkerUpdates } from './platform/app-updates';
 import { offerUpdates } from './modules/core/app-updates';
 import { deferToNextTask } from './platform/scheduler';
-import { applyPreloadedStyleSheets, removeStartFrame } from './ui/style-sheets';
+import { applyPreloadedStyleSheets, linkManifest, removeStartFrame } from './ui/style-sheets';
 
 /** A slice of reading ahead stays short: a tap that comes meanwhile must not wait behind it. */
 const READ_SLICE_MS = 8;
@@ -144,6 +144,7 @@ async function main(): Promise<void> {
   // may take the next frame, so two frames are let by.
   core.scheduler.setTimeout(() => afterNextPaint(() => afterNextPaint(firstScreenComplete)), HELP_DELAY_MS);
   afterFirstScreen(() => void loadFocusTrap().catch(() => undefined));
+  afterFirstScreen(() => linkManifest(document));
 
   // The phone shell has the app's files on board; only the web app keeps an offline copy. The
   // worker's code is fetched once the first screen is complete: fetched before, it held back the

@@ -1,5 +1,5 @@
-// The page names its style sheets as preloads, so that they never hold back the frame that
-// index.html draws by itself. They are put to use here, before the app draws anything of its own.
+// The built page holds back its style sheets (named as preloads, so that they never hold back the
+// frame that index.html draws by itself) and its manifest; they are put to use here.
 
 /** Turns every preloaded style sheet into a live one and resolves once each has loaded or failed. */
 export function applyPreloadedStyleSheets(doc: Document): Promise<void> {
@@ -15,6 +15,16 @@ export function applyPreloadedStyleSheets(doc: Document): Promise<void> {
         }),
     ),
   ).then(() => undefined);
+}
+
+/** Names the manifest that the built page's head holds back (see vite.config.ts). */
+export function linkManifest(doc: Document): void {
+  const meta = doc.querySelector<HTMLMetaElement>('meta[name="tc-manifest"]');
+  if (!meta || doc.querySelector('link[rel="manifest"]')) return;
+  const link = doc.createElement('link');
+  link.rel = 'manifest';
+  link.href = meta.content;
+  doc.head.append(link);
 }
 
 /** Removes the frame that index.html draws before the app (see the `tc-boot` element there). */

@@ -144,6 +144,66 @@ describe('toasts', () => {
     expect(host.current).toBeUndefined();
   });
 
+  const notice = {
+    title: 'Ben changed Dinner',
+    actionLabel: 'View',
+    hideDelay: 6000,
+    action: () => undefined,
+  };
+  const offer = {
+    title: 'A new version',
+    actionLabel: 'Reload',
+    hideDelay: Infinity,
+    action: () => undefined,
+  };
+  const plain = { title: 'Saved', actionLabel: 'OK', hideDelay: 3000 };
+
+  // Each case: what is shown one after the other (a tap on the button of the one shown, 'tap', or a
+  // wait, ['wait', ms]), and what shows at the end.
+  it.each([
+    [
+      'a notice covered by a plain toast comes back for its whole time',
+      [notice, plain, ['wait', 3000]],
+      notice,
+    ],
+    ['…and goes after it', [notice, plain, ['wait', 3000], ['wait', 6000]], undefined],
+    ['a plain toast covered by another does not come back', [plain, plain, ['wait', 3000]], undefined],
+    ['the offer comes back after a plain toast', [offer, plain, ['wait', 3000]], offer],
+    [
+      'the offer and a notice both come back, the latest covered first',
+      [offer, notice, plain, ['wait', 3000]],
+      notice,
+    ],
+    ['…then the offer', [offer, notice, plain, ['wait', 3000], ['wait', 6000]], offer],
+    ['a tap on the shown toast brings back the covered one', [notice, plain, 'tap'], notice],
+    ['a notice waits behind a new offer until it is tapped', [notice, offer, 'tap'], notice],
+    ['a newer offer replaces the older one for good', [offer, offer, 'tap'], undefined],
+  ] as const)('%s', async (_name, steps, expected) => {
+    const app = await makeTestApp();
+    const host = new ToastController(app.scheduler);
+    host.attach(app.toasts);
+    for (const step of steps) {
+      if (step === 'tap') host.onActionClicked();
+      else if (Array.isArray(step)) vi.advanceTimersByTime(step[1]);
+      else app.toasts.show(step as Parameters<typeof app.toasts.show>[0]);
+    }
+    if (expected === undefined) expect(host.current).toBeUndefined();
+    else expect(host.current).toMatchObject({ title: expected.title, actionLabel: expected.actionLabel });
+  });
+
+  it('a notice that comes back still does what its button says', async () => {
+    const app = await makeTestApp();
+    const host = new ToastController(app.scheduler);
+    host.attach(app.toasts);
+    const opened: string[] = [];
+    app.toasts.show({ ...notice, action: () => opened.push('Dinner') });
+    app.utils.createToast('Saved');
+    vi.advanceTimersByTime(3000);
+    host.onActionClicked();
+    expect(opened).toEqual(['Dinner']);
+    expect(host.current).toBeUndefined();
+  });
+
   it('hides at once when its button is tapped', async () => {
     const app = await makeTestApp();
     const host = new ToastController(app.scheduler);

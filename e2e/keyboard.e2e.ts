@@ -224,7 +224,7 @@ describe('the keyboard alone', () => {
     await sideMenuAtRest(page, true);
     await page.keyboard.press('Escape');
     await sideMenuAtRest(page, false);
-    await expect.poll(() => focused(page)).toBe('ion-menu-button Menu');
+    await expect.poll(() => focused(page)).toBe('button Menu');
     await page.keyboard.press('Enter');
     await sideMenuAtRest(page, true);
     await tabTo(page, page.locator('ion-menu ion-item').filter({ hasText: 'People' }));
@@ -246,7 +246,7 @@ describe("the phone's back key", () => {
       },
       isOpen: async (page: Page) => sideMenuOpen(page),
       title: 'Trips',
-      opener: 'ion-menu-button Menu',
+      opener: 'button Menu',
     },
     {
       what: "the trip's action menu",

@@ -1,4 +1,4 @@
-import { Icon } from './ionic';
+import { Icon } from './Icon';
 
 /** The small circular toolbar button: an icon with an accessible label. */
 export function RoundButton(props: {

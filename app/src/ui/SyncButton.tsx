@@ -1,5 +1,5 @@
 import { cloudOfflineOutline, syncOutline } from 'ionicons/icons';
-import { Icon } from './ionic';
+import { Icon } from './Icon';
 import './sync-button.css';
 
 /** What the sync buttons show of the engine: changes waiting here, and whether the server is out of reach. */

@@ -15,10 +15,8 @@ import { initialize, menuController } from '@ionic/core/components';
 import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
-import { defineCustomElement as defineMenuButton } from '@ionic/core/components/ion-menu-button.js';
 import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
-import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import { afterFirstScreen } from './after-first-screen';
 
 /** One look on every phone, and the elements of the first screen defined before the first render. */
@@ -30,15 +28,7 @@ export function setUpIonic(): void {
   // The back key is the shell's (see menu/back-key.ts): the toolkit's own handling would close the
   // side menu on the same press that the shell spends on something else.
   initialize({ mode: 'md', animated: !still, rippleEffect: !still, hardwareBackButton: false });
-  for (const define of [
-    defineButtons,
-    defineContent,
-    defineHeader,
-    defineMenuButton,
-    defineTitle,
-    defineToolbar,
-    defineIcon,
-  ]) {
+  for (const define of [defineButtons, defineContent, defineHeader, defineTitle, defineToolbar]) {
     define();
   }
 }
@@ -103,6 +93,11 @@ export function openSideMenu(): void {
   void menuController.open().catch(() => undefined);
 }
 
+/** Opens the side menu, or closes it when open: what the top bar's menu button does. */
+export function toggleSideMenu(): void {
+  void menuController.toggle().catch(() => undefined);
+}
+
 type Base = DetailedHTMLProps<HTMLAttributes<HTMLElement>, HTMLElement> & { slot?: string };
 
 declare module 'react' {
@@ -122,31 +117,11 @@ declare module 'react' {
       'ion-toolbar': Base & { color?: string };
       'ion-buttons': Base;
       'ion-button': Base & { fill?: 'clear' | 'outline' | 'solid' | 'default' };
-      'ion-menu-button': Base & { autoHide?: boolean };
       'ion-title': Base;
       'ion-content': Base;
       'ion-list': Base & { lines?: 'full' | 'inset' | 'none' };
       'ion-item': Base & { button?: boolean; detail?: boolean };
       'ion-label': Base;
-      'ion-icon': Base & { icon?: string };
     }
   }
-}
-
-/** An ionicons glyph, decorative unless labelled by its control. */
-export function Icon(props: {
-  icon: string;
-  slot?: string;
-  className?: string;
-  style?: React.CSSProperties;
-}) {
-  return (
-    <ion-icon
-      icon={props.icon}
-      slot={props.slot}
-      className={props.className}
-      style={props.style}
-      aria-hidden="true"
-    />
-  );
 }

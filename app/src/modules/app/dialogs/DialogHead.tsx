@@ -1,7 +1,7 @@
 // A dialog's title row with its close button, the same in every dialog that has one.
 
 import { close } from 'ionicons/icons';
-import { Icon } from '../../../ui/ionic';
+import { Icon } from '../../../ui/Icon';
 
 export function DialogHead(props: { title: string; onClose: () => void }) {
   return (

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import { copyOutline, shareSocialOutline } from 'ionicons/icons';
-import { Icon } from '../../../ui/ionic';
+import { Icon } from '../../../ui/Icon';
 import { useUnit } from '../../../ui/shell-context';
 import { Backdrop } from '../dialogs/Backdrop';
 import { DialogHead } from '../dialogs/DialogHead';

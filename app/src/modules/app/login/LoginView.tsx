@@ -1,4 +1,4 @@
-import { IonIcon } from '@ionic/react';
+import { Icon } from '../../../ui/Icon';
 import {
   addCircleOutline,
   chevronDown,
@@ -34,7 +34,7 @@ function LoggedInView({ c }: { c: LoginController }) {
         <Avatar avatar={person?.avatar} colour={person?.backgroundColour} size={88} />
         <h2>{person?.name}</h2>
         <p className="lg-last-sync" data-testid="last-sync">
-          <IonIcon icon={cloudDoneOutline} aria-hidden="true" />
+          <Icon icon={cloudDoneOutline} />
           {c.lastSync}
         </p>
         <p>
@@ -52,7 +52,7 @@ function LoggedInView({ c }: { c: LoginController }) {
           className="tc-button tc-button-secondary tc-button-wide lg-logout"
           onClick={(e) => run(() => c.onLogoutClicked(tapOrigin(e)))}
         >
-          <IonIcon icon={logOutOutline} aria-hidden="true" />
+          <Icon icon={logOutOutline} />
           Log out
         </button>
       </div>
@@ -98,14 +98,14 @@ export function LoginView({ controller: c }: ScreenViewProps) {
               aria-expanded={c.menuOpen}
               onClick={() => run(() => c.onSelectPersonClicked())}
             >
-              <IonIcon icon={addCircleOutline} aria-hidden="true" />
+              <Icon icon={addCircleOutline} />
               <span className="lg-grow">Select Your User</span>
-              <IonIcon icon={chevronDown} aria-hidden="true" />
+              <Icon icon={chevronDown} />
             </button>
             {c.menuOpen && (
               <PersonMenu
                 people={c.selectablePeople}
-                newIcon={<IonIcon icon={personAddOutline} aria-hidden="true" />}
+                newIcon={<Icon icon={personAddOutline} />}
                 onDismiss={() => c.onMenuDismissed()}
                 onNew={() => c.onAddPersonClicked()}
                 onPick={(p) => c.onPersonSelected(p)}
@@ -123,7 +123,7 @@ export function LoginView({ controller: c }: ScreenViewProps) {
 
         {c.showsCredentials && (
           <>
-            <LabelledField label={c.text('email')} lead={<IonIcon icon={mailOutline} aria-hidden="true" />}>
+            <LabelledField label={c.text('email')} lead={<Icon icon={mailOutline} />}>
               <input
                 className="tc-input"
                 type="email"
@@ -136,10 +136,7 @@ export function LoginView({ controller: c }: ScreenViewProps) {
               />
             </LabelledField>
             <Message c={c} field="email" />
-            <LabelledField
-              label={c.text('password')}
-              lead={<IonIcon icon={lockClosedOutline} aria-hidden="true" />}
-            >
+            <LabelledField label={c.text('password')} lead={<Icon icon={lockClosedOutline} />}>
               <input
                 className="tc-input"
                 type="password"
@@ -156,10 +153,7 @@ export function LoginView({ controller: c }: ScreenViewProps) {
 
         {c.showsSignupFields && (
           <>
-            <LabelledField
-              label={c.text('confirm_password')}
-              lead={<IonIcon icon={lockClosedOutline} aria-hidden="true" />}
-            >
+            <LabelledField label={c.text('confirm_password')} lead={<Icon icon={lockClosedOutline} />}>
               <input
                 className="tc-input"
                 type="password"

@@ -2,8 +2,15 @@
 // top one shows, with the dialog layer above everything.
 
 import { memo, useEffect, useRef, useState } from 'react';
-import { Icon, openSideMenu, useLaterElements, type MenuElement } from '../../../ui/ionic';
-import { arrowBack, airplaneOutline, informationCircleOutline, peopleOutline } from 'ionicons/icons';
+import { Icon } from '../../../ui/Icon';
+import { openSideMenu, toggleSideMenu, useLaterElements, type MenuElement } from '../../../ui/ionic';
+import {
+  arrowBack,
+  airplaneOutline,
+  informationCircleOutline,
+  menuSharp,
+  peopleOutline,
+} from 'ionicons/icons';
 import { ScreenShownContext, ShellContext, useRun, useShell, useUnitValue } from '../../../ui/shell-context';
 import { ScreenBoundary } from '../../../ui/ScreenBoundary';
 import { DialogLayer } from '../dialogs/DialogLayer';
@@ -30,10 +37,9 @@ function focusScreenHeading(): void {
   heading.focus({ preventScroll: true });
 }
 
-/** The side menu's button takes the focus in its own button, inside the toolkit's element. */
+/** The side menu's button takes the focus back. */
 function focusMenuToggle(): void {
-  const toggle = document.querySelector<HTMLElement>('.tc-menu-toggle');
-  (toggle?.shadowRoot?.querySelector<HTMLElement>('button') ?? toggle)?.focus();
+  document.querySelector<HTMLElement>('.tc-menu-toggle')?.focus();
 }
 
 /** What the side menu and the screens share about the focus. */
@@ -162,13 +168,15 @@ function TopBar(props: { onEarlyMenuTap?: () => void }) {
               Back
             </ion-button>
           ) : (
-            <ion-menu-button
+            <button
+              type="button"
               className="tc-menu-toggle"
-              onClick={props.onEarlyMenuTap}
-              autoHide={false}
+              onClick={props.onEarlyMenuTap ?? toggleSideMenu}
               aria-label="Menu"
               data-testid="menu-toggle"
-            />
+            >
+              <Icon icon={menuSharp} />
+            </button>
           )}
         </ion-buttons>
         {/* The screen's heading: it names the screen, wraps rather than cutting a long name, and

@@ -1,6 +1,6 @@
 import { mail } from 'ionicons/icons';
 import { FormActions } from '../../../ui/form-parts';
-import { Icon } from '../../../ui/ionic';
+import { Icon } from '../../../ui/Icon';
 import { useUnit } from '../../../ui/shell-context';
 import { Backdrop } from '../dialogs/Backdrop';
 import { DialogHead } from '../dialogs/DialogHead';

@@ -1,5 +1,5 @@
 import { add, trashOutline } from 'ionicons/icons';
-import { Icon } from '../../../ui/ionic';
+import { Icon } from '../../../ui/Icon';
 import { Avatar } from '../../../ui/Avatar';
 import { RoundButton } from '../../../ui/RoundButton';
 import { tapOrigin, useUnit } from '../../../ui/shell-context';

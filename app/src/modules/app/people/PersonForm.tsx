@@ -2,7 +2,7 @@
 
 import { HexColorPicker } from 'react-colorful';
 import { FormActions } from '../../../ui/form-parts';
-import { Icon } from '../../../ui/ionic';
+import { Icon } from '../../../ui/Icon';
 import { person as personIcon } from 'ionicons/icons';
 import { Avatar } from '../../../ui/Avatar';
 import { avatarUrl } from '../../../ui/artwork';

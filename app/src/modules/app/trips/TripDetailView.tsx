@@ -6,7 +6,7 @@ import {
   closeCircle,
   personAddOutline,
 } from 'ionicons/icons';
-import { Icon } from '../../../ui/ionic';
+import { Icon } from '../../../ui/Icon';
 import { Avatar } from '../../../ui/Avatar';
 import { FormActions, LabelledField, PersonMenu } from '../../../ui/form-parts';
 import { useUnit } from '../../../ui/shell-context';

@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import { Icon } from '../../../ui/ionic';
+import { Icon } from '../../../ui/Icon';
 import {
   add,
   airplaneOutline,

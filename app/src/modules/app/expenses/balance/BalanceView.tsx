@@ -3,7 +3,7 @@ import { checkmarkCircle } from 'ionicons/icons';
 import { DARK_CARD } from '../../dialogs/shade-blend';
 import { WithAmounts } from '../../../../ui/Amounts';
 import { Avatar } from '../../../../ui/Avatar';
-import { Icon } from '../../../../ui/ionic';
+import { Icon } from '../../../../ui/Icon';
 import { useUnit } from '../../../../ui/shell-context';
 import { LazyPieChart } from '../trip-expenses/LazyPieChart';
 import type { ModeViewProps } from '../trip-expenses/mode-view';

@@ -2,7 +2,7 @@
 // ExpenseFields.tsx, each side's split (who paid, who spent) in SplitFields.tsx.
 
 import { useId } from 'react';
-import { IonIcon } from '@ionic/react';
+import { Icon } from '../../../../ui/Icon';
 import { receiptOutline } from 'ionicons/icons';
 import { LabelledField } from '../../../../ui/form-parts';
 import { sameFields, useRun, useUnitValue } from '../../../../ui/shell-context';
@@ -80,7 +80,7 @@ function ExpenseForm({ c }: { c: ExpenseDetailController }) {
           if (c.canSave) run(() => c.onSaveClicked());
         }}
       >
-        <LabelledField label="Expense Name" lead={<IonIcon icon={receiptOutline} aria-hidden="true" />}>
+        <LabelledField label="Expense Name" lead={<Icon icon={receiptOutline} />}>
           <input
             className="tc-input"
             name="expenseName"

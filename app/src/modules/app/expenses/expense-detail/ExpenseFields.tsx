@@ -2,7 +2,7 @@
 // Cancel and Save row. The form itself, and what each part of it reads, is in ExpenseDetailView.tsx.
 
 import { memo, useRef } from 'react';
-import { IonIcon } from '@ionic/react';
+import { Icon } from '../../../../ui/Icon';
 import { calendarOutline } from 'ionicons/icons';
 import { formatDisplayDate } from '../../dialogs/date-display';
 import { FormActions } from '../../../../ui/form-parts';
@@ -69,7 +69,7 @@ export function DateField(props: { date: Date | undefined; onChange: (day: strin
   const text = formatDisplayDate(props.date);
   return (
     <div className="tc-field ed-date">
-      <IonIcon icon={calendarOutline} aria-hidden="true" />
+      <Icon icon={calendarOutline} />
       <span className="tc-field-body">
         <span className="tc-field-label">Date</span>
         <span className={text ? 'ed-date-text' : 'ed-date-text ed-placeholder'} aria-hidden="true">

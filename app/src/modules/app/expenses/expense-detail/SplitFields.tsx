@@ -2,7 +2,7 @@
 // one amount per participant, and the notice under a split that changed its people.
 
 import { memo, useId, useLayoutEffect, useRef, useState } from 'react';
-import { IonIcon } from '@ionic/react';
+import { Icon } from '../../../../ui/Icon';
 import { cashOutline, checkmark, chevronDown, informationCircleOutline, people } from 'ionicons/icons';
 import type { Person, SplitType } from '../../../core/records';
 import { splitTypeValue } from '../money';
@@ -46,7 +46,7 @@ export const SplitTypeSelect = memo(function SplitTypeSelect(props: {
       onClick={() => choose(type)}
     >
       {body}
-      {type === value && <IonIcon icon={checkmark} className="ed-option-check" aria-hidden="true" />}
+      {type === value && <Icon icon={checkmark} className="ed-option-check" />}
     </button>
   );
   return (
@@ -73,14 +73,14 @@ export const SplitTypeSelect = memo(function SplitTypeSelect(props: {
         ) : (
           <>
             <span className="ed-type-badge" aria-hidden="true">
-              <IonIcon icon={value === -1 ? cashOutline : people} />
+              <Icon icon={value === -1 ? cashOutline : people} />
             </span>
             <span className="ed-grow">
               {value === 0 ? 'Everyone equally' : value === -1 ? 'Custom' : 'Choose…'}
             </span>
           </>
         )}
-        <IonIcon icon={chevronDown} className="ed-chevron" aria-hidden="true" />
+        <Icon icon={chevronDown} className="ed-chevron" />
       </button>
       {open && (
         // It opens below its button, which may sit low on the screen: it comes into view as it opens.
@@ -104,7 +104,7 @@ export const SplitTypeSelect = memo(function SplitTypeSelect(props: {
             0,
             <>
               <span className="ed-type-badge" aria-hidden="true">
-                <IonIcon icon={people} />
+                <Icon icon={people} />
               </span>
               <span className="ed-grow">Everyone equally</span>
             </>,
@@ -114,7 +114,7 @@ export const SplitTypeSelect = memo(function SplitTypeSelect(props: {
             -1,
             <>
               <span className="ed-type-badge" aria-hidden="true">
-                <IonIcon icon={cashOutline} />
+                <Icon icon={cashOutline} />
               </span>
               <span className="ed-grow">Custom</span>
             </>,
@@ -281,7 +281,7 @@ export function SplitNoticeLine(props: {
   return (
     <div className="ed-notice" data-testid={`notice-${side}`}>
       <p className="ed-notice-text" role="status">
-        <IonIcon icon={informationCircleOutline} aria-hidden="true" />
+        <Icon icon={informationCircleOutline} />
         <span>{text}</span>
       </p>
       {keep !== undefined && (

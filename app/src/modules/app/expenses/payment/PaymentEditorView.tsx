@@ -7,7 +7,7 @@ import {
 } from 'ionicons/icons';
 import { Avatar } from '../../../../ui/Avatar';
 import { FormActions, LabelledField } from '../../../../ui/form-parts';
-import { Icon } from '../../../../ui/ionic';
+import { Icon } from '../../../../ui/Icon';
 import { tapOrigin, useUnit } from '../../../../ui/shell-context';
 import { numberText } from '../../../core/numbers';
 import type { Person } from '../../../core/records';

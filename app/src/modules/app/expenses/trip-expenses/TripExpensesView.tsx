@@ -1,5 +1,5 @@
 import { useEffect, useState, type ComponentType, type CSSProperties } from 'react';
-import { IonIcon } from '@ionic/react';
+import { Icon } from '../../../../ui/Icon';
 import {
   add,
   cartOutline,
@@ -216,7 +216,7 @@ export function TripExpensesView({ controller: c, entry }: ScreenViewProps) {
             aria-expanded={c.isSpeedDialOpen}
             onClick={() => run(() => c.onSpeedDialClicked())}
           >
-            {triggerIcon && <IonIcon icon={triggerIcon} aria-hidden="true" />}
+            {triggerIcon && <Icon icon={triggerIcon} />}
           </button>
         </div>
 
@@ -264,7 +264,7 @@ export function TripExpensesView({ controller: c, entry }: ScreenViewProps) {
             >
               <span className="tx-dial-label">{a.label}</span>
               <span className="tx-dial-icon">
-                <IonIcon icon={a.icon} aria-hidden="true" />
+                <Icon icon={a.icon} />
               </span>
             </button>
           ))}

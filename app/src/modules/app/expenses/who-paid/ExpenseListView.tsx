@@ -1,5 +1,5 @@
 import { memo, useLayoutEffect, useRef, useState } from 'react';
-import { IonIcon } from '@ionic/react';
+import { Icon } from '../../../../ui/Icon';
 import { walletOutline } from 'ionicons/icons';
 import { categoryUrl } from '../../../../ui/artwork';
 import { useFixedRows } from '../../../../ui/fixed-rows';
@@ -110,7 +110,7 @@ export function ExpenseListView({ controller, scrollElement }: ModeViewProps) {
       <h2 className="tx-header">{c.header}</h2>
       <div className="tx-total tc-card" data-testid="total">
         <span className="tx-total-icon">
-          <IonIcon icon={walletOutline} aria-hidden="true" />
+          <Icon icon={walletOutline} />
         </span>
         <span className="tx-total-text">
           <span className="tx-total-amount">

@@ -7,9 +7,15 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import { airplaneOutline, createOutline, trashOutline } from 'ionicons/icons';
+import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
+import { defineCustomElement as defineMenuButton } from '@ionic/core/components/ion-menu-button.js';
+import { defineCustomElement as defineIcon } from 'ionicons/components/ion-icon.js';
 import { defineLaterElements, setUpIonic } from '../../app/src/ui/ionic';
 
 setUpIonic();
+// The floor keeps the toolkit's own app element, menu button and icon element, defined at the
+// start, where the app draws its own or defines them later.
+for (const define of [defineApp, defineMenuButton, defineIcon]) define();
 // As the app does: the closed side menu comes with its elements, after the first screen.
 void defineLaterElements().then(() => {
   document.querySelector('ion-app')?.insertAdjacentHTML(

@@ -6,9 +6,12 @@ import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
+import { defineCustomElement as defineApp } from '@ionic/core/components/ion-app.js';
 import { setUpIonic } from '../../app/src/ui/ionic';
 
 setUpIonic();
+// The toolkit's app element, defined at the start (the app defines it after its first screen).
+defineApp();
 const root = document.getElementById('root');
 if (root) {
   createRoot(root).render(

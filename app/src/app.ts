@@ -22,11 +22,16 @@ import { TripsService } from './modules/app/trips/trips.service';
 import { ExpensesService } from './modules/app/expenses/expenses.service';
 import { TripData } from './modules/app/expenses/trip-data';
 import type { SyncEnginePort } from './modules/app/trips/start-hooks';
-import { ServerCalls } from './modules/server-sync/server-calls';
-import { CHANGES_MERGED, ServerSync } from './modules/server-sync/server-sync';
-import { LiveLink } from './modules/server-sync/live-link';
-import { countWaitingChanges, forgetAccountData } from './modules/server-sync/account-data';
-import { ActivityService } from './modules/app/activity/activity.service';
+import { CHANGES_MERGED } from './modules/server-sync/sync-basics';
+import { countWaitingChanges } from './modules/server-sync/account-data';
+import { LocalDeletions } from './modules/app/activity/local-deletions';
+import { SyncFront } from './sync-front';
+import type { SyncParts, SyncWiring } from './sync-parts';
+
+export type { SyncParts } from './sync-parts';
+
+/** The file that makes the sync engine, loaded after the first screen. */
+export type SyncCode = Pick<typeof import('./sync-parts'), 'buildSyncParts'>;
 
 export interface PlatformAdapters {
   backend: StoreBackend;
@@ -49,8 +54,13 @@ export interface PlatformAdapters {
   presence?: Presence;
   /** Sync by itself once the platform is ready (the app does; most tests drive the engine). */
   autoSync?: boolean;
-  /** The live channel's streams, made on the app's scheduler; absent: the phone only polls. */
-  liveStreams?: (scheduler: Scheduler) => LiveStreams;
+  /**
+   * The live channel's streams, made on the app's scheduler (with the engine, so their code may
+   * load with it); absent: the phone only polls.
+   */
+  liveStreams?: (scheduler: Scheduler) => LiveStreams | Promise<LiveStreams>;
+  /** Downloads the sync engine's code; tests hand in theirs to have it at once or to fail. */
+  syncCode?: () => Promise<SyncCode>;
 }
 
 export interface AppCore {
@@ -70,9 +80,15 @@ export interface AppCore {
   trips: TripsService;
   expenses: ExpensesService;
   tripData: TripData;
-  serverCalls: ServerCalls;
-  serverSync: ServerSync;
-  activity: ActivityService;
+  /** The phone's own deletions of records the server never had. */
+  deletions: LocalDeletions;
+  /**
+   * The sync engine before and after its code has arrived: calls made before are kept until then.
+   * The account's requests and the sync buttons' state go here.
+   */
+  sync: SyncFront<SyncParts>;
+  /** The engine and its services: downloaded at the first call, made once; retried after a failure. */
+  loadSync: () => Promise<SyncParts>;
   /** The sync engine as the trip registry and the trips screen's sync action reach it. */
   syncEngine: () => SyncEnginePort;
 }
@@ -109,7 +125,46 @@ export async function createApp(
   const analytics = new Analytics(ready, tracker, config.analytics_account);
   const currency = new CurrencyService(http, store, utils, config.exchange_rate_url, log);
 
-  const syncEngine = (): SyncEnginePort => adapters.syncEngine ?? serverSync;
+  const deletions = new LocalDeletions(store, () => Date.now());
+  const countWaiting = () =>
+    countWaitingChanges(trips.getAllTrips(), people.getAllPeople(), (trip) => store.expensesUnread(trip));
+  const syncCode = adapters.syncCode ?? (() => import('./sync-parts'));
+  const sync: SyncFront<SyncParts> = new SyncFront<SyncParts>({
+    load: async () => {
+      const [code, liveStreams] = await Promise.all([
+        syncCode(),
+        adapters.liveStreams ? adapters.liveStreams(scheduler) : undefined,
+      ]);
+      const wiring: SyncWiring = {
+        apiUrl: config.api_url,
+        log,
+        scheduler,
+        events,
+        http,
+        toasts,
+        store,
+        utils,
+        people,
+        currency,
+        trips,
+        expenses,
+        deletions,
+        connectivity: adapters.connectivity,
+        presence: adapters.presence,
+        liveStreams,
+        countWaiting,
+      };
+      return code.buildSyncParts(wiring);
+    },
+    engineOf: (parts) => parts.serverSync,
+    isLoggedIn: () => utils.isUserLoggedIn(),
+    countWaiting,
+    version: () => scheduler.version,
+    run: (fn) => scheduler.run(fn),
+    setTimeout: (fn, ms) => scheduler.setTimeout(fn, ms),
+    log,
+  });
+  const syncEngine = (): SyncEnginePort => adapters.syncEngine ?? sync;
   const trips: TripsService = new TripsService({
     store,
     utils,
@@ -118,7 +173,7 @@ export async function createApp(
     currency,
     serverSync: syncEngine,
     expenses: () => expenses,
-    deletedLocally: (trip) => activity.rememberDeletion({ kind: 'trip', trip }),
+    deletedLocally: (trip) => deletions.rememberDeletion({ kind: 'trip', trip }),
   });
   const expenses = new ExpensesService({
     store,
@@ -131,64 +186,10 @@ export async function createApp(
     deletedLocally: (tripId, expense) => {
       const trip = trips.getAllTrips().find((t) => t?.id === Number(tripId));
       if (trip)
-        activity.rememberDeletion({ kind: 'expense', trip: { id: trip.id, name: trip.name }, expense });
+        deletions.rememberDeletion({ kind: 'expense', trip: { id: trip.id, name: trip.name }, expense });
     },
   });
   const tripData = new TripData({ trips, people, expenses, events, log, mergedEvent: CHANGES_MERGED });
-  const serverCalls = new ServerCalls({ http, utils, log, apiUrl: config.api_url });
-  const live = adapters.liveStreams
-    ? new LiveLink({
-        streams: adapters.liveStreams(scheduler),
-        scheduler,
-        log,
-        request: () => serverCalls.liveRequest(),
-      })
-    : undefined;
-  const serverSync = new ServerSync({
-    serverCalls,
-    utils,
-    scheduler,
-    log,
-    people,
-    trips: () => trips,
-    events,
-    connectivity: adapters.connectivity,
-    presence: adapters.presence,
-    live,
-    countWaiting: () =>
-      countWaitingChanges(trips.getAllTrips(), people.getAllPeople(), (trip) => store.expensesUnread(trip)),
-    forgetAccountData: () => {
-      forgetAccountData({ trips, people });
-      activity.forget();
-    },
-    notices: (notices) => activity.takeNotices(notices),
-    nameOf: (record) => {
-      if (record.kind === 'person') return people.getPerson(record.id)?.name;
-      if (record.kind === 'trip') return trips.getTrip(record.id, false)?.name;
-      return trips
-        .getTrip(record.tripId)
-        ?.expenses?.find((expense) => String(expense.id) === String(record.id))?.name;
-    },
-  });
-
-  const activity: ActivityService = new ActivityService({
-    store,
-    server: serverCalls,
-    trips,
-    expenses,
-    people,
-    currencySymbol: (code) => currency.getCurrencySymbol(code),
-    toasts,
-    run: (fn) => scheduler.run(fn),
-    setTimeout: (fn, ms) => scheduler.setTimeout(fn, ms),
-    // What was undone goes up now, and what it brought back comes down.
-    sync: () => {
-      if (!utils.isUserLoggedIn()) return Promise.resolve();
-      serverSync.syncChanges();
-      return serverSync.fetchUpdatesFromServer();
-    },
-    now: () => Date.now(),
-  });
 
   const core: AppCore = {
     config,
@@ -207,15 +208,16 @@ export async function createApp(
     trips,
     expenses,
     tripData,
-    serverCalls,
-    serverSync,
-    activity,
+    deletions,
+    sync,
+    loadSync: () => sync.load(),
     syncEngine,
   };
   registerReadyStep(core);
   // The first sync collects every changed expense, which reads every trip's expenses: it waits
-  // until they were read after the first screen, instead of holding that screen back.
-  if (adapters.autoSync) ready.whenReady(() => store.whenRead(() => scheduler.run(() => serverSync.start())));
+  // until they were read after the first screen, instead of holding that screen back. Logged out,
+  // the engine is not needed for it: it starts once its code is here.
+  if (adapters.autoSync) ready.whenReady(() => store.whenRead(() => scheduler.run(() => sync.start())));
   return core;
 }
 

@@ -16,7 +16,6 @@ import { browserDevice } from './platform/device';
 import { documentBackKey } from './platform/back-key';
 import { inPhoneShell } from './platform/phone-shell';
 import { browserConnectivity, browserPresence } from './platform/connectivity';
-import { FetchLiveStreams } from './platform/live-stream';
 import { onPageHidden, onPageShown } from './platform/page-lifecycle';
 import { browserLinkOpener } from './platform/link-opener';
 import { createBrowserComposer, downloadedNotice } from './platform/composer.browser';
@@ -76,7 +75,9 @@ async function main(): Promise<void> {
       connectivity: phone ? phone.phoneConnectivity() : browserConnectivity(window),
       presence: phone ? phone.phonePresence() : browserPresence(document),
       autoSync: true,
-      liveStreams: (scheduler) => new FetchLiveStreams(scheduler),
+      // The stream's code comes with the sync engine, after the first screen.
+      liveStreams: (scheduler) =>
+        import('./platform/live-stream').then(({ FetchLiveStreams }) => new FetchLiveStreams(scheduler)),
     },
     config,
   );
@@ -145,6 +146,9 @@ async function main(): Promise<void> {
   core.scheduler.setTimeout(() => afterNextPaint(() => afterNextPaint(firstScreenComplete)), HELP_DELAY_MS);
   afterFirstScreen(() => void loadFocusTrap().catch(() => undefined));
   afterFirstScreen(() => linkManifest(document));
+  // The sync engine comes now unless a sync, a login or a change to push asked for it sooner; a
+  // failed download is tried again by the engine's front.
+  afterFirstScreen(() => void core.loadSync().catch(() => undefined));
 
   // The phone shell has the app's files on board; only the web app keeps an offline copy. The
   // worker's code is fetched once the first screen is complete: fetched before, it held back the

@@ -6,6 +6,7 @@ import type { Log } from '../../platform/log';
 import type { Utils } from '../core/utils';
 import { readReply } from './reply-shapes';
 import { formEncodedLength } from './push-text';
+import { messageOf, type ErrorRecord } from './sync-basics';
 
 /** The parsed JSON object of a successful reply. Every member comes from the server and is checked where read. */
 export interface ReplyRecord {
@@ -16,16 +17,7 @@ export interface ReplyRecord {
   [member: string]: unknown;
 }
 
-/** The parsed JSON object of a failed reply. */
-export interface ErrorRecord {
-  message?: unknown;
-  [member: string]: unknown;
-}
-
-/** The `message` of a rejection that is an error record; nothing for anything else it may be. */
-export function messageOf(error: unknown): unknown {
-  return error !== null && typeof error === 'object' ? (error as ErrorRecord).message : undefined;
-}
+export { messageOf, type ErrorRecord } from './sync-basics';
 
 /** Every request carries this content type, with or without a body. */
 export const CONTENT_TYPE = 'application/x-www-form-urlencoded; charset=UTF-8';

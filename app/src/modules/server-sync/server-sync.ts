@@ -16,8 +16,10 @@ import { refusalNotice, refusalsOf } from './refusals';
 import { KeyRevocations } from './revocations';
 import { StepTimer } from './step-timer';
 import type { ServerSyncDeps, SyncState } from './sync-ports';
+import { CHANGES_MERGED, NOT_LOGGED_IN } from './sync-basics';
 
 export type { ServerSyncDeps, SyncPeopleRegistry, SyncState, SyncTripRegistry } from './sync-ports';
+export { CHANGES_MERGED, NOT_LOGGED_IN } from './sync-basics';
 
 /** A local change is pushed this long after it, so a burst of edits travels as one push. */
 export const PUSH_DELAY = 2000;
@@ -31,13 +33,9 @@ export const MAX_BACKOFF = 10 * 60_000;
 /** The logged-in person's id is stored 100 ms after a login reply; the first sync follows it. */
 export const LOGIN_SYNC_DELAY = 150;
 
-export const NOT_LOGGED_IN = 'user not logged in';
 export const NO_PERSON_FOUND = 'No person found in response';
 export const OFFLINE_TOAST = 'Offline: your changes are saved on this phone and will sync later.';
 export const SESSION_ENDED = 'Your session has ended. Please log in again.';
-
-/** Raised after a reply's records have been merged into the registries, and after a logout. */
-export const CHANGES_MERGED = 'ServerSync:ChangesMerged';
 
 interface Waiter {
   resolve: (reply: ReplyRecord | undefined) => void;

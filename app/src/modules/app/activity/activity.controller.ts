@@ -4,7 +4,7 @@
 import type { ActivityEntry } from '../../../../../protocol/src/activity';
 import type { Trip } from '../../core/records';
 import { parseId } from '../../core/ids';
-import { messageOf } from '../../server-sync/server-calls';
+import { messageOf } from '../../server-sync/sync-basics';
 import type { ScreenController } from '../../navigation/navigator';
 import type { ActivityService } from './activity.service';
 import {
@@ -51,7 +51,10 @@ export interface DayGroup {
 }
 
 export interface ActivityControllerDeps {
-  activity: ActivityService;
+  /** The service, or its arrival: it comes with the sync engine, which may still be on its way. */
+  activity: ActivityService | Promise<ActivityService>;
+  /** Each arrival is handled as a unit of work of its own. */
+  run?: <T>(fn: () => T) => T;
   trips: { getAllTrips(): Trip[] };
   people: {
     getIdFromServerId(serverId: unknown): number | undefined;
@@ -88,9 +91,23 @@ export class ActivityController implements ScreenController {
   private fetching = false;
   private refetch = false;
   private destroyed = false;
+  private activity: ActivityService | undefined;
+  private appeared = false;
 
   constructor(private readonly deps: ActivityControllerDeps) {
     this.focusedId = deps.entryId !== undefined && deps.entryId !== '' ? deps.entryId : undefined;
+    if (deps.activity instanceof Promise) {
+      this.loading = true;
+      void deps.activity.then((service) => {
+        const arrive = () => {
+          this.activity = service;
+          this.loading = false;
+          if (this.appeared && !this.destroyed) this.beforeAppear();
+        };
+        if (deps.run) deps.run(arrive);
+        else arrive();
+      });
+    } else this.activity = deps.activity;
     deps.onChanges(() => {
       this.rebuild();
       // What a sync brought is in the log now: the newest page again.
@@ -108,9 +125,12 @@ export class ActivityController implements ScreenController {
   }
 
   beforeAppear(): void {
+    this.appeared = true;
+    // Until the service is here the screen says it is loading; its arrival comes back here.
+    if (!this.activity) return;
     const trip = this.trip();
     if (typeof trip?.serverId === 'number') {
-      const kept = this.deps.activity.cached(trip.serverId);
+      const kept = this.activity.cached(trip.serverId);
       this.entries = kept?.entries ?? [];
       this.fetchedAt = kept?.fetchedAt;
       this.hasOlder = kept?.next !== undefined;
@@ -130,7 +150,7 @@ export class ActivityController implements ScreenController {
 
   onRestoreClicked(entryId: string): void {
     const entry = this.entries.find((e) => e.id === entryId);
-    if (entry && this.deps.activity.restore(entry, this.entries)) {
+    if (entry && this.activity?.restore(entry, this.entries)) {
       this.deps.toast(`${entrySubject(entry)} is back.`);
     }
     this.rebuild();
@@ -138,11 +158,13 @@ export class ActivityController implements ScreenController {
 
   onSetBackClicked(entryId: string): void {
     const entry = this.entries.find((e) => e.id === entryId);
-    if (entry) this.deps.activity.setBack(entry);
+    if (entry) this.activity?.setBack(entry);
     this.rebuild();
   }
 
   private load(older: boolean, pagesLeft = PAGES_TO_FIND_ENTRY): void {
+    const { activity } = this;
+    if (!activity) return;
     const serverId = this.trip()?.serverId;
     if (typeof serverId !== 'number' || !this.deps.isLoggedIn()) {
       if (typeof serverId === 'number') this.note = 'Log in to see the latest activity.';
@@ -154,7 +176,7 @@ export class ActivityController implements ScreenController {
       return;
     }
     this.fetching = true;
-    this.deps.activity.fetch(serverId, older).then(
+    activity.fetch(serverId, older).then(
       (page) => {
         this.fetching = false;
         if (this.destroyed) return;
@@ -187,8 +209,9 @@ export class ActivityController implements ScreenController {
 
   /** The view-model from the trip's records and the entries loaded. */
   private rebuild(): void {
+    const { activity } = this;
+    if (!activity) return;
     const trip = this.trip();
-    const { activity } = this.deps;
     const local = activity.localWording();
     const pending = trip ? activity.pendingOf(trip.id) : { trip: undefined, expenses: [] };
     this.pending = [

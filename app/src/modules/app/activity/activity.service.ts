@@ -8,7 +8,7 @@ import type {
   ActivityUnit,
   DeletedTrip,
 } from '../../../../../protocol/src/activity';
-import { ACTIVITY_UNITS, TRIP_RESTORE_DAYS } from '../../../../../protocol/src/activity';
+import { ACTIVITY_UNITS } from '../../../../../protocol/src/activity';
 import { EXPENSE_UNIT_FIELDS } from '../../../../../protocol/src/records';
 import type { Store } from '../../core/store';
 import type { CachedActivity, LocalDeletion } from '../../core/store-keys';
@@ -26,9 +26,9 @@ import {
   type PersonIdTable,
 } from '../../server-sync/wire';
 import { noticeSentence, SOMEONE, setBackValue, type LocalWording, type Wording } from './phrasing';
+import { KEEP_DELETED_MS, type LocalDeletions } from './local-deletions';
 
-/** Deletions this phone alone can undo are kept this long; so are shared trips on the server. */
-export const KEEP_DELETED_MS = TRIP_RESTORE_DAYS * 24 * 60 * 60 * 1000;
+export { KEEP_DELETED_MS } from './local-deletions';
 /** How long a notice stays before the next one takes its place. */
 export const NOTICE_MS = 8000;
 /** The most entries kept per trip, and the most trips whose activity is kept. */
@@ -57,6 +57,8 @@ export interface ActivityExpenses {
 
 export interface ActivityDeps {
   store: Store;
+  /** The phone's own deletions, which the first screen keeps before this service arrives. */
+  deletions: LocalDeletions;
   server: ActivityServer;
   trips: ActivityTrips;
   expenses: ActivityExpenses;
@@ -428,28 +430,17 @@ export class ActivityService {
 
   /** A deletion of a record the server never had; kept for a while, newest first. */
   rememberDeletion(deletion: Omit<LocalDeletion, 'deletedAt'>): void {
-    const kept = this.localDeletions();
-    this.deps.store.set(
-      'recentlyDeleted',
-      [{ ...deletion, deletedAt: this.deps.now() }, ...kept].slice(0, 200),
-    );
+    this.deps.deletions.rememberDeletion(deletion);
   }
 
   /** The deletions still kept: those older than the keeping time no longer count. */
   localDeletions(): LocalDeletion[] {
-    const since = this.deps.now() - KEEP_DELETED_MS;
-    return (this.deps.store.get('recentlyDeleted') ?? []).filter(
-      (d) =>
-        d.deletedAt >= since && (d.kind === 'trip' || (d.kind === 'expense' && isPlainRecord(d.expense))),
-    );
+    return this.deps.deletions.localDeletions();
   }
 
   /** Forgets the deletions past the keeping time (the list reads past them anyway). */
   purgeDeletions(): void {
-    const stored = this.deps.store.get('recentlyDeleted') ?? [];
-    const kept = this.localDeletions();
-    if (kept.length !== stored.length)
-      this.deps.store.set('recentlyDeleted', kept.length > 0 ? kept : undefined);
+    this.deps.deletions.purgeDeletions();
   }
 
   /** Brings back a kept deletion. False when it cannot come back (its trip is gone). */
@@ -462,18 +453,7 @@ export class ActivityService {
       done =
         deletion.expense !== undefined && this.deps.expenses.bringBack(deletion.trip.id, deletion.expense);
     }
-    if (done) {
-      const rest = this.localDeletions().filter(
-        (d) =>
-          !(
-            d.deletedAt === deletion.deletedAt &&
-            d.kind === deletion.kind &&
-            d.trip.id === deletion.trip.id &&
-            d.expense?.id === deletion.expense?.id
-          ),
-      );
-      this.deps.store.set('recentlyDeleted', rest.length > 0 ? rest : undefined);
-    }
+    if (done) this.deps.deletions.forgetDeletion(deletion);
     return done;
   }
 

@@ -3,10 +3,10 @@
 
 import type { DeletedTrip } from '../../../../../protocol/src/activity';
 import type { LocalDeletion } from '../../core/store-keys';
-import { messageOf } from '../../server-sync/server-calls';
+import { messageOf } from '../../server-sync/sync-basics';
 import type { ScreenController } from '../../navigation/navigator';
 import type { ActivityService } from './activity.service';
-import { dayHeading, moneyText, timeText } from './phrasing';
+import { dayHeading, moneyText, SOMEONE, timeText } from './phrasing';
 
 export const RECENTLY_DELETED = 'Recently deleted';
 export const NOTHING_DELETED = 'Nothing was deleted in the last 30 days.';
@@ -21,7 +21,8 @@ export interface DeletedRow {
 }
 
 export interface RecentlyDeletedDeps {
-  activity: ActivityService;
+  /** The service, or its arrival: it comes with the sync engine, which may still be on its way. */
+  activity: ActivityService | Promise<ActivityService>;
   isLoggedIn: () => boolean;
   toast: (text: string) => void;
   /** Each reply is handled as a unit of work of its own. */
@@ -42,15 +43,31 @@ export class RecentlyDeletedController implements ScreenController {
   loading = false;
   private restoring = new Set<number>();
   private destroyed = false;
+  private activity: ActivityService | undefined;
+  private appeared = false;
 
-  constructor(private readonly deps: RecentlyDeletedDeps) {}
+  constructor(private readonly deps: RecentlyDeletedDeps) {
+    if (deps.activity instanceof Promise) {
+      this.loading = true;
+      void deps.activity.then((service) =>
+        deps.run(() => {
+          this.activity = service;
+          this.loading = false;
+          if (this.appeared && !this.destroyed) this.beforeAppear();
+        }),
+      );
+    } else this.activity = deps.activity;
+  }
 
   get empty(): boolean {
     return !this.loading && this.shared.length === 0 && this.local.length === 0;
   }
 
   beforeAppear(): void {
-    this.deps.activity.purgeDeletions();
+    this.appeared = true;
+    // Until the service is here the screen says it is loading; its arrival comes back here.
+    if (!this.activity) return;
+    this.activity.purgeDeletions();
     this.rebuildLocal();
     if (this.deps.isLoggedIn()) this.fetchShared();
   }
@@ -60,8 +77,10 @@ export class RecentlyDeletedController implements ScreenController {
   }
 
   private fetchShared(): void {
+    const { activity } = this;
+    if (!activity) return;
     this.loading = true;
-    this.deps.activity.deletedTrips().then(
+    activity.deletedTrips().then(
       (trips) =>
         this.deps.run(() => {
           if (this.destroyed) return;
@@ -80,7 +99,7 @@ export class RecentlyDeletedController implements ScreenController {
   }
 
   private sharedRow(trip: DeletedTrip): DeletedRow {
-    const who = this.deps.activity.wording().personName(trip.deletedByPersonServerId);
+    const who = this.activity?.wording().personName(trip.deletedByPersonServerId) ?? SOMEONE;
     const count = trip.expenseCount === 1 ? '1 expense' : `${trip.expenseCount} expenses`;
     return {
       key: `s${trip.serverId}`,
@@ -92,8 +111,10 @@ export class RecentlyDeletedController implements ScreenController {
 
   private restoreShared(trip: DeletedTrip): void {
     if (this.restoring.has(trip.serverId)) return;
+    const { activity } = this;
+    if (!activity) return;
     this.restoring.add(trip.serverId);
-    this.deps.activity.restoreTrip(trip.serverId).then(
+    activity.restoreTrip(trip.serverId).then(
       () =>
         this.deps.run(() => {
           this.restoring.delete(trip.serverId);
@@ -110,7 +131,8 @@ export class RecentlyDeletedController implements ScreenController {
   }
 
   private rebuildLocal(): void {
-    const { activity } = this.deps;
+    const { activity } = this;
+    if (!activity) return;
     const wording = activity.localWording();
     const now = this.deps.now();
     this.local = activity.localDeletions().map((deletion: LocalDeletion, i): DeletedRow => {

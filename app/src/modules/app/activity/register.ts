@@ -2,21 +2,24 @@
 
 import type { AppCore } from '../../../app';
 import type { Navigator } from '../../navigation/navigator';
-import { CHANGES_MERGED } from '../../server-sync/server-sync';
+import { CHANGES_MERGED } from '../../server-sync/sync-basics';
 import { ActivityController } from './activity.controller';
 import { RecentlyDeletedController } from './recently-deleted.controller';
 
 export function registerActivityScreens(
   navigator: Navigator,
-  core: Pick<AppCore, 'activity' | 'trips' | 'people' | 'utils' | 'events' | 'expenses' | 'scheduler'>,
+  core: Pick<AppCore, 'sync' | 'trips' | 'people' | 'utils' | 'events' | 'expenses' | 'scheduler'>,
 ): void {
-  const { activity, trips, people, utils, events, expenses, scheduler } = core;
+  const { sync, trips, people, utils, events, expenses, scheduler } = core;
   const now = () => Date.now();
+  // The service comes with the sync engine: a screen opened before it arrived waits for it.
+  const activity = () => sync.arrived?.activity ?? sync.arrival().then((parts) => parts.activity);
   navigator.register(
     'app.trip.activity',
     (ctx) =>
       new ActivityController({
-        activity,
+        activity: activity(),
+        run: (fn) => scheduler.run(fn),
         trips,
         people,
         isLoggedIn: () => utils.isUserLoggedIn(),
@@ -34,7 +37,7 @@ export function registerActivityScreens(
     'app.trips.deleted',
     () =>
       new RecentlyDeletedController({
-        activity,
+        activity: activity(),
         isLoggedIn: () => utils.isUserLoggedIn(),
         toast: (text) => utils.createToast(text),
         run: (fn) => scheduler.run(fn),
@@ -42,7 +45,9 @@ export function registerActivityScreens(
       }),
   );
   // A notice's button opens the activity at the entry it tells of.
-  activity.setOpener((tripId, entryId) =>
-    navigator.go('app.trip.activity', { tripId: String(tripId), entryId }),
+  sync.whenArrived((parts) =>
+    parts.activity.setOpener((tripId, entryId) =>
+      navigator.go('app.trip.activity', { tripId: String(tripId), entryId }),
+    ),
   );
 }

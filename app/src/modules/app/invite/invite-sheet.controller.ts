@@ -6,7 +6,7 @@ import type { Dialogs, DialogController, TapOrigin } from '../dialogs/dialogs';
 import type { Utils } from '../../core/utils';
 import type { Trip } from '../../core/records';
 import type { LinkSharer } from '../../../platform/share';
-import { messageOf } from '../../server-sync/server-calls';
+import { messageOf } from '../../server-sync/sync-basics';
 import type { Invites } from './invites';
 
 export const INVITE_TITLE = 'Invite friends';

@@ -7,7 +7,7 @@ import type { Dialogs } from '../dialogs/dialogs';
 import type { ScreenController, Navigator } from '../../navigation/navigator';
 import type { Utils } from '../../core/utils';
 import type { Trip } from '../../core/records';
-import { messageOf } from '../../server-sync/server-calls';
+import { messageOf } from '../../server-sync/sync-basics';
 import type { Invites, Preview, PreviewPerson } from './invites';
 import { GONE_MESSAGE } from './texts';
 

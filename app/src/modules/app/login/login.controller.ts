@@ -2,7 +2,7 @@
 // itself is neither sent nor stored.
 
 import type { Analytics } from '../../analytics/analytics';
-import { messageOf } from '../../server-sync/server-calls';
+import { messageOf } from '../../server-sync/sync-basics';
 import type { Person } from '../../core/records';
 import type { Digest } from '../../../platform/digest';
 import type { LinkOpener } from '../../../platform/link-opener';

@@ -19,7 +19,7 @@ export interface LoginScreenPieces {
 
 export function registerLoginScreen(
   navigator: Navigator,
-  core: Pick<AppCore, 'people' | 'utils' | 'analytics' | 'scheduler' | 'serverSync' | 'config'>,
+  core: Pick<AppCore, 'people' | 'utils' | 'analytics' | 'scheduler' | 'sync' | 'config'>,
   pieces: LoginScreenPieces,
 ): void {
   const { people, utils, analytics, scheduler, config } = core;
@@ -31,7 +31,7 @@ export function registerLoginScreen(
       scheduler,
       navigator,
       dialogs: pieces.dialogs,
-      account: pieces.account ?? (() => core.serverSync),
+      account: pieces.account ?? (() => core.sync),
       digest: pieces.digest ?? sha256Hex,
       openAddPerson: pieces.openAddPerson,
       linkOpener: pieces.linkOpener,

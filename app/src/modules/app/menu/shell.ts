@@ -25,7 +25,7 @@ import { registerLoginScreen } from '../login/register';
 import { registerActivityScreens } from '../activity/register';
 import { runStartChecks, runTripsStartHooks } from '../trips/start-hooks';
 import { parseId } from '../../core/ids';
-import { CHANGES_MERGED } from '../../server-sync/server-sync';
+import { CHANGES_MERGED } from '../../server-sync/sync-basics';
 import type { SyncEngine } from '../../server-sync/sync-action';
 import { Navigator } from '../../navigation/navigator';
 import { BackKeyTakers, pressBack, type BackOutcome } from './back-key';
@@ -130,7 +130,7 @@ export class Shell {
         scheduler,
         dialogs: this.dialogs,
         beside,
-        serverSync: () => (this.services.userLookup ? this.services.userLookup() : this.core.serverSync),
+        serverSync: () => (this.services.userLookup ? this.services.userLookup() : this.core.sync),
       },
       onResult,
     );
@@ -163,13 +163,19 @@ export class Shell {
   /** The invite requests, loaded at their first use. */
   invites = (): Promise<Invites> => {
     const { core } = this;
-    this.invitesLoaded ??= import('../invite/invites').then(
-      ({ Invites }) =>
+    // The requests go through the sync engine's client, which comes with the engine; a failed
+    // download is tried again at the next use.
+    this.invitesLoaded ??= Promise.all([import('../invite/invites'), core.loadSync()]).then(
+      ([{ Invites }, { serverCalls }]) =>
         new Invites({
-          server: () => core.serverCalls,
+          server: () => serverCalls,
           store: core.store,
           appOrigin: appOriginOf(core.config.api_url),
         }),
+      (error: unknown) => {
+        this.invitesLoaded = undefined;
+        throw error;
+      },
     );
     return this.invitesLoaded;
   };
@@ -200,7 +206,7 @@ export class Shell {
         new TripsController({
           trips,
           expensesUnread: (trip) => core.store.expensesUnread(trip),
-          offersRecentlyDeleted: () => utils.isUserLoggedIn() || core.activity.localDeletions().length > 0,
+          offersRecentlyDeleted: () => utils.isUserLoggedIn() || core.deletions.localDeletions().length > 0,
           people,
           utils,
           analytics,

@@ -15,7 +15,7 @@ import type { Navigator, ScreenController } from '../../navigation/navigator';
 import { withinNameLimit } from '../../core/names';
 import { hasAccount } from '../people/has-account';
 import { WhichPersonController } from '../invite/which-person.controller';
-import { messageOf } from '../../server-sync/server-calls';
+import { messageOf } from '../../server-sync/sync-basics';
 
 /** The trip as the editor holds it. */
 export interface TripDraft {

@@ -173,6 +173,12 @@ export async function createApp(
     currency,
     serverSync: syncEngine,
     expenses: () => expenses,
+    // Only the engine pushes, so its code is here whenever a push is written.
+    pushText: () => {
+      const parts = sync.arrived;
+      if (!parts) throw new Error('a push is written before the sync engine arrived');
+      return parts.pushText;
+    },
     deletedLocally: (trip) => deletions.rememberDeletion({ kind: 'trip', trip }),
   });
   const expenses = new ExpensesService({

@@ -17,6 +17,7 @@ import type { TripsService } from './modules/app/trips/trips.service';
 import type { ExpensesService } from './modules/app/expenses/expenses.service';
 import type { LocalDeletions } from './modules/app/activity/local-deletions';
 import { ServerCalls } from './modules/server-sync/server-calls';
+import { entryText, TripsPushWriter, type PushText } from './modules/server-sync/push-text';
 import { ServerSync } from './modules/server-sync/server-sync';
 import { LiveLink } from './modules/server-sync/live-link';
 import { forgetAccountData } from './modules/server-sync/account-data';
@@ -24,6 +25,8 @@ import { ActivityService } from './modules/app/activity/activity.service';
 
 /** What the engine is made of, once its code is here. */
 export interface SyncParts {
+  /** What the trip registry writes a push with. */
+  pushText: PushText;
   serverCalls: ServerCalls;
   serverSync: ServerSync;
   activity: ActivityService;
@@ -101,5 +104,5 @@ export function buildSyncParts(w: SyncWiring): SyncParts {
     },
     now: () => Date.now(),
   });
-  return { serverCalls, serverSync, activity };
+  return { pushText: { TripsPushWriter, entryText }, serverCalls, serverSync, activity };
 }

@@ -19,7 +19,10 @@ export async function makeRegistryApp(options: TestAppOptions = {}): Promise<Reg
  * Adds people the server knows, as a merge of a server reply would: `[[localName, serverId], ...]`.
  * On a fresh install they get the local ids 1, 2, ... in the order given.
  */
-export function knownPeople(app: TestApp, people: [name: string, serverId: number][]): Person[] {
+export function knownPeople(
+  app: Pick<TestApp, 'people'>,
+  people: [name: string, serverId: number][],
+): Person[] {
   app.people.syncPeople(people.map(([name, serverId]) => ({ name, serverId })));
   return app.people.getAllPeople();
 }

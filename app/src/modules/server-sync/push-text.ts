@@ -91,6 +91,12 @@ const MONEY_FIELDS = ['kind', 'cost', 'currency', 'otherCurrency', 'otherCurrenc
 
 export { formEncodedLength };
 
+/** What the trip registry needs of this file to write a push; it comes with the sync engine. */
+export interface PushText {
+  TripsPushWriter: typeof TripsPushWriter;
+  entryText: typeof entryText;
+}
+
 /**
  * The fields a partial expense opens with, before those of its units; the hand-written texts open
  * with the same ones.

@@ -25,7 +25,7 @@ import type { Utils } from '../../core/utils';
 import { isTruthyValue, parseId, readsAsNumber } from '../../core/ids';
 import type { Scheduler } from '../../../platform/scheduler';
 import { copyRecord } from '../../core/copy-record';
-import { entryText, TripsPushWriter, type PushEntry, type PushExpense } from '../../server-sync/push-text';
+import type { PushEntry, PushExpense, PushText } from '../../server-sync/push-text';
 import {
   isDeletedOnServer,
   listFromServerIds,
@@ -57,6 +57,8 @@ export interface TripsServiceDeps {
   /** Both reached at the moment of the call: each of them needs this registry too. */
   serverSync: () => TripChangeListener;
   expenses: () => TripExpenseMerge;
+  /** What writes a push, reached at the moment of the push: its code comes with the sync engine. */
+  pushText: () => PushText;
   /** Hears of each deletion of a trip the server never had: nothing else could bring it back. */
   deletedLocally?: (trip: Trip) => void;
 }
@@ -322,6 +324,7 @@ export class TripsService {
    * takes the text form (`collectTripsPush`); this is the same, read back.
    */
   getAllTripsAndExpensesThatHaveBeenUpdatedSinceLastSync(): TripPushEntry[] {
+    const { entryText } = this.deps.pushText();
     return this.collectTripsPush().map((entry) => JSON.parse(entryText(entry)) as TripPushEntry);
   }
 
@@ -332,6 +335,7 @@ export class TripsService {
   collectTripsPush(): PushEntry[] {
     const { utils } = this.deps;
     const people = rememberingTable(this.deps.people);
+    const { TripsPushWriter } = this.deps.pushText();
     const writer = new TripsPushWriter(people, serverKeys(people), this.deps.people.countPeople());
     const result: PushEntry[] = [];
     for (const trip of this.list()) {

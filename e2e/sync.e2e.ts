@@ -10,6 +10,11 @@ import {
   apiRequest,
   digest,
   field,
+  KEEPS_FAILED_IMPORTS,
+  launchBrowser,
+  newPhone,
+  openApp,
+  openPhonePage,
   screen,
   shot,
   stored,
@@ -372,4 +377,73 @@ describe('sync without a tap, in Chromium with our server', () => {
     expect(errors).toEqual([]);
     await phone.close();
   });
+
+  it('a logged-out start downloads the sync engine only once its first screen, help and all, is drawn', async () => {
+    // Without a service worker, whose download of the whole build would fetch the file anyway.
+    const phone = await newPhone(session.browser, { serviceWorkers: 'block' });
+    await phone.addInitScript(() => {
+      const seen = window as unknown as { helpDrawnAt?: number };
+      new MutationObserver(() => {
+        if (seen.helpDrawnAt === undefined && document.querySelector('[data-testid="help-bubble"]'))
+          seen.helpDrawnAt = performance.now();
+      }).observe(document, { subtree: true, childList: true });
+    });
+    const { page, errors } = await openPhonePage(phone, session.server.url);
+    const engineFile = /\/sync-parts-[^/]*\.js$/;
+    await page.waitForFunction(
+      (source) => performance.getEntriesByType('resource').some((r) => new RegExp(source).test(r.name)),
+      engineFile.source,
+    );
+    const { helpDrawnAt, engineAskedAt } = await page.evaluate((source) => {
+      const entry = performance.getEntriesByType('resource').find((r) => new RegExp(source).test(r.name));
+      return {
+        helpDrawnAt: (window as unknown as { helpDrawnAt?: number }).helpDrawnAt,
+        engineAskedAt: entry?.startTime,
+      };
+    }, engineFile.source);
+    expect(helpDrawnAt).toBeDefined();
+    expect(engineAskedAt).toBeGreaterThan(helpDrawnAt!);
+    expect(errors).toEqual([]);
+    await phone.close();
+  });
+
+  it.each([
+    { kind: 'that fetches a failed import again', args: [] as string[] },
+    { kind: "that keeps a failed import for the page's life", args: KEEPS_FAILED_IMPORTS },
+  ])(
+    'a sync engine whose download failed comes with a later try, and a login then syncs, in a browser $kind',
+    async ({ args }) => {
+      const account = await accountWithTrip('Tromsø');
+      const browser = args.length ? await launchBrowser(args) : session.browser;
+      try {
+        const phone = await newPhone(browser, { serviceWorkers: 'block' });
+        const engineFile = /\/sync-parts-[^/]*\.js/;
+        let refused = 0;
+        await phone.route(engineFile, (route) => (refused++ === 0 ? route.abort() : route.continue()));
+        const page = await phone.newPage();
+        const errors: string[] = [];
+        page.on('pageerror', (e) => errors.push(e.message));
+        const warned: string[] = [];
+        page.on('console', (m) => m.type() === 'warning' && warned.push(m.text()));
+        const arrived = page.waitForResponse((r) => engineFile.test(r.url()) && r.status() === 200);
+        await openApp(page, session.server.url);
+        await arrived;
+        expect(refused).toBe(2);
+        expect(warned).toContain('sync: the sync engine could not be loaded; trying again later');
+
+        await page.goto(`${session.server.url}#/app/login`);
+        await field(page, 'email').fill(account.email);
+        await field(page, 'password').fill(account.password);
+        await screen(page).getByRole('button', { name: 'Login' }).click();
+        await expect.poll(() => title(page).textContent()).toBe('Trips');
+        await expect
+          .poll(() => rows(page).allTextContents())
+          .toContainEqual(expect.stringContaining('Tromsø'));
+        expect(errors).toEqual([]);
+        await phone.close();
+      } finally {
+        if (args.length) await browser.close();
+      }
+    },
+  );
 });

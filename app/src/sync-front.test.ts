@@ -16,7 +16,7 @@ import * as realCode from './sync-parts';
 import type { SyncCode } from './app';
 import { FIRST_LOAD_RETRY } from './sync-front';
 import { NOT_LOGGED_IN } from './modules/server-sync/sync-basics';
-import { registerActivityScreens } from './modules/app/activity/register';
+import { activityScreens } from './modules/app/activity/register';
 import { Navigator } from './modules/navigation/navigator';
 import type { RecentlyDeletedController } from './modules/app/activity/recently-deleted.controller';
 
@@ -196,7 +196,8 @@ describe('the screens that need the activity service', () => {
     const trip = app.scheduler.run(() => app.trips.addTrip({ name: 'Picnic', participants: [] }));
     app.scheduler.run(() => app.trips.deleteTrip(trip));
     const navigator = new Navigator();
-    registerActivityScreens(navigator, app);
+    const screens = activityScreens(app);
+    navigator.register('app.trips.deleted', screens['app.trips.deleted']!);
     app.scheduler.run(() => navigator.start('/app/trips/deleted'));
     const list = navigator.current?.screens[0]?.controller as RecentlyDeletedController;
     // Opening the screen is a use that needs the service.

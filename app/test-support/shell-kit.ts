@@ -54,6 +54,8 @@ export async function makeShell(
     app.utils.setLoggedInUserProfileId(id);
   }
   const shell = new Shell(app, options.services);
+  // Every screen's code up front, so that the tests navigate at once as the app does once it is here.
+  await shell.loadAllScreens();
   return {
     app,
     shell,

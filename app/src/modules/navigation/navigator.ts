@@ -33,6 +33,16 @@ export interface ScreenContext {
 
 export type ScreenFactory = (context: ScreenContext) => ScreenController;
 
+/** The factories a screen's code brings, for the states it draws. */
+export type ScreenFactories = Partial<Record<StateName, ScreenFactory>>;
+
+/** Code that comes with a screen's first showing: the states it draws and how to fetch it. */
+interface LaterCode {
+  readonly states: readonly StateName[];
+  readonly load: () => Promise<ScreenFactories>;
+  loading?: Promise<void>;
+}
+
 export interface ScreenInstance {
   readonly state: StateName;
   readonly params: Readonly<Params>;
@@ -76,13 +86,60 @@ export class Navigator {
   private outerKind: NavigationKind | undefined;
   private guard: NavigationGuard | undefined;
   private onRefused: (notice: string) => void = () => undefined;
+  private readonly later = new Map<StateName, LaterCode>();
+  /** Grows with every navigation asked for: one that waited for code goes on only if still the last. */
+  private asked = 0;
+  private waitingFor = 0;
+  private runArrived: (body: () => void) => void = (body) => body();
+  private onLoadFailed: (error: unknown) => void = () => undefined;
 
   register(state: StateName, factory: ScreenFactory): void {
+    this.later.delete(state);
     this.factories.set(state, factory);
   }
 
+  /**
+   * Screens whose code comes later: a navigation to one of `states` waits for `load` and then goes on
+   * as it would have at once, unless another navigation was asked for meanwhile (the last one asked
+   * for wins). A failed load is told to `onLoadFailed` and tried again at the next navigation there.
+   */
+  registerLater(states: readonly StateName[], load: () => Promise<ScreenFactories>): void {
+    const code: LaterCode = { states, load };
+    for (const state of states) {
+      this.factories.delete(state);
+      this.later.set(state, code);
+    }
+  }
+
+  /**
+   * `run` wraps a navigation that goes on once its code arrived (the app's unit of work, so that the
+   * views draw it); `failed` hears of a download that did not arrive.
+   */
+  setArrival(run: (body: () => void) => void, failed: (error: unknown) => void): void {
+    this.runArrived = run;
+    this.onLoadFailed = failed;
+  }
+
   hasScreen(state: StateName): boolean {
-    return this.factories.has(state);
+    return this.factories.has(state) || this.later.has(state);
+  }
+
+  /** True while a navigation waits for its screen's code. */
+  get waiting(): boolean {
+    return this.waitingFor !== 0 && this.waitingFor === this.asked;
+  }
+
+  /** Fetches the code of every screen still to come; a failed one is left for its next navigation. */
+  async loadAll(): Promise<void> {
+    const results = await Promise.allSettled([...new Set(this.later.values())].map((c) => this.fetch(c)));
+    const failed = results.find((r) => r.status === 'rejected');
+    if (failed) throw failed.reason;
+  }
+
+  /** Fetches the code that a start on `fragment` needs, so that the start shows its screen at once. */
+  prepare(fragment: string): Promise<void> {
+    const target = matchFragment(fragment);
+    return target ? this.fetchFor(screenChain(target.name)) : Promise.resolve();
   }
 
   /** Every navigation asks the guard first; a refused one shows the trips screen and its notice. */
@@ -149,6 +206,10 @@ export class Navigator {
    */
   start(fragment: string, trail: readonly string[] = []): void {
     const target = matchFragment(fragment) ?? { name: DEFAULT_STATE, params: {} };
+    this.whenCodeIsHere(screenChain(target.name), () => this.startOn(target, trail));
+  }
+
+  private startOn(target: { name: StateName; params: Params }, trail: readonly string[]): void {
     this.navigating('root', () => {
       this.newRoot(target.name, target.params);
       const top = this.current;
@@ -166,6 +227,10 @@ export class Navigator {
   /** Opens a screen on top of the current one; parameters not named are taken over. */
   go(state: StateName, params: Params = {}): void {
     const entry = this.makeEntry(state, params);
+    this.whenCodeIsHere(screenChain(state), () => this.goTo(entry));
+  }
+
+  private goTo(entry: HistoryEntry): void {
     if (this.refused(entry)) return;
     this.navigating('go', () => {
       const left = this.current;
@@ -179,6 +244,10 @@ export class Navigator {
   /** Opens a screen in place of the current entry; its back step is the current one's back step. */
   replace(state: StateName, params: Params = {}): void {
     const entry = this.makeEntry(state, params);
+    this.whenCodeIsHere(screenChain(state), () => this.replaceWith(entry));
+  }
+
+  private replaceWith(entry: HistoryEntry): void {
     if (this.refused(entry)) return;
     this.navigating('replace', () => {
       const left = this.current;
@@ -194,6 +263,29 @@ export class Navigator {
 
   /** Shows the back step again and discards the current screen. Does nothing at the bottom. */
   back(): void {
+    this.backTo(this.stack.length - 1);
+  }
+
+  /**
+   * Steps back until `depth` entries are left, one step at a time (each back step shows its screen),
+   * once the code of every screen on the way is here.
+   */
+  backTo(depth: number): void {
+    const target = Math.max(depth, 1);
+    if (this.stack.length <= target) return;
+    const onTheWay = this.stack
+      .slice(target - 1, -1)
+      .flatMap((entry) => (entry.screens.length ? [] : screenChain(entry.state)));
+    this.whenCodeIsHere(onTheWay, () => {
+      while (this.stack.length > target) {
+        const before = this.stack.length;
+        this.stepBack();
+        if (this.stack.length >= before) break;
+      }
+    });
+  }
+
+  private stepBack(): void {
     if (!this.canGoBack) return;
     if (this.refused(this.stack[this.stack.length - 2])) return;
     this.navigating('back', () => {
@@ -207,6 +299,10 @@ export class Navigator {
 
   /** The side menu's way: the target becomes the new start of the history. */
   newRoot(state: StateName, params: Params = {}): void {
+    this.whenCodeIsHere(screenChain(state), () => this.newRootOn(state, params));
+  }
+
+  private newRootOn(state: StateName, params: Params): void {
     if (this.refused({ state, params })) return;
     this.navigating('root', () => {
       const bottom = this.stack[0];
@@ -240,6 +336,63 @@ export class Navigator {
     // (whose creation would run the start hooks once more).
     if (target.name === DEFAULT_STATE) this.newRoot(DEFAULT_STATE);
     else this.go(target.name, target.params);
+  }
+
+  /**
+   * Runs a navigation now when the code of its screens is here; otherwise once it arrived, if no
+   * other navigation was asked for meanwhile.
+   */
+  private whenCodeIsHere(states: readonly StateName[], body: () => void): void {
+    const ticket = ++this.asked;
+    if (!states.some((s) => this.later.has(s))) {
+      body();
+      return;
+    }
+    this.waitingFor = ticket;
+    this.fetchFor(states).then(
+      () => {
+        if (ticket !== this.asked) return;
+        this.waitingFor = 0;
+        this.runArrived(body);
+      },
+      (error: unknown) => {
+        if (ticket !== this.asked) return;
+        this.waitingFor = 0;
+        this.runArrived(() => {
+          // A start that has nothing to show yet opens the trips screen rather than none.
+          if (!this.stack.length) this.startOn({ name: DEFAULT_STATE, params: {} }, []);
+          this.onLoadFailed(error);
+        });
+      },
+    );
+  }
+
+  private fetchFor(states: readonly StateName[]): Promise<void> {
+    const codes = new Set<LaterCode>();
+    for (const state of states) {
+      const code = this.later.get(state);
+      if (code) codes.add(code);
+    }
+    return Promise.all([...codes].map((c) => this.fetch(c))).then(() => undefined);
+  }
+
+  /** One download per piece of code at a time; a failed one is fetched again when next asked for. */
+  private fetch(code: LaterCode): Promise<void> {
+    code.loading ??= code.load().then(
+      (factories) => {
+        for (const state of code.states) {
+          if (this.later.get(state) !== code) continue;
+          this.later.delete(state);
+          const factory = factories[state];
+          if (factory) this.factories.set(state, factory);
+        }
+      },
+      (error: unknown) => {
+        code.loading = undefined;
+        throw error;
+      },
+    );
+    return code.loading;
   }
 
   /** Asks the guard; a refusal opens the trips screen as the new start and tells the user why. */

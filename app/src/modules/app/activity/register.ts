@@ -1,22 +1,20 @@
-// Registers the activity screen of a trip and the recently deleted list with the Navigator.
+// The activity screen of a trip and the recently deleted list, for the Navigator.
 
 import type { AppCore } from '../../../app';
-import type { Navigator } from '../../navigation/navigator';
+import type { ScreenFactories } from '../../navigation/navigator';
 import { CHANGES_MERGED } from '../../server-sync/sync-basics';
 import { ActivityController } from './activity.controller';
 import { RecentlyDeletedController } from './recently-deleted.controller';
 
-export function registerActivityScreens(
-  navigator: Navigator,
+export function activityScreens(
   core: Pick<AppCore, 'sync' | 'trips' | 'people' | 'utils' | 'events' | 'expenses' | 'scheduler'>,
-): void {
+): ScreenFactories {
   const { sync, trips, people, utils, events, expenses, scheduler } = core;
   const now = () => Date.now();
   // The service comes with the sync engine: a screen opened before it arrived waits for it.
   const activity = () => sync.arrived?.activity ?? sync.arrival().then((parts) => parts.activity);
-  navigator.register(
-    'app.trip.activity',
-    (ctx) =>
+  return {
+    'app.trip.activity': (ctx) =>
       new ActivityController({
         activity: activity(),
         run: (fn) => scheduler.run(fn),
@@ -32,10 +30,7 @@ export function registerActivityScreens(
         tripId: ctx.params.tripId ?? '',
         entryId: ctx.params.entryId,
       }),
-  );
-  navigator.register(
-    'app.trips.deleted',
-    () =>
+    'app.trips.deleted': () =>
       new RecentlyDeletedController({
         activity: activity(),
         isLoggedIn: () => utils.isUserLoggedIn(),
@@ -43,11 +38,5 @@ export function registerActivityScreens(
         run: (fn) => scheduler.run(fn),
         now,
       }),
-  );
-  // A notice's button opens the activity at the entry it tells of.
-  sync.whenArrived((parts) =>
-    parts.activity.setOpener((tripId, entryId) =>
-      navigator.go('app.trip.activity', { tripId: String(tripId), entryId }),
-    ),
-  );
+  };
 }

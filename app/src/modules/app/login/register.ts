@@ -1,11 +1,11 @@
-// Registers the login and signup screen with the Navigator.
+// The login and signup screen, for the Navigator.
 
 import type { AppCore } from '../../../app';
 import { sha256Hex, type Digest } from '../../../platform/digest';
 import type { LinkOpener } from '../../../platform/link-opener';
 import type { Dialogs } from '../dialogs/dialogs';
 import type { AddPersonResult } from '../people/add-person.controller';
-import type { Navigator } from '../../navigation/navigator';
+import type { Navigator, ScreenFactories } from '../../navigation/navigator';
 import { LoginController, type AccountServer } from './login.controller';
 
 export interface LoginScreenPieces {
@@ -17,11 +17,11 @@ export interface LoginScreenPieces {
   digest?: Digest;
 }
 
-export function registerLoginScreen(
+export function loginScreens(
   navigator: Navigator,
   core: Pick<AppCore, 'people' | 'utils' | 'analytics' | 'scheduler' | 'sync' | 'config'>,
   pieces: LoginScreenPieces,
-): void {
+): ScreenFactories {
   const { people, utils, analytics, scheduler, config } = core;
   const make = () =>
     new LoginController({
@@ -37,11 +37,13 @@ export function registerLoginScreen(
       linkOpener: pieces.linkOpener,
       links: { privacyPolicy: config.PRIVACY_POLICY_LINK, termsOfUse: config.TERMS_OF_USE_LINK },
     });
-  navigator.register('app.login', make);
-  // Straight to signup: where a friend without an account comes from (an invite link).
-  navigator.register('app.signup', () => {
-    const controller = make();
-    controller.setSignupMode();
-    return controller;
-  });
+  return {
+    'app.login': make,
+    // Straight to signup: where a friend without an account comes from (an invite link).
+    'app.signup': () => {
+      const controller = make();
+      controller.setSignupMode();
+      return controller;
+    },
+  };
 }

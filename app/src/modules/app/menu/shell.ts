@@ -7,22 +7,9 @@ import type { EmailComposer } from '../../../platform/composer';
 import { FOREVER } from '../../../platform/events';
 import { Dialogs } from '../dialogs/dialogs';
 import { ToastController } from '../dialogs/toast-host';
-import { CreditsController } from '../credits/credits.controller';
-import {
-  AddPersonController,
-  type AddPersonResult,
-  type RegisteredUserLookup,
-} from '../people/add-person.controller';
-import { PeopleController } from '../people/people.controller';
-import { PersonDetailController } from '../people/person-detail.controller';
+import type { AddPersonResult, RegisteredUserLookup } from '../people/add-person.controller';
 import type { PersonDraft } from '../people/person-form';
 import { TripsController } from '../trips/trips.controller';
-import { TripDetailController } from '../trips/trip-detail.controller';
-import { registerTripExpensesScreens } from '../expenses/trip-expenses/register';
-import { registerExpenseEditor } from '../expenses/expense-detail/register';
-import { registerPaymentEditor } from '../expenses/payment/register';
-import { registerLoginScreen } from '../login/register';
-import { registerActivityScreens } from '../activity/register';
 import { runStartChecks, runTripsStartHooks } from '../trips/start-hooks';
 import { parseId } from '../../core/ids';
 import { CHANGES_MERGED } from '../../server-sync/sync-basics';
@@ -30,10 +17,9 @@ import type { SyncEngine } from '../../server-sync/sync-action';
 import { Navigator } from '../../navigation/navigator';
 import { BackKeyTakers, pressBack, type BackOutcome } from './back-key';
 import type { Invites } from '../invite/invites';
-import { JoinController } from '../invite/join.controller';
 import type { LinkSharer } from '../../../platform/share';
 import type { TapOrigin } from '../dialogs/dialogs';
-import { paramNames, type Params, type StateName } from '../../navigation/states';
+import { paramNames, STATES, type Params, type StateName } from '../../navigation/states';
 
 /** Platform pieces and services that the shell reaches at the moment of use. */
 export interface ShellServices {
@@ -58,6 +44,9 @@ export const MENU_FOOTER: { text: string; state: StateName } = { text: 'Credits'
 
 export const TRIP_GONE = 'This trip is no longer on this phone.';
 export const EXPENSE_GONE = 'This expense is no longer on this phone.';
+export const SCREEN_NOT_LOADED = 'This screen could not be loaded. Check the connection and try again.';
+
+type AddPersonCode = typeof import('../people/add-person.controller');
 
 export class Shell {
   readonly navigator = new Navigator();
@@ -68,6 +57,8 @@ export class Shell {
   readonly backKeyTakers = new BackKeyTakers();
   private invitesLoaded: Promise<Invites> | undefined;
   private startChecksDone = false;
+  private addPersonCode: AddPersonCode | undefined;
+  private addPersonLoading: Promise<AddPersonCode> | undefined;
 
   constructor(
     readonly core: AppCore,
@@ -80,6 +71,20 @@ export class Shell {
     this.navigator.setGuard(
       (state, params) => this.whatIsGone(state, params),
       (notice) => core.utils.createToast(notice),
+    );
+    this.navigator.setArrival(
+      (body) => core.scheduler.run(body),
+      (error) => {
+        const message = error instanceof Error ? error.message : String(error);
+        core.log.error(`screen code not loaded: ${message}`);
+        core.utils.createToast(SCREEN_NOT_LOADED);
+      },
+    );
+    // A notice's button opens the activity at the entry it tells of.
+    core.sync.whenArrived((parts) =>
+      parts.activity.setOpener((tripId, entryId) =>
+        this.navigator.go('app.trip.activity', { tripId: String(tripId), entryId }),
+      ),
     );
     // A pull may have taken away the trip or expense on screen.
     core.events.subscribe(CHANGES_MERGED, FOREVER, () => this.navigator.recheck());
@@ -119,8 +124,44 @@ export class Shell {
     return !expense || expense.deleted === true ? EXPENSE_GONE : undefined;
   }
 
-  /** Opens the add-person dialog over the current screen. */
+  /**
+   * Fetches the code of every screen and dialog still to come: done once the first screen is
+   * complete, so that a tap seldom waits; tests call it to navigate without waiting.
+   */
+  loadAllScreens(): Promise<void> {
+    return Promise.all([this.navigator.loadAll(), this.loadAddPerson()]).then(() => undefined);
+  }
+
+  private loadAddPerson(): Promise<AddPersonCode> {
+    this.addPersonLoading ??= import('../people/add-person.controller').then(
+      (code) => (this.addPersonCode = code),
+      (error: unknown) => {
+        this.addPersonLoading = undefined;
+        throw error;
+      },
+    );
+    return this.addPersonLoading;
+  }
+
+  /** Opens the add-person dialog over the current screen (once its code is here). */
   openAddPerson = (onResult: AddPersonResult, beside?: readonly PersonDraft[]): void => {
+    const code = this.addPersonCode;
+    if (code) {
+      this.showAddPerson(code, onResult, beside);
+      return;
+    }
+    const { scheduler, utils } = this.core;
+    this.loadAddPerson().then(
+      (loaded) => scheduler.run(() => this.showAddPerson(loaded, onResult, beside)),
+      () => scheduler.run(() => utils.createToast(SCREEN_NOT_LOADED)),
+    );
+  };
+
+  private showAddPerson(
+    { AddPersonController }: AddPersonCode,
+    onResult: AddPersonResult,
+    beside: readonly PersonDraft[] | undefined,
+  ): void {
     const { people, utils, analytics, scheduler } = this.core;
     AddPersonController.open(
       {
@@ -134,7 +175,7 @@ export class Shell {
       },
       onResult,
     );
-  };
+  }
 
   /** Opens the invite sheet of a trip, or says what it is missing. */
   openInvite = (tripId: string, origin?: TapOrigin): void => {
@@ -225,88 +266,129 @@ export class Shell {
             }),
         }),
     );
-    const editor = (tripId: string | undefined) =>
-      new TripDetailController({
-        trips,
-        people,
-        currency,
-        analytics,
-        scheduler,
-        navigator,
-        dialogs,
-        openAddPerson: this.openAddPerson,
-        tripId,
-        claims: {
-          claim: async (tripServerId, person, as) => (await this.invites()).claim(tripServerId, person, as),
-          run: (fn) => scheduler.run(fn),
-          // The trip comes back from the server with the friend in the plain person's place.
-          afterClaim: () => {
-            const engine = serverSync();
-            engine.syncChanges();
-            void engine.fetchUpdatesFromServer().catch(() => undefined);
-          },
-          toast: (text) => utils.createToast(text),
-        },
-      });
-    navigator.register('app.trips.newTrip', () => editor(undefined));
-    navigator.register('app.trip.details', (ctx) => editor(ctx.params.tripId));
-    registerTripExpensesScreens(navigator, {
-      tripData: core.tripData,
-      expenses: core.expenses,
-      utils,
-      analytics,
-      scheduler,
-      dialogs,
-      navigator,
-      log: core.log,
-      serverSync,
-      composer: this.services.composer,
-      currencySymbol: (code) => currency.getCurrencySymbol(code),
-      openInvite: this.openInvite,
-    });
-    navigator.register(
-      'app.join',
-      (ctx) =>
-        new JoinController({
-          invites: this.invites,
-          utils,
-          dialogs,
-          navigator,
-          serverSync,
-          trips,
-          run: (fn) => scheduler.run(fn),
-          token: ctx.params.token ?? '',
-        }),
+    // Every other screen's code comes with its first showing (or ahead of it, see loadAllScreens).
+    navigator.registerLater(['app.trips.newTrip', 'app.trip.details'], () =>
+      import('../trips/trip-detail.controller').then(({ TripDetailController }) => {
+        const editor = (tripId: string | undefined) =>
+          new TripDetailController({
+            trips,
+            people,
+            currency,
+            analytics,
+            scheduler,
+            navigator,
+            dialogs,
+            openAddPerson: this.openAddPerson,
+            tripId,
+            claims: {
+              claim: async (tripServerId, person, as) =>
+                (await this.invites()).claim(tripServerId, person, as),
+              run: (fn) => scheduler.run(fn),
+              // The trip comes back from the server with the friend in the plain person's place.
+              afterClaim: () => {
+                const engine = serverSync();
+                engine.syncChanges();
+                void engine.fetchUpdatesFromServer().catch(() => undefined);
+              },
+              toast: (text) => utils.createToast(text),
+            },
+          });
+        return {
+          'app.trips.newTrip': () => editor(undefined),
+          'app.trip.details': (ctx) => editor(ctx.params.tripId),
+        };
+      }),
     );
-    navigator.register(
-      'app.people',
+    navigator.registerLater(
+      [
+        STATES.EXPENSES,
+        STATES.WHO_PAID,
+        STATES.WHO_SPENT,
+        STATES.PAID_BY_CATEGORY,
+        STATES.SPENT_BY_CATEGORY,
+        STATES.BALANCE,
+      ],
       () =>
-        new PeopleController({
-          people,
-          analytics,
-          scheduler,
+        import('../expenses/trip-expenses/register').then(({ tripExpensesScreens }) =>
+          tripExpensesScreens({
+            tripData: core.tripData,
+            expenses: core.expenses,
+            utils,
+            analytics,
+            scheduler,
+            dialogs,
+            navigator,
+            log: core.log,
+            serverSync,
+            composer: this.services.composer,
+            currencySymbol: (code) => currency.getCurrencySymbol(code),
+            openInvite: this.openInvite,
+          }),
+        ),
+    );
+    navigator.registerLater(['app.join'], () =>
+      import('../invite/join.controller').then(({ JoinController }) => ({
+        'app.join': (ctx) =>
+          new JoinController({
+            invites: this.invites,
+            utils,
+            dialogs,
+            navigator,
+            serverSync,
+            trips,
+            run: (fn) => scheduler.run(fn),
+            token: ctx.params.token ?? '',
+          }),
+      })),
+    );
+    navigator.registerLater(['app.people'], () =>
+      import('../people/people.controller').then(({ PeopleController }) => ({
+        'app.people': () =>
+          new PeopleController({
+            people,
+            analytics,
+            scheduler,
+            dialogs,
+            navigator,
+            openAddPerson: this.openAddPerson,
+            trips,
+          }),
+      })),
+    );
+    navigator.registerLater(['app.person'], () =>
+      import('../people/person-detail.controller').then(({ PersonDetailController }) => ({
+        'app.person': (ctx) =>
+          new PersonDetailController({ people, navigator, personId: ctx.params.personId ?? '' }),
+      })),
+    );
+    navigator.registerLater(['app.credits'], () =>
+      import('../credits/credits.controller').then(({ CreditsController }) => ({
+        'app.credits': () =>
+          new CreditsController({ analytics, scheduler, linkOpener: this.services.linkOpener }),
+      })),
+    );
+    navigator.registerLater(['app.trip.newExpense', 'app.trip.expense'], () =>
+      import('../expenses/expense-detail/register').then(({ expenseEditorScreens }) =>
+        expenseEditorScreens(navigator, core),
+      ),
+    );
+    navigator.registerLater(['app.trip.newPayment', 'app.trip.payment'], () =>
+      import('../expenses/payment/register').then(({ paymentEditorScreens }) =>
+        paymentEditorScreens(navigator, core, dialogs),
+      ),
+    );
+    navigator.registerLater(['app.trip.activity', 'app.trips.deleted'], () =>
+      import('../activity/register').then(({ activityScreens }) => activityScreens(core)),
+    );
+    navigator.registerLater(['app.login', 'app.signup'], () =>
+      import('../login/register').then(({ loginScreens }) =>
+        loginScreens(navigator, core, {
           dialogs,
-          navigator,
           openAddPerson: this.openAddPerson,
-          trips,
+          linkOpener: this.services.linkOpener,
         }),
+      ),
     );
-    navigator.register(
-      'app.person',
-      (ctx) => new PersonDetailController({ people, navigator, personId: ctx.params.personId ?? '' }),
-    );
-    navigator.register(
-      'app.credits',
-      () => new CreditsController({ analytics, scheduler, linkOpener: this.services.linkOpener }),
-    );
-    registerExpenseEditor(navigator, core);
-    registerPaymentEditor(navigator, core, dialogs);
-    registerActivityScreens(navigator, core);
-    registerLoginScreen(navigator, core, {
-      dialogs,
-      openAddPerson: this.openAddPerson,
-      linkOpener: this.services.linkOpener,
-    });
   }
 }
 

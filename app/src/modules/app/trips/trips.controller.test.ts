@@ -74,6 +74,7 @@ describe('TripsController help bubbles', () => {
 
     const again = await reopen(kit.app);
     const shell = new Shell(again);
+    await shell.loadAllScreens();
     shell.navigator.start('#/app/trips');
     vi.advanceTimersByTime(20);
     expect(bubbles(shell.navigator.current!.screens[0].controller as TripsController)).toBe('');

@@ -1,20 +1,20 @@
-// Registers the expense editor for both of its states with the Navigator.
+// The expense editor for both of its states, for the Navigator.
 
 import type { AppCore } from '../../../../app';
-import type { Navigator, ScreenContext } from '../../../navigation/navigator';
+import type { Navigator, ScreenContext, ScreenFactories } from '../../../navigation/navigator';
 import { ExpenseDetailController } from './expense-detail.controller';
 import type { ExpenseEditing } from './editing-ports';
+import { SAVE_DRAW_WAIT_MS } from './save-wait';
 
-/** The longest Save holds the drawing of the next screen for its write. */
-export const SAVE_DRAW_WAIT_MS = 250;
+export { SAVE_DRAW_WAIT_MS };
 
-export function registerExpenseEditor(
+export function expenseEditorScreens(
   navigator: Navigator,
   core: Pick<
     AppCore,
     'trips' | 'expenses' | 'people' | 'currency' | 'utils' | 'analytics' | 'scheduler' | 'store'
   >,
-): void {
+): ScreenFactories {
   const { trips, expenses, people, currency, utils, analytics, scheduler, store } = core;
   const registries: ExpenseEditing = {
     getTrip: (id) => trips.getTrip(id),
@@ -39,6 +39,5 @@ export function registerExpenseEditor(
       expenseId: ctx.params.expenseId,
       defaultPayerId: ctx.params.defaultPayerId,
     });
-  navigator.register('app.trip.newExpense', editor);
-  navigator.register('app.trip.expense', editor);
+  return { 'app.trip.newExpense': editor, 'app.trip.expense': editor };
 }

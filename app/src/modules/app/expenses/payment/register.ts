@@ -1,20 +1,20 @@
-// Registers the payment editor for its two states with the Navigator.
+// The payment editor for its two states, for the Navigator.
 
 import type { AppCore } from '../../../../app';
 import type { Dialogs } from '../../dialogs/dialogs';
-import type { Navigator, ScreenContext } from '../../../navigation/navigator';
+import type { Navigator, ScreenContext, ScreenFactories } from '../../../navigation/navigator';
 
-import { SAVE_DRAW_WAIT_MS } from '../expense-detail/register';
+import { SAVE_DRAW_WAIT_MS } from '../expense-detail/save-wait';
 import { PaymentEditorController, type PaymentRegistries } from './payment-editor.controller';
 
-export function registerPaymentEditor(
+export function paymentEditorScreens(
   navigator: Navigator,
   core: Pick<
     AppCore,
     'trips' | 'expenses' | 'currency' | 'utils' | 'analytics' | 'scheduler' | 'store' | 'tripData'
   >,
   dialogs: Pick<Dialogs, 'confirm'>,
-): void {
+): ScreenFactories {
   const { trips, expenses, currency, utils, analytics, scheduler, store, tripData } = core;
   const registries: PaymentRegistries = {
     getTrip: (id) => trips.getTrip(id),
@@ -40,6 +40,5 @@ export function registerPaymentEditor(
       receiverId: ctx.params.receiverId,
       amount: ctx.params.amount,
     });
-  navigator.register('app.trip.newPayment', editor);
-  navigator.register('app.trip.payment', editor);
+  return { 'app.trip.newPayment': editor, 'app.trip.payment': editor };
 }

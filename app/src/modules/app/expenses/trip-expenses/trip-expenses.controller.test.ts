@@ -332,6 +332,7 @@ describe('help bubbles', () => {
 
     const again = await reopen(kit.app);
     const shell = new Shell(again);
+    await shell.loadAllScreens();
     const otherTrip = again.trips.addTrip({ name: 'Other', defaultCurrency: 'EUR', participants: [] });
     shell.navigator.start(`#/app/trip/${otherTrip}/expenses`);
     vi.advanceTimersByTime(0);

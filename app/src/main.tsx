@@ -134,6 +134,9 @@ async function main(): Promise<void> {
   backKey.listen(() => {
     if (run(() => shell.onBackKey()) === 'leave') backKey.leave();
   });
+  // A start on a deeper screen shows it at once: its code comes before the first drawing. Should it
+  // not arrive, the start waits for it once more and tells the user if it fails again.
+  await shell.navigator.prepare(window.location.hash).catch(() => undefined);
   run(() => mirror.start((fragment, trail) => shell.start(fragment, trail)));
   // An invite link tapped elsewhere opens the installed app on its screen.
   if (native) {
@@ -174,6 +177,8 @@ async function main(): Promise<void> {
   // The sync engine comes now unless a sync, a login or a change to push asked for it sooner; a
   // failed download is tried again by the engine's front.
   afterFirstScreen(() => void core.loadSync().catch(() => undefined));
+  // The other screens' code, so that a tap on the first screen finds its next screen here.
+  afterFirstScreen(() => void shell.loadAllScreens().catch(() => undefined));
 
   // The phone shell has the app's files on board; only the web app keeps an offline copy. The
   // worker's code is fetched once the first screen is complete: fetched before, it held back the

@@ -43,7 +43,13 @@ export interface ShellKit {
 }
 
 export async function makeShell(
-  options: TestAppOptions & { loggedIn?: boolean; services?: ShellServices; firstRun?: boolean } = {},
+  options: TestAppOptions & {
+    loggedIn?: boolean;
+    services?: ShellServices;
+    firstRun?: boolean;
+    /** False leaves each screen's code to come with its first showing, as in the app (default true). */
+    loadScreens?: boolean;
+  } = {},
 ): Promise<ShellKit> {
   const engine = fakeSyncEngine();
   const app = await makeTestApp({ ...options, adapters: { syncEngine: engine, ...options.adapters } });
@@ -55,7 +61,7 @@ export async function makeShell(
   }
   const shell = new Shell(app, options.services);
   // Every screen's code up front, so that the tests navigate at once as the app does once it is here.
-  await shell.loadAllScreens();
+  if (options.loadScreens !== false) await shell.loadAllScreens();
   return {
     app,
     shell,

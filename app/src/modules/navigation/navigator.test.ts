@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { EventBus } from '../../platform/events';
-import { Navigator, type ScreenContext, type ScreenController } from './navigator';
+import {
+  Navigator,
+  type ScreenContext,
+  type ScreenController,
+  type ScreenFactories,
+  type ScreenFactory,
+} from './navigator';
 import { STATES, STATE_TABLE, buildFragment, matchFragment, type StateName } from './states';
 
 /** Records what the Navigator does to each screen, in one shared journal. */
@@ -10,26 +16,24 @@ function makeNavigator() {
   const bus = new EventBus();
   const heard: string[] = [];
   const navigator = new Navigator();
-  for (const def of STATE_TABLE) {
-    if (def.abstract) continue;
-    navigator.register(def.name, (ctx): ScreenController => {
-      created.push(ctx);
-      const tag = `${ctx.state.replace(/^app\./, '')}`;
-      journal.push(`create ${tag}`);
-      bus.subscribe('Test:Ping', ctx.lifetime, () => heard.push(tag));
-      return {
-        beforeAppear: () => journal.push(`before ${tag}`),
-        afterAppear: () => journal.push(`after ${tag}`),
-        destroy: () => journal.push(`destroy ${tag}`),
-      };
-    });
-  }
+  const screen: ScreenFactory = (ctx): ScreenController => {
+    created.push(ctx);
+    const tag = `${ctx.state.replace(/^app\./, '')}`;
+    journal.push(`create ${tag}`);
+    bus.subscribe('Test:Ping', ctx.lifetime, () => heard.push(tag));
+    return {
+      beforeAppear: () => journal.push(`before ${tag}`),
+      afterAppear: () => journal.push(`after ${tag}`),
+      destroy: () => journal.push(`destroy ${tag}`),
+    };
+  };
+  for (const def of STATE_TABLE) if (!def.abstract) navigator.register(def.name, screen);
   const ping = () => {
     heard.length = 0;
     bus.emit('Test:Ping');
     return [...heard];
   };
-  return { navigator, journal, created, ping };
+  return { navigator, journal, created, ping, screen };
 }
 
 describe('state fragments', () => {
@@ -264,5 +268,249 @@ describe('Navigator history', () => {
     navigator.register('app.trip.details', () => ({ title: 'Edit Rome' }));
     navigator.start('#/app/trip/1/details');
     expect(navigator.title).toBe('Edit Rome');
+  });
+});
+
+/** A download the test settles: each call of the loader is one, answered in the order the test picks. */
+class Download {
+  calls = 0;
+  private pending: { resolve: () => void; reject: (error: Error) => void }[] = [];
+
+  constructor(
+    private readonly states: readonly StateName[],
+    private readonly factory: ScreenFactory,
+  ) {}
+
+  load = (): Promise<ScreenFactories> => {
+    this.calls += 1;
+    return new Promise((resolve, reject) => {
+      const factories: ScreenFactories = {};
+      for (const state of this.states) factories[state] = this.factory;
+      this.pending.push({ resolve: () => resolve(factories), reject });
+    });
+  };
+
+  async arrive(): Promise<void> {
+    this.pending.shift()?.resolve();
+    await settle();
+  }
+
+  async fail(): Promise<void> {
+    this.pending.shift()?.reject(new Error('Failed to fetch dynamically imported module'));
+    await settle();
+  }
+}
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) await Promise.resolve();
+}
+
+const EXPENSE_SCREENS: StateName[] = [STATES.EXPENSES, STATES.WHO_PAID, STATES.WHO_SPENT, STATES.BALANCE];
+
+/** The journaling navigator with the trip expenses screens and the credits screen coming later. */
+function laterNavigator() {
+  const kit = makeNavigator();
+  const { navigator, screen } = kit;
+  const expenses = new Download(EXPENSE_SCREENS, screen);
+  const credits = new Download(['app.credits'], screen);
+  navigator.registerLater(EXPENSE_SCREENS, expenses.load);
+  navigator.registerLater(['app.credits'], credits.load);
+  const moves: string[] = [];
+  navigator.onNavigate((kind, depth, fragment) => moves.push(`${kind} ${depth} ${fragment}`));
+  const failures: unknown[] = [];
+  const units: string[] = [];
+  navigator.setArrival(
+    (body) => {
+      units.push('unit');
+      body();
+    },
+    (error) => failures.push(error),
+  );
+  const stack = () => navigator.entries.map((e) => e.fragment);
+  return { ...kit, expenses, credits, moves, failures, units, stack };
+}
+
+describe('Navigator with screens whose code comes later', () => {
+  it('waits for the code, then shows the screen as an immediate navigation would, in a unit of work', async () => {
+    const { navigator, journal, expenses, moves, units, stack } = laterNavigator();
+    navigator.start('#/app/trips');
+    journal.length = 0;
+    moves.length = 0;
+    navigator.go(STATES.WHO_PAID, { tripId: '4' });
+    expect([navigator.waiting, navigator.currentStateName, journal, moves]).toEqual([
+      true,
+      'app.trips',
+      [],
+      [],
+    ]);
+    await expenses.arrive();
+    expect(journal).toEqual([
+      'create trip.expenses',
+      'create trip.expenses.who-paid',
+      'before trip.expenses.who-paid',
+      'before trip.expenses',
+      'after trip.expenses.who-paid',
+      'after trip.expenses',
+    ]);
+    expect(moves).toEqual(['go 2 /app/trip/4/expenses/who-paid']);
+    expect(units).toEqual(['unit']);
+    expect(navigator.waiting).toBe(false);
+    expect(stack()).toEqual(['/app/trips', '/app/trip/4/expenses/who-paid']);
+    // Once here, the code serves every later navigation at once, without another download.
+    navigator.replace(STATES.BALANCE);
+    expect(navigator.currentStateName).toBe(STATES.BALANCE);
+    expect(expenses.calls).toBe(1);
+  });
+
+  it.each([
+    {
+      name: 'a screen already here, opened meanwhile, stays and the late one never shows',
+      meanwhile: async (k: ReturnType<typeof laterNavigator>) => k.navigator.go('app.people'),
+      stack: ['/app/trips', '/app/trip/2/details', '/app/people'],
+    },
+    {
+      name: 'Back meanwhile steps back and the late screen never shows',
+      meanwhile: async (k: ReturnType<typeof laterNavigator>) => k.navigator.back(),
+      stack: ['/app/trips'],
+    },
+    {
+      name: 'another late screen asked for meanwhile shows, even when the first one arrives first',
+      meanwhile: async (k: ReturnType<typeof laterNavigator>) => {
+        k.navigator.go('app.credits');
+        await k.expenses.arrive();
+        await k.credits.arrive();
+      },
+      stack: ['/app/trips', '/app/trip/2/details', '/app/credits'],
+    },
+    {
+      name: 'the same code asked for again with other parameters shows the second one only',
+      meanwhile: async (k: ReturnType<typeof laterNavigator>) =>
+        k.navigator.go(STATES.BALANCE, { tripId: '9' }),
+      stack: ['/app/trips', '/app/trip/2/details', '/app/trip/9/expenses/balance'],
+    },
+  ])('the last navigation asked for wins: $name', async ({ meanwhile, stack: expected }) => {
+    const kit = laterNavigator();
+    const { navigator, expenses, credits, journal, stack, moves } = kit;
+    navigator.start('#/app/trips');
+    navigator.go('app.trip.details', { tripId: '2' });
+    navigator.go(STATES.EXPENSES);
+    await meanwhile(kit);
+    await expenses.arrive();
+    await credits.arrive();
+    expect(stack()).toEqual(expected);
+    expect(navigator.waiting).toBe(false);
+    // The listeners last heard of the screen shown, at its depth.
+    expect(moves.at(-1)?.split(' ').slice(1)).toEqual([String(expected.length), expected.at(-1)]);
+    // What was created is what the stack shows, and nothing was left alive besides it.
+    const live = navigator.liveScreens.map((s) => s.state);
+    const created = journal.filter((j) => j.startsWith('create')).length;
+    const destroyed = journal.filter((j) => j.startsWith('destroy')).length;
+    expect(created - destroyed).toBe(live.length);
+  });
+
+  it('a failed download is told, leaves the screen where it was and is fetched again at the next try', async () => {
+    const { navigator, expenses, failures, stack, moves } = laterNavigator();
+    navigator.start('#/app/trips');
+    moves.length = 0;
+    navigator.go(STATES.EXPENSES, { tripId: '3' });
+    await expenses.fail();
+    expect(failures).toHaveLength(1);
+    expect([navigator.waiting, stack(), moves]).toEqual([false, ['/app/trips'], []]);
+    navigator.go(STATES.EXPENSES, { tripId: '3' });
+    expect(expenses.calls).toBe(2);
+    await expenses.arrive();
+    expect(stack()).toEqual(['/app/trips', '/app/trip/3/expenses']);
+    expect(failures).toHaveLength(1);
+  });
+
+  it('a failure of a navigation given up meanwhile is not told', async () => {
+    const { navigator, expenses, failures, stack } = laterNavigator();
+    navigator.start('#/app/trips');
+    navigator.go(STATES.EXPENSES, { tripId: '3' });
+    navigator.go('app.people');
+    await expenses.fail();
+    expect([failures, stack()]).toEqual([[], ['/app/trips', '/app/people']]);
+  });
+
+  it('a deep start waits for its screen, with the trail beneath it, and builds only the top one', async () => {
+    const { navigator, journal, expenses, moves, stack } = laterNavigator();
+    navigator.start('#/app/trip/5/expenses/who-spent', ['/app/trips']);
+    expect([navigator.depth, navigator.waiting, moves]).toEqual([0, true, []]);
+    await expenses.arrive();
+    expect(stack()).toEqual(['/app/trips', '/app/trip/5/expenses/who-spent']);
+    expect(moves).toEqual(['root 2 /app/trip/5/expenses/who-spent']);
+    expect(journal.filter((j) => j.startsWith('create'))).toEqual([
+      'create trip.expenses',
+      'create trip.expenses.who-spent',
+    ]);
+  });
+
+  it('a deep start whose code does not arrive opens the trips screen and tells why', async () => {
+    const { navigator, expenses, failures, stack, moves } = laterNavigator();
+    navigator.start('#/app/trip/5/expenses', ['/app/trips']);
+    await expenses.fail();
+    expect([stack(), moves, failures.length]).toEqual([['/app/trips'], ['root 1 /app/trips'], 1]);
+  });
+
+  it('prepare fetches what a start needs, so that the start shows its screen at once', async () => {
+    const { navigator, expenses, credits } = laterNavigator();
+    const prepared = navigator.prepare('#/app/trip/5/expenses/balance');
+    await expenses.arrive();
+    await prepared;
+    navigator.start('#/app/trip/5/expenses/balance');
+    expect(navigator.currentStateName).toBe(STATES.BALANCE);
+    expect([expenses.calls, credits.calls]).toEqual([1, 0]);
+  });
+
+  it('Back to screens of a trail whose code is not here waits once, then steps as an immediate Back would', async () => {
+    const trail = ['/app/trips', '/app/trip/5/expenses', '/app/trip/5/expenses/balance'];
+    const here = makeNavigator();
+    here.navigator.start('#/app/trip/5/details', trail);
+    here.journal.length = 0;
+    here.navigator.backTo(2);
+
+    const { navigator, journal, expenses, stack } = laterNavigator();
+    navigator.start('#/app/trip/5/details', trail);
+    journal.length = 0;
+    navigator.backTo(2);
+    expect([navigator.depth, journal]).toEqual([4, []]);
+    await expenses.arrive();
+    expect(stack()).toEqual(['/app/trips', '/app/trip/5/expenses']);
+    expect(journal).toEqual(here.journal);
+    expect(journal.filter((j) => j.startsWith('after'))).toEqual([
+      'after trip.expenses.balance',
+      'after trip.expenses',
+      'after trip.expenses',
+    ]);
+  });
+
+  it('the guard is asked once the code is here, about the data as it is then', async () => {
+    const { navigator, expenses, stack } = laterNavigator();
+    let gone = false;
+    const notices: string[] = [];
+    navigator.setGuard(
+      () => (gone ? 'gone' : undefined),
+      (notice) => notices.push(notice),
+    );
+    navigator.start('#/app/trips');
+    navigator.go('app.trip.details', { tripId: '6' });
+    navigator.go(STATES.EXPENSES);
+    gone = true;
+    await expenses.arrive();
+    expect([stack(), notices]).toEqual([['/app/trips'], ['gone']]);
+  });
+
+  it('loadAll fetches every later screen once; a failed one is fetched again by a navigation', async () => {
+    const { navigator, expenses, credits, stack } = laterNavigator();
+    const all = navigator.loadAll();
+    await expenses.arrive();
+    await credits.fail();
+    await expect(all).rejects.toThrow(/imported module/);
+    navigator.start('#/app/trip/1/expenses');
+    expect(navigator.currentStateName).toBe(STATES.EXPENSES);
+    navigator.go('app.credits');
+    await credits.arrive();
+    expect(stack()).toEqual(['/app/trip/1/expenses', '/app/credits']);
+    expect([expenses.calls, credits.calls]).toEqual([1, 2]);
   });
 });

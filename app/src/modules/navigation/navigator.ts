@@ -321,11 +321,15 @@ export class Navigator {
 
   /**
    * Follows a fragment from outside (a link, the address bar, the browser's back button): the back
-   * step's fragment goes back, the current one does nothing, anything else opens on top.
+   * step's fragment goes back, the current one stays, anything else opens on top.
    */
   followFragment(fragment: string): void {
     const normal = fragment.replace(/^#/, '');
-    if (this.current && normal === this.current.fragment) return;
+    if (this.current && normal === this.current.fragment) {
+      // Asked to stay where it is: a navigation still waiting for its code is given up.
+      this.asked += 1;
+      return;
+    }
     const backStep = this.stack[this.stack.length - 2];
     if (backStep && normal === backStep.fragment) {
       this.back();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { Navigator } from '../../navigation/navigator';
-import { STATE_TABLE } from '../../navigation/states';
+import { Navigator, type ScreenFactories } from '../../navigation/navigator';
+import { STATE_TABLE, screenChain, type StateName } from '../../navigation/states';
 import { HistoryMirror, type BrowserHistory, type EntryMark } from './history-mirror';
 
 interface FakeEntry {
@@ -196,5 +196,106 @@ describe('HistoryMirror at start', () => {
     const { navigator } = load(history);
     expect(navigator.entries.map((e) => e.state)).toEqual(['app.trips', 'app.trip.details']);
     expect(history.entries.map((e) => e.depth)).toEqual([1, 2]);
+  });
+});
+
+describe("HistoryMirror while a screen's code is on its way", () => {
+  /** A page load whose trip expenses screens and credits screen come later, each when the test says. */
+  function loadLater(history: FakeHistory) {
+    const navigator = new Navigator();
+    const later: StateName[] = ['app.credits', ...screenChain('app.trip.expenses.balance')];
+    for (const def of STATE_TABLE) {
+      if (!def.abstract && !later.includes(def.name)) navigator.register(def.name, () => ({}));
+    }
+    const arrivals: (() => void)[] = [];
+    const code = (states: StateName[]) => () =>
+      new Promise<ScreenFactories>((resolve) =>
+        arrivals.push(() => resolve(Object.fromEntries(states.map((s) => [s, () => ({})])))),
+      );
+    navigator.registerLater(['app.credits'], code(['app.credits']));
+    navigator.registerLater(['app.trip.expenses', 'app.trip.expenses.balance'], code(later.slice(1)));
+    const mirror = new HistoryMirror(navigator, history, (fn) => fn());
+    mirror.start((fragment, trail) => navigator.start(fragment, trail));
+    const arrive = async () => {
+      for (const settle of arrivals.splice(0)) settle();
+      for (let i = 0; i < 5; i++) await Promise.resolve();
+    };
+    return { navigator, arrive };
+  }
+
+  /** The browser's entries up to where it stands are the Navigator's, each with its depth. */
+  function inStep(history: FakeHistory, navigator: Navigator) {
+    expect(history.entries.slice(0, history.at + 1)).toEqual(
+      navigator.entries.map((entry, i) => ({
+        depth: i + 1,
+        trail: navigator.entries.slice(0, i).map((e) => e.fragment),
+        hash: `#${entry.fragment}`,
+      })),
+    );
+  }
+
+  const reloadedAt = (history: FakeHistory) => {
+    history.entries = [
+      { depth: 1, trail: [], hash: '#/app/trips' },
+      { depth: 2, trail: ['/app/trips'], hash: '#/app/trip/3/expenses/balance' },
+      { depth: 3, trail: ['/app/trips', '/app/trip/3/expenses/balance'], hash: '#/app/trip/3/expense/8' },
+    ];
+    history.at = 2;
+  };
+
+  it.each([
+    {
+      name: 'a deep start writes its entries once its screen is here',
+      setUp: (h: FakeHistory) => (h.entries = [{ depth: undefined, hash: '#/app/trip/2/expenses/balance' }]),
+      act: () => undefined,
+      shown: ['/app/trips', '/app/trip/2/expenses/balance'],
+    },
+    {
+      name: "the browser's back to a screen still to come",
+      setUp: reloadedAt,
+      act: (h: FakeHistory) => h.back(),
+      shown: ['/app/trips', '/app/trip/3/expenses/balance'],
+    },
+    {
+      name: 'an address typed for a screen still to come',
+      setUp: () => undefined,
+      act: (h: FakeHistory) => h.type('#/app/credits'),
+      shown: ['/app/trips', '/app/credits'],
+    },
+    {
+      name: "the browser's back, then a tap on the screen still shown before the code came",
+      setUp: reloadedAt,
+      act: (h: FakeHistory, n: Navigator) => {
+        h.back();
+        n.go('app.people');
+      },
+      shown: ['/app/trips', '/app/trip/3/expenses/balance', '/app/trip/3/expense/8', '/app/people'],
+    },
+    {
+      name: "an address typed, then the browser's back before its screen came",
+      setUp: (h: FakeHistory) => {
+        h.entries = [{ depth: undefined, hash: '#/app/people' }];
+      },
+      act: (h: FakeHistory) => {
+        h.type('#/app/credits');
+        h.back();
+      },
+      shown: ['/app/people'],
+    },
+  ])('$name keeps the browser in step', async ({ setUp, act, shown }) => {
+    const history = new FakeHistory();
+    setUp(history);
+    const { navigator, arrive } = loadLater(history);
+    await arrive();
+    act(history, navigator);
+    await arrive();
+    expect(navigator.entries.map((e) => e.fragment)).toEqual(shown);
+    inStep(history, navigator);
+    // And Back from there walks down the same entries in both.
+    while (navigator.canGoBack) {
+      history.back();
+      await arrive();
+      inStep(history, navigator);
+    }
   });
 });

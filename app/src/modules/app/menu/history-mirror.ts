@@ -27,6 +27,12 @@ export class HistoryMirror {
   private browserDepth = 1;
   private fixAfterPop: { depth: number; fragment: string } | undefined;
   private followingPop = false;
+  /**
+   * A step the user took in the browser (or the start) whose screen waits for its code: the
+   * navigation that comes next writes the browser's entries from where the browser stands.
+   */
+  private settleNext: 'start' | 'pop' | undefined;
+  private startMark: EntryMark | undefined;
 
   constructor(
     private readonly navigator: Navigator,
@@ -53,8 +59,18 @@ export class HistoryMirror {
     } finally {
       this.followingPop = false;
     }
+    if (this.navigator.waiting) {
+      this.settleNext = 'start';
+      this.startMark = ours ? mark : undefined;
+      return;
+    }
+    this.writeStart(ours ? mark : undefined);
+  }
+
+  /** The browser's entries for the screens the start opened, beneath them the trail's. */
+  private writeStart(mark: EntryMark | undefined): void {
     const entries = this.navigator.entries;
-    const kept = ours && entries.length === mark.depth;
+    const kept = mark !== undefined && entries.length === mark.depth;
     const from = kept ? entries.length - 1 : 0;
     entries.forEach((entry, i) => {
       if (i >= from) this.write(i === from ? 'replace' : 'push', i + 1, entry.fragment);
@@ -73,15 +89,41 @@ export class HistoryMirror {
 
   private mirror(kind: string, depth: number, fragment: string): void {
     if (this.followingPop) return;
+    const settle = this.settleNext;
+    this.settleNext = undefined;
+    if (settle === 'start') {
+      this.writeStart(this.startMark);
+      return;
+    }
+    if (settle === 'pop') {
+      this.catchUp(depth, fragment);
+      return;
+    }
     if (kind === 'go') this.write('push', depth, fragment);
     else if (kind === 'replace') this.write('replace', depth, fragment);
-    else if (this.browserDepth > depth) {
-      // Step the browser back to the same depth, then write the screen's address there.
-      this.fixAfterPop = { depth, fragment };
-      const delta = depth - this.browserDepth;
-      this.browserDepth = depth;
-      this.history.go(delta);
-    } else this.write('replace', depth, fragment);
+    else if (this.browserDepth > depth) this.stepBrowserBack(depth, fragment);
+    else this.write('replace', depth, fragment);
+  }
+
+  /** Steps the browser back to the same depth, then writes the screen's address there. */
+  private stepBrowserBack(depth: number, fragment: string): void {
+    this.fixAfterPop = { depth, fragment };
+    const delta = depth - this.browserDepth;
+    this.browserDepth = depth;
+    this.history.go(delta);
+  }
+
+  /** Brings the browser, standing at `browserDepth`, to the Navigator's entries, whichever way. */
+  private catchUp(depth: number, fragment: string): void {
+    if (this.browserDepth > depth) {
+      this.stepBrowserBack(depth, fragment);
+      return;
+    }
+    const entries = this.navigator.entries;
+    for (let at = this.browserDepth; at < depth; at++) {
+      this.write(at === this.browserDepth ? 'replace' : 'push', at, entries[at - 1].fragment);
+    }
+    this.write(this.browserDepth === depth ? 'replace' : 'push', depth, fragment);
   }
 
   private popped(fragment: string, depth: number | undefined): void {
@@ -98,14 +140,20 @@ export class HistoryMirror {
       return;
     }
     this.followingPop = true;
+    // A step taken here gives up any navigation still waiting for its code.
+    this.settleNext = undefined;
     try {
-      if (depth !== undefined && depth < this.navigator.depth) {
-        while (this.navigator.depth > Math.max(depth, 1)) this.navigator.back();
-      } else {
-        this.navigator.followFragment(fragment);
-      }
+      if (depth !== undefined && depth < this.navigator.depth) this.navigator.backTo(depth);
+      else this.navigator.followFragment(fragment);
     } finally {
       this.followingPop = false;
+    }
+    if (this.navigator.waiting) {
+      // The browser stands on the entry the user went to (an address typed or a link followed
+      // makes a new one); its screen is written there once it is shown.
+      this.browserDepth = depth ?? this.browserDepth + 1;
+      this.settleNext = 'pop';
+      return;
     }
     const now = this.navigator.current;
     if (now) this.write('replace', this.navigator.depth, now.fragment);

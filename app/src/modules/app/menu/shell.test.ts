@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeShell } from '../../../../test-support/shell-kit';
+import { makeExpense } from '../../../../test-support/registry-builders';
 import { MENU_FOOTER, MENU_ITEMS } from './shell';
 import { STATES, STATE_TABLE, fullUrl, type StateName } from '../../navigation/states';
 
@@ -154,5 +155,70 @@ describe('addresses of trips and expenses that are not on the phone', () => {
     kit.app.trips.syncTrips([{ serverId: 40, deleted: 1 }]);
     kit.app.events.emit('ServerSync:ChangesMerged');
     expect([kit.shell.navigator.currentStateName, kit.app.toasts.last?.title]).toEqual(['app.trips', GONE]);
+  });
+});
+
+describe('screens whose code comes with their first showing', () => {
+  beforeEach(() => vi.useRealTimers());
+
+  /** A shell as the app starts it: no screen's code but the trips screen's is here yet. */
+  async function freshShell() {
+    const kit = await makeShell({ loadScreens: false, firstRun: false });
+    const { app } = kit;
+    const annId = app.people.addPerson({ name: 'Ann', avatar: 1, backgroundColour: '#204080' });
+    const ann = app.people.getPerson(annId)!;
+    const tripId = app.trips.addTrip({ name: 'Lisbon', defaultCurrency: 'EUR', participants: [ann] });
+    const expenseId = app.expenses.addExpense(
+      tripId,
+      makeExpense({ whoPaid: { [annId]: 30 }, whoSpent: { [annId]: 30 } }),
+    );
+    return { ...kit, tripId, expenseId, personId: ann.id };
+  }
+
+  it.each<[StateName, (ids: { tripId: number; expenseId: number; personId: number }) => string]>([
+    ['app.trips.newTrip', () => '/app/trips/new-trip'],
+    ['app.trip.details', (i) => `/app/trip/${i.tripId}/details`],
+    ['app.trip.expenses.balance', (i) => `/app/trip/${i.tripId}/expenses/balance`],
+    ['app.trip.expense', (i) => `/app/trip/${i.tripId}/expense/${i.expenseId}`],
+    ['app.trip.newPayment', (i) => `/app/trip/${i.tripId}/new-payment/${i.personId}/${i.personId}/5`],
+    ['app.trip.activity', (i) => `/app/trip/${i.tripId}/activity/`],
+    ['app.trips.deleted', () => '/app/trips/deleted'],
+    ['app.people', () => '/app/people'],
+    ['app.person', (i) => `/app/person/${i.personId}`],
+    ['app.signup', () => '/app/signup'],
+    ['app.join', () => '/app/join/tok-9f2'],
+    ['app.credits', () => '/app/credits'],
+  ])('a start on %s waits for its code, then shows its own controller', async (state, address) => {
+    const kit = await freshShell();
+    const { shell } = kit;
+    shell.start(`#${address(kit)}`);
+    expect([shell.navigator.waiting, shell.navigator.depth]).toEqual([true, 0]);
+    await vi.waitFor(() => expect(shell.navigator.waiting).toBe(false));
+    expect(shell.navigator.currentStateName).toBe(state);
+    for (const screen of shell.navigator.current!.screens) {
+      expect(screen.controller.constructor.name).toMatch(/Controller$/);
+    }
+  });
+
+  it('a tap before the code came does what was tapped once the code is here', async () => {
+    const { shell, tripId } = await freshShell();
+    shell.start('#/app/trips');
+    shell.navigator.go('app.trip.expenses', { tripId: String(tripId) });
+    expect(shell.navigator.currentStateName).toBe('app.trips');
+    // The expenses screen opens on its first mode, in the same navigation.
+    await vi.waitFor(() => expect(shell.navigator.currentStateName).toMatch(/^app\.trip\.expenses\./));
+    expect(shell.navigator.entries.map((e) => e.state)).toEqual([
+      'app.trips',
+      shell.navigator.currentStateName,
+    ]);
+  });
+
+  it('the add-person dialog opens once its code came', async () => {
+    const { shell } = await freshShell();
+    shell.start('#/app/trips');
+    const results: unknown[] = [];
+    shell.openAddPerson((result) => results.push(result));
+    expect(shell.dialogs.open.map((d) => d.kind)).toEqual([]);
+    await vi.waitFor(() => expect(shell.dialogs.open.map((d) => d.kind)).toEqual(['addPerson']));
   });
 });

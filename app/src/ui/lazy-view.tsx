@@ -46,12 +46,46 @@ export function freshModuleUrl(error: unknown, attempt: number, base: string): s
 }
 
 /**
+ * An import that can be tried again once it failed. A retry first imports the module as the app
+ * always does (it keeps one copy of each module); where the browser answers that with the failure
+ * it kept, the file is fetched again under an address of its own. Its own imports still resolve to
+ * the modules already loaded.
+ */
+export function retryingImport<M>(
+  load: () => Promise<M>,
+  importFresh: ImportByUrl = importByUrl,
+): (retrying: boolean) => Promise<M> {
+  // Each fetch under an address of its own gets a new one: a failed one is kept like the first.
+  let fetchedAgain = 0;
+  return async (retrying) => {
+    try {
+      return await load();
+    } catch (error) {
+      const base = typeof document === 'undefined' ? undefined : document.baseURI;
+      const fresh = retrying && base ? freshModuleUrl(error, fetchedAgain + 1, base) : undefined;
+      if (fresh === undefined) throw error;
+      fetchedAgain += 1;
+      return (await importFresh(fresh)) as M;
+    }
+  };
+}
+
+/** An import tried again at each call after a failed one (see retryingImport). */
+export function importWithRetry<M>(load: () => Promise<M>): () => Promise<M> {
+  const attempt = retryingImport(load);
+  let failedBefore = false;
+  return () =>
+    attempt(failedBefore).catch((error: unknown) => {
+      failedBefore = true;
+      throw error;
+    });
+}
+
+/**
  * Like React's lazy, but a failed download is tried again once the screen's boundary retries:
  * React keeps a failed load for good, which would leave Retry without effect. Until then the
- * failure stands, so an offline page does not fetch in a loop. A retry first imports the module
- * as the app always does (it keeps one copy of each module); where the browser answers that with
- * the failure it kept, the file is fetched again under an address of its own. Its own imports
- * still resolve to the modules already loaded.
+ * failure stands, so an offline page does not fetch in a loop. A retry fetches as retryingImport
+ * does.
  */
 export function retryableLazy<M, P extends object>(
   load: () => Promise<M>,
@@ -64,18 +98,9 @@ export function retryableLazy<M, P extends object>(
   // first drawing (its loader's promise is a new one) and show the fallback for a frame or more,
   // which made the first tap on a trip draw the screen twice.
   let loaded: ComponentType<P> | undefined;
-  // Each fetch under an address of its own gets a new one: a failed one is kept like the first.
-  let fetchedAgain = 0;
+  const attempt = retryingImport(load, importFresh);
   const keep = async (retrying: boolean) => {
-    let module: M;
-    try {
-      module = await load();
-    } catch (error) {
-      const fresh = retrying ? freshModuleUrl(error, fetchedAgain + 1, document.baseURI) : undefined;
-      if (fresh === undefined) throw error;
-      fetchedAgain += 1;
-      module = (await importFresh(fresh)) as M;
-    }
+    const module = await attempt(retrying);
     loaded = pick(module);
     return { default: loaded };
   };

@@ -257,6 +257,17 @@ function ScreenStack() {
 const STACK_STYLE = { position: 'relative', flex: 1 } as const;
 
 /**
+ * While a tapped screen's code is still on its way, a thin bar under the top bar says that the tap
+ * was taken. It shows only after a moment (see theme.css): code that comes at once shows nothing.
+ */
+function WaitingBar() {
+  const { navigator } = useShell();
+  const waiting = useUnitValue(() => navigator.waiting);
+  if (!waiting) return null;
+  return <div className="tc-waiting" role="progressbar" aria-label="Loading" data-testid="waiting" />;
+}
+
+/**
  * On every change of screen the new screen's heading takes the focus, so that the keyboard goes on
  * from the top of the new screen and a screen reader says where it is. The first screen at the start
  * leaves the focus where the browser put it; an open dialog keeps it; while the side menu is open
@@ -296,6 +307,7 @@ function Frame() {
       {menuReady && <SideMenu disabled={canGoBack} focus={sideMenu} openAtOnce={menuAsked} />}
       <div className="ion-page" id="tc-main">
         <TopBar onEarlyMenuTap={menuReady ? undefined : earlyMenuTap} />
+        <WaitingBar />
         <ScreenStack />
       </div>
       <DialogLayer views={DIALOG_VIEWS} />

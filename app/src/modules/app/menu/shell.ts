@@ -20,6 +20,7 @@ import type { Invites } from '../invite/invites';
 import type { LinkSharer } from '../../../platform/share';
 import type { TapOrigin } from '../dialogs/dialogs';
 import { paramNames, STATES, type Params, type StateName } from '../../navigation/states';
+import { importWithRetry } from '../../../ui/lazy-view';
 
 /** Platform pieces and services that the shell reaches at the moment of use. */
 export interface ShellServices {
@@ -59,6 +60,7 @@ export class Shell {
   private startChecksDone = false;
   private addPersonCode: AddPersonCode | undefined;
   private addPersonLoading: Promise<AddPersonCode> | undefined;
+  private readonly addPersonImport = importWithRetry(() => import('../people/add-person.controller'));
 
   constructor(
     readonly core: AppCore,
@@ -133,7 +135,7 @@ export class Shell {
   }
 
   private loadAddPerson(): Promise<AddPersonCode> {
-    this.addPersonLoading ??= import('../people/add-person.controller').then(
+    this.addPersonLoading ??= this.addPersonImport().then(
       (code) => (this.addPersonCode = code),
       (error: unknown) => {
         this.addPersonLoading = undefined;
@@ -266,9 +268,22 @@ export class Shell {
             }),
         }),
     );
-    // Every other screen's code comes with its first showing (or ahead of it, see loadAllScreens).
+    // Every other screen's code comes with its first showing (or ahead of it, see loadAllScreens);
+    // a failed download is fetched again at the next navigation there.
+    const code = {
+      tripDetail: importWithRetry(() => import('../trips/trip-detail.controller')),
+      tripExpenses: importWithRetry(() => import('../expenses/trip-expenses/register')),
+      join: importWithRetry(() => import('../invite/join.controller')),
+      people: importWithRetry(() => import('../people/people.controller')),
+      personDetail: importWithRetry(() => import('../people/person-detail.controller')),
+      credits: importWithRetry(() => import('../credits/credits.controller')),
+      expenseEditor: importWithRetry(() => import('../expenses/expense-detail/register')),
+      paymentEditor: importWithRetry(() => import('../expenses/payment/register')),
+      activity: importWithRetry(() => import('../activity/register')),
+      login: importWithRetry(() => import('../login/register')),
+    };
     navigator.registerLater(['app.trips.newTrip', 'app.trip.details'], () =>
-      import('../trips/trip-detail.controller').then(({ TripDetailController }) => {
+      code.tripDetail().then(({ TripDetailController }) => {
         const editor = (tripId: string | undefined) =>
           new TripDetailController({
             trips,
@@ -309,7 +324,7 @@ export class Shell {
         STATES.BALANCE,
       ],
       () =>
-        import('../expenses/trip-expenses/register').then(({ tripExpensesScreens }) =>
+        code.tripExpenses().then(({ tripExpensesScreens }) =>
           tripExpensesScreens({
             tripData: core.tripData,
             expenses: core.expenses,
@@ -327,7 +342,7 @@ export class Shell {
         ),
     );
     navigator.registerLater(['app.join'], () =>
-      import('../invite/join.controller').then(({ JoinController }) => ({
+      code.join().then(({ JoinController }) => ({
         'app.join': (ctx) =>
           new JoinController({
             invites: this.invites,
@@ -342,7 +357,7 @@ export class Shell {
       })),
     );
     navigator.registerLater(['app.people'], () =>
-      import('../people/people.controller').then(({ PeopleController }) => ({
+      code.people().then(({ PeopleController }) => ({
         'app.people': () =>
           new PeopleController({
             people,
@@ -356,32 +371,28 @@ export class Shell {
       })),
     );
     navigator.registerLater(['app.person'], () =>
-      import('../people/person-detail.controller').then(({ PersonDetailController }) => ({
+      code.personDetail().then(({ PersonDetailController }) => ({
         'app.person': (ctx) =>
           new PersonDetailController({ people, navigator, personId: ctx.params.personId ?? '' }),
       })),
     );
     navigator.registerLater(['app.credits'], () =>
-      import('../credits/credits.controller').then(({ CreditsController }) => ({
+      code.credits().then(({ CreditsController }) => ({
         'app.credits': () =>
           new CreditsController({ analytics, scheduler, linkOpener: this.services.linkOpener }),
       })),
     );
     navigator.registerLater(['app.trip.newExpense', 'app.trip.expense'], () =>
-      import('../expenses/expense-detail/register').then(({ expenseEditorScreens }) =>
-        expenseEditorScreens(navigator, core),
-      ),
+      code.expenseEditor().then(({ expenseEditorScreens }) => expenseEditorScreens(navigator, core)),
     );
     navigator.registerLater(['app.trip.newPayment', 'app.trip.payment'], () =>
-      import('../expenses/payment/register').then(({ paymentEditorScreens }) =>
-        paymentEditorScreens(navigator, core, dialogs),
-      ),
+      code.paymentEditor().then(({ paymentEditorScreens }) => paymentEditorScreens(navigator, core, dialogs)),
     );
     navigator.registerLater(['app.trip.activity', 'app.trips.deleted'], () =>
-      import('../activity/register').then(({ activityScreens }) => activityScreens(core)),
+      code.activity().then(({ activityScreens }) => activityScreens(core)),
     );
     navigator.registerLater(['app.login', 'app.signup'], () =>
-      import('../login/register').then(({ loginScreens }) =>
+      code.login().then(({ loginScreens }) =>
         loginScreens(navigator, core, {
           dialogs,
           openAddPerson: this.openAddPerson,

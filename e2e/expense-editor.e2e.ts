@@ -364,6 +364,9 @@ describe('the login and signup screen in Chromium', () => {
   it('Login waits for both the e-mail and the password', async () => {
     const { phone, page } = await freshPhone();
     await page.goto(`${session.server.url}#/app/login`);
+    // The login screen's code may still be on its way: until then the trips screen (with its own
+    // Login button) stays.
+    await expect.poll(() => title(page).textContent()).toBe('Login');
     const login = screen(page).getByRole('button', { name: 'Login' });
     await login.waitFor();
     expect(await login.isDisabled()).toBe(true);

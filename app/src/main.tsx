@@ -32,7 +32,7 @@ import { serviceWorkerUpdates } from './platform/app-updates';
 import { offerUpdates } from './modules/core/app-updates';
 import { deferToNextTask } from './platform/scheduler';
 import { applyPreloadedStyleSheets, linkManifest, removeStartFrame } from './ui/style-sheets';
-import { freshModuleUrl } from './ui/lazy-view';
+import { importWithRetry } from './ui/lazy-view';
 
 /** A slice of reading ahead stays short: a tap that comes meanwhile must not wait behind it. */
 const READ_SLICE_MS = 8;
@@ -59,27 +59,6 @@ function afterNextPaint(fn: () => void): void {
   requestAnimationFrame(() => setTimeout(fn, 0));
 }
 
-/**
- * A loader of code that comes later, for the sync engine's front to call again after a failure.
- * Some browsers keep a failed import for the page's life: from the second try on, the file is
- * fetched under an address of its own when the browser answers with the failure it kept.
- */
-function importAgainAfterFailure<M>(load: () => Promise<M>): () => Promise<M> {
-  let tries = 0;
-  let fetchedAgain = 0;
-  return async () => {
-    tries += 1;
-    try {
-      return await load();
-    } catch (error) {
-      const fresh = tries > 1 ? freshModuleUrl(error, fetchedAgain + 1, document.baseURI) : undefined;
-      if (fresh === undefined) throw error;
-      fetchedAgain += 1;
-      return (await import(/* @vite-ignore */ fresh)) as M;
-    }
-  };
-}
-
 async function main(): Promise<void> {
   // One look on every phone: the platform's own styling would change the theme's spacing.
   setUpIonic();
@@ -97,10 +76,10 @@ async function main(): Promise<void> {
       connectivity: phone ? phone.phoneConnectivity() : browserConnectivity(window),
       presence: phone ? phone.phonePresence() : browserPresence(document),
       autoSync: true,
-      syncCode: importAgainAfterFailure(() => import('./sync-parts')),
+      syncCode: importWithRetry(() => import('./sync-parts')),
       // The stream's code comes with the sync engine, after the first screen.
       liveStreams: (() => {
-        const code = importAgainAfterFailure(() => import('./platform/live-stream'));
+        const code = importWithRetry(() => import('./platform/live-stream'));
         return (scheduler) => code().then(({ FetchLiveStreams }) => new FetchLiveStreams(scheduler));
       })(),
     },

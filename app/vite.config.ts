@@ -3,6 +3,7 @@ import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { precompress } from './scripts/precompress';
+import { iconModules } from './icon-modules';
 
 // @ionic/react is not marked free of module side effects, so by default the build keeps all of
 // @ionic/core. Its modules only define components when used, so we say so and let the rest go.
@@ -58,6 +59,7 @@ function firstScreenHead(): Plugin {
 
 export default defineConfig({
   plugins: [
+    iconModules(),
     react(),
     // The service worker keeps every file of the build, so after one visit the app starts and
     // opens every screen with no network. A new version waits until the user taps Reload.

@@ -1,6 +1,9 @@
 import { renderToStaticMarkup } from 'react-dom/server';
 import * as icons from 'ionicons/icons';
 import { describe, expect, it } from 'vitest';
+import add from 'icon:add';
+import trashOutline from 'icon:trashOutline';
+import { iconModules } from '../../icon-modules';
 import { Icon, parseIcon } from './Icon';
 
 const SOURCE = /^data:image\/svg\+xml;utf8,<svg([^>]*)>(.*)<\/svg>$/;
@@ -73,6 +76,16 @@ describe('the icon', () => {
     expect(drawn(renderToStaticMarkup(<Icon icon={string} />)).shapes).toBe(
       '<path d="M0 0h8" stroke-width="2"/>',
     );
+  });
+
+  it("an icon imported by its name is the set's string of that icon, and an unknown name fails", () => {
+    expect([add, trashOutline]).toEqual([icons.add, icons.trashOutline]);
+    const plugin = iconModules();
+    const load = plugin.load as (id: string) => unknown;
+    const resolveId = plugin.resolveId as (id: string) => string | undefined;
+    expect(resolveId('./add')).toBeUndefined();
+    expect(() => load(resolveId('icon:noSuchIcon')!)).toThrow('no icon named noSuchIcon');
+    expect(() => load(resolveId('icon:toString')!)).toThrow('no icon named toString');
   });
 
   it('draws nothing from what is no icon string', () => {

@@ -1,4 +1,5 @@
-import { cloudOfflineOutline, syncOutline } from 'ionicons/icons';
+import cloudOfflineOutline from 'icon:cloudOfflineOutline';
+import syncOutline from 'icon:syncOutline';
 import { Icon } from './Icon';
 import './sync-button.css';
 

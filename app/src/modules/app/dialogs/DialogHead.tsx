@@ -1,6 +1,6 @@
 // A dialog's title row with its close button, the same in every dialog that has one.
 
-import { close } from 'ionicons/icons';
+import close from 'icon:close';
 import { Icon } from '../../../ui/Icon';
 
 export function DialogHead(props: { title: string; onClose: () => void }) {

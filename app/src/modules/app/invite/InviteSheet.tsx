@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
-import { copyOutline, shareSocialOutline } from 'ionicons/icons';
+import copyOutline from 'icon:copyOutline';
+import shareSocialOutline from 'icon:shareSocialOutline';
 import { Icon } from '../../../ui/Icon';
 import { useUnit } from '../../../ui/shell-context';
 import { Backdrop } from '../dialogs/Backdrop';

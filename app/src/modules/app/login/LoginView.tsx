@@ -1,13 +1,11 @@
 import { Icon } from '../../../ui/Icon';
-import {
-  addCircleOutline,
-  chevronDown,
-  cloudDoneOutline,
-  logOutOutline,
-  lockClosedOutline,
-  mailOutline,
-  personAddOutline,
-} from 'ionicons/icons';
+import addCircleOutline from 'icon:addCircleOutline';
+import chevronDown from 'icon:chevronDown';
+import cloudDoneOutline from 'icon:cloudDoneOutline';
+import logOutOutline from 'icon:logOutOutline';
+import lockClosedOutline from 'icon:lockClosedOutline';
+import mailOutline from 'icon:mailOutline';
+import personAddOutline from 'icon:personAddOutline';
 import { Avatar } from '../../../ui/Avatar';
 import { FormActions, LabelledField, PersonMenu } from '../../../ui/form-parts';
 import { tapOrigin, useUnit } from '../../../ui/shell-context';

@@ -4,13 +4,11 @@
 import { memo, useEffect, useRef, useState } from 'react';
 import { Icon } from '../../../ui/Icon';
 import { openSideMenu, toggleSideMenu, useLaterElements, type MenuElement } from '../../../ui/ionic';
-import {
-  arrowBack,
-  airplaneOutline,
-  informationCircleOutline,
-  menuSharp,
-  peopleOutline,
-} from 'ionicons/icons';
+import arrowBack from 'icon:arrowBack';
+import airplaneOutline from 'icon:airplaneOutline';
+import informationCircleOutline from 'icon:informationCircleOutline';
+import menuSharp from 'icon:menuSharp';
+import peopleOutline from 'icon:peopleOutline';
 import { ScreenShownContext, ShellContext, useRun, useShell, useUnitValue } from '../../../ui/shell-context';
 import { ScreenBoundary } from '../../../ui/ScreenBoundary';
 import { DialogLayer } from '../dialogs/DialogLayer';

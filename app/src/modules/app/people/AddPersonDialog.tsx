@@ -1,4 +1,4 @@
-import { mail } from 'ionicons/icons';
+import mail from 'icon:mail';
 import { FormActions } from '../../../ui/form-parts';
 import { Icon } from '../../../ui/Icon';
 import { useUnit } from '../../../ui/shell-context';

@@ -1,4 +1,5 @@
-import { add, trashOutline } from 'ionicons/icons';
+import add from 'icon:add';
+import trashOutline from 'icon:trashOutline';
 import { Icon } from '../../../ui/Icon';
 import { Avatar } from '../../../ui/Avatar';
 import { RoundButton } from '../../../ui/RoundButton';

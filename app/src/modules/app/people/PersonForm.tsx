@@ -3,7 +3,7 @@
 import { HexColorPicker } from 'react-colorful';
 import { FormActions } from '../../../ui/form-parts';
 import { Icon } from '../../../ui/Icon';
-import { person as personIcon } from 'ionicons/icons';
+import personIcon from 'icon:person';
 import { Avatar } from '../../../ui/Avatar';
 import { avatarUrl } from '../../../ui/artwork';
 import { useUnit } from '../../../ui/shell-context';

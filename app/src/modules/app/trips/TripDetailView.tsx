@@ -1,11 +1,9 @@
-import {
-  addCircleOutline,
-  business,
-  cash,
-  checkmarkCircle,
-  closeCircle,
-  personAddOutline,
-} from 'ionicons/icons';
+import addCircleOutline from 'icon:addCircleOutline';
+import business from 'icon:business';
+import cash from 'icon:cash';
+import checkmarkCircle from 'icon:checkmarkCircle';
+import closeCircle from 'icon:closeCircle';
+import personAddOutline from 'icon:personAddOutline';
 import { Icon } from '../../../ui/Icon';
 import { Avatar } from '../../../ui/Avatar';
 import { FormActions, LabelledField, PersonMenu } from '../../../ui/form-parts';

@@ -1,13 +1,11 @@
 import { useEffect } from 'react';
 import { Icon } from '../../../ui/Icon';
-import {
-  add,
-  airplaneOutline,
-  createOutline,
-  personCircleOutline,
-  timeOutline,
-  trashOutline,
-} from 'ionicons/icons';
+import add from 'icon:add';
+import airplaneOutline from 'icon:airplaneOutline';
+import createOutline from 'icon:createOutline';
+import personCircleOutline from 'icon:personCircleOutline';
+import timeOutline from 'icon:timeOutline';
+import trashOutline from 'icon:trashOutline';
 import { Avatar } from '../../../ui/Avatar';
 import { HelpBubble } from '../../../ui/HelpBubble';
 import { RoundButton } from '../../../ui/RoundButton';

@@ -1,5 +1,5 @@
 import type { CSSProperties } from 'react';
-import { checkmarkCircle } from 'ionicons/icons';
+import checkmarkCircle from 'icon:checkmarkCircle';
 import { DARK_CARD } from '../../dialogs/shade-blend';
 import { WithAmounts } from '../../../../ui/Amounts';
 import { Avatar } from '../../../../ui/Avatar';

@@ -3,7 +3,7 @@
 
 import { useId } from 'react';
 import { Icon } from '../../../../ui/Icon';
-import { receiptOutline } from 'ionicons/icons';
+import receiptOutline from 'icon:receiptOutline';
 import { LabelledField } from '../../../../ui/form-parts';
 import { sameFields, useRun, useUnitValue } from '../../../../ui/shell-context';
 import type { ScreenViewProps } from '../../../navigation/screen-view-props';

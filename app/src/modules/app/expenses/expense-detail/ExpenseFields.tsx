@@ -3,7 +3,7 @@
 
 import { memo, useRef } from 'react';
 import { Icon } from '../../../../ui/Icon';
-import { calendarOutline } from 'ionicons/icons';
+import calendarOutline from 'icon:calendarOutline';
 import { formatDisplayDate } from '../../dialogs/date-display';
 import { FormActions } from '../../../../ui/form-parts';
 import { categoryUrl } from '../../../../ui/artwork';

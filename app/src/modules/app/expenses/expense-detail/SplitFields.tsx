@@ -3,7 +3,11 @@
 
 import { memo, useId, useLayoutEffect, useRef, useState } from 'react';
 import { Icon } from '../../../../ui/Icon';
-import { cashOutline, checkmark, chevronDown, informationCircleOutline, people } from 'ionicons/icons';
+import cashOutline from 'icon:cashOutline';
+import checkmark from 'icon:checkmark';
+import chevronDown from 'icon:chevronDown';
+import informationCircleOutline from 'icon:informationCircleOutline';
+import people from 'icon:people';
 import type { Person, SplitType } from '../../../core/records';
 import { splitTypeValue } from '../money';
 import { Avatar } from '../../../../ui/Avatar';

@@ -1,10 +1,8 @@
-import {
-  arrowForward,
-  calendarOutline,
-  cashOutline,
-  chatboxEllipsesOutline,
-  swapVertical,
-} from 'ionicons/icons';
+import arrowForward from 'icon:arrowForward';
+import calendarOutline from 'icon:calendarOutline';
+import cashOutline from 'icon:cashOutline';
+import chatboxEllipsesOutline from 'icon:chatboxEllipsesOutline';
+import swapVertical from 'icon:swapVertical';
 import { Avatar } from '../../../../ui/Avatar';
 import { FormActions, LabelledField } from '../../../../ui/form-parts';
 import { Icon } from '../../../../ui/Icon';

@@ -1,18 +1,16 @@
 import { useEffect, useState, type ComponentType, type CSSProperties } from 'react';
 import { Icon } from '../../../../ui/Icon';
-import {
-  add,
-  cartOutline,
-  cashOutline,
-  documentTextOutline,
-  personAddOutline,
-  gridOutline,
-  pieChartOutline,
-  pricetagsOutline,
-  scaleOutline,
-  swapHorizontalOutline,
-  timeOutline,
-} from 'ionicons/icons';
+import add from 'icon:add';
+import cartOutline from 'icon:cartOutline';
+import cashOutline from 'icon:cashOutline';
+import documentTextOutline from 'icon:documentTextOutline';
+import personAddOutline from 'icon:personAddOutline';
+import gridOutline from 'icon:gridOutline';
+import pieChartOutline from 'icon:pieChartOutline';
+import pricetagsOutline from 'icon:pricetagsOutline';
+import scaleOutline from 'icon:scaleOutline';
+import swapHorizontalOutline from 'icon:swapHorizontalOutline';
+import timeOutline from 'icon:timeOutline';
 import { Avatar } from '../../../../ui/Avatar';
 import { HelpBubble } from '../../../../ui/HelpBubble';
 import { RoundButton } from '../../../../ui/RoundButton';

@@ -1,6 +1,6 @@
 import { memo, useLayoutEffect, useRef, useState } from 'react';
 import { Icon } from '../../../../ui/Icon';
-import { walletOutline } from 'ionicons/icons';
+import walletOutline from 'icon:walletOutline';
 import { categoryUrl } from '../../../../ui/artwork';
 import { useFixedRows } from '../../../../ui/fixed-rows';
 import { Glyph } from '../../../../ui/Glyph';

@@ -1,7 +1,8 @@
 // What the first screen downloads: the entry script and the chunks it imports at once (its
-// JavaScript, against the 120 KB gzip budget), and the style sheets that index.html names, each at
-// the levels the build compresses them with (gzip 9, brotli 11). What loads after the first paint is
-// listed apart.
+// JavaScript, against the 120 KB budget), and the style sheets that index.html names, each at the
+// levels the build compresses them with (gzip 9, brotli 11). Our server sends the brotli copy to
+// every browser that takes it (all current ones), the gzip copy to the rest: the budget is printed
+// against both. What loads after the first paint is listed apart.
 // Run with `npx tsx bench/bundle-size.bench.ts` (it builds the app first when app/dist is missing).
 
 import { execFileSync } from 'node:child_process';
@@ -82,4 +83,7 @@ const rest = later.reduce((sum, f) => sum + sizesOf(f).gzip, 0);
 console.log(`first screen JS: ${kb(js.raw)} KB raw, ${kb(js.gzip)} KB gzip, ${kb(js.brotli)} KB brotli`);
 console.log(`first screen CSS: ${kb(css.raw)} KB raw, ${kb(css.gzip)} KB gzip, ${kb(css.brotli)} KB brotli`);
 console.log(`loaded after the first paint: ${later.length} files, ${kb(rest)} KB gzip`);
-console.log(`budget ${BUDGET_KB} KB gzip of JS: ${((js.gzip / 1024 / BUDGET_KB) * 100).toFixed(0)}% used`);
+const used = (bytes: number) => `${((bytes / 1024 / BUDGET_KB) * 100).toFixed(0)}%`;
+console.log(
+  `budget ${BUDGET_KB} KB of JS: ${used(js.brotli)} used as our server sends it (brotli), ${used(js.gzip)} as gzip`,
+);

@@ -245,14 +245,21 @@ function bundleFigures(): Figure[] {
   const js = sizes('JS');
   const css = sizes('CSS');
   return [
+    // Our server sends the brotli copy to every browser that takes it; gzip is for the rest.
     {
-      name: 'first screen JavaScript, gzip',
+      name: 'first screen JavaScript, brotli (as our server sends it)',
+      at: '',
+      unit: 'KB',
+      samples: [js.brotli],
+      goal: { kind: 'max', value: 120 },
+    },
+    {
+      name: 'first screen JavaScript, gzip (a browser without brotli)',
       at: '',
       unit: 'KB',
       samples: [js.gzip],
       goal: { kind: 'max', value: 120 },
     },
-    { name: 'first screen JavaScript, brotli', at: '', unit: 'KB', samples: [js.brotli] },
     { name: 'first screen style sheets, gzip', at: '', unit: 'KB', samples: [css.gzip] },
   ];
 }

@@ -9,7 +9,6 @@ import type { Page } from 'playwright-core';
 import {
   type ApiInit,
   apiJson,
-  digest,
   field,
   newPhone,
   type OpenedApp,
@@ -19,6 +18,10 @@ import {
   SMALL_PHONE,
   title,
   useBrowserAndApp,
+  signUpAccount,
+  type TestAccount,
+  logIn,
+  closeHelp,
 } from './support';
 
 const session = useBrowserAndApp();
@@ -31,20 +34,8 @@ const expenseRow = (page: Page, name: string) =>
 const entries = (page: Page) => screen(page).getByTestId('activity-entry');
 const toast = (page: Page) => page.getByTestId('toast');
 
-interface Account {
-  email: string;
-  apiKey: string;
-  serverId: number;
-}
-
-async function signUp(name: string, id: string, colour: string): Promise<Account> {
-  const email = `${name.toLowerCase()}.${Date.now()}@example.org`;
-  const reply = await api<{ apiKey: string; people: { serverId: number }[] }>('user', {
-    method: 'POST',
-    query: { id, name, avatar: '5', backgroundColour: colour, passwordHash: digest(`${name} pw`), email },
-  });
-  return { email, apiKey: reply.apiKey, serverId: reply.people[0].serverId };
-}
+const signUp = (name: string, id: string, colour: string) =>
+  signUpAccount(session.server.url, name, id, { avatar: '5', colour });
 
 /** The expense as the server holds it for the account, read with a pull from the start. */
 async function serverExpense(key: string, tripServerId: number, name: string) {
@@ -55,28 +46,15 @@ async function serverExpense(key: string, tripServerId: number, name: string) {
   return trip?.expenses?.find((e) => e.name === name && e.deleted !== 1);
 }
 
-async function closeBubbles(page: Page): Promise<void> {
-  const bubble = page.getByTestId('help-bubble');
-  while ((await bubble.count()) > 0) await bubble.first().getByRole('button', { name: 'Close help' }).click();
-}
-
-async function phoneOf(name: string, account: Account): Promise<OpenedApp> {
+async function phoneOf(account: TestAccount): Promise<OpenedApp> {
   const opened = await openPhonePage(await newPhone(session.browser, SMALL_PHONE), session.server.url);
-  const { page } = opened;
-  await page.goto(`${session.server.url}#/app/login`);
-  await field(page, 'email').fill(account.email);
-  await field(page, 'password').fill(`${name} pw`);
-  await screen(page).getByRole('button', { name: 'Login' }).click();
-  await expect.poll(() => title(page).textContent()).toBe('Trips');
-  await tripRows(page).filter({ hasText: 'Lisbon' }).waitFor({ timeout: 20_000 });
-  await closeBubbles(page);
-  return opened;
+  return logIn(opened, session.server.url, account, { tripName: 'Lisbon' });
 }
 
 async function openTrip(page: Page, name: string): Promise<void> {
   await tripRows(page).filter({ hasText: name }).getByRole('button').first().click();
   await expect.poll(() => hash(page)).toMatch(/\/who-paid$/);
-  await closeBubbles(page);
+  await closeHelp(page);
 }
 
 async function chooseAction(page: Page, label: string): Promise<void> {
@@ -138,8 +116,8 @@ describe('activity and undo on two phones', () => {
     });
     const lisbon = pushed.trips[0].serverId;
 
-    const a = await phoneOf('Ann', ann);
-    const b = await phoneOf('Ben', ben);
+    const a = await phoneOf(ann);
+    const b = await phoneOf(ben);
 
     // Ben's phone keeps the whole build, goes offline and changes the dinner's cost.
     await b.page.evaluate(async () => {

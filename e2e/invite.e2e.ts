@@ -7,7 +7,6 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
   apiJson,
-  digest,
   field,
   newPhone,
   openPhonePage,
@@ -18,6 +17,8 @@ import {
   storedTrips,
   title,
   useBrowserAndApp,
+  signUpAccount,
+  type TestAccount,
 } from './support';
 
 const session = useBrowserAndApp();
@@ -47,17 +48,10 @@ async function balanceTexts(page: Page): Promise<string[]> {
 /** E-mails of the accounts made here, by name; every password is the name and " pw". */
 const accounts = new Map<string, string>();
 
-async function signUp(
-  name: string,
-  id: string,
-): Promise<{ apiKey: string; serverId: number; email: string }> {
-  const email = `${name.toLowerCase()}.${Date.now()}@example.org`;
-  const reply = await api<{ apiKey: string; people: { serverId: number }[] }>('user', {
-    method: 'POST',
-    query: { id, name, avatar: '3', backgroundColour: '#99ccff', passwordHash: digest(`${name} pw`), email },
-  });
-  accounts.set(name, email);
-  return { apiKey: reply.apiKey, serverId: reply.people[0].serverId, email };
+async function signUp(name: string, id: string): Promise<TestAccount> {
+  const account = await signUpAccount(session.server.url, name, id);
+  accounts.set(name, account.email);
+  return account;
 }
 
 const AVATARS = [5, 9, 11];

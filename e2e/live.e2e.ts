@@ -13,7 +13,6 @@ import {
   API,
   apiJson,
   type ApiInit,
-  digest,
   field,
   launchBrowser,
   newPhone,
@@ -22,6 +21,8 @@ import {
   screen,
   shot,
   title,
+  signUpAccount,
+  type TestAccount,
 } from './support';
 
 /** How soon a friend's change must show, and how soon after a restart what waited must be up. */
@@ -37,32 +38,8 @@ afterAll(() => browser?.close());
 const rows = (page: Page) => screen(page).getByTestId('trip-row');
 const expenseRows = (page: Page) => screen(page).getByTestId('expense-row').allTextContents();
 
-interface Account {
-  email: string;
-  password: string;
-  apiKey: string;
-  serverId: number;
-}
-
-async function signUp(server: SyncServerProcess, name: string, id: string): Promise<Account> {
-  const email = `${name.toLowerCase()}.${Date.now()}.${randomBytes(3).toString('hex')}@example.org`;
-  const password = `${name} pw`;
-  const reply = await apiJson<{ apiKey: string; people: { serverId: number }[] }>(server.url, 'user', {
-    method: 'POST',
-    body: new URLSearchParams({
-      id,
-      name,
-      avatar: '3',
-      backgroundColour: '#99ccff',
-      passwordHash: digest(password),
-      email,
-    }).toString(),
-  });
-  return { email, password, apiKey: reply.apiKey, serverId: reply.people[0].serverId };
-}
-
 /** The trip Ann made on another phone, shared with Ben: Lisbon, with one dinner. */
-async function sharedTrip(server: SyncServerProcess, ann: Account, ben: Account): Promise<number> {
+async function sharedTrip(server: SyncServerProcess, ann: TestAccount, ben: TestAccount): Promise<number> {
   const api = <T>(path: string, init?: ApiInit) => apiJson<T>(server.url, path, init);
   await api('user', { headers: { Authorization: ann.apiKey }, query: { email: ben.email } });
   const pushed = await api<{ trips: { serverId: number }[] }>('trips', {
@@ -115,7 +92,7 @@ interface LivePhone extends OpenedApp {
 }
 
 /** A phone logged in to the account on `server`, with the trip open; nobody taps Sync. */
-async function phoneWithTripOpen(server: SyncServerProcess, account: Account): Promise<LivePhone> {
+async function phoneWithTripOpen(server: SyncServerProcess, account: TestAccount): Promise<LivePhone> {
   const opened = await openPhonePage(await newPhone(browser), server.url);
   const { page } = opened;
   let channels = 0;
@@ -161,8 +138,8 @@ async function msUntil(test: () => Promise<boolean>, from: number): Promise<numb
 }
 
 async function twoFriends(one: SyncServerProcess, two: SyncServerProcess, label: string): Promise<void> {
-  const ann = await signUp(one, 'Ann', '900');
-  const ben = await signUp(one, 'Ben', '901');
+  const ann = await signUpAccount(one.url, 'Ann', '900');
+  const ben = await signUpAccount(one.url, 'Ben', '901');
   const tripId = await sharedTrip(one, ann, ben);
   const a = await phoneWithTripOpen(one, ann);
   const b = await phoneWithTripOpen(two, ben);

@@ -4,21 +4,22 @@
 // the payments are listed for both of their people.
 
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { demoExpenses } from '../app/test-support/demo-trip';
 import {
   type ApiInit,
   apiJson,
-  digest,
   field,
   newPhone,
-  type OpenedApp,
   openPhonePage,
   screen,
   shot,
   SMALL_PHONE,
   title,
   useBrowserAndApp,
+  signUpAccount,
+  type TestAccount,
+  logIn,
 } from './support';
 
 const session = useBrowserAndApp();
@@ -28,38 +29,16 @@ const hash = (page: Page) => page.evaluate(() => location.hash);
 const legend = (page: Page) => screen(page).getByTestId('pie-legend').getByRole('listitem').allTextContents();
 const cardText = (page: Page, name: string) => screen(page).getByRole('region', { name }).textContent();
 
-interface Account {
-  email: string;
-  apiKey: string;
-  serverId: number;
-}
+const signUp = (name: string, id: string, colour: string) =>
+  signUpAccount(session.server.url, name, id, { avatar: '7', colour });
 
-async function signUp(name: string, id: string, colour: string): Promise<Account> {
-  const email = `${name.toLowerCase().replace(/ /g, '.')}.${Date.now()}@example.org`;
-  const reply = await api<{ apiKey: string; people: { serverId: number }[] }>('user', {
-    method: 'POST',
-    query: { id, name, avatar: '7', backgroundColour: colour, passwordHash: digest(`${name} pw`), email },
-  });
-  return { email, apiKey: reply.apiKey, serverId: reply.people[0].serverId };
-}
-
-async function phoneOf(name: string, account: Account, install?: (phone: OpenedApp) => Promise<void>) {
+/** A phone logged in to the account, with `install` done to it before the app opens. */
+async function phoneOf(account: TestAccount, install?: (phone: BrowserContext) => Promise<void>) {
   const phone = await newPhone(session.browser, SMALL_PHONE);
-  if (install) await install({ phone } as OpenedApp);
-  const opened = await openPhonePage(phone, session.server.url);
-  const { page } = opened;
-  await page.goto(`${session.server.url}#/app/login`);
-  await field(page, 'email').fill(account.email);
-  await field(page, 'password').fill(`${name} pw`);
-  await screen(page).getByRole('button', { name: 'Login' }).click();
-  await expect.poll(() => title(page).textContent()).toBe('Trips');
-  const bubble = page.getByTestId('help-bubble');
-  await screen(page)
-    .getByTestId('trip-row')
-    .filter({ hasText: 'London together' })
-    .waitFor({ timeout: 20_000 });
-  while ((await bubble.count()) > 0) await bubble.getByRole('button', { name: 'Close help' }).click();
-  return opened;
+  if (install) await install(phone);
+  return logIn(await openPhonePage(phone, session.server.url), session.server.url, account, {
+    tripName: 'London together',
+  });
 }
 
 async function chooseAction(page: Page, label: string): Promise<void> {
@@ -165,9 +144,9 @@ describe('settling up between two phones', () => {
       }).toString(),
     });
 
-    const one = await phoneOf('Demo Marc', marc);
+    const one = await phoneOf(marc);
     // The second phone's clock can be moved on: its sync every minute comes without a minute's wait.
-    const two = await phoneOf('Demo David', david, async ({ phone }) => phone.clock.install());
+    const two = await phoneOf(david, async (phone) => phone.clock.install());
 
     await openTrip(two.page);
     const before = await costs(two.page);

@@ -17,6 +17,9 @@ import {
   shot,
   title,
   useBrowserAndApp,
+  signUpAccount,
+  type TestAccount,
+  logIn,
 } from './support';
 
 const session = useBrowserAndApp();
@@ -25,20 +28,7 @@ const rows = (page: Page) => screen(page).getByTestId('trip-row');
 
 const api = <T>(path: string, init?: ApiInit) => apiJson<T>(session.server.url, path, init);
 
-interface Account {
-  email: string;
-  apiKey: string;
-  serverId: number;
-}
-
-async function signUp(name: string, id: string): Promise<Account> {
-  const email = `${name.toLowerCase()}.${Date.now()}@example.org`;
-  const reply = await api<{ apiKey: string; people: { serverId: number }[] }>('user', {
-    method: 'POST',
-    query: { id, name, avatar: '3', backgroundColour: '#99ccff', passwordHash: digest(`${name} pw`), email },
-  });
-  return { email, apiKey: reply.apiKey, serverId: reply.people[0].serverId };
-}
+const signUp = (name: string, id: string) => signUpAccount(session.server.url, name, id);
 
 /** What the server holds of the trip, read with a key of the account's own; nothing once deleted. */
 async function serverTrip(key: string, serverId: number) {
@@ -49,18 +39,9 @@ async function serverTrip(key: string, serverId: number) {
   return trip?.deleted === 1 ? undefined : trip;
 }
 
-async function phoneOf(name: string, account: Account): Promise<OpenedApp> {
+async function phoneOf(account: TestAccount): Promise<OpenedApp> {
   const opened = await openPhonePage(await newPhone(session.browser), session.server.url);
-  const { page } = opened;
-  await page.goto(`${session.server.url}#/app/login`);
-  await field(page, 'email').fill(account.email);
-  await field(page, 'password').fill(`${name} pw`);
-  await screen(page).getByRole('button', { name: 'Login' }).click();
-  await expect.poll(() => title(page).textContent()).toBe('Trips');
-  await sync(page);
-  const bubble = page.getByTestId('help-bubble');
-  while ((await bubble.count()) > 0) await bubble.getByRole('button', { name: 'Close help' }).click();
-  return opened;
+  return logIn(opened, session.server.url, account, { afterLogin: sync });
 }
 
 async function sync(page: Page): Promise<void> {
@@ -122,8 +103,8 @@ describe('a trip shared by two phones', () => {
     });
     const tripId = pushed.trips[0].serverId;
 
-    const a = await phoneOf('Ann', ann);
-    const b = await phoneOf('Ben', ben);
+    const a = await phoneOf(ann);
+    const b = await phoneOf(ben);
     await expectRow(a.page, ['Lisbon', '2 people']);
     await expectRow(b.page, ['Lisbon', '2 people']);
 
@@ -231,7 +212,7 @@ describe('a trip shared by two phones', () => {
       },
     });
     const tripId = pushed.trips[0].serverId;
-    const b = await phoneOf('Ben', ben);
+    const b = await phoneOf(ben);
     await expectRow(b.page, ['Porto', '2 people']);
     await screen(b.page).getByRole('button', { name: 'Delete Porto' }).click();
     const ask = b.page.getByRole('dialog', { name: 'Delete Porto' });

@@ -1,7 +1,7 @@
 // Browser-test support: Debian's Chromium driven by playwright-core at a phone viewport, against the
 // built app served on 127.0.0.1 with an ephemeral port.
 
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import {
@@ -11,7 +11,7 @@ import {
   type BrowserContextOptions,
   type Page,
 } from 'playwright-core';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import { startApp, type RunningApp } from './app-server';
 import { ROOT } from './serve-folder';
 
@@ -251,6 +251,75 @@ export async function apiJson<T>(serverUrl: string, path: string, init: ApiInit 
   return (await reply.json()) as T;
 }
 export const title = (page: Page) => page.getByTestId('title');
+
+/** An account made through the API, as another phone would have made it. */
+export interface TestAccount {
+  email: string;
+  /** The name and " pw". */
+  password: string;
+  apiKey: string;
+  serverId: number;
+}
+
+/**
+ * Signs `name` up on our server with the person of local id `id` (avatar and colour as given);
+ * every call gets an e-mail of its own.
+ */
+export async function signUpAccount(
+  serverUrl: string,
+  name: string,
+  id: string,
+  look: { avatar?: string; colour?: string } = {},
+): Promise<TestAccount> {
+  const local = name.toLowerCase().replace(/ /g, '.');
+  const email = `${local}.${Date.now()}.${randomBytes(3).toString('hex')}@example.org`;
+  const password = `${name} pw`;
+  const reply = await apiJson<{ apiKey: string; people: { serverId: number }[] }>(serverUrl, 'user', {
+    method: 'POST',
+    body: new URLSearchParams({
+      id,
+      name,
+      avatar: look.avatar ?? '3',
+      backgroundColour: look.colour ?? '#99ccff',
+      passwordHash: digest(password),
+      email,
+    }).toString(),
+  });
+  return { email, password, apiKey: reply.apiKey, serverId: reply.people[0].serverId };
+}
+
+/** Closes the help bubbles that are shown, one after the other. */
+export async function closeHelp(page: Page): Promise<void> {
+  const bubble = page.getByTestId('help-bubble');
+  while ((await bubble.count()) > 0) await bubble.first().getByRole('button', { name: 'Close help' }).click();
+}
+
+/**
+ * Logs the opened app in to `account` through its login screen. Returns on the trips screen with
+ * its help closed, once `tripName` is listed when given (after `afterLogin`, a tap on Sync say).
+ */
+export async function logIn(
+  opened: OpenedApp,
+  serverUrl: string,
+  account: Pick<TestAccount, 'email' | 'password'>,
+  options: { tripName?: string; afterLogin?: (page: Page) => Promise<void> } = {},
+): Promise<OpenedApp> {
+  const { page } = opened;
+  await page.goto(`${serverUrl}#/app/login`);
+  await field(page, 'email').fill(account.email);
+  await field(page, 'password').fill(account.password);
+  await screen(page).getByRole('button', { name: 'Login' }).click();
+  await expect.poll(() => title(page).textContent()).toBe('Trips');
+  await options.afterLogin?.(page);
+  if (options.tripName !== undefined) {
+    await screen(page)
+      .getByTestId('trip-row')
+      .filter({ hasText: options.tripName })
+      .waitFor({ timeout: 20_000 });
+  }
+  await closeHelp(page);
+  return opened;
+}
 
 /** A value of the phone's store under one key, read straight from IndexedDB. */
 export function stored(page: Page, key: string): Promise<unknown> {

@@ -21,6 +21,7 @@ import {
   storedTrips,
   title,
   useBrowserAndApp,
+  logIn,
 } from './support';
 
 const session = useBrowserAndApp();
@@ -85,17 +86,7 @@ async function serverTrips(account: {
 
 /** A fresh phone logged in to the account; its trips arrive without a tap on Sync. */
 async function loggedInPhone(account: { email: string; password: string }, tripName: string) {
-  const opened = await session.freshPhone();
-  const { page } = opened;
-  await page.goto(`${session.server.url}#/app/login`);
-  await field(page, 'email').fill(account.email);
-  await field(page, 'password').fill(account.password);
-  await screen(page).getByRole('button', { name: 'Login' }).click();
-  await expect.poll(() => title(page).textContent()).toBe('Trips');
-  await expect.poll(() => rows(page).allTextContents()).toContainEqual(expect.stringContaining(tripName));
-  const bubble = page.getByTestId('help-bubble');
-  while ((await bubble.count()) > 0) await bubble.getByRole('button', { name: 'Close help' }).click();
-  return opened;
+  return logIn(await session.freshPhone(), session.server.url, account, { tripName });
 }
 
 async function openTrip(page: Page, name: string): Promise<void> {

@@ -275,7 +275,7 @@ describe("the phone's back key", () => {
     },
     // Retried once: in two whole runs of the browser tests out of about ten, with every file running
     // at once, the side menu's case found the menu still open after the press; never in 18 runs of
-    // the case alone (twelve of them at the same time). Its cause is not found yet.
+    // the case alone (six and then twelve at a time). Its cause is not found yet.
   ])(
     'closes $what and no more: the screen stays, the focus goes back to its button',
     { retry: 1 },

@@ -3,53 +3,16 @@
 // the project's packages: its newest release for Node 20 is fetched by npx from the npm registry at
 // the first run of this part (BENCH_ONLY=lighthouse).
 
-import { execFile, spawn } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createServer } from 'node:net';
 import { promisify } from 'node:util';
+import { startSyncServer } from '../e2e/app-server';
+import { findChromium } from '../e2e/support';
 import type { Figure } from './table';
 
 const LIGHTHOUSE = 'lighthouse@12.8.2';
-const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject()));
-    });
-  });
-}
-
-async function startServer(root: string, port: number, dataDir: string): Promise<() => void> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
-    cwd: root,
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: String(port),
-      DATA_DIR: dataDir,
-      STATIC_DIR: join(root, 'app', 'dist'),
-      LOG_LEVEL: 'warn',
-    },
-    stdio: 'ignore',
-  });
-  const url = `http://127.0.0.1:${port}/`;
-  for (let i = 0; i < 100; i++) {
-    try {
-      if ((await fetch(url)).ok) return () => child.kill();
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  child.kill();
-  throw new Error('the server did not start');
-}
 
 interface Report {
   categories: { performance: { score: number } };
@@ -61,9 +24,8 @@ export async function lighthouseFigures(root: string, runs: number, progress: (t
   if (!existsSync(join(root, 'app', 'dist', 'index.html'))) {
     await promisify(execFile)('npm', ['run', 'build', '-w', 'app'], { cwd: root });
   }
-  const port = await freePort();
   const dir = mkdtempSync(join(tmpdir(), 'tripcost-lighthouse-'));
-  const stop = await startServer(root, port, dir);
+  const server = await startSyncServer();
   const samples = { score: [] as number[], fcp: [] as number[], lcp: [] as number[], tbt: [] as number[] };
   const cls: number[] = [];
   try {
@@ -75,7 +37,7 @@ export async function lighthouseFigures(root: string, runs: number, progress: (t
         [
           '--yes',
           LIGHTHOUSE,
-          `http://127.0.0.1:${port}/`,
+          server.url,
           '--only-categories=performance',
           '--form-factor=mobile',
           '--output=json',
@@ -83,7 +45,7 @@ export async function lighthouseFigures(root: string, runs: number, progress: (t
           '--chrome-flags=--headless=new --no-sandbox',
           '--quiet',
         ],
-        { env: { ...process.env, CHROME_PATH: CHROMIUM }, maxBuffer: 64 * 1024 * 1024 },
+        { env: { ...process.env, CHROME_PATH: findChromium() ?? 'chromium' }, maxBuffer: 64 * 1024 * 1024 },
       );
       const report = JSON.parse(readFileSync(out, 'utf8')) as Report;
       const value = (audit: string) => report.audits[audit]?.numericValue ?? NaN;
@@ -94,7 +56,7 @@ export async function lighthouseFigures(root: string, runs: number, progress: (t
       cls.push(Number(value('cumulative-layout-shift').toFixed(3)));
     }
   } finally {
-    stop();
+    await server.close();
     rmSync(dir, { recursive: true, force: true });
   }
   const figures: Figure[] = [
